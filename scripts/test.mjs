@@ -84,7 +84,17 @@ if (want('backend')) {
 }
 
 if (want('e2e')) {
-  await nodeTests('browser', join(root, 'app'), listTests(join(root, 'app', 'e2e'), '.e2e.ts'));
+  const files = listTests(join(root, 'app', 'e2e'), '.e2e.ts');
+  if (files.length > 0) {
+    // The browser tests drive the web export of the code as it is now, never an older build.
+    console.log('\n== web export for the browser tests');
+    const build = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+      cwd: join(root, 'app'),
+      env: { EXPO_OFFLINE: '1', CI: '1' },
+    });
+    if (build.code !== 0) count('web export', 0, 1);
+    else await nodeTests('browser', join(root, 'app'), files);
+  }
 }
 
 console.log('\n' + summary.join('\n'));
