@@ -1,0 +1,62 @@
+// Entry to the platform layer: services and screens get the active implementation of each interface
+// here. The defaults are created on first use (the native or web file, picked by the bundler);
+// installPlatform replaces any of them, which is how tests put in the in-memory ones (testing.ts).
+
+import { createBackgroundScheduler } from './background_scheduler';
+import { createCredentialStore } from './credential_store';
+import { createUploadFileReader } from './files';
+import { createPreferenceStore } from './preference_store';
+import { createMethodChannel } from './widget_channel';
+import type {
+  BackgroundScheduler,
+  CredentialStore,
+  MethodChannel,
+  PreferenceStore,
+  UploadFileReader,
+} from './types';
+
+export * from './types';
+export { BROWSER_FOLLOWS_REDIRECTS } from './http';
+
+export const WIDGET_CHANNEL_NAME = 'com.quillaven.widget/control';
+
+export interface Platform {
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  backgroundScheduler: BackgroundScheduler;
+  widgetChannel: MethodChannel;
+  uploadFiles: UploadFileReader;
+}
+
+const factories: { [K in keyof Platform]: () => Platform[K] } = {
+  preferences: createPreferenceStore,
+  credentials: createCredentialStore,
+  backgroundScheduler: createBackgroundScheduler,
+  widgetChannel: () => createMethodChannel(WIDGET_CHANNEL_NAME),
+  uploadFiles: createUploadFileReader,
+};
+
+const active: Partial<Platform> = {};
+
+function get<K extends keyof Platform>(key: K): Platform[K] {
+  const existing = active[key];
+  if (existing) return existing as Platform[K];
+  const created = factories[key]();
+  active[key] = created;
+  return created;
+}
+
+export const preferences = (): PreferenceStore => get('preferences');
+export const credentials = (): CredentialStore => get('credentials');
+export const backgroundScheduler = (): BackgroundScheduler => get('backgroundScheduler');
+export const widgetChannel = (): MethodChannel => get('widgetChannel');
+export const uploadFiles = (): UploadFileReader => get('uploadFiles');
+
+export function installPlatform(parts: Partial<Platform>): void {
+  Object.assign(active, parts);
+}
+
+/** Drops every installed implementation; the next use creates the platform defaults again. */
+export function resetPlatform(): void {
+  for (const key of Object.keys(active) as (keyof Platform)[]) delete active[key];
+}

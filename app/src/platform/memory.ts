@@ -1,0 +1,112 @@
+import {
+  MissingNativeHandlerError,
+  type BackgroundScheduler,
+  type BackgroundTaskHandler,
+  type CredentialStore,
+  type MethodChannel,
+  type PeriodicTaskRequest,
+  type PreferenceStore,
+  type UploadFileReader,
+} from './types';
+
+/**
+ * Preference store over a map that stands for the storage on disk. Like the phone's shared store it
+ * answers reads from its own copy, refreshed by reload(): two instances over one map behave like the
+ * app and the background task, each seeing the other's writes only after a reload.
+ */
+export class MemoryPreferenceStore implements PreferenceStore {
+  private cache: Map<string, string>;
+
+  constructor(readonly storage: Map<string, string> = new Map()) {
+    this.cache = new Map(storage);
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return this.cache.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.cache.set(key, value);
+    this.storage.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.cache.delete(key);
+    this.storage.delete(key);
+  }
+
+  async reload(): Promise<void> {
+    this.cache = new Map(this.storage);
+  }
+}
+
+export class MemoryCredentialStore implements CredentialStore {
+  readonly values = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** Stands in for the OS scheduler: keeps registrations and lets a test start a run. */
+export class MemoryBackgroundScheduler implements BackgroundScheduler {
+  readonly registrations = new Map<string, PeriodicTaskRequest>();
+  handler: BackgroundTaskHandler | null = null;
+  initializeCount = 0;
+
+  initialize(callbackDispatcher: () => void): void {
+    this.initializeCount += 1;
+    callbackDispatcher();
+  }
+
+  executeTask(handler: BackgroundTaskHandler): void {
+    this.handler = handler;
+  }
+
+  async registerPeriodicTask(request: PeriodicTaskRequest): Promise<void> {
+    if (this.registrations.has(request.uniqueName) && request.existingPolicy === 'keep') return;
+    this.registrations.set(request.uniqueName, { ...request });
+  }
+
+  /** What the OS does when the task is due: resolves to the handler's answer. */
+  async runTask(uniqueName: string, inputData: Record<string, unknown> | null = null): Promise<boolean> {
+    const request = this.registrations.get(uniqueName);
+    if (!request) throw new Error(`No task registered as ${uniqueName}`);
+    if (!this.handler) throw new Error('No handler installed');
+    return this.handler(request.taskName, inputData);
+  }
+}
+
+/** A method channel whose native side is a map of handlers; calls are recorded in order. */
+export class MemoryMethodChannel implements MethodChannel {
+  readonly calls: { method: string; args: unknown }[] = [];
+  readonly handlers = new Map<string, (args: unknown) => unknown>();
+
+  constructor(readonly name: string) {}
+
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ method, args });
+    const handler = this.handlers.get(method);
+    if (!handler) throw new MissingNativeHandlerError(this.name, method);
+    return await handler(args);
+  }
+}
+
+/** Files held in a map from path to bytes; a missing path fails like a missing file would. */
+export class MemoryUploadFileReader implements UploadFileReader {
+  readonly files = new Map<string, Uint8Array>();
+
+  async filePart(filePath: string, fileName: string, contentType: string): Promise<Blob> {
+    const bytes = this.files.get(filePath);
+    if (!bytes) throw new Error(`ENOENT: no such file '${filePath}'`);
+    return new Blob([bytes as BlobPart], { type: contentType });
+  }
+}

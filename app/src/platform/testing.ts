@@ -1,0 +1,54 @@
+// Test support: the real services over in-memory platform parts. Never imported by app code.
+
+import { installPlatform, WIDGET_CHANNEL_NAME, type UploadFileReader } from './index';
+import {
+  MemoryBackgroundScheduler,
+  MemoryCredentialStore,
+  MemoryMethodChannel,
+  MemoryPreferenceStore,
+  MemoryUploadFileReader,
+} from './memory';
+
+export interface InMemoryPlatform {
+  preferences: MemoryPreferenceStore;
+  credentials: MemoryCredentialStore;
+  backgroundScheduler: MemoryBackgroundScheduler;
+  widgetChannel: MemoryMethodChannel;
+  uploadFiles: MemoryUploadFileReader;
+}
+
+/**
+ * Installs fresh in-memory implementations of every platform part and returns them. The widget
+ * channel answers "refreshWidget" unless `widgetHandler: false` is given (a build without widget).
+ */
+export function useInMemoryPlatformForTests(
+  options: { storage?: Map<string, string>; widgetHandler?: boolean } = {},
+): InMemoryPlatform {
+  const platform: InMemoryPlatform = {
+    preferences: new MemoryPreferenceStore(options.storage ?? new Map()),
+    credentials: new MemoryCredentialStore(),
+    backgroundScheduler: new MemoryBackgroundScheduler(),
+    widgetChannel: new MemoryMethodChannel(WIDGET_CHANNEL_NAME),
+    uploadFiles: new MemoryUploadFileReader(),
+  };
+  if (options.widgetHandler !== false) {
+    platform.widgetChannel.handlers.set('refreshWidget', () => null);
+  }
+  installPlatform(platform);
+  return platform;
+}
+
+/**
+ * Reads upload files from the real file system, for tests running under Node (jest). Its Blob class
+ * is passed in so it matches the fetch the test uses.
+ */
+export function nodeUploadFileReader(BlobClass: typeof Blob): UploadFileReader {
+  return {
+    async filePart(filePath, _fileName, contentType) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fs = require('fs') as typeof import('fs');
+      const bytes = await fs.promises.readFile(filePath);
+      return new BlobClass([bytes as BlobPart], { type: contentType });
+    },
+  };
+}
