@@ -1,0 +1,76 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
+
+export const CROSS_FADE_MS = 350;
+
+interface Entry {
+  /** React key: the view's identity plus a generation, so coming back to a view builds it anew. */
+  key: string;
+  viewKey: string;
+  element: React.ReactElement;
+  opacity: Animated.Value;
+}
+
+/**
+ * Shows `children` and cross-fades whenever `viewKey` changes: the old view stays mounted, fading out and
+ * no longer touchable, while the new one fades in on top. The same key keeps the view and its state (a
+ * re-render, not a replacement).
+ */
+export function CrossFade({ viewKey, children }: { viewKey: string; children: React.ReactElement }) {
+  const generation = useRef(0);
+  const [entries, setEntries] = useState<Entry[]>(() => [
+    { key: `${viewKey}#0`, viewKey, element: children, opacity: new Animated.Value(1) },
+  ]);
+
+  const current = entries[entries.length - 1];
+  if (current.viewKey !== viewKey) {
+    // Adjusting state during render (instead of in an effect) keeps the old view from flashing the new
+    // screen's first frame without its fade.
+    generation.current += 1;
+    setEntries([
+      ...entries,
+      { key: `${viewKey}#${generation.current}`, viewKey, element: children, opacity: new Animated.Value(0) },
+    ]);
+  } else if (current.element !== children) {
+    setEntries([...entries.slice(0, -1), { ...current, element: children }]);
+  }
+
+  const topKey = current.key;
+  useEffect(() => {
+    const top = entries[entries.length - 1];
+    const outgoing = entries.slice(0, -1);
+    const useNativeDriver = Platform.OS !== 'web';
+    const animation = Animated.parallel([
+      Animated.timing(top.opacity, { toValue: 1, duration: CROSS_FADE_MS, useNativeDriver }),
+      ...outgoing.map((e) => Animated.timing(e.opacity, { toValue: 0, duration: CROSS_FADE_MS, useNativeDriver })),
+    ]);
+    animation.start(({ finished }) => {
+      if (finished) setEntries((list) => list.filter((e) => e === list[list.length - 1]));
+    });
+    return () => animation.stop();
+    // Only a change of the top view restarts the fade; element updates do not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [topKey]);
+
+  return (
+    <View style={styles.fill}>
+      {entries.map((e, i) => {
+        const isTop = i === entries.length - 1;
+        return (
+          <Animated.View
+            key={e.key}
+            style={[StyleSheet.absoluteFill, { opacity: e.opacity }]}
+            pointerEvents={isTop ? 'auto' : 'none'}
+            aria-hidden={!isTop}
+            importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
+            accessibilityElementsHidden={!isTop}
+          >
+            {e.element}
+          </Animated.View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,159 @@
+import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
+import { ApiService } from '../../services/api_service';
+import { WebSocketService, type GlucoseReading, directionArrow } from '../../services/websocket_service';
+import { WidgetService } from '../../services/widget_service';
+import { ScreenState } from '../screen_state';
+import { parseIsoDateTime } from '../../services/glucose_reading';
+import { clockText } from './clock_text';
+
+export type GlucoseStatus = 'Low' | 'Normal' | 'High';
+
+/** The sparkline keeps this many live points; the first live reading after a fetch trims to it. */
+export const LIVE_POINTS = 20;
+
+export interface FetchedGlucose {
+  /** Every value above 0, oldest first. */
+  history: number[];
+  sgvText: string;
+  direction: string;
+  timeText: string;
+  status: GlucoseStatus;
+}
+
+/**
+ * Reads the tenant's entries answer (an object with "entries" or the bare list, newest first). Returns
+ * null for an empty list; throws on a malformed answer (not a list, an entry that is no object, an
+ * "sgv" that is no number), which the caller treats like any failed fetch.
+ */
+export function readEntriesAnswer(body: string): FetchedGlucose | null {
+  const decoded: unknown = JSON.parse(body);
+  const list =
+    decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)
+      ? (decoded as { entries?: unknown }).entries
+      : decoded;
+  if (!Array.isArray(list)) throw new Error('entries answer is not a list');
+  if (list.length === 0) return null;
+  const entries = list.map((e) => {
+    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw new Error('entry is not an object');
+    return e as Record<string, unknown>;
+  });
+  const values = entries.map((e) => {
+    if (e.sgv == null) return 0;
+    if (typeof e.sgv !== 'number') throw new Error('sgv is not a number');
+    return e.sgv;
+  });
+  const history = values.filter((v) => v > 0).reverse();
+
+  const newest = entries[0];
+  const sgvText = newest.sgv == null ? '--' : String(newest.sgv);
+  const direction = newest.direction == null ? '' : String(newest.direction);
+  const source = newest.sysTime != null ? String(newest.sysTime) : newest.dateString != null ? String(newest.dateString) : '';
+  const time = parseIsoDateTime(source);
+  // The value text, not the number, decides: "--" and a value with decimals both count as 0.
+  const v = /^[+-]?\d+$/.test(sgvText) ? parseInt(sgvText, 10) : 0;
+  const status: GlucoseStatus = v > 0 && v < 70 ? 'Low' : v >= 180 ? 'High' : 'Normal';
+  return { history, sgvText, direction, timeText: time ? 'TODAY ' + clockText(time) : '--', status };
+}
+
+/** The live card's band: 180 is still Normal, and a value of 0 counts as Low. */
+export function liveStatus(sgv: number): GlucoseStatus {
+  return sgv < 70 ? 'Low' : sgv <= 180 ? 'Normal' : 'High';
+}
+
+export interface GlucoseHeroCardProps {
+  isActive: boolean;
+}
+
+export class _GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
+  _isLoading = true;
+  _sgvText = '--';
+  _timeText = '--';
+  _arrow = '';
+  _status: GlucoseStatus = 'Normal';
+  _history: number[] = [100, 100];
+  _subscription: { cancel(): void } | null = null;
+
+  private lifecycle: NativeEventSubscription | null = null;
+  private appState: AppStateStatus = AppState.currentState;
+
+  override initState(): void {
+    this.lifecycle = AppState.addEventListener('change', (s) => this.didChangeAppLifecycleState(s));
+    void this._fetchData(false);
+    this._subscribeToWebSocket();
+  }
+
+  override didUpdateProps(old: GlucoseHeroCardProps): void {
+    if (!old.isActive && this.props.isActive) void this._fetchData(true);
+  }
+
+  override dispose(): void {
+    this.lifecycle?.remove();
+    this.lifecycle = null;
+    this._subscription?.cancel();
+    this._subscription = null;
+  }
+
+  /** Back in the foreground (from any tab): the socket may have died while away, so replace it. */
+  didChangeAppLifecycleState(next: AppStateStatus): void {
+    const wasAway = this.appState !== 'active';
+    this.appState = next;
+    if (next !== 'active' || !wasAway || !this.mounted) return;
+    void WebSocketService.instance.forceReconnect();
+    this._resubscribeToWebSocket();
+    void this._fetchData(true);
+  }
+
+  async _fetchData(silent: boolean): Promise<void> {
+    if (!silent) this.setState(() => (this._isLoading = true));
+    let fetched: FetchedGlucose | null = null;
+    try {
+      const response = await ApiService.getTenantRequest('/entries?count=2000');
+      if (response.statusCode === 200) fetched = readEntriesAnswer(response.body);
+    } catch {
+      // No error is shown on the home page: the card keeps its last values.
+    }
+    if (!fetched) {
+      this.setState(() => (this._isLoading = false));
+      return;
+    }
+    const f = fetched;
+    this.setState(() => {
+      if (f.history.length > 0) this._history = f.history;
+      this._sgvText = f.sgvText;
+      this._timeText = f.timeText;
+      this._arrow = this._dirArrow(f.direction);
+      this._status = f.status;
+      this._isLoading = false;
+    });
+    void WidgetService.syncGlucoseData();
+  }
+
+  _dirArrow(direction: string | null): string {
+    return directionArrow(direction);
+  }
+
+  _subscribeToWebSocket(): void {
+    const ws = WebSocketService.instance;
+    void ws.connect();
+    if (ws.latestReading) this._applyReading(ws.latestReading);
+    this._subscription = ws.glucoseStream.listen((reading) => this._applyReading(reading));
+  }
+
+  _resubscribeToWebSocket(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._subscribeToWebSocket();
+  }
+
+  _applyReading(reading: GlucoseReading): void {
+    this.setState(() => {
+      this._sgvText = String(reading.sgv);
+      this._arrow = this._dirArrow(reading.direction);
+      this._status = liveStatus(reading.sgv);
+      const history = [...this._history, reading.sgv];
+      this._history = history.length > LIVE_POINTS ? history.slice(history.length - LIVE_POINTS) : history;
+      this._timeText = 'TODAY ' + clockText(reading.time);
+      this._isLoading = false;
+    });
+  }
+}

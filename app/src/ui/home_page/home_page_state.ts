@@ -1,0 +1,123 @@
+import { ApiService } from '../../services/api_service';
+import type { IconName } from '../app_theme';
+import { ScreenState } from '../screen_state';
+import { parseIsoDateTime } from '../../services/glucose_reading';
+import { clockText } from './clock_text';
+
+/** Only this many treatments are shown, the first ones of the answer (the backend sends newest first). */
+export const RECENT_COUNT = 5;
+
+export type Treatment = Record<string, unknown>;
+
+export function _getGreeting(now: Date): string {
+  const h = now.getHours();
+  if (h >= 5 && h < 12) return 'Good morning 👋';
+  if (h >= 12 && h < 17) return 'Good afternoon 👋';
+  if (h >= 17 && h < 21) return 'Good evening 👋';
+  return 'Good night 👋';
+}
+
+/** The text before the first blank; a name stored with a leading blank still yields its first word. */
+export function firstNameOf(name: string): string {
+  const trimmed = name.trim();
+  const blank = trimmed.indexOf(' ');
+  return blank < 0 ? trimmed : trimmed.slice(0, blank);
+}
+
+/** A treatment's time as the local clock time; empty when there is none or it does not parse. */
+export function _formatTime(text: string): string {
+  const t = parseIsoDateTime(text);
+  return t ? clockText(t) : '';
+}
+
+export interface ActivityTileContent {
+  title: string;
+  detail: string;
+  time: string;
+  icon: IconName;
+  iconColor: number;
+  tileColor: number;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : String(v));
+
+/**
+ * Event types are compared exactly, so the names the log sheet writes ("Meal Bolus", "Insulin", ...)
+ * show as notes, as the backend's older lower-case names do not.
+ */
+export function _buildActivityTile(treatment: unknown): ActivityTileContent {
+  const t: Treatment = treatment !== null && typeof treatment === 'object' && !Array.isArray(treatment) ? (treatment as Treatment) : {};
+  const type = t.eventType == null ? 'note' : text(t.eventType);
+  const notes = t.notes == null ? '' : text(t.notes);
+  const time = t.dateString == null ? '' : _formatTime(text(t.dateString));
+  let content: Omit<ActivityTileContent, 'detail' | 'time'>;
+  let before = '';
+  switch (type) {
+    case 'carb':
+      content = { title: 'Carbs logged', icon: 'restaurant', iconColor: 0xffe09050, tileColor: 0xffffedd8 };
+      if (t.carbs != null) before = `${text(t.carbs)}g`;
+      break;
+    case 'insulin':
+      content = { title: 'Insulin logged', icon: 'vaccines', iconColor: 0xff1abc9c, tileColor: 0xffe8f8f5 };
+      if (t.insulin != null) before = `${text(t.insulin)}u`;
+      break;
+    case 'exercise':
+      content = { title: 'Exercise', icon: 'directions-walk', iconColor: 0xff5090d0, tileColor: 0xffe8f4ff };
+      if (t.duration != null) before = `${text(t.duration)} min`;
+      break;
+    default:
+      content = { title: 'Note added', icon: 'note-alt', iconColor: 0xff8b8c9a, tileColor: 0xfff4f4f9 };
+  }
+  const detail = before && notes ? `${before} • ${notes}` : before || notes || 'No details';
+  return { ...content, detail, time };
+}
+
+export interface HomePageProps {
+  isActive: boolean;
+}
+
+export class _HomePageState extends ScreenState<HomePageProps> {
+  _isLoading = true;
+  _treatments: unknown[] = [];
+  _firstName = 'There';
+
+  override initState(): void {
+    void this._loadUser();
+    void this._fetchTreatments(false);
+  }
+
+  override didUpdateProps(old: HomePageProps): void {
+    if (!old.isActive && this.props.isActive) void this._fetchTreatments(true);
+  }
+
+  async _loadUser(): Promise<void> {
+    try {
+      const name = firstNameOf((await ApiService.getUserName()) ?? '');
+      if (name !== '') this.setState(() => (this._firstName = name));
+    } catch (e) {
+      console.log('Error loading user name: ' + String(e));
+    }
+  }
+
+  async _fetchTreatments(silent: boolean): Promise<void> {
+    if (!silent) this.setState(() => (this._isLoading = true));
+    let list: unknown[] | null = null;
+    try {
+      const response = await ApiService.getRequest('/treatments');
+      if (response.statusCode === 200) {
+        const decoded: unknown = JSON.parse(response.body);
+        if (Array.isArray(decoded)) list = decoded;
+      }
+    } catch (e) {
+      console.log('Error fetching treatments: ' + String(e));
+    }
+    this.setState(() => {
+      if (list) this._treatments = list;
+      this._isLoading = false;
+    });
+  }
+
+  get recentTiles(): ActivityTileContent[] {
+    return this._treatments.slice(0, RECENT_COUNT).map(_buildActivityTile);
+  }
+}

@@ -1,0 +1,84 @@
+import React from 'react';
+import { Pressable, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppFlowController, appFlowServices } from '@/main';
+import { CROSS_FADE_MS, CrossFade } from '@/ui/cross_fade';
+import { MessageBarHost } from '@/ui/message_bar';
+import { useInMemoryPlatformForTests } from '@/platform/testing';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('AppFlowController view', () => {
+  it('goes from the splash to the sign-in screen and on to sign-up through its callbacks', async () => {
+    useInMemoryPlatformForTests(); // no stored session
+    const services = { ...appFlowServices, subscribeLifecycle: () => ({ remove() {} }) };
+    await render(
+      <MessageBarHost>
+        <AppFlowController services={services} />
+      </MessageBarHost>,
+    );
+    expect(await screen.findByText('Welcome\nback 👋')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(CROSS_FADE_MS + 50));
+    expect(screen.queryByRole('progressbar', { includeHiddenElements: true })).toBeNull();
+
+    await fireEvent.press(screen.getByText('Sign up'));
+    expect(await screen.findByText('Create your\naccount ✨')).toBeTruthy();
+  });
+});
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = React.useState(0);
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => setN(n + 1)}>
+      <Text>{`${label} ${n}`}</Text>
+    </Pressable>
+  );
+}
+
+describe('CrossFade', () => {
+  it('keeps the old view while fading, untouchable, then drops it; coming back starts afresh', async () => {
+    const { rerender } = await render(
+      <CrossFade viewKey="a">
+        <Counter label="a" />
+      </CrossFade>,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'a' }));
+    expect(screen.getByText('a 1')).toBeTruthy();
+
+    await rerender(
+      <CrossFade viewKey="b">
+        <Counter label="b" />
+      </CrossFade>,
+    );
+    // Mid-fade both are mounted, but only the new one is reachable.
+    expect(screen.getByText('a 1', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'a' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'b' })).toBeTruthy();
+
+    await act(async () => jest.advanceTimersByTime(CROSS_FADE_MS + 50));
+    expect(screen.queryByText('a 1', { includeHiddenElements: true })).toBeNull();
+
+    await rerender(
+      <CrossFade viewKey="a">
+        <Counter label="a" />
+      </CrossFade>,
+    );
+    expect(screen.getByText('a 0')).toBeTruthy();
+  });
+
+  it('the same key updates the view in place', async () => {
+    const { rerender } = await render(
+      <CrossFade viewKey="a">
+        <Counter label="a" />
+      </CrossFade>,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'a' }));
+    await rerender(
+      <CrossFade viewKey="a">
+        <Counter label="a" />
+      </CrossFade>,
+    );
+    expect(screen.getByText('a 1')).toBeTruthy();
+  });
+});

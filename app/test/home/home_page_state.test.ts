@@ -1,0 +1,116 @@
+/** @jest-environment ./test/services/node_web_environment.js */
+import {
+  _HomePageState,
+  _buildActivityTile,
+  _formatTime,
+  _getGreeting,
+} from '../../src/ui/home_page/home_page_state';
+import { sendJson } from '../services/net_support';
+import { until, useHomeBackend } from './home_backend';
+
+describe('greeting', () => {
+  it.each([
+    ['00:00', 'Good night 👋'],
+    ['04:59', 'Good night 👋'],
+    ['05:00', 'Good morning 👋'],
+    ['11:59', 'Good morning 👋'],
+    ['12:00', 'Good afternoon 👋'],
+    ['16:59', 'Good afternoon 👋'],
+    ['17:00', 'Good evening 👋'],
+    ['20:59', 'Good evening 👋'],
+    ['21:00', 'Good night 👋'],
+  ])('at %s says %s', (time, greeting) => {
+    const [h, m] = time.split(':').map(Number);
+    expect(_getGreeting(new Date(2025, 2, 5, h, m))).toBe(greeting);
+  });
+});
+
+describe('activity tile', () => {
+  it.each([
+    ['carbs and a note', { eventType: 'carb', carbs: 30, notes: 'pasta' }, 'Carbs logged', '30g • pasta'],
+    ['carbs without anything', { eventType: 'carb' }, 'Carbs logged', 'No details'],
+    ['insulin', { eventType: 'insulin', insulin: 3.5 }, 'Insulin logged', '3.5u'],
+    ['exercise with only a note', { eventType: 'exercise', notes: 'walk' }, 'Exercise', 'walk'],
+    ['exercise with a duration', { eventType: 'exercise', duration: 30 }, 'Exercise', '30 min'],
+    // The names the log sheet writes are not the lower-case ones above: they show as notes.
+    ['a "Meal Bolus" with carbs', { eventType: 'Meal Bolus', carbs: 45, notes: 'lunch' }, 'Note added', 'lunch'],
+    ['no event type', { notes: 'hello' }, 'Note added', 'hello'],
+    ['an item that is no object', 42, 'Note added', 'No details'],
+  ])('%s', (_name, treatment, title, detail) => {
+    expect(_buildActivityTile(treatment)).toMatchObject({ title, detail });
+  });
+
+  it.each([
+    ['2025-03-05T14:05:00', '2:05 PM'],
+    ['2025-03-05T00:30:00', '12:30 AM'],
+    ['', ''],
+    ['soon', ''],
+  ])('shows the time %j as %j', (text, shown) => {
+    expect(_formatTime(text)).toBe(shown);
+  });
+});
+
+describe('home page', () => {
+  const backend = useHomeBackend();
+  let page: _HomePageState | null = null;
+  afterEach(() => {
+    page?.detach();
+    page = null;
+  });
+
+  const start = (isActive = true) => (page = new _HomePageState({ isActive }).attach());
+  const treatments = (n: number) => Array.from({ length: n }, (_, i) => ({ eventType: 'carb', carbs: i, notes: `n${i}` }));
+
+  it.each([
+    ['two words', 'Anna Maria', 'Anna'],
+    ['one word', 'Cher', 'Cher'],
+  ])('greets a stored name of %s by its first word', async (_name, stored, shown) => {
+    await backend().platform.preferences.setString('user_name', stored);
+    const p = start();
+    await until(() => p._firstName === shown, 'the name');
+  });
+
+  it('says "There" when no name is stored', async () => {
+    await backend().platform.preferences.remove('user_name');
+    const p = start();
+    await until(() => !p._isLoading, 'the treatments');
+    expect(p._firstName).toBe('There');
+  });
+
+  it('shows the first five of eight treatments, in the order received', async () => {
+    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, treatments(8)));
+    const p = start();
+    await until(() => !p._isLoading, 'the treatments');
+    expect(p._treatments).toHaveLength(8);
+    expect(p.recentTiles.map((t) => t.detail)).toEqual(['0g • n0', '1g • n1', '2g • n2', '3g • n3', '4g • n4']);
+  });
+
+  it.each([
+    ['a 500 answer', 500, treatments(1)],
+    ['an answer that is no list', 200, { items: [] }],
+  ])('keeps the previous treatments after %s', async (_name, status, body) => {
+    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, treatments(2)));
+    const p = start();
+    await until(() => !p._isLoading, 'the treatments');
+
+    backend().on('GET /treatments', (_req, res) => sendJson(res, status, body));
+    await p._fetchTreatments(false);
+    expect(p._treatments).toEqual(treatments(2));
+    expect(p._isLoading).toBe(false);
+  });
+
+  it('reloads without the spinner when its tab becomes visible again', async () => {
+    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, []));
+    const p = start(false);
+    await until(() => !p._isLoading, 'the treatments');
+    const loadingStates: boolean[] = [];
+    p.subscribe(() => loadingStates.push(p._isLoading));
+
+    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, treatments(1)));
+    const old = p.props;
+    p.props = { isActive: true };
+    p.didUpdateProps(old);
+    await until(() => p._treatments.length === 1, 'the silent reload');
+    expect(loadingStates).not.toContain(true);
+  });
+});

@@ -1,0 +1,121 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  AppColors,
+  AppLogoMark,
+  AppTextField,
+  ChipType,
+  ChipColors,
+  GradientScaffold,
+  PrimaryButton,
+  StatusChip,
+  TextController,
+  argb,
+  withOpacity,
+} from '@/ui/app_theme';
+
+describe('colour helpers', () => {
+  it.each([
+    [0xffb8a8d4, 'rgba(184, 168, 212, 1)'],
+    [0x00000000, 'rgba(0, 0, 0, 0)'],
+    [0x80ffffff, 'rgba(255, 255, 255, 0.502)'],
+  ])('argb(%s)', (color, text) => {
+    expect(argb(color)).toBe(text);
+  });
+
+  it('withOpacity replaces the alpha and keeps the colour', () => {
+    expect(withOpacity(0xff000000, 0.06)).toBe('rgba(0, 0, 0, 0.059)');
+    expect(withOpacity(AppColors.lavender, 0.5)).toBe(argb(0x80b8a8d4));
+  });
+});
+
+describe('PrimaryButton', () => {
+
+  it.each([
+    { enabled: true, isLoading: false, taps: 1, color: AppColors.ink },
+    { enabled: false, isLoading: false, taps: 0, color: AppColors.disabled },
+    { enabled: true, isLoading: true, taps: 0, color: AppColors.ink },
+    { enabled: false, isLoading: true, taps: 0, color: AppColors.disabled },
+  ])('enabled=$enabled isLoading=$isLoading reacts to $taps tap(s)', async ({ enabled, isLoading, taps, color }) => {
+    const onPressed = jest.fn();
+    await render(<PrimaryButton label="Sign In" onPressed={onPressed} enabled={enabled} isLoading={isLoading} />);
+    await fireEvent.press(screen.getByRole('button'));
+    expect(onPressed).toHaveBeenCalledTimes(taps);
+    expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: argb(color) });
+    if (isLoading) {
+      expect(screen.queryByText('SIGN IN')).toBeNull();
+      expect(screen.getByRole('button')).toBeBusy();
+    } else {
+      expect(screen.getByText('SIGN IN')).toBeTruthy();
+    }
+  });
+});
+
+describe('AppTextField', () => {
+  it('hides a password until the eye is tapped, and keeps the choice across re-renders', async () => {
+    const controller = new TextController('s3cret');
+    const { rerender } = await render(<AppTextField hint="Password" isPassword controller={controller} />);
+    const input = () => screen.getByLabelText('Password');
+    expect(input().props.secureTextEntry).toBe(true);
+
+    await fireEvent.press(screen.getByLabelText('Show password'));
+    expect(input().props.secureTextEntry).toBe(false);
+
+    await rerender(<AppTextField hint="Password" isPassword controller={controller} errorText="Wrong" />);
+    expect(input().props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Hide password')).toBeTruthy();
+  });
+
+  it('never hides a plain field and offers no eye', async () => {
+    await render(<AppTextField hint="Email address" keyboardType="email-address" />);
+    expect(screen.getByLabelText('Email address').props.secureTextEntry).toBe(false);
+    expect(screen.queryByLabelText('Show password')).toBeNull();
+  });
+
+  it('writes typing into the controller and shows text set from outside', async () => {
+    const controller = new TextController();
+    await render(<AppTextField hint="Email address" controller={controller} />);
+    await fireEvent.changeText(screen.getByLabelText('Email address'), 'a@b.co');
+    expect(controller.text).toBe('a@b.co');
+    await act(async () => {
+      controller.text = 'typed elsewhere';
+    });
+    expect(await screen.findByDisplayValue('typed elsewhere')).toBeTruthy();
+  });
+
+  it('shows the error text under the field', async () => {
+    await render(<AppTextField hint="Email address" errorText="Enter a valid email" />);
+    expect(screen.getByText('Enter a valid email')).toBeTruthy();
+  });
+});
+
+describe('StatusChip', () => {
+  it.each([
+    ['Normal', ChipType.normal, 'NORMAL'],
+    ['High', ChipType.high, 'HIGH'],
+    ['low', ChipType.low, 'LOW'],
+  ])('%s reads %s in its colours', async (label, type, shown) => {
+    await render(<StatusChip label={label} type={type} />);
+    const text = screen.getByText(shown);
+    expect(text).toHaveStyle({ color: argb(ChipColors[type].text) });
+  });
+});
+
+describe('layout pieces', () => {
+  it('two gradients on one screen use different ids', async () => {
+    await render(
+      <GradientScaffold>
+        <AppLogoMark size={14} />
+        <AppLogoMark size={14} />
+        <Text>content</Text>
+      </GradientScaffold>,
+    );
+    expect(screen.getByText('content')).toBeTruthy();
+    const ids = screen.container
+      .queryAll((n) => n.type === 'RNSVGLinearGradient')
+      .map((n) => n.props.name as string);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(3);
+  });
+});
