@@ -8,12 +8,12 @@ export type { DatePickerDialogProps } from './date_picker_types';
 const _pad = (n: number) => String(n).padStart(2, '0');
 
 /** The `<input type="date">` value of a local day. */
-export function toInputDate(d: Date): string {
+function toInputDate(d: Date): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${_pad(d.getMonth() + 1)}-${_pad(d.getDate())}`;
 }
 
 /** A local day from an `<input type="date">` value; null for an empty or impossible one ("2001-02-29"). */
-export function fromInputDate(text: string): Date | null {
+function fromInputDate(text: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!m) return null;
   const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
