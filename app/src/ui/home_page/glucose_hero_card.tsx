@@ -117,7 +117,7 @@ const styles = StyleSheet.create({
     marginLeft: 6,
     marginBottom: 6,
   },
-  chip: { marginBottom: 8 },
+  chip: { alignSelf: 'flex-end', marginBottom: 8 },
   sparkBox: { height: SPARKLINE_HEIGHT, marginTop: 16, alignSelf: 'stretch' },
   footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   historyLink: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 6 },
