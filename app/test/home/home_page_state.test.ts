@@ -32,8 +32,12 @@ describe('activity tile', () => {
     ['insulin', { eventType: 'insulin', insulin: 3.5 }, 'Insulin logged', '3.5u'],
     ['exercise with only a note', { eventType: 'exercise', notes: 'walk' }, 'Exercise', 'walk'],
     ['exercise with a duration', { eventType: 'exercise', duration: 30 }, 'Exercise', '30 min'],
-    // The names the log sheet writes are not the lower-case ones above: they show as notes.
-    ['a "Meal Bolus" with carbs', { eventType: 'Meal Bolus', carbs: 45, notes: 'lunch' }, 'Note added', 'lunch'],
+    // The names the log sheet and uploaders write land on the same tiles as the lower-case ones.
+    ['a "Meal Bolus" with carbs and a dose', { eventType: 'Meal Bolus', carbs: 45, insulin: 3.5, notes: 'lunch' }, 'Carbs logged', '45g • 3.5u • lunch'],
+    ['an "Insulin" dose', { eventType: 'Insulin', insulin: 4 }, 'Insulin logged', '4u'],
+    ['a "Correction Bolus"', { eventType: 'Correction Bolus', insulin: 1.5 }, 'Insulin logged', '1.5u'],
+    ['an "Exercise" session', { eventType: 'Exercise', duration: 20 }, 'Exercise', '20 min'],
+    ['a "Note"', { eventType: 'Note', notes: 'felt dizzy' }, 'Note added', 'felt dizzy'],
     ['no event type', { notes: 'hello' }, 'Note added', 'hello'],
     ['an item that is no object', 42, 'Note added', 'No details'],
   ])('%s', (_name, treatment, title, detail) => {

@@ -41,10 +41,20 @@ export interface ActivityTileContent {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : String(v));
 
-/**
- * Event types are compared exactly, so the names the log sheet writes ("Meal Bolus", "Insulin", ...)
- * show as notes, as the backend's older lower-case names do not.
- */
+// The log sheet and uploader apps write "Meal Bolus", "Insulin", "Correction Bolus", ...; the backend's
+// older records use "carb", "insulin", "exercise". Both spellings must land on the same tile, or every
+// meal and dose the user logs would read "Note added" with its amounts hidden.
+const _tileKinds: Record<string, 'carb' | 'insulin' | 'exercise'> = {
+  carb: 'carb',
+  'meal bolus': 'carb',
+  'snack bolus': 'carb',
+  'carb correction': 'carb',
+  insulin: 'insulin',
+  bolus: 'insulin',
+  'correction bolus': 'insulin',
+  exercise: 'exercise',
+};
+
 export function _buildActivityTile(treatment: unknown): ActivityTileContent {
   const t: Treatment = treatment !== null && typeof treatment === 'object' && !Array.isArray(treatment) ? (treatment as Treatment) : {};
   const type = t.eventType == null ? 'note' : text(t.eventType);
@@ -52,10 +62,13 @@ export function _buildActivityTile(treatment: unknown): ActivityTileContent {
   const time = t.dateString == null ? '' : _formatTime(text(t.dateString));
   let content: Omit<ActivityTileContent, 'detail' | 'time'>;
   let before = '';
-  switch (type) {
+  switch (_tileKinds[type.trim().toLowerCase()]) {
     case 'carb':
       content = { title: 'Carbs logged', icon: 'restaurant', iconColor: 0xffe09050, tileColor: 0xffffedd8 };
-      if (t.carbs != null) before = `${text(t.carbs)}g`;
+      // A meal logged with its dose shows both amounts.
+      before = [t.carbs != null ? `${text(t.carbs)}g` : '', t.insulin != null ? `${text(t.insulin)}u` : '']
+        .filter((part) => part !== '')
+        .join(' • ');
       break;
     case 'insulin':
       content = { title: 'Insulin logged', icon: 'vaccines', iconColor: 0xff1abc9c, tileColor: 0xffe8f8f5 };
