@@ -1,0 +1,220 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import type { AppContext } from './context.js';
+import { openStore } from './db/index.js';
+import { HttpError } from './lib/errors.js';
+import { LiveHub } from './live/hub.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import authRoutes from './routes/auth/index.js';
+import liveRoutes from './routes/live/index.js';
+import tenantRoutes from './routes/tenant/index.js';
+import treatmentRoutes from './routes/treatments/index.js';
+import webRoutes, { sendAppShell, webIndex } from './routes/web/index.js';
+import { FailureLimiter } from './security/attempts.js';
+import { deriveKeys, loadMasterKey } from './security/keys.js';
+import type { Settings } from './settings.js';
+
+export interface AppOptions {
+  /** Clock for token and link expiry (tests move it forward). */
+  now?: () => number;
+  /** Where the JSON log goes; standard output by default. */
+  logStream?: NodeJS.WritableStream;
+  mailer?: Mailer;
+}
+
+export type App = FastifyInstance & { ctx: AppContext };
+
+const SLUG = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** Credentials that travel in query strings; their values never reach the log. */
+const SECRET_PARAMS = /([?&](?:token|secret|api-secret|api_secret|access_token|refresh_token)=)[^&#]*/gi;
+export const redactUrl = (url: string) => url.replace(SECRET_PARAMS, '$1[REDACTED]');
+
+/**
+ * Which role a Host header selects: `<label>.<tenant domain>` is a tenant site (the label need not be
+ * a known or valid slug: such hosts get a 404 from the tenant routes), anything else is the central
+ * API and backend base.
+ */
+export function tenantLabel(settings: Settings, host: string | undefined): string | null {
+  if (!host) return null;
+  const h = host.toLowerCase().replace(/\.$/, '');
+  if (h === settings.centralHost || h === settings.backendHost) return null;
+  const suffix = `.${settings.tenantDomain}`;
+  return h.endsWith(suffix) && h.length > suffix.length ? h.slice(0, -suffix.length) : null;
+}
+
+type Strategy = NonNullable<NonNullable<FastifyServerOptions['routerOptions']>['constraints']>[string];
+type RouteHandler = NonNullable<ReturnType<ReturnType<Strategy['storage']>['get']>>;
+
+function roleConstraint(settings: Settings): Strategy {
+  return {
+    name: 'role',
+    storage() {
+      const handlers = new Map<string, RouteHandler>();
+      return {
+        get: (role) => handlers.get(role) ?? null,
+        set: (role, handler) => void handlers.set(role, handler),
+      };
+    },
+    deriveConstraint: (req: IncomingMessage) => (tenantLabel(settings, req.headers.host) === null ? 'central' : 'tenant'),
+    // Every route belongs to exactly one role; a central route never answers on a tenant host.
+    mustMatchWhenDerived: true,
+    validate(value: unknown) {
+      if (value !== 'central' && value !== 'tenant') throw new Error('role must be central or tenant');
+    },
+  };
+}
+
+/** Routes registered inside `scope` (and its children) answer on hosts of `role` only. */
+function forRole(scope: FastifyInstance, role: 'central' | 'tenant') {
+  scope.addHook('onRoute', (route) => {
+    route.constraints = { ...route.constraints, role };
+  });
+}
+
+const corsOptions = {
+  origin: '*',
+  methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+  allowedHeaders: ['Content-Type', 'Authorization', 'api-secret', 'Content-Encoding'],
+  maxAge: 86400,
+};
+
+function detailFor(error: FastifyError): { status: number; detail: string } {
+  if (error instanceof HttpError) return { status: error.statusCode, detail: error.message };
+  if (error.validation) return { status: 400, detail: error.message };
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, detail: 'Request body is too large' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, detail: 'Unsupported Content-Type; send application/json' };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, detail: 'Content-Length does not match the body' };
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { status: 406, detail: 'Request is not multipart' };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // Plugin and parser errors of the client's request; their texts carry no input.
+    return { status, detail: error.message || 'Bad request' };
+  }
+  return { status: 500, detail: 'Internal server error' };
+}
+
+/** Builds the whole server: central API, tenant sites, live stream and (optionally) the web app. */
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const now = options.now ?? Date.now;
+  const store = openStore(settings.dataDir, settings.dbSync);
+  const ctx: AppContext = {
+    settings,
+    store,
+    keys: deriveKeys(loadMasterKey(settings.dataDir, settings.secretKey)),
+    hub: new LiveHub(settings.heartbeatMs),
+    mailer: options.mailer ?? createMailer(settings),
+    loginFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
+    secretFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
+    now,
+  };
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip }),
+      },
+    },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    routerOptions: { ignoreTrailingSlash: true, constraints: { role: roleConstraint(settings) } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  }) as unknown as App;
+  app.decorate('ctx', ctx);
+  app.decorateRequest('userId', 0);
+  app.decorateRequest('tenant', null as never);
+
+  // JSON bodies: Node's own parse errors quote the input, which may hold a password, so clients and
+  // logs get a fixed text instead.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    parseJson(request, body as string, (err, value) => done(err ? new HttpError(400, 'Body is not valid JSON') : null, value));
+  });
+
+  // Uploaders may compress large batches. The body limit applies to the decompressed size.
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    const encoding = (request.headers['content-encoding'] ?? 'identity').toString().toLowerCase().trim();
+    if (encoding === 'identity') return payload;
+    let decoder: zlib.Gunzip | zlib.Inflate;
+    if (encoding === 'gzip' || encoding === 'x-gzip') decoder = zlib.createGunzip();
+    else if (encoding === 'deflate') decoder = zlib.createInflate();
+    else throw new HttpError(415, `Unsupported Content-Encoding ${JSON.stringify(encoding.slice(0, 20))}`);
+    const counted = decoder as typeof decoder & { receivedEncodedLength: number };
+    counted.receivedEncodedLength = 0;
+    payload.on('data', (chunk: Buffer) => (counted.receivedEncodedLength += chunk.length));
+    payload.on('error', (err) => decoder.destroy(err));
+    decoder.on('error', (err: Error & { statusCode?: number }) => {
+      err.message = 'Body could not be decompressed';
+      err.statusCode = 400;
+    });
+    return (payload as Readable).pipe(decoder);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, detail } = detailFor(error);
+    if (status >= 500) request.log.error({ err: error }, 'Request failed');
+    if (error instanceof HttpError) reply.headers(error.headers);
+    return reply.code(status).send({ detail });
+  });
+
+  const index = webIndex(settings.webDist);
+  app.setNotFoundHandler((request, reply) => {
+    if (index && tenantLabel(settings, request.headers.host) === null && sendAppShell(request, reply, index)) return reply;
+    return reply.code(404).send({ detail: 'Not found' });
+  });
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(multipart, { limits: { fileSize: 25 * 1024 * 1024, files: 1, fields: 20, parts: 25 } });
+
+  await app.register(async (central) => {
+    forRole(central, 'central');
+    await central.register(cors, corsOptions);
+    await central.register(rateLimit, { global: false });
+    await central.register(authRoutes, { ctx });
+    await central.register(treatmentRoutes, { ctx });
+    await central.register(liveRoutes, { ctx });
+    if (index) await central.register(webRoutes, { webDist: settings.webDist! });
+  });
+
+  await app.register(async (tenant) => {
+    forRole(tenant, 'tenant');
+    await tenant.register(cors, corsOptions);
+    tenant.addHook('onRequest', async (request) => {
+      const label = tenantLabel(settings, request.headers.host)!;
+      const row = SLUG.test(label) ? store.accounts.tenantBySlug(label) : undefined;
+      if (!row) throw new HttpError(404, 'No site at this address');
+      request.tenant = row;
+    });
+    await tenant.register(tenantRoutes, { ctx });
+  });
+
+  const sweep = setInterval(() => store.accounts.deleteExpired(now()), 3600_000);
+  sweep.unref();
+  app.addHook('onReady', async () => ctx.hub.start());
+  app.addHook('preClose', async () => ctx.hub.closeAll());
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    store.close();
+  });
+  return app;
+}

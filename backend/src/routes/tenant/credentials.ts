@@ -1,0 +1,69 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { HttpError, forbidden, unauthorized } from '../../lib/errors.js';
+import { lookupMac } from '../../security/secretbox.js';
+import { bearerToken, userIdForToken } from '../../security/sessions.js';
+
+// Who may read and write a site: its owner, proved by the uploader secret (as hex SHA-1 or SHA-512,
+// in the `api-secret` header, `?secret=` or the body's `secret`) or by one of the owner's access
+// tokens (`Authorization: Bearer`, `?token=`). A valid credential of another user is refused with 403.
+
+export type Access = 'owner' | 'other' | 'invalid' | 'none';
+
+const HEX_DIGEST = /^(?:[0-9a-fA-F]{40}|[0-9a-fA-F]{128})$/;
+
+function first(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && typeof value[0] === 'string') return value[0];
+  return undefined;
+}
+
+function secretAccess(ctx: AppContext, ownerId: number, presented: string): Access {
+  // Some tools send the secret itself rather than its digest; it then counts as its SHA-1.
+  const digest = HEX_DIGEST.test(presented) ? presented : createHash('sha1').update(presented, 'utf8').digest('hex');
+  const mac = lookupMac(ctx.keys.secretLookup, digest);
+  const owner = ctx.store.accounts.secretMacs(ownerId);
+  const matches = (stored: Buffer | null | undefined) => !!stored && stored.length === mac.length && timingSafeEqual(stored, mac);
+  // Both compared, so the time taken does not depend on which form matched.
+  const sha1 = matches(owner?.mac1);
+  const sha512 = matches(owner?.mac512);
+  if (sha1 || sha512) return 'owner';
+  return ctx.store.accounts.userIdBySecretMac(mac) !== undefined ? 'other' : 'invalid';
+}
+
+function tokenAccess(ctx: AppContext, ownerId: number, token: string): Access {
+  const userId = userIdForToken(ctx, token);
+  return userId === undefined ? 'invalid' : userId === ownerId ? 'owner' : 'other';
+}
+
+/** The best access any presented credential gives (owner beats other beats invalid). */
+export function siteAccess(ctx: AppContext, request: FastifyRequest, bodySecret: string | null = null): Access {
+  const query = request.query as Record<string, unknown>;
+  const ownerId = request.tenant.user_id;
+  const secrets = [first(request.headers['api-secret']), first(query.secret), bodySecret ?? undefined];
+  const tokens = [bearerToken(request), first(query.token)];
+  const results: Access[] = [
+    ...secrets.filter((s): s is string => !!s && s.length <= 1024).map((s) => secretAccess(ctx, ownerId, s)),
+    ...tokens.filter((t): t is string => !!t).map((t) => tokenAccess(ctx, ownerId, t)),
+  ];
+  if (results.includes('owner')) return 'owner';
+  if (results.includes('other')) return 'other';
+  return results.length > 0 ? 'invalid' : 'none';
+}
+
+/** Throws unless the request comes from the site's owner; wrong credentials count towards the limit. */
+export function requireOwner(ctx: AppContext, request: FastifyRequest, bodySecret: string | null = null): void {
+  const wait = ctx.secretFailures.blockedFor(request.ip);
+  if (wait > 0) {
+    throw new HttpError(429, 'Too many failed attempts. Try again later.', { 'retry-after': String(Math.ceil(wait / 1000)) });
+  }
+  const access = siteAccess(ctx, request, bodySecret);
+  if (access === 'owner') return;
+  if (access === 'other') throw forbidden('These credentials belong to another site');
+  if (access === 'invalid') {
+    ctx.secretFailures.fail(request.ip);
+    throw unauthorized('Invalid API secret or token');
+  }
+  throw unauthorized('API secret or token required');
+}

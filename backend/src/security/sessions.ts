@@ -1,0 +1,50 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { unauthorized } from '../lib/errors.js';
+import { newToken, tokenHash } from './tokens.js';
+
+export interface IssuedSession {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+}
+
+export function issueSession(ctx: AppContext, userId: number): IssuedSession {
+  const now = ctx.now();
+  const access = newToken();
+  const refresh = newToken();
+  const { accounts } = ctx.store;
+  accounts.insertToken(userId, 'access', tokenHash(access), now + ctx.settings.accessTokenTtlMs, now);
+  accounts.insertToken(userId, 'refresh', tokenHash(refresh), now + ctx.settings.refreshTokenTtlMs, now);
+  return {
+    access_token: access,
+    refresh_token: refresh,
+    token_type: 'bearer',
+    expires_in: Math.floor(ctx.settings.accessTokenTtlMs / 1000),
+  };
+}
+
+/** The user of a valid, unexpired access token. */
+export function userIdForToken(ctx: AppContext, token: string | null | undefined): number | undefined {
+  if (!token || token.length > 512) return undefined;
+  return ctx.store.accounts.userIdByToken(tokenHash(token), 'access', ctx.now());
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1]! : null;
+}
+
+/** preHandler of central routes: the bearer token's user becomes `request.userId`, or 401. */
+export function requireUser(ctx: AppContext) {
+  return async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    if (!token) throw unauthorized('Not authenticated');
+    const userId = userIdForToken(ctx, token);
+    if (userId === undefined) throw unauthorized('Invalid or expired token');
+    request.userId = userId;
+  };
+}

@@ -1,0 +1,93 @@
+import path from 'node:path';
+import { buildApp } from './app.js';
+import { ensureDemoAccount } from './demo/account.js';
+import { SimulatedCgm } from './demo/cgm.js';
+import { backendDir, centralOrigin, loadSettings, tenantOrigin } from './settings.js';
+import { exportWeb, webExportIsStale } from './webbuild.js';
+import { webIndex } from './routes/web/index.js';
+
+// The only file that listens. `npm start` runs it: web export if stale, server, demo data and the
+// simulated CGM; Ctrl-C (or SIGTERM) closes everything and exits.
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`);
+    process.exit(2);
+  }
+
+  const appDir = path.resolve(backendDir, '..', 'app');
+  if (settings.webDist && settings.buildWeb && path.dirname(settings.webDist) === appDir) {
+    if (webExportIsStale(appDir, settings.webDist)) {
+      process.stdout.write('Building the web app (expo export)…\n');
+      if (!(await exportWeb(appDir, settings.webDist))) {
+        process.stderr.write('The web export failed; starting without the web app.\n');
+      }
+    }
+  }
+
+  const app = await buildApp(settings);
+  let cgm: SimulatedCgm | null = null;
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) {
+      process.stderr.write('Forced exit.\n');
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info({ signal }, 'Shutting down');
+    cgm?.stop();
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  const demo = settings.demo ? await ensureDemoAccount(app.ctx) : null;
+  await app.listen({ host: settings.listenHost, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+
+  const lines = [
+    '',
+    `Quillaven is running: ${centralOrigin(settings)}/`,
+    `  central API   ${centralOrigin(settings)}/api/v1`,
+    `  tenant sites  ${settings.scheme}://<slug>.${settings.tenantDomain}/api/v1`,
+    `  live stream   ${settings.scheme === 'https' ? 'wss' : 'ws'}://${settings.backendHost}/api/v1/ws`,
+    `  data folder   ${settings.dataDir}`,
+  ];
+  if (!webIndex(settings.webDist)) {
+    lines.push('  (no web app is served: its export is missing)');
+  }
+  if (demo) {
+    lines.push(
+      '',
+      `Demo account: ${demo.email}`,
+      demo.password
+        ? `  password     ${demo.password}   (shown once; "Forgot password?" writes a reset link to the outbox)`
+        : `  password     shown at first start; "Forgot password?" writes a reset link to ${path.join(settings.dataDir, 'outbox')}`,
+      `  site         ${tenantOrigin(settings, demo.slug)}`,
+      `  simulated CGM uploads a reading every ${settings.demoIntervalMs / 1000} s`,
+    );
+    const connectHost = ['0.0.0.0', '::', ''].includes(settings.listenHost) ? '127.0.0.1' : settings.listenHost;
+    cgm = new SimulatedCgm({
+      origin: `http://${connectHost.includes(':') ? `[${connectHost}]` : connectHost}:${port}`,
+      siteHost: `${demo.slug}.${settings.tenantDomain}`,
+      apiSecret: demo.apiSecret,
+      intervalMs: settings.demoIntervalMs,
+      log: app.log,
+    });
+  }
+  // Written to the terminal, not to the log: the log never carries a password.
+  process.stdout.write(`${lines.join('\n')}\n\nPress Ctrl-C to stop.\n\n`);
+  if (cgm && !closing) await cgm.start();
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Quillaven failed to start: ${(err as Error).stack ?? String(err)}\n`);
+  process.exit(1);
+});

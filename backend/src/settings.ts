@@ -1,0 +1,157 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of the backend package, so defaults do not depend on the working directory. */
+export const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = path.resolve(backendDir, '..');
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string | null;
+  password: string | null;
+}
+
+export interface Settings {
+  /** Listen address; loopback unless the operator opens it up. */
+  listenHost: string;
+  port: number;
+  dataDir: string;
+  /** Demo account and simulated CGM. */
+  demo: boolean;
+  demoIntervalMs: number;
+  /** Host (with port when not the scheme's default) of the central API and the web app. */
+  centralHost: string;
+  /** Tenant sites are `<slug>.<tenantDomain>`. */
+  tenantDomain: string;
+  /** Host of the live stream and clock configuration. */
+  backendHost: string;
+  scheme: 'http' | 'https';
+  /** Folder of the app's web export; null serves no web app. */
+  webDist: string | null;
+  /** Build the web export before starting when it is missing or older than the app's sources. */
+  buildWeb: boolean;
+  /** 32-byte key (hex or base64) for secrets at rest; generated into the data folder when null. */
+  secretKey: string | null;
+  accessTokenTtlMs: number;
+  refreshTokenTtlMs: number;
+  resetTokenTtlMs: number;
+  heartbeatMs: number;
+  /** Failed logins (or wrong uploader secrets) allowed per client address in one window. */
+  maxAuthFailures: number;
+  authFailureWindowMs: number;
+  /** Password-reset requests allowed per client address in one window. */
+  maxResetRequests: number;
+  resetRequestWindowMs: number;
+  uploadBodyLimit: number;
+  bodyLimit: number;
+  /** SQLite synchronous mode: "full" syncs every commit to disk, "normal" only at checkpoints. */
+  dbSync: 'full' | 'normal';
+  trustProxy: boolean;
+  logLevel: string;
+  smtp: SmtpSettings | null;
+  mailFrom: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+class SettingsError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[`QUILLAVEN_${name}`];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`QUILLAVEN_${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const lower = raw.toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(lower)) return true;
+  if (['0', 'false', 'off', 'no'].includes(lower)) return false;
+  throw new SettingsError(`QUILLAVEN_${name} must be on or off, got "${raw}"`);
+}
+
+function host(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  const value = raw.toLowerCase().replace(/\.$/, '');
+  if (!/^[a-z0-9.-]+(:\d{1,5})?$/.test(value)) {
+    throw new SettingsError(`QUILLAVEN_${name} must be a host name with an optional port, got "${raw}"`);
+  }
+  return value;
+}
+
+/** Reads every setting from `QUILLAVEN_…` variables; unset ones take their defaults. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', 8000, 0, 65535);
+  const localHost = `localhost:${port}`;
+  const scheme = (text(env, 'SCHEME') ?? 'http').toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') {
+    throw new SettingsError(`QUILLAVEN_SCHEME must be http or https, got "${scheme}"`);
+  }
+  const dbSync = (text(env, 'DB_SYNC') ?? 'full').toLowerCase();
+  if (dbSync !== 'full' && dbSync !== 'normal') {
+    throw new SettingsError(`QUILLAVEN_DB_SYNC must be full or normal, got "${dbSync}"`);
+  }
+  const webDistRaw = env.QUILLAVEN_WEB_DIST;
+  const smtpHost = text(env, 'SMTP_HOST');
+  const mb = 1024 * 1024;
+  return {
+    listenHost: text(env, 'LISTEN_HOST') ?? '127.0.0.1',
+    port,
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(repoDir, '.data')),
+    demo: bool(env, 'DEMO', true),
+    demoIntervalMs: int(env, 'DEMO_INTERVAL_S', 60, 1, 86400) * 1000,
+    centralHost: host(env, 'CENTRAL_HOST', localHost),
+    tenantDomain: host(env, 'TENANT_DOMAIN', localHost),
+    backendHost: host(env, 'BACKEND_HOST', localHost),
+    scheme,
+    // An explicitly empty QUILLAVEN_WEB_DIST turns the web app off.
+    webDist:
+      webDistRaw === undefined ? path.join(repoDir, 'app', 'dist') : webDistRaw.trim() === '' ? null : path.resolve(webDistRaw.trim()),
+    buildWeb: bool(env, 'BUILD_WEB', true),
+    secretKey: text(env, 'SECRET_KEY') ?? null,
+    accessTokenTtlMs: int(env, 'ACCESS_TOKEN_TTL_S', 30 * 86400, 60, 10 * 365 * 86400) * 1000,
+    refreshTokenTtlMs: int(env, 'REFRESH_TOKEN_TTL_S', 90 * 86400, 60, 10 * 365 * 86400) * 1000,
+    resetTokenTtlMs: int(env, 'RESET_TOKEN_TTL_S', 30 * 60, 60, 86400) * 1000,
+    heartbeatMs: int(env, 'HEARTBEAT_MS', 25000, 10, 30000),
+    maxAuthFailures: int(env, 'MAX_AUTH_FAILURES', 10, 1, 1000000),
+    authFailureWindowMs: int(env, 'AUTH_FAILURE_WINDOW_S', 15 * 60, 1, 86400) * 1000,
+    maxResetRequests: int(env, 'MAX_RESET_REQUESTS', 5, 1, 1000000),
+    resetRequestWindowMs: int(env, 'RESET_REQUEST_WINDOW_S', 15 * 60, 1, 86400) * 1000,
+    uploadBodyLimit: int(env, 'UPLOAD_LIMIT_MB', 32, 1, 1024) * mb,
+    bodyLimit: 1 * mb,
+    dbSync,
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: int(env, 'SMTP_PORT', 587, 1, 65535),
+          secure: bool(env, 'SMTP_SECURE', false),
+          user: text(env, 'SMTP_USER') ?? null,
+          password: text(env, 'SMTP_PASSWORD') ?? null,
+        }
+      : null,
+    mailFrom: text(env, 'SMTP_FROM') ?? 'Quillaven <no-reply@quillaven.local>',
+  };
+}
+
+/** Base address of the central API and web app, e.g. http://localhost:8000. */
+export function centralOrigin(settings: Settings): string {
+  return `${settings.scheme}://${settings.centralHost}`;
+}
+
+export function tenantOrigin(settings: Settings, slug: string): string {
+  return `${settings.scheme}://${slug}.${settings.tenantDomain}`;
+}

@@ -1,0 +1,223 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
+import WebSocket from 'ws';
+import { buildApp, type App, type AppOptions } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export const TENANT_DOMAIN = 'sites.test';
+
+export interface TestServer {
+  app: App;
+  settings: Settings;
+  port: number;
+  dataDir: string;
+  /** Every log line written so far. */
+  logs: () => string;
+  /** Moves the server's clock forward. */
+  advance: (ms: number) => void;
+  close: () => Promise<void>;
+  /** Stops the server and starts a new one on the same data folder. */
+  restart: () => Promise<TestServer>;
+}
+
+export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
+  return loadSettings({
+    QUILLAVEN_DATA_DIR: dataDir,
+    QUILLAVEN_DEMO: 'off',
+    QUILLAVEN_PORT: '0',
+    QUILLAVEN_TENANT_DOMAIN: TENANT_DOMAIN,
+    QUILLAVEN_CENTRAL_HOST: 'central.test',
+    QUILLAVEN_WEB_DIST: '',
+    QUILLAVEN_LOG_LEVEL: 'info',
+    ...env,
+  });
+}
+
+export async function startServer(
+  env: Record<string, string> = {},
+  options: AppOptions & { dataDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-test-'));
+  const settings = testSettings(dataDir, env);
+  let offset = 0;
+  const chunks: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      chunks.push(chunk.toString());
+      done();
+    },
+  });
+  const app = await buildApp(settings, { now: () => Date.now() + offset, logStream, ...options });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  const server: TestServer = {
+    app,
+    settings,
+    port,
+    dataDir,
+    logs: () => chunks.join(''),
+    advance: (ms) => {
+      offset += ms;
+    },
+    close: async () => {
+      await app.close();
+    },
+    restart: async () => {
+      await app.close();
+      return startServer(env, { ...options, dataDir });
+    },
+  };
+  return server;
+}
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: any;
+}
+
+export interface RequestOptions {
+  host?: string;
+  headers?: Record<string, string>;
+  /** An object is sent as JSON; a string or Buffer as it is. */
+  body?: unknown;
+  gzip?: boolean;
+  token?: string;
+}
+
+/** One HTTP request to the test server over a real socket. */
+export function request(server: TestServer, method: string, urlPath: string, opts: RequestOptions = {}): Promise<Answer> {
+  let payload: Buffer | undefined;
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.body !== undefined) {
+    payload = Buffer.isBuffer(opts.body)
+      ? opts.body
+      : Buffer.from(typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body));
+    headers['content-type'] ??= 'application/json';
+    if (opts.gzip) {
+      payload = zlib.gzipSync(payload);
+      headers['content-encoding'] = 'gzip';
+    }
+    headers['content-length'] = String(payload.length);
+  }
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.host) headers.host = opts.host;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, method, path: urlPath, headers, agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(parts).toString('utf8');
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode!, headers: res.headers, text, json });
+      });
+    });
+    req.on('error', reject);
+    if (payload) req.write(payload);
+    req.end();
+  });
+}
+
+export const siteHost = (slug: string) => `${slug}.${TENANT_DOMAIN}`;
+export const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+export const sha512 = (text: string) => createHash('sha512').update(text).digest('hex');
+
+export interface TestUser {
+  email: string;
+  password: string;
+  token: string;
+  refreshToken: string;
+  slug: string;
+  host: string;
+  secret: string;
+}
+
+let counter = 0;
+
+/** Signs up a new user and fetches their uploader secret. */
+export async function newUser(server: TestServer, prefix = 'user'): Promise<TestUser> {
+  const email = `${prefix}${++counter}-${process.pid}@example.com`;
+  const password = `pw-${Math.random().toString(36).slice(2)}`;
+  const signup = await request(server, 'POST', '/api/v1/auth/signup', { body: { email, password } });
+  if (signup.status !== 201) throw new Error(`signup failed: ${signup.status} ${signup.text}`);
+  const token = signup.json.access_token as string;
+  const secret = await request(server, 'POST', '/api/v1/auth/api-secret', { token, body: {} });
+  const slug = signup.json.user.tenant_slug as string;
+  return {
+    email,
+    password,
+    token,
+    refreshToken: signup.json.refresh_token,
+    slug,
+    host: siteHost(slug),
+    secret: secret.json.api_secret,
+  };
+}
+
+/** A socket on the live stream, collecting every message it receives. */
+export async function openStream(server: TestServer, token: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/api/v1/ws?token=${encodeURIComponent(token)}`);
+  const messages: unknown[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (data) => {
+    messages.push(JSON.parse(data.toString()));
+    waiters.splice(0).forEach((w) => w());
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  /** Waits until a message matching `predicate` arrived (or fails after `ms`). */
+  const next = (predicate: (m: any) => boolean, ms = 3000) =>
+    new Promise<any>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no matching message')), ms);
+      const check = () => {
+        const found = messages.find(predicate);
+        if (found) {
+          clearTimeout(timer);
+          resolve(found);
+        } else waiters.push(check);
+      };
+      check();
+    });
+  return { ws, messages, next, close: () => ws.close() };
+}
+
+/** Sensor entries every 5 minutes ending at `end`, as an uploader sends them. */
+export interface UploadedEntry {
+  type: string;
+  sgv: number;
+  direction: string;
+  date: number;
+  dateString: string;
+  device: string;
+  delta: number;
+  noise: number;
+}
+
+export function sgvEntries(n: number, end = Date.now(), start = 120): UploadedEntry[] {
+  return Array.from({ length: n }, (_, i) => {
+    const date = end - (n - 1 - i) * 300_000;
+    return {
+      type: 'sgv',
+      sgv: start + (i % 40),
+      direction: 'Flat',
+      date,
+      dateString: new Date(date).toISOString(),
+      device: 'xDrip-DexcomG6',
+      delta: 1.5,
+      noise: 1,
+    };
+  });
+}

@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import WebSocket from 'ws';
+import { newUser, openStream, request, sgvEntries, sha1, startServer, type TestServer, type TestUser } from './helpers.js';
+
+describe('live stream', () => {
+  let server: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+  before(async () => {
+    server = await startServer({ QUILLAVEN_HEARTBEAT_MS: '100' });
+    alice = await newUser(server, 'alice');
+    bob = await newUser(server, 'bob');
+  });
+  after(() => server.close());
+
+  const upload = (user: TestUser, body: unknown) =>
+    request(server, 'POST', '/api/v1/entries', { host: user.host, headers: { 'api-secret': sha1(user.secret) }, body, gzip: true });
+  const newEntries = (messages: unknown[]) => messages.filter((m) => (m as { type: string }).type === 'new_entry');
+
+  it("pushes each new newest reading to its owner's sockets only", async () => {
+    const mine = await openStream(server, alice.token);
+    const second = await openStream(server, alice.token);
+    const theirs = await openStream(server, bob.token);
+    const t = Date.now();
+    await upload(alice, { type: 'sgv', sgv: 142, direction: 'FortyFiveUp', date: t, dateString: '2025-01-01T10:15:00.000+0100' });
+    const message = await mine.next((m) => m.type === 'new_entry');
+    assert.equal(message.data.type, 'sgv');
+    assert.equal(message.data.sgv, 142);
+    assert.equal(message.data.direction, 'FortyFiveUp');
+    assert.equal(message.data.date, t);
+    assert.equal(message.data.dateString, '2025-01-01T10:15:00.000+0100');
+    assert.equal(typeof message.data.sysTime, 'string');
+    await second.next((m) => m.type === 'new_entry');
+
+    // Not newer than the newest, a meter value, a sensor error code: nothing to push.
+    await upload(alice, { type: 'sgv', sgv: 120, date: t - 60_000 });
+    await upload(alice, { type: 'mbg', mbg: 130, date: t + 60_000 });
+    await upload(alice, { type: 'sgv', sgv: 10, date: t + 120_000 });
+    await upload(alice, { type: 'sgv', sgv: 150, date: t + 180_000 });
+    await mine.next((m) => m.type === 'new_entry' && m.data.sgv === 150);
+    assert.deepEqual(newEntries(mine.messages).map((m) => (m as { data: { sgv: number } }).data.sgv), [142, 150]);
+    await sleep(50);
+    assert.equal(newEntries(theirs.messages).length, 0);
+    for (const s of [mine, second, theirs]) s.close();
+  });
+
+  it('sends one message for a backfill: its newest reading', async () => {
+    const stream = await openStream(server, bob.token);
+    const end = Date.now() + 3_600_000;
+    await upload(bob, sgvEntries(2000, end));
+    const message = await stream.next((m) => m.type === 'new_entry');
+    assert.equal(message.data.date, end);
+    await sleep(100);
+    assert.equal(newEntries(stream.messages).length, 1);
+    stream.close();
+  });
+
+  it('sends heartbeats and accepts the app keep-alive', async () => {
+    const stream = await openStream(server, alice.token);
+    stream.ws.send('{"type":"pong"}');
+    await stream.next((m) => m.type === 'heartbeat');
+    stream.ws.send('{"type":"pong"}');
+    stream.ws.send('not even json');
+    await sleep(250);
+    assert.ok(stream.messages.filter((m) => (m as { type: string }).type === 'heartbeat').length >= 2);
+    assert.equal(stream.ws.readyState, WebSocket.OPEN);
+    stream.close();
+  });
+
+  it('refuses a connection with a wrong, missing or expired token', async () => {
+    const attempt = (query: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}/api/v1/ws${query}`);
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode!));
+        ws.on('open', () => resolve(101));
+        ws.on('error', () => {});
+      });
+    assert.equal(await attempt('?token=wrong'), 401);
+    assert.equal(await attempt(''), 401);
+    assert.equal(await attempt(`?token=${alice.refreshToken}`), 401);
+    server.advance(server.settings.accessTokenTtlMs + 1);
+    assert.equal(await attempt(`?token=${alice.token}`), 401);
+  });
+});

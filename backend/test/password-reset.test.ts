@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { newUser, openStream, request, startServer, type TestServer, type TestUser } from './helpers.js';
+
+describe('password reset', () => {
+  let server: TestServer;
+  let user: TestUser;
+  let outbox: string;
+  before(async () => {
+    server = await startServer({ QUILLAVEN_MAX_RESET_REQUESTS: '6' });
+    user = await newUser(server);
+    outbox = path.join(server.dataDir, 'outbox');
+  });
+  after(() => server.close());
+
+  const mails = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).sort() : []);
+  /** Asks for a reset link and returns the token from the mail it writes to the outbox. */
+  async function resetToken(email = user.email): Promise<string> {
+    const before = mails().length;
+    const res = await request(server, 'POST', '/api/v1/auth/forgot-password', { body: { email } });
+    assert.equal(res.status, 202);
+    for (let i = 0; i < 100 && mails().length === before; i++) await sleep(20);
+    const file = path.join(outbox, mails().at(-1)!);
+    const text = fs.readFileSync(file, 'utf8');
+    assert.match(text, new RegExp(`^To: ${email}$`, 'm'));
+    const m = /http:\/\/central\.test\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(text);
+    assert.ok(m, 'mail holds the link');
+    return m[1]!;
+  }
+  const resetWith = (token: string, password: string) =>
+    request(server, 'POST', '/api/v1/auth/reset-password', { body: { token, password } });
+
+  it('answers known and unknown addresses alike, mailing only the known one', async () => {
+    const known = await request(server, 'POST', '/api/v1/auth/forgot-password', { body: { email: user.email.toUpperCase() } });
+    const unknown = await request(server, 'POST', '/api/v1/auth/forgot-password', { body: { email: 'nobody@example.com' } });
+    assert.equal(known.status, 202);
+    assert.equal(unknown.status, 202);
+    assert.deepEqual(known.json, unknown.json);
+    assert.equal(typeof known.json.detail, 'string');
+    await sleep(200);
+    assert.equal(mails().length, 1);
+    const file = path.join(outbox, mails()[0]!);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.ok(server.logs().includes(file), 'the log says where the mail went');
+  });
+
+  it('opens a page, works once, ends every session and keeps the token out of logs and the database', async () => {
+    const token = await resetToken();
+    const page = await request(server, 'GET', `/reset-password?token=${token}`);
+    assert.equal(page.status, 200);
+    assert.match(String(page.headers['content-type']), /text\/html/);
+    assert.equal(page.headers['referrer-policy'], 'no-referrer');
+    assert.match(page.text, /<form id="reset">/);
+
+    // Stored as its hash only.
+    const count = server.app.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM password_resets WHERE token_hash = ?');
+    assert.deepEqual(count.get(createHash('sha256').update(token).digest()), { n: 1 });
+    assert.deepEqual(count.get(token), { n: 0 });
+
+    const stream = await openStream(server, user.token);
+    const closed = new Promise<number>((resolve) => stream.ws.on('close', (code) => resolve(code)));
+    const short = await resetWith(token, '12345');
+    assert.equal(short.status, 400);
+
+    const ok = await resetWith(token, 'brand-new-pw');
+    assert.equal(ok.status, 200);
+    assert.equal(typeof ok.json.detail, 'string');
+    assert.equal(await closed, 4001);
+    const old = await request(server, 'GET', '/api/v1/auth/profile', { token: user.token });
+    assert.equal(old.status, 401);
+    const oldLogin = await request(server, 'POST', '/api/v1/auth/login', { body: { user_id: user.email, password: user.password } });
+    assert.equal(oldLogin.status, 401);
+    const login = await request(server, 'POST', '/api/v1/auth/login', { body: { user_id: user.email, password: 'brand-new-pw' } });
+    assert.equal(login.status, 200);
+    user.password = 'brand-new-pw';
+    user.token = login.json.access_token;
+
+    const again = await resetWith(token, 'another-pw');
+    assert.equal(again.status, 400);
+    assert.match(again.json.detail, /invalid or has expired/);
+    const usedPage = await request(server, 'GET', `/reset-password?token=${token}`);
+    assert.equal(usedPage.status, 400);
+
+    assert.ok(!server.logs().includes(token));
+  });
+
+  it('expires after 30 minutes', async () => {
+    const token = await resetToken();
+    server.advance(29 * 60_000);
+    assert.equal((await request(server, 'GET', `/reset-password?token=${token}`)).status, 200);
+    server.advance(2 * 60_000);
+    const late = await resetWith(token, 'too-late-pw');
+    assert.equal(late.status, 400);
+    const login = await request(server, 'POST', '/api/v1/auth/login', { body: { user_id: user.email, password: user.password } });
+    assert.equal(login.status, 200);
+  });
+
+  it('limits requests per address, whether or not the email is known', async () => {
+    let status = 0;
+    for (let i = 0; i < 8 && status !== 429; i++) {
+      const email = i % 2 ? user.email : `stranger${i}@example.com`;
+      status = (await request(server, 'POST', '/api/v1/auth/forgot-password', { body: { email } })).status;
+    }
+    assert.equal(status, 429);
+  });
+});
