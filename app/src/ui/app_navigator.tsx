@@ -3,7 +3,7 @@ import { DefaultTheme, NavigationContainer, useNavigation, type Theme } from '@r
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { AppColors, AppTheme, argb } from './app_theme';
 import { MainShell } from './main_shell';
-import { GlucoseGraphPagePlaceholder as GlucoseGraphPage } from './placeholder_page';
+import { GlucoseGraphPage } from './glucose_graph_page';
 import type { RootStackParamList } from './routes';
 
 type PushedRoute = Exclude<keyof RootStackParamList, 'shell'>;

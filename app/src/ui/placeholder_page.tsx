@@ -35,10 +35,6 @@ export function ProfilePagePlaceholder({ onLogout }: { onLogout: () => void; isA
   );
 }
 
-export function GlucoseGraphPagePlaceholder() {
-  return <PlaceholderPage title="Glucose history" />;
-}
-
 const styles = StyleSheet.create({
   content: { padding: 24 },
   note: { marginTop: 8 },
