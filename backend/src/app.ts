@@ -34,8 +34,29 @@ export type App = FastifyInstance & { ctx: AppContext };
 const SLUG = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /** Credentials that travel in query strings; their values never reach the log. */
-const SECRET_PARAMS = /([?&](?:token|secret|api-secret|api_secret|access_token|refresh_token)=)[^&#]*/gi;
-export const redactUrl = (url: string) => url.replace(SECRET_PARAMS, '$1[REDACTED]');
+const SECRET_PARAMS = new Set(['token', 'secret', 'api-secret', 'api_secret', 'access_token', 'refresh_token']);
+
+function paramName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      // Names are compared decoded, as the query parser reads them (`%73ecret` is `secret`).
+      return eq >= 0 && SECRET_PARAMS.has(paramName(part.slice(0, eq))) ? `${part.slice(0, eq)}=[REDACTED]` : part;
+    });
+  return `${url.slice(0, q)}?${params.join('&')}`;
+}
 
 /**
  * Which role a Host header selects: `<label>.<tenant domain>` is a tenant site (the label need not be

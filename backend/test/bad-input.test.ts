@@ -86,6 +86,7 @@ const cases: Case[] = [
   { name: 'devicestatus: a number', method: 'POST', path: '/api/v1/devicestatus', on: 'site', body: 42, status: 400 },
   // Hosts and paths.
   { name: 'a slug that is no tenant', method: 'POST', path: '/api/v1/entries', on: 'nobody', body: [entry], status: 404 },
+  { name: 'token given twice to the stream', method: 'GET', path: '/api/v1/ws?token=a&token=b', on: 'anonymous', status: 401 },
   { name: 'an unknown central path', method: 'GET', path: '/api/v1/nothing-here', on: 'central', status: 404 },
 ];
 

@@ -66,6 +66,7 @@ export async function startServer(
     },
     close: async () => {
       await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
     restart: async () => {
       await app.close();

@@ -19,6 +19,7 @@ describe('logs', () => {
       await request(server, 'POST', `/api/v1/entries?secret=${sha1(user.secret)}`, { host: user.host, body: { sgv: 100, date } });
       await request(server, 'GET', `/api/v1/entries?token=${access}&count=1`, { host: user.host });
       await request(server, 'GET', `/api/v1/entries?count=1`, { host: user.host, headers: { 'api-secret': sha512(user.secret) } });
+      await request(server, 'GET', `/api/v1/entries?count=1&%73ecret=${sha512(user.secret)}`, { host: user.host });
       await request(server, 'POST', '/api/v1/entries', { host: user.host, body: { sgv: 100, date, secret: user.secret } });
       await request(server, 'POST', '/api/v1/auth/forgot-password', { body: { email: user.email } });
 

@@ -68,6 +68,9 @@ describe('tenant sites', () => {
     assert.equal(res!.status, 429);
     const right = await request(server, 'GET', '/api/v1/entries', { host: bob.host, headers: { 'api-secret': sha1(bob.secret) } });
     assert.equal(right.status, 429);
+    // The app's own token is no guess: it still reads.
+    const app = await request(server, 'GET', '/api/v1/entries', { host: bob.host, token: bob.token });
+    assert.equal(app.status, 200);
     server.advance(server.settings.authFailureWindowMs + 1);
     const later = await request(server, 'GET', '/api/v1/entries', { host: bob.host, headers: { 'api-secret': sha1(bob.secret) } });
     assert.equal(later.status, 200);

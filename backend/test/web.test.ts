@@ -30,6 +30,7 @@ describe('web app', () => {
       }
     } finally {
       await server.close();
+      fs.rmSync(dist, { recursive: true, force: true });
     }
   });
 
@@ -47,5 +48,6 @@ describe('web app', () => {
     const newer = new Date(Date.now() + 120_000);
     fs.utimesSync(path.join(app, 'src', 'ui', 'home.tsx'), newer, newer);
     assert.equal(webExportIsStale(app, dist), true);
+    fs.rmSync(app, { recursive: true, force: true });
   });
 });

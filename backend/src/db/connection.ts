@@ -8,6 +8,9 @@ export type Db = Database.Database;
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 export function openDatabase(file: string, sync: 'full' | 'normal'): Db {
+  // Created private: it holds password hashes and encrypted secrets (SQLite gives its -wal and -shm
+  // files the same mode).
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${sync === 'full' ? 'FULL' : 'NORMAL'}`);

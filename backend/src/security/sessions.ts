@@ -26,8 +26,8 @@ export function issueSession(ctx: AppContext, userId: number): IssuedSession {
 }
 
 /** The user of a valid, unexpired access token. */
-export function userIdForToken(ctx: AppContext, token: string | null | undefined): number | undefined {
-  if (!token || token.length > 512) return undefined;
+export function userIdForToken(ctx: AppContext, token: unknown): number | undefined {
+  if (typeof token !== 'string' || token === '' || token.length > 512) return undefined;
   return ctx.store.accounts.userIdByToken(tokenHash(token), 'access', ctx.now());
 }
 

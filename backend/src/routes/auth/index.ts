@@ -9,17 +9,15 @@ import { newToken, randomText, tokenHash } from '../../security/tokens.js';
 import { centralOrigin, tenantOrigin } from '../../settings.js';
 import { resetPage } from './reset-page.js';
 
-export const MIN_PASSWORD = 6;
+const MIN_PASSWORD = 6;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const RESERVED_SLUGS = new Set([
   'api', 'www', 'app', 'admin', 'central', 'backend', 'ws', 'mail', 'smtp', 'static', 'assets', 'status', 'auth',
 ]);
 /** At most this many reset mails per account in one rate-limit window, whoever asks. */
 const RESETS_PER_ACCOUNT = 3;
-const NEUTRAL_RESET =
-  'If an account exists for this address, we have sent it a link to reset the password. The link is valid for 30 minutes.';
 
-export const normalizeEmail = (email: string) => email.trim().toLowerCase();
+const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
 function checkEmail(email: string): string {
   const normalized = normalizeEmail(email);
@@ -221,11 +219,11 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       const email = checkEmail(request.body.email);
       const user = accounts.userByEmail(email);
       const now = ctx.now();
+      const minutes = Math.round(ctx.settings.resetTokenTtlMs / 60000);
       if (user && accounts.recentResetCount(user.id, now - ctx.settings.resetRequestWindowMs) < RESETS_PER_ACCOUNT) {
         const token = newToken();
         accounts.insertReset(user.id, tokenHash(token), now + ctx.settings.resetTokenTtlMs, now);
         const link = `${centralOrigin(ctx.settings)}/reset-password?token=${token}`;
-        const minutes = Math.round(ctx.settings.resetTokenTtlMs / 60000);
         // Not awaited: a known address must not answer later than an unknown one.
         ctx.mailer
           .send({
@@ -241,8 +239,9 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
             (err: Error) => request.log.error({ userId: user.id, reason: err.message }, 'Password reset mail failed'),
           );
       }
+      const neutral = `If an account exists for this address, we have sent it a link to reset the password. The link is valid for ${minutes} minutes.`;
       reply.code(202);
-      return { detail: NEUTRAL_RESET, message: NEUTRAL_RESET };
+      return { detail: neutral, message: neutral };
     },
   );
 

@@ -7,19 +7,18 @@ import { bearerToken, userIdForToken } from '../../security/sessions.js';
 // and never a socket.
 
 export default async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  app.get<{ Querystring: { token?: string } }>(
-    '/api/v1/ws',
-    {
-      websocket: true,
-      schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } } },
-      preValidation: async (request) => {
-        const userId = userIdForToken(ctx, request.query.token ?? bearerToken(request));
-        if (userId === undefined) throw unauthorized('Invalid or expired token');
-        request.userId = userId;
-      },
+  app.route<{ Querystring: { token?: string } }>({
+    method: 'GET',
+    url: '/api/v1/ws',
+    schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } } },
+    preValidation: async (request) => {
+      const userId = userIdForToken(ctx, request.query.token ?? bearerToken(request));
+      if (userId === undefined) throw unauthorized('Invalid or expired token');
+      request.userId = userId;
     },
-    (socket, request) => {
+    handler: async (_request, reply) => reply.code(426).send({ detail: 'This address takes WebSocket connections only' }),
+    wsHandler: (socket, request) => {
       ctx.hub.add(request.userId, socket);
     },
-  );
+  });
 }

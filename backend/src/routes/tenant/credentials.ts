@@ -37,28 +37,47 @@ function tokenAccess(ctx: AppContext, ownerId: number, token: string): Access {
   return userId === undefined ? 'invalid' : userId === ownerId ? 'owner' : 'other';
 }
 
-/** The best access any presented credential gives (owner beats other beats invalid). */
-export function siteAccess(ctx: AppContext, request: FastifyRequest, bodySecret: string | null = null): Access {
+interface Presented {
+  secrets: Access[];
+  tokens: Access[];
+}
+
+function presented(ctx: AppContext, request: FastifyRequest, bodySecret: string | null): Presented {
   const query = request.query as Record<string, unknown>;
   const ownerId = request.tenant.user_id;
   const secrets = [first(request.headers['api-secret']), first(query.secret), bodySecret ?? undefined];
   const tokens = [bearerToken(request), first(query.token)];
-  const results: Access[] = [
-    ...secrets.filter((s): s is string => !!s && s.length <= 1024).map((s) => secretAccess(ctx, ownerId, s)),
-    ...tokens.filter((t): t is string => !!t).map((t) => tokenAccess(ctx, ownerId, t)),
-  ];
+  return {
+    secrets: secrets.filter((s): s is string => !!s && s.length <= 1024).map((s) => secretAccess(ctx, ownerId, s)),
+    tokens: tokens.filter((t): t is string => !!t).map((t) => tokenAccess(ctx, ownerId, t)),
+  };
+}
+
+/** The best access any credential gives (owner beats other beats invalid). */
+function best(results: Access[]): Access {
   if (results.includes('owner')) return 'owner';
   if (results.includes('other')) return 'other';
   return results.length > 0 ? 'invalid' : 'none';
 }
 
-/** Throws unless the request comes from the site's owner; wrong credentials count towards the limit. */
+export function siteAccess(ctx: AppContext, request: FastifyRequest): Access {
+  const p = presented(ctx, request, null);
+  return best([...p.secrets, ...p.tokens]);
+}
+
+/**
+ * Throws unless the request comes from the site's owner. Wrong credentials count towards a limit per
+ * client address; once it is reached, requests from that address wait, except those carrying the
+ * owner's access token (256 random bits, nothing to guess), so that a misconfigured uploader at home
+ * does not lock the app out of its own site.
+ */
 export function requireOwner(ctx: AppContext, request: FastifyRequest, bodySecret: string | null = null): void {
+  const p = presented(ctx, request, bodySecret);
   const wait = ctx.secretFailures.blockedFor(request.ip);
-  if (wait > 0) {
+  if (wait > 0 && !p.tokens.includes('owner')) {
     throw new HttpError(429, 'Too many failed attempts. Try again later.', { 'retry-after': String(Math.ceil(wait / 1000)) });
   }
-  const access = siteAccess(ctx, request, bodySecret);
+  const access = best([...p.secrets, ...p.tokens]);
   if (access === 'owner') return;
   if (access === 'other') throw forbidden('These credentials belong to another site');
   if (access === 'invalid') {

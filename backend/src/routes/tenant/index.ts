@@ -67,19 +67,19 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
     });
   }
 
-  app.get<{ Params: { spec: string }; Querystring: Query }>('/api/v1/entries/:spec', async (request, reply) => {
+  app.get<{ Params: { selector: string }; Querystring: Query }>('/api/v1/entries/:selector', async (request, reply) => {
     requireOwner(ctx, request);
-    const spec = request.params.spec.replace(/\.json$/, '');
-    if (spec === 'current') {
+    const selector = request.params.selector.replace(/\.json$/, '');
+    if (selector === 'current') {
       const newest = glucose.newestGlucose(request.tenant.id);
       return json(reply, list(newest ? [newest.doc] : []));
     }
-    if (OBJECT_ID.test(spec)) {
-      const doc = glucose.entryById(request.tenant.id, spec);
+    if (OBJECT_ID.test(selector)) {
+      const doc = glucose.entryById(request.tenant.id, selector);
       return json(reply, list(doc ? [doc] : []));
     }
-    if (!/^[A-Za-z]{1,32}$/.test(spec)) throw notFound('No such entries path');
-    return json(reply, list(listEntries(request, spec)));
+    if (!/^[A-Za-z]{1,32}$/.test(selector)) throw notFound('No such entries path');
+    return json(reply, list(listEntries(request, selector)));
   });
 
   for (const path of both('/api/v1/entries-with-events')) {

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { buildApp } from '../src/app.js';
+import { issueSession } from '../src/security/sessions.js';
+import { ensureApiSecret } from '../src/security/api-secret.js';
+import { hashPassword } from '../src/security/passwords.js';
+import { loadSettings } from '../src/settings.js';
+
+// Runs in a child process, so that server and clients do not share one event loop.
+//   servers.ts quillaven <users>: the real server on a temporary database, with <users> accounts
+//   servers.ts floor: a bare HTTP + WebSocket server that pushes each POST body to the sockets of the
+//     channel named in its query (`all`: to every socket)
+// Each reports {port, ...} over IPC once listening and stops on SIGTERM.
+
+export const TENANT_DOMAIN = 'bench.test';
+
+async function quillaven(users: number) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-bench-'));
+  const settings = loadSettings({
+    ...process.env,
+    QUILLAVEN_DATA_DIR: dataDir,
+    QUILLAVEN_DEMO: 'off',
+    QUILLAVEN_PORT: '0',
+    QUILLAVEN_TENANT_DOMAIN: TENANT_DOMAIN,
+    QUILLAVEN_WEB_DIST: '',
+  });
+  // The request log goes to a file, as it would in production, rather than to the parent.
+  const logStream = fs.createWriteStream(path.join(dataDir, 'server.log'));
+  const app = await buildApp(settings, { logStream });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { accounts } = app.ctx.store;
+  const hash = await hashPassword('bench-password');
+  const created = [];
+  for (let i = 0; i < users; i++) {
+    const { userId, slug } = accounts.createUser(`bench${i}@example.com`, hash, () => `bench${i}`, Date.now());
+    created.push({ slug, token: issueSession(app.ctx, userId).access_token, secret: i === 0 ? ensureApiSecret(app.ctx, userId) : null });
+  }
+  process.send!({ port: (app.server.address() as { port: number }).port, users: created, dataDir });
+  process.on('SIGTERM', async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+function floor() {
+  const channels = new Map<string, Set<WebSocket>>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const entry = JSON.parse(Buffer.concat(chunks).toString()) as unknown;
+      const message = JSON.stringify({ type: 'new_entry', data: entry });
+      const channel = new URL(req.url!, 'http://x').searchParams.get('channel');
+      const targets = channel === 'all' ? wss.clients : (channels.get(channel ?? '') ?? []);
+      for (const client of targets) client.send(message);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('[]');
+    });
+  });
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (ws, req) => {
+    const channel = new URL(req.url!, 'http://x').searchParams.get('channel') ?? '';
+    if (!channels.has(channel)) channels.set(channel, new Set());
+    channels.get(channel)!.add(ws);
+    ws.on('close', () => channels.get(channel)!.delete(ws));
+  });
+  server.listen(0, '127.0.0.1', () => process.send!({ port: (server.address() as { port: number }).port }));
+  process.on('SIGTERM', () => process.exit(0));
+}
+
+const [kind, users] = process.argv.slice(2);
+if (kind === 'quillaven') void quillaven(Number(users));
+else if (kind === 'floor') floor();
