@@ -344,7 +344,8 @@ export function PrimaryButton({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !active, busy: isLoading }}
+      aria-disabled={!active}
+      aria-busy={isLoading}
       disabled={!active}
       onPress={() => {
         if (active) onPressed?.();

@@ -82,7 +82,7 @@ export const DatePickerDialog = ((props: DatePickerDialogProps) => {
             </Pressable>
             <Pressable
               accessibilityRole="button"
-              accessibilityState={{ disabled: !picked }}
+              aria-disabled={!picked}
               disabled={!picked}
               onPress={() => picked && onConfirm(picked)}
               hitSlop={8}

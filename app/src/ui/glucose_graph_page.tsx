@@ -131,7 +131,7 @@ const RangeSelector = memo(function RangeSelector({ hours, onSelect }: { hours: 
           <Pressable
             key={option.label}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onSelect(option.hours)}
             style={styles.segment}
           >

@@ -109,7 +109,7 @@ function _NavPill({ item, selected, onPress }: { item: _NavItem; selected: boole
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={item.label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
     >
       <Animated.View style={[styles.pill, { backgroundColor }]}>

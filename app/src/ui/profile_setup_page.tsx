@@ -424,7 +424,8 @@ function _StepTwo({ state }: { state: ProfileSetupPageState }) {
             <Pressable
               key={id}
               accessibilityRole="radio"
-              accessibilityState={{ selected, checked: selected }}
+              aria-selected={selected}
+              aria-checked={selected}
               onPress={() => state._selectDiabetesType(id)}
               style={[styles.chip, selected ? styles.choiceSelected : styles.chipIdle]}
             >
@@ -441,7 +442,7 @@ function _StepTwo({ state }: { state: ProfileSetupPageState }) {
             <Pressable
               key={name}
               accessibilityRole="checkbox"
-              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => state._toggleInsulin(name)}
               style={[styles.chip, selected ? styles.filterSelected : styles.chipIdle]}
             >
@@ -471,7 +472,7 @@ function _StepThree({ state }: { state: ProfileSetupPageState }) {
           <Pressable
             key={goal.id}
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             onPress={() => state._toggleGoal(goal.id)}
             style={[styles.goalRow, selected ? styles.goalSelected : styles.goalIdle]}
           >
@@ -492,7 +493,8 @@ function _buildUnitCard(state: ProfileSetupPageState, unit: string, note: string
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected, checked: selected }}
+      aria-selected={selected}
+      aria-checked={selected}
       onPress={() => state._selectUnits(unit)}
       style={[styles.unitCard, selected ? styles.unitSelected : styles.unitIdle]}
     >

@@ -199,7 +199,7 @@ function TermsRow({ agreed, onToggle }: { agreed: boolean; onToggle: () => void 
     <Pressable
       testID="terms-row"
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: agreed }}
+      aria-checked={agreed}
       onPress={onToggle}
       style={styles.termsRow}
     >

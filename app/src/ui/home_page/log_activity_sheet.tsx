@@ -149,7 +149,8 @@ export function _LogActivitySheet({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Log Activity"
-          accessibilityState={{ disabled: state._isSubmitting, busy: state._isSubmitting }}
+          aria-disabled={state._isSubmitting}
+          aria-busy={state._isSubmitting}
           disabled={state._isSubmitting}
           onPress={() => void state._submit()}
           style={[
@@ -233,7 +234,7 @@ function _EventTypeButton({ type, selected, onPress }: { type: EventTypeInfo; se
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={caption}
-      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       onPress={onPress}
       style={styles.typeCell}
     >
