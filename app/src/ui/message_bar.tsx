@@ -1,7 +1,7 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { AppColors, AppText, argb } from './app_theme';
+import { AppColors, InterFamily, MaterialIcons, argb, type IconName } from './app_theme';
 
 export const DEFAULT_MESSAGE_MS = 4000;
 
@@ -10,6 +10,8 @@ export interface MessageBarOptions {
   backgroundColor?: number | string;
   /** How long the bar stays; 4 s when left out ("copied" confirmations pass 2000). */
   durationMs?: number;
+  /** A white icon before the text, such as the check of a confirmation or the sign of an error. */
+  icon?: IconName;
 }
 
 export interface MessageBar {
@@ -20,6 +22,7 @@ interface Shown {
   id: number;
   text: string;
   backgroundColor: string;
+  icon?: IconName;
 }
 
 const MessageBarContext = createContext<MessageBar | null>(null);
@@ -49,13 +52,14 @@ export function MessageBarHost({ children }: { children: React.ReactNode }) {
   );
 
   const show = useCallback((text: string, options: MessageBarOptions = {}) => {
-    const { backgroundColor = AppColors.ink, durationMs = DEFAULT_MESSAGE_MS } = options;
+    const { backgroundColor = AppColors.ink, durationMs = DEFAULT_MESSAGE_MS, icon } = options;
     if (timer.current) clearTimeout(timer.current);
     const id = ++nextId.current;
     setShown({
       id,
       text,
       backgroundColor: typeof backgroundColor === 'number' ? argb(backgroundColor) : backgroundColor,
+      icon,
     });
     timer.current = setTimeout(() => {
       timer.current = null;
@@ -92,7 +96,8 @@ function Bar({ shown }: { shown: Shown }) {
           { transform: [{ translateY: appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] }) }] },
         ]}
       >
-        <Text style={AppText.body({ size: 14, color: AppColors.white })}>{shown.text}</Text>
+        {shown.icon ? <MaterialIcons name={shown.icon} size={20} color={argb(AppColors.white)} /> : null}
+        <Text style={styles.text}>{shown.text}</Text>
       </Animated.View>
     </View>
   );
@@ -102,6 +107,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   anchor: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 16 },
   bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
     borderRadius: 12,
     paddingHorizontal: 16,
     paddingVertical: 14,
@@ -111,4 +119,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
+  text: { flex: 1, fontFamily: InterFamily.medium, fontSize: 13, lineHeight: 19, color: argb(AppColors.white) },
 });

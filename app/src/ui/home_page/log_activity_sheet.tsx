@@ -75,7 +75,7 @@ export function _LogActivitySheet({
     () => ({
       onLogged,
       close: onClose,
-      showLogged: (text) => bar.show(text, { backgroundColor: LOGGED_GREEN, durationMs: 2000 }),
+      showLogged: (text) => bar.show(text, { backgroundColor: LOGGED_GREEN, durationMs: 2000, icon: 'check-circle' }),
       clock,
     }),
     [onLogged, onClose, bar, clock],
