@@ -1,7 +1,7 @@
 // Browser tests run the real backend as its own process on a fresh data folder, serving the web export
 // that `npm test` builds just before, and drive it in Debian's Chromium at a phone's size.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -119,9 +119,44 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   return { context, page, logs };
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
+/**
+ * With `still`, first waits (up to a few seconds) for two frames in a row to be the same, so that a
+ * picture to be checked by eye shows where cross-fades and slides come to rest rather than a moment
+ * inside them. A page that never rests (a spinner) is taken as it is: pictures are looked at, not asserted.
+ */
+export async function screenshot(page: Page, name: string, options: { still?: boolean } = {}): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
+  if (options.still) await untilStill(page);
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/**
+ * Answers true once two frames taken a moment apart are identical (the app's animations run in script,
+ * so the browser's own animation switches do not stop them), false if that does not happen in time.
+ */
+export async function untilStill(page: Page, timeoutMs = 3000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await page.screenshot();
+  while (Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 60));
+    const next = await page.screenshot();
+    if (next.equals(last)) return true;
+    last = next;
+  }
+  return false;
+}
+
+/**
+ * Elements outside any aria-hidden subtree: what is on screen for the user. Views that are fading out,
+ * and tabs that are kept mounted but not shown, are aria-hidden and still hold their texts.
+ */
+export function shown(page: Page) {
+  return page.locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]');
+}
+
+/** The one shown element whose text is exactly `text`. */
+export function shownText(page: Page, text: string | RegExp) {
+  return page.getByText(text, { exact: true }).and(shown(page));
 }
 
 /** Direct API calls for arranging a test's world (the browser is for what the user does). */
@@ -156,4 +191,79 @@ export function api(
     req.on('error', fail);
     req.end(payload);
   });
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/**
+ * The mails the backend has written to its outbox (it has no SMTP server in tests), oldest first.
+ * File names start with the time of writing, so their order is the order of sending.
+ */
+export function outbox(backend: Backend): OutboxMail[] {
+  const dir = join(backend.dataDir, 'outbox');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+    .map((name) => {
+      const raw = readFileSync(join(dir, name), 'utf8');
+      const split = raw.indexOf('\n\n');
+      const head = raw.slice(0, split);
+      const header = (key: string) => new RegExp(`^${key}: (.*)$`, 'im').exec(head)?.[1]?.trim() ?? '';
+      return { to: header('To'), subject: header('Subject'), text: raw.slice(split + 2) };
+    });
+}
+
+/** Polls `probe` until it returns something other than undefined; mail is sent after the answer, not before. */
+export async function eventually<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** An account made through the central API, with the session its sign-up answer carried. */
+export interface ApiAccount {
+  email: string;
+  password: string;
+  token: string;
+  slug: string;
+}
+
+export async function signUpViaApi(backend: Backend, email: string, password: string): Promise<ApiAccount> {
+  const r = await api(`${backend.origin}/api/v1/auth/signup`, { body: { email, password } });
+  if (r.status !== 201) throw new Error(`sign-up failed: ${r.status} ${JSON.stringify(r.json)}`);
+  return { email, password, token: r.json.access_token, slug: r.json.user.tenant_slug };
+}
+
+/** Sends what the setup wizard sends on finishing (verified), so that a sign-in leads to the main shell. */
+export async function completeProfileViaApi(backend: Backend, account: ApiAccount, name: string): Promise<void> {
+  const r = await api(`${backend.origin}/api/v1/auth/details`, {
+    token: account.token,
+    body: {
+      name,
+      dob: '1988-04-12',
+      diabetes_type: 'type1',
+      insulin_types: ['Novorapid', 'Lantus'],
+      additional_data: { units: 'mg/dl', goals: ['stable_bg'], verified: true },
+    },
+  });
+  if (r.status !== 200) throw new Error(`profile details failed: ${r.status} ${JSON.stringify(r.json)}`);
+}
+
+/** Opens the app and signs in on its sign-in screen; resolves once that screen has gone. */
+export async function signInInBrowser(page: Page, backend: Backend, account: { email: string; password: string }): Promise<void> {
+  await page.goto(backend.origin);
+  await page.getByRole('textbox', { name: 'Email address' }).fill(account.email);
+  await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
+  const submit = page.getByRole('button', { name: 'Sign In', exact: true });
+  await submit.click();
+  await submit.waitFor({ state: 'detached' });
 }
