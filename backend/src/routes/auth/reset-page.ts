@@ -12,7 +12,7 @@ const escape = (text: string) =>
 const STYLE = `
   body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
          font-family: Inter, system-ui, sans-serif; background: linear-gradient(135deg, #F0EAFF, #FDF3EE); color: #1A1A1A; }
-  main { background: #fff; border-radius: 24px; padding: 32px; width: min(360px, 90vw); box-shadow: 0 8px 32px rgba(184,168,212,.25); }
+  main { box-sizing: border-box; background: #fff; border-radius: 24px; padding: 32px; width: min(360px, 90vw); box-shadow: 0 8px 32px rgba(184,168,212,.25); }
   h1 { font-size: 24px; margin: 0 0 8px; }
   p { color: #8A8A8A; font-size: 14px; line-height: 1.5; }
   label { display: block; font-size: 11px; font-weight: 600; letter-spacing: .8px; margin: 16px 0 6px; }
@@ -22,7 +22,8 @@ const STYLE = `
            color: #fff; font-size: 15px; font-weight: 700; cursor: pointer; }
   button:disabled { background: rgba(176,168,192,.4); }
   #message { min-height: 20px; margin-top: 16px; font-size: 13px; }
-  .error { color: #D04020; } .ok { color: #4A7C28; }`;
+  .error { color: #D04020; } .ok { color: #4A7C28; }
+  a#back { display: block; margin-top: 16px; color: #1A1A1A; font-size: 14px; font-weight: 600; }`;
 
 const SCRIPT = `(() => {
   const form = document.getElementById('reset');
@@ -47,7 +48,12 @@ const SCRIPT = `(() => {
       const body = await response.json().catch(() => ({}));
       const text = typeof body.detail === 'string' ? body.detail : 'Something went wrong. Please try again.';
       show(text, response.ok);
-      if (response.ok) { form.elements.password.disabled = true; form.elements.confirm.disabled = true; return; }
+      if (response.ok) {
+        form.elements.password.disabled = true;
+        form.elements.confirm.disabled = true;
+        document.getElementById('back').hidden = false;
+        return;
+      }
     } catch {
       show('Network error. Please try again.', false);
     }
@@ -104,7 +110,8 @@ export async function resetPage(app: FastifyInstance, { ctx }: { ctx: AppContext
             <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" required>
             <button type="submit">Set new password</button>
             <div id="message" role="status"></div>
-          </form>`),
+          </form>
+          <a id="back" href="/" hidden>Back to sign in</a>`),
       );
     },
   );
