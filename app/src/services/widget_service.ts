@@ -5,6 +5,7 @@
 import { backgroundScheduler, preferences, widgetChannel } from '../platform';
 import { ApiService } from './api_service';
 import { directionArrow, parseIsoDateTime } from './glucose_reading';
+import { clockText } from './clock_text';
 
 export const WIDGET_KEYS = {
   value: 'widget_glucose_value',
@@ -123,12 +124,7 @@ function stripUndefined<T extends object>(o: T): Partial<T> {
 export function widgetTimeText(time: Date, now: Date = new Date()): string {
   const minutes = Math.trunc((now.getTime() - time.getTime()) / 60_000);
   if (minutes <= 0) return 'Just now';
-  if (minutes > 59) {
-    const h = time.getHours();
-    const hour12 = h % 12 === 0 ? 12 : h % 12;
-    const mm = String(time.getMinutes()).padStart(2, '0');
-    return `${hour12}:${mm} ${h < 12 ? 'AM' : 'PM'}`;
-  }
+  if (minutes > 59) return clockText(time);
   return `${minutes}m ago`;
 }
 

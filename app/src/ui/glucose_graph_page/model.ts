@@ -4,6 +4,7 @@
  * Pure TypeScript with no React Native import, so the chart benchmark runs it under plain Node.
  */
 import { AppException } from '../../services/errors';
+import { clockText } from '../../services/clock_text';
 
 /** One sensor reading. `sgv` is always greater than 0. */
 export interface _SgvEntry {
@@ -315,21 +316,15 @@ export function historyStats(entries: readonly _SgvEntry[]): HistoryStats | null
 // Texts
 // ---------------------------------------------------------------------------------------------------
 
-function clock(time: Date): string {
-  const h = time.getHours();
-  const hour = h % 12 === 0 ? 12 : h % 12;
-  return `${hour}:${String(time.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-}
-
 /** Local month/day, two blanks, 12-hour time: "03/07  9:05 AM". */
 export function _fmtTime(time: Date): string {
   const mm = String(time.getMonth() + 1).padStart(2, '0');
   const dd = String(time.getDate()).padStart(2, '0');
-  return `${mm}/${dd}  ${clock(time)}`;
+  return `${mm}/${dd}  ${clockText(time)}`;
 }
 
 /** The 12-hour time alone: "9:05 AM". */
-export const fmtClock = clock;
+export const fmtClock = clockText;
 
 export function capitalize(text: string): string {
   return text === '' ? '' : text[0].toUpperCase() + text.slice(1);

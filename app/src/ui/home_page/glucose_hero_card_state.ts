@@ -4,7 +4,7 @@ import { WebSocketService, type GlucoseReading, directionArrow } from '../../ser
 import { WidgetService } from '../../services/widget_service';
 import { ScreenState } from '../screen_state';
 import { parseIsoDateTime } from '../../services/glucose_reading';
-import { clockText } from './clock_text';
+import { clockText } from '../../services/clock_text';
 
 export type GlucoseStatus = 'Low' | 'Normal' | 'High';
 

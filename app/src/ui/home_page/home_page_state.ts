@@ -2,7 +2,7 @@ import { ApiService } from '../../services/api_service';
 import type { IconName } from '../app_theme';
 import { ScreenState } from '../screen_state';
 import { parseIsoDateTime } from '../../services/glucose_reading';
-import { clockText } from './clock_text';
+import { clockText } from '../../services/clock_text';
 
 /** Only this many treatments are shown, the first ones of the answer (the backend sends newest first). */
 export const RECENT_COUNT = 5;

@@ -1,7 +1,7 @@
 import { ApiService } from '../../services/api_service';
 import { TextController, type IconName } from '../app_theme';
 import { ScreenState } from '../screen_state';
-import { clockText } from './clock_text';
+import { clockText } from '../../services/clock_text';
 
 export type EventTypeName = 'Meal Bolus' | 'Insulin' | 'Exercise' | 'Note';
 
