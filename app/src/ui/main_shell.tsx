@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColors, AppTheme, InterFamily, MaterialIcons, ScreenGradient, argb, type IconName } from './app_theme';
 import { HomePage } from './home_page';
@@ -57,8 +57,17 @@ export function MainShell({ onLogout }: { onLogout: () => void }) {
  * stops being rendered. They are taken out of touch and of the accessibility tree instead.
  */
 function _TabPage({ visible, children }: { visible: boolean; children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    // Keyboard focus in a browser ignores pointer events and aria-hidden; only `inert` keeps Tab out of a
+    // hidden page. On the web a View's ref is its DOM element.
+    if (Platform.OS !== 'web') return;
+    const element = ref.current as unknown as { toggleAttribute?: (name: string, force: boolean) => void } | null;
+    element?.toggleAttribute?.('inert', !visible);
+  }, [visible]);
   return (
     <View
+      ref={ref}
       style={[StyleSheet.absoluteFill, visible ? styles.visiblePage : styles.hiddenPage]}
       pointerEvents={visible ? 'auto' : 'none'}
       aria-hidden={!visible}
