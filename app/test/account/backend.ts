@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { resetDeploymentSettings, setDeploymentSettings } from '../../src/config';
 import { resetPlatform } from '../../src/platform';
 import { type InMemoryPlatform, useInMemoryPlatformForTests } from '../../src/platform/testing';
+import { heldAnswer } from '../services/net_support';
 
 // jest-expo puts expo's native fetch in place of Node's; the services run on Node's here, which expo's
 // installer keeps under this (lower-case) name.
@@ -41,16 +42,9 @@ export class FakeCentralApi {
 
   /** Holds the next answer to `route` until the returned `release` is called. */
   hold(route: string, answer: Answer): { arrived: Promise<void>; release: () => void } {
-    let release!: () => void;
-    let arrived!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    const arrival = new Promise<void>((r) => (arrived = r));
-    this.on(route, async () => {
-      arrived();
-      await released;
-      return answer;
-    });
-    return { arrived: arrival, release };
+    const { handler, arrived, release } = heldAnswer(answer);
+    this.on(route, handler);
+    return { arrived, release };
   }
 
   async start(): Promise<void> {

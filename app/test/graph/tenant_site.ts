@@ -11,6 +11,7 @@ import { resetDeploymentSettings, setDeploymentSettings } from '../../src/config
 import { resetPlatform } from '../../src/platform';
 import { useInMemoryPlatformForTests } from '../../src/platform/testing';
 import { ApiService } from '../../src/services/api_service';
+import { heldAnswer } from '../services/net_support';
 
 // jest-expo puts expo's native fetch in place of Node's; Node's is kept under this name.
 const g = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch };
@@ -52,16 +53,9 @@ export class TenantSite {
 
   /** Holds answers until `release` is called; `arrived` resolves when a request is waiting. */
   hold(answer: Answer): { arrived: Promise<void>; release: () => void } {
-    let release!: () => void;
-    let arrived!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    const arrival = new Promise<void>((r) => (arrived = r));
-    this.answerWith(async () => {
-      arrived();
-      await released;
-      return answer;
-    });
-    return { arrived: arrival, release };
+    const { handler, arrived, release } = heldAnswer(answer);
+    this.answerWith(handler);
+    return { arrived, release };
   }
 
   async start(): Promise<void> {

@@ -143,6 +143,23 @@ export function parseMultipart(contentType: string | undefined, body: Buffer): M
   return parts;
 }
 
+/**
+ * An answer held back until `release` is called; `arrived` resolves once a request is waiting for it.
+ * Lets a test act while a request is still in flight (a screen left, a second tap, a logout).
+ */
+export function heldAnswer<T>(answer: T): { handler: () => Promise<T>; arrived: Promise<void>; release: () => void } {
+  let release!: () => void;
+  let arrived!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  const arrival = new Promise<void>((r) => (arrived = r));
+  const handler = async () => {
+    arrived();
+    await released;
+    return answer;
+  };
+  return { handler, arrived: arrival, release };
+}
+
 /** Lets every pending promise callback run (the broadcasts deliver in one). */
 export function flushMicrotasks(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
