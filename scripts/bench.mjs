@@ -9,7 +9,9 @@ let failed = 0;
 for (const ws of ['backend', 'app']) {
   const dir = join(root, ws, 'bench');
   if (!existsSync(dir)) continue;
-  for (const f of readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
+  for (const f of readdirSync(dir)
+    .filter((f) => f.endsWith('.bench.ts'))
+    .sort()) {
     console.log(`\n== ${ws}/bench/${f}`);
     const r = spawnSync(process.execPath, ['--import', 'tsx', join(dir, f)], { cwd: join(root, ws), stdio: 'inherit' });
     if (r.status !== 0) failed++;

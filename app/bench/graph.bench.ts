@@ -34,7 +34,9 @@ function measure(run: () => unknown, minMs = 400): { median: number; p95: number
 const fmt = (ms: number) => (ms * 1000).toFixed(0).padStart(6) + ' µs';
 
 function row(label: string, r: ReturnType<typeof measure>) {
-  console.log(`  ${label.padEnd(34)} median ${fmt(r.median)}   p95 ${fmt(r.p95)}   max ${fmt(r.max)}   (${r.runs} runs)`);
+  console.log(
+    `  ${label.padEnd(34)} median ${fmt(r.median)}   p95 ${fmt(r.p95)}   max ${fmt(r.max)}   (${r.runs} runs)`,
+  );
 }
 
 const now = Date.now();
@@ -47,9 +49,17 @@ for (const days of [1, 3, 7]) {
   const events: _GEvent[] = withinHours(weekEvents, days * 24, now);
   const painter = new _GlucoseGraphPainter(readings, events, readings[readings.length >> 1], events[0] ?? null);
   const shapes = painter.paint({ width: W, height: H });
-  console.log(`\n${days} day${days > 1 ? 's' : ''}: ${readings.length} readings, ${events.length} events, ${shapes.length} shapes`);
-  row('full drawing list', measure(() => painter.paint({ width: W, height: H })));
-  row('marker layer (event selected)', measure(() => paintMarkers(readings, events, events[1] ?? null, W, H)));
+  console.log(
+    `\n${days} day${days > 1 ? 's' : ''}: ${readings.length} readings, ${events.length} events, ${shapes.length} shapes`,
+  );
+  row(
+    'full drawing list',
+    measure(() => painter.paint({ width: W, height: H })),
+  );
+  row(
+    'marker layer (event selected)',
+    measure(() => paintMarkers(readings, events, events[1] ?? null, W, H)),
+  );
   let px = 48;
   row(
     'drag update (hit test + overlay)',

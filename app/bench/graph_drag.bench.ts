@@ -70,11 +70,15 @@ function buildHarness(): string {
     ].join('\n'),
   );
   console.log('Building the page for the web (production) ...');
-  execFileSync(join(REPO, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', join(dir, 'dist')], {
-    cwd: dir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    join(REPO, 'node_modules/.bin/expo'),
+    ['export', '--platform', 'web', '--output-dir', join(dir, 'dist')],
+    {
+      cwd: dir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   return dir;
 }
 

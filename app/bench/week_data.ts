@@ -27,7 +27,10 @@ export function readingsFor(days: number, nowMs: number): _SgvEntry[] {
   const values = fixtureValues();
   const n = days * 288;
   const start = nowMs - (n - 1) * FIVE_MINUTES;
-  return Array.from({ length: n }, (_, i) => ({ time: new Date(start + i * FIVE_MINUTES), sgv: values[i % values.length] }));
+  return Array.from({ length: n }, (_, i) => ({
+    time: new Date(start + i * FIVE_MINUTES),
+    sgv: values[i % values.length],
+  }));
 }
 
 const KINDS: { eventType: string; carbs?: number; insulin?: number; duration?: number; notes?: string }[] = [

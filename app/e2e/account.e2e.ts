@@ -209,7 +209,13 @@ describe('a new user signs up', () => {
         diabetes_type: profile.json.additional_data.diabetes_type,
         insulin_types: profile.json.additional_data.insulin_types,
       },
-      { verified: true, units: 'mmol/L', goals: ['stable_bg', 'better_sleep'], diabetes_type: 'type2', insulin_types: ['Lantus', 'None'] },
+      {
+        verified: true,
+        units: 'mmol/L',
+        goals: ['stable_bg', 'better_sleep'],
+        diabetes_type: 'type2',
+        insulin_types: ['Lantus', 'None'],
+      },
     );
 
     await page.reload();
@@ -350,7 +356,10 @@ describe('a user who forgot the password', () => {
     await mail.getByLabel('NEW PASSWORD').fill(newPassword);
     await mail.getByLabel('CONFIRM PASSWORD').fill(newPassword);
     await mail.getByRole('button', { name: 'Set new password' }).click();
-    await mail.getByRole('status').getByText(/Your password has been changed/).waitFor();
+    await mail
+      .getByRole('status')
+      .getByText(/Your password has been changed/)
+      .waitFor();
     await screenshot(mail, 'reset-password-done', { still: true });
 
     await signIn(app, email, oldPassword);

@@ -97,7 +97,10 @@ function trendName(sgv: number, previous: { sgv: number; wall: number } | undefi
 
 /** The fixture's eight days of a real sensor, moved so that the newest reading is at `newestAt`. */
 function fixtureReadings(newestAt: number): Reading[] {
-  const rows = readFileSync(join(__dirname, 'fixtures', 'cgmquantify_test_file.csv'), 'utf8').trim().split('\n').slice(1);
+  const rows = readFileSync(join(__dirname, 'fixtures', 'cgmquantify_test_file.csv'), 'utf8')
+    .trim()
+    .split('\n')
+    .slice(1);
   const parsed = rows.map((line) => {
     const [, time, gl] = line.split(',');
     // Wall-clock times: only their differences matter here.
@@ -187,7 +190,12 @@ function statsOf(readings: Reading[]) {
   const current = values[values.length - 1];
   const average = Math.floor(values.reduce((a, b) => a + b, 0) / values.length + 0.5);
   return {
-    current: ['CURRENT', String(Math.trunc(current)), 'mg/dL', current < 70 ? 'LOW' : current > 180 ? 'HIGH' : 'NORMAL'],
+    current: [
+      'CURRENT',
+      String(Math.trunc(current)),
+      'mg/dL',
+      current < 70 ? 'LOW' : current > 180 ? 'HIGH' : 'NORMAL',
+    ],
     average: ['AVG', String(average), 'mg/dL'],
     range: ['RANGE', `${Math.trunc(Math.min(...values))}\u2013${Math.trunc(Math.max(...values))}`, 'mg/dL'],
   };
@@ -247,7 +255,10 @@ describe('live glucose, the log sheet and the history in the browser', () => {
   }
 
   async function expectCard(want: string[], what: string): Promise<void> {
-    const got = await settle(() => lines(homeCard()), (l) => JSON.stringify(l) === JSON.stringify(want));
+    const got = await settle(
+      () => lines(homeCard()),
+      (l) => JSON.stringify(l) === JSON.stringify(want),
+    );
     assert.deepEqual(got, want, `${what}\n${logs.slice(-10).join('\n')}`);
   }
 
@@ -268,7 +279,11 @@ describe('live glucose, the log sheet and the history in the browser', () => {
     browser = await launchBrowser();
     account = await signUpViaApi(backend, 'maya.lindqvist@example.com', 'sugar-and-spice-42');
     await completeProfileViaApi(backend, account, 'Maya Lindqvist');
-    const secret = await api(`${backend.origin}/api/v1/auth/api-secret`, { method: 'POST', body: {}, token: account.token });
+    const secret = await api(`${backend.origin}/api/v1/auth/api-secret`, {
+      method: 'POST',
+      body: {},
+      token: account.token,
+    });
     assert.equal(secret.status, 200);
     uploaderSecret = { 'api-secret': createHash('sha1').update(secret.json.api_secret, 'utf8').digest('hex') };
 
@@ -280,7 +295,13 @@ describe('live glucose, the log sheet and the history in the browser', () => {
     await upload('entries', readings.map(entryDoc));
 
     const past: Omit<Treatment, 'at'>[] = [
-      { eventType: 'Correction Bolus', insulin: 2.5, category: 'insulin', tile: ['Insulin logged', '2.5u'], chip: '2.5u insulin' },
+      {
+        eventType: 'Correction Bolus',
+        insulin: 2.5,
+        category: 'insulin',
+        tile: ['Insulin logged', '2.5u'],
+        chip: '2.5u insulin',
+      },
       { eventType: 'Carb Correction', carbs: 15, category: 'carb', tile: ['Carbs logged', '15g'], chip: '15g carbs' },
       {
         eventType: 'Exercise',
@@ -290,7 +311,13 @@ describe('live glucose, the log sheet and the history in the browser', () => {
         tile: ['Exercise', '30 min • Evening walk'],
         chip: '30 min',
       },
-      { eventType: 'Note', notes: 'Sensor changed', category: 'note', tile: ['Note added', 'Sensor changed'], chip: '' },
+      {
+        eventType: 'Note',
+        notes: 'Sensor changed',
+        category: 'note',
+        tile: ['Note added', 'Sensor changed'],
+        chip: '',
+      },
     ];
     const hoursAgo = [10, 36, 60, 100];
     past.forEach((t, i) => treatments.push({ ...t, at: minuteOf(now - hoursAgo[i] * HOUR) }));
@@ -341,7 +368,9 @@ describe('live glucose, the log sheet and the history in the browser', () => {
     );
 
     await page.waitForFunction(() =>
-      (window as unknown as { __sockets: WebSocket[] }).__sockets.some((s) => s.readyState === 1 && /\/ws\b/.test(s.url)),
+      (window as unknown as { __sockets: WebSocket[] }).__sockets.some(
+        (s) => s.readyState === 1 && /\/ws\b/.test(s.url),
+      ),
     );
     await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
     // The card's own fetch; the widget refresh reads the entries too, with a smaller count.
@@ -373,7 +402,10 @@ describe('live glucose, the log sheet and the history in the browser', () => {
 
     // Fetched, the same reading falls in the fetch's band, where 180 is already high.
     await page.reload();
-    await expectCard(cardLines('180', '↘', 'HIGH', `TODAY ${clock(readings[readings.length - 1].date)}`), 'after a reload');
+    await expectCard(
+      cardLines('180', '↘', 'HIGH', `TODAY ${clock(readings[readings.length - 1].date)}`),
+      'after a reload',
+    );
   });
 
   test('a meal logged in the sheet, backdated with the pickers, is stored and heads recent activity', async () => {
@@ -479,17 +511,25 @@ describe('live glucose, the log sheet and the history in the browser', () => {
 
     const markers = new Map<Treatment, { x: number; y: number }>();
     for (const event of events) {
-      const letter = chart.locator('svg text').filter({ hasText: new RegExp(`^${EVENT_LOOK[event.category].letter}$`) });
+      const letter = chart
+        .locator('svg text')
+        .filter({ hasText: new RegExp(`^${EVENT_LOOK[event.category].letter}$`) });
       assert.equal(await letter.count(), 1, `one marker for ${event.eventType}`);
       const b = (await letter.boundingBox())!;
       const centre = { x: b.x + b.width / 2 - box.x, y: b.y + b.height / 2 - box.y };
-      assert.ok(Math.abs(centre.x - xOf(event.at)) <= 1.5, `${event.eventType} marker at x ${centre.x}, expected ${xOf(event.at)}`);
+      assert.ok(
+        Math.abs(centre.x - xOf(event.at)) <= 1.5,
+        `${event.eventType} marker at x ${centre.x}, expected ${xOf(event.at)}`,
+      );
       markers.set(event, centre);
     }
 
     const [meal, bolus] = events;
     const between = (xOf(meal.at) + xOf(bolus.at)) / 2;
-    assert.ok(Math.abs(between - xOf(meal.at)) > EVENT_REACH + 2, 'the markers are far enough apart for a tap between them');
+    assert.ok(
+      Math.abs(between - xOf(meal.at)) > EVENT_REACH + 2,
+      'the markers are far enough apart for a tap between them',
+    );
     const taps = [
       { name: 'on the meal marker', x: markers.get(meal)!.x, y: markers.get(meal)!.y, event: meal as Treatment | null },
       { name: 'between the two markers, right of the middle', x: between, y: 200, event: null },
@@ -578,7 +618,13 @@ describe('live glucose, the log sheet and the history in the browser', () => {
       ]),
     ];
     const strip = page.getByText('RECENT EVENTS', { exact: true }).locator('xpath=..');
-    assert.deepEqual(await settle(() => lines(strip), (l) => JSON.stringify(l) === JSON.stringify(want)), want);
+    assert.deepEqual(
+      await settle(
+        () => lines(strip),
+        (l) => JSON.stringify(l) === JSON.stringify(want),
+      ),
+      want,
+    );
     await screenshot(page, 'history-7d', { still: true });
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();

@@ -38,20 +38,24 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
   }
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillaven-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(repoDir, 'backend', 'src', 'server.ts')], {
-    cwd: join(repoDir, 'backend'),
-    env: {
-      ...process.env,
-      QUILLAVEN_PORT: String(port),
-      QUILLAVEN_DATA_DIR: dataDir,
-      QUILLAVEN_DEMO: 'off',
-      QUILLAVEN_BUILD_WEB: 'off',
-      QUILLAVEN_WEB_DIST: webDist,
-      QUILLAVEN_LOG_LEVEL: 'warn',
-      ...extraEnv,
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoDir, 'backend', 'src', 'server.ts')],
+    {
+      cwd: join(repoDir, 'backend'),
+      env: {
+        ...process.env,
+        QUILLAVEN_PORT: String(port),
+        QUILLAVEN_DATA_DIR: dataDir,
+        QUILLAVEN_DEMO: 'off',
+        QUILLAVEN_BUILD_WEB: 'off',
+        QUILLAVEN_WEB_DIST: webDist,
+        QUILLAVEN_LOG_LEVEL: 'warn',
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
@@ -105,7 +109,14 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -172,7 +183,13 @@ export function api(
   // Node cannot resolve *.localhost and fetch ignores a Host header: go to loopback with node:http.
   return new Promise((ok, fail) => {
     const req = request(
-      { host: '127.0.0.1', port: u.port, path: u.pathname + u.search, method: init.method ?? (payload ? 'POST' : 'GET'), headers },
+      {
+        host: '127.0.0.1',
+        port: u.port,
+        path: u.pathname + u.search,
+        method: init.method ?? (payload ? 'POST' : 'GET'),
+        headers,
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -259,7 +276,11 @@ export async function completeProfileViaApi(backend: Backend, account: ApiAccoun
 }
 
 /** Opens the app and signs in on its sign-in screen; resolves once that screen has gone. */
-export async function signInInBrowser(page: Page, backend: Backend, account: { email: string; password: string }): Promise<void> {
+export async function signInInBrowser(
+  page: Page,
+  backend: Backend,
+  account: { email: string; password: string },
+): Promise<void> {
   await page.goto(backend.origin);
   await page.getByRole('textbox', { name: 'Email address' }).fill(account.email);
   await page.getByRole('textbox', { name: 'Password' }).fill(account.password);

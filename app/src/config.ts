@@ -89,12 +89,7 @@ function hostName(host: string): string {
 
 export function isLoopbackHost(host: string): boolean {
   const name = hostName(host).replace(/\.$/, '');
-  return (
-    name === 'localhost' ||
-    name.endsWith('.localhost') ||
-    /^127(\.\d{1,3}){3}$/.test(name) ||
-    name === '::1'
-  );
+  return name === 'localhost' || name.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(name) || name === '::1';
 }
 
 function plainAllowed(host: string): boolean {

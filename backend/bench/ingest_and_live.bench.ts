@@ -59,7 +59,7 @@ function post(port: number, urlPath: string, headers: Record<string, string>, bo
   });
 }
 
-const entry = (date: number, sgv = 100 + (date / 60_000) % 100) => ({
+const entry = (date: number, sgv = 100 + ((date / 60_000) % 100)) => ({
   type: 'sgv',
   sgv: Math.round(sgv),
   direction: 'Flat',
@@ -68,13 +68,17 @@ const entry = (date: number, sgv = 100 + (date / 60_000) % 100) => ({
   device: 'bench',
 });
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 async function ingest() {
   const { info, child } = await startChild<{ port: number; users: BenchUser[] }>('quillaven', '1');
   const [user] = info.users;
-  const headers = { host: `${user!.slug}.${TENANT_DOMAIN}`, 'api-secret': createHash('sha1').update(user!.secret!).digest('hex') };
+  const headers = {
+    host: `${user!.slug}.${TENANT_DOMAIN}`,
+    'api-secret': createHash('sha1').update(user!.secret!).digest('hex'),
+  };
   try {
     const base = Date.UTC(2025, 0, 1);
     const runs: number[] = [];
@@ -88,12 +92,19 @@ async function ingest() {
     }
     runs.sort((a, b) => a - b);
     const backfill = runs[1]!;
-    console.log(`Ingest, one request of 10,000 entries (median of 3): ${ms(backfill)}, ${Math.round(10_000 / (backfill / 1000)).toLocaleString('en-US')} entries/s`);
+    console.log(
+      `Ingest, one request of 10,000 entries (median of 3): ${ms(backfill)}, ${Math.round(10_000 / (backfill / 1000)).toLocaleString('en-US')} entries/s`,
+    );
 
     const singleBase = Date.UTC(2026, 0, 1);
     const t0 = performance.now();
     for (let i = 0; i < UPLOADS; i++) {
-      const status = await post(info.port, '/api/v1/entries', headers, Buffer.from(JSON.stringify([entry(singleBase + i * 60_000)])));
+      const status = await post(
+        info.port,
+        '/api/v1/entries',
+        headers,
+        Buffer.from(JSON.stringify([entry(singleBase + i * 60_000)])),
+      );
       if (status !== 200) throw new Error(`upload answered ${status}`);
     }
     const total = performance.now() - t0;
@@ -170,15 +181,21 @@ async function latency() {
       host: `${uploader!.slug}.${TENANT_DOMAIN}`,
       'api-secret': createHash('sha1').update(uploader!.secret!).digest('hex'),
     };
-    ours = await latencies(watcher, (date) => post(server.info.port, '/api/v1/entries', headers, Buffer.from(JSON.stringify([entry(date)]))));
+    ours = await latencies(watcher, (date) =>
+      post(server.info.port, '/api/v1/entries', headers, Buffer.from(JSON.stringify([entry(date)]))),
+    );
     for (const ws of [...others, watcher]) ws.terminate();
   } finally {
     await stopChild(server.child);
   }
 
   const row = (label: string, values: number[]) =>
-    console.log(`  ${label.padEnd(44)} p50 ${ms(percentile(values, 50)).padStart(9)}   p99 ${ms(percentile(values, 99)).padStart(9)}`);
-  console.log(`Live latency, upload sent to its new_entry received (${UPLOADS} uploads, ${OTHER_SOCKETS} other sockets connected):`);
+    console.log(
+      `  ${label.padEnd(44)} p50 ${ms(percentile(values, 50)).padStart(9)}   p99 ${ms(percentile(values, 99)).padStart(9)}`,
+    );
+  console.log(
+    `Live latency, upload sent to its new_entry received (${UPLOADS} uploads, ${OTHER_SOCKETS} other sockets connected):`,
+  );
   row('Quillaven (auth, validation, SQLite commit)', ours);
   row('floor: bare HTTP + WebSocket push', floor);
   row('bare broadcast to all sockets (for scale)', broadcast);

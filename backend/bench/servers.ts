@@ -36,7 +36,11 @@ async function quillaven(users: number) {
   const created = [];
   for (let i = 0; i < users; i++) {
     const { userId, slug } = accounts.createUser(`bench${i}@example.com`, hash, () => `bench${i}`, Date.now());
-    created.push({ slug, token: issueSession(app.ctx, userId).access_token, secret: i === 0 ? ensureApiSecret(app.ctx, userId) : null });
+    created.push({
+      slug,
+      token: issueSession(app.ctx, userId).access_token,
+      secret: i === 0 ? ensureApiSecret(app.ctx, userId) : null,
+    });
   }
   process.send!({ port: (app.server.address() as { port: number }).port, users: created, dataDir });
   process.on('SIGTERM', async () => {

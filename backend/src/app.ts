@@ -2,7 +2,12 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
@@ -84,7 +89,8 @@ function roleConstraint(settings: Settings): Strategy {
         set: (role, handler) => void handlers.set(role, handler),
       };
     },
-    deriveConstraint: (req: IncomingMessage) => (tenantLabel(settings, req.headers.host) === null ? 'central' : 'tenant'),
+    deriveConstraint: (req: IncomingMessage) =>
+      tenantLabel(settings, req.headers.host) === null ? 'central' : 'tenant',
     // Every route belongs to exactly one role; a central route never answers on a tenant host.
     mustMatchWhenDerived: true,
     validate(value: unknown) {
@@ -149,7 +155,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip }),
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          host: req.host,
+          remoteAddress: req.ip,
+        }),
       },
     },
     bodyLimit: settings.bodyLimit,
@@ -169,7 +180,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
-    parseJson(request, body as string, (err, value) => done(err ? new HttpError(400, 'Body is not valid JSON') : null, value));
+    parseJson(request, body as string, (err, value) =>
+      done(err ? new HttpError(400, 'Body is not valid JSON') : null, value),
+    );
   });
 
   // Uploaders may compress large batches. The body limit applies to the decompressed size.
@@ -200,7 +213,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
 
   const index = webIndex(settings.webDist);
   app.setNotFoundHandler((request, reply) => {
-    if (index && tenantLabel(settings, request.headers.host) === null && sendAppShell(request, reply, index)) return reply;
+    if (index && tenantLabel(settings, request.headers.host) === null && sendAppShell(request, reply, index))
+      return reply;
     return reply.code(404).send({ detail: 'Not found' });
   });
 

@@ -118,7 +118,11 @@ export function loadSettings(env: Env = process.env): Settings {
     scheme,
     // An explicitly empty QUILLAVEN_WEB_DIST turns the web app off.
     webDist:
-      webDistRaw === undefined ? path.join(repoDir, 'app', 'dist') : webDistRaw.trim() === '' ? null : path.resolve(webDistRaw.trim()),
+      webDistRaw === undefined
+        ? path.join(repoDir, 'app', 'dist')
+        : webDistRaw.trim() === ''
+          ? null
+          : path.resolve(webDistRaw.trim()),
     buildWeb: bool(env, 'BUILD_WEB', true),
     secretKey: text(env, 'SECRET_KEY') ?? null,
     accessTokenTtlMs: int(env, 'ACCESS_TOKEN_TTL_S', 30 * 86400, 60, 10 * 365 * 86400) * 1000,

@@ -32,11 +32,15 @@ export function webExportIsStale(appDir: string, distDir: string): boolean {
 /** Runs `expo export` for the web in `appDir` (offline, output to `distDir`); resolves with success. */
 export function exportWeb(appDir: string, distDir: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(appDir, distDir)], {
-      cwd: appDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: 'inherit',
-    });
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(appDir, distDir)],
+      {
+        cwd: appDir,
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+        stdio: 'inherit',
+      },
+    );
     child.on('error', () => resolve(false));
     child.on('exit', (code) => resolve(code === 0));
   });

@@ -73,17 +73,23 @@ describe('accounts', () => {
     // Earlier tests used up part of the budget of 3; fail until blocked.
     let res;
     for (let i = 0; i < 4; i++) {
-      res = await request(server, 'POST', '/api/v1/auth/login', { body: { user_id: user.email, password: 'wrong-password' } });
+      res = await request(server, 'POST', '/api/v1/auth/login', {
+        body: { user_id: user.email, password: 'wrong-password' },
+      });
       if (res.status === 429) break;
     }
     assert.equal(res!.status, 429);
     assert.match(res!.json.detail, /Too many failed sign-in attempts/);
     assert.ok(Number(res!.headers['retry-after']) > 0);
     // While blocked, even the right password waits.
-    const right = await request(server, 'POST', '/api/v1/auth/login', { body: { user_id: user.email, password: user.password } });
+    const right = await request(server, 'POST', '/api/v1/auth/login', {
+      body: { user_id: user.email, password: user.password },
+    });
     assert.equal(right.status, 429);
     server.advance(server.settings.authFailureWindowMs + 1);
-    const later = await request(server, 'POST', '/api/v1/auth/login', { body: { user_id: user.email, password: user.password } });
+    const later = await request(server, 'POST', '/api/v1/auth/login', {
+      body: { user_id: user.email, password: user.password },
+    });
     assert.equal(later.status, 200);
   });
 
@@ -124,7 +130,13 @@ describe('accounts', () => {
 
   it('refuses bad details and leaves the profile as it was', async () => {
     const user = await newUser(server);
-    const good = { name: 'A', dob: '1990-01-01', diabetes_type: 'type1', insulin_types: [], additional_data: { verified: true } };
+    const good = {
+      name: 'A',
+      dob: '1990-01-01',
+      diabetes_type: 'type1',
+      insulin_types: [],
+      additional_data: { verified: true },
+    };
     const cases: [Record<string, unknown>, RegExp][] = [
       [{ ...good, dob: '1990-02-30' }, /dob is not a valid date/],
       [{ ...good, dob: '01/02/1990' }, /dob must match pattern/],
@@ -159,7 +171,11 @@ describe('accounts', () => {
     const user = await newUser(server);
     const routes: [string, string, unknown?][] = [
       ['GET', '/api/v1/auth/profile'],
-      ['POST', '/api/v1/auth/details', { name: 'A', dob: '1990-01-01', diabetes_type: 'type1', insulin_types: [], additional_data: {} }],
+      [
+        'POST',
+        '/api/v1/auth/details',
+        { name: 'A', dob: '1990-01-01', diabetes_type: 'type1', insulin_types: [], additional_data: {} },
+      ],
       ['POST', '/api/v1/auth/api-secret', {}],
       ['GET', '/api/v1/treatments'],
       ['POST', '/api/v1/treatments', { eventType: 'Note', date: Date.now() }],

@@ -19,7 +19,9 @@ describe('demo', () => {
     try {
       const demo = await ensureDemoAccount(server.app.ctx);
       assert.ok(demo.password && demo.password.length >= 12);
-      const login = await request(server, 'POST', '/api/v1/auth/login', { body: { user_id: demo.email, password: demo.password } });
+      const login = await request(server, 'POST', '/api/v1/auth/login', {
+        body: { user_id: demo.email, password: demo.password },
+      });
       assert.equal(login.status, 200);
       const token = login.json.access_token;
       const profile = await request(server, 'GET', '/api/v1/auth/profile', { token });

@@ -93,7 +93,12 @@ export interface RequestOptions {
 }
 
 /** One HTTP request to the test server over a real socket. */
-export function request(server: TestServer, method: string, urlPath: string, opts: RequestOptions = {}): Promise<Answer> {
+export function request(
+  server: TestServer,
+  method: string,
+  urlPath: string,
+  opts: RequestOptions = {},
+): Promise<Answer> {
   let payload: Buffer | undefined;
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.body !== undefined) {
@@ -110,20 +115,23 @@ export function request(server: TestServer, method: string, urlPath: string, opt
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   if (opts.host) headers.host = opts.host;
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: server.port, method, path: urlPath, headers, agent: false }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(parts).toString('utf8');
-        let json: unknown;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode!, headers: res.headers, text, json });
-      });
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port: server.port, method, path: urlPath, headers, agent: false },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(parts).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode!, headers: res.headers, text, json });
+        });
+      },
+    );
     req.on('error', reject);
     if (payload) req.write(payload);
     req.end();

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
-import { newUser, openStream, request, sgvEntries, sha1, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  newUser,
+  openStream,
+  request,
+  sgvEntries,
+  sha1,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 describe('live stream', () => {
   let server: TestServer;
@@ -16,7 +25,12 @@ describe('live stream', () => {
   after(() => server.close());
 
   const upload = (user: TestUser, body: unknown) =>
-    request(server, 'POST', '/api/v1/entries', { host: user.host, headers: { 'api-secret': sha1(user.secret) }, body, gzip: true });
+    request(server, 'POST', '/api/v1/entries', {
+      host: user.host,
+      headers: { 'api-secret': sha1(user.secret) },
+      body,
+      gzip: true,
+    });
   const newEntries = (messages: unknown[]) => messages.filter((m) => (m as { type: string }).type === 'new_entry');
 
   it("pushes each new newest reading to its owner's sockets only", async () => {
@@ -24,7 +38,13 @@ describe('live stream', () => {
     const second = await openStream(server, alice.token);
     const theirs = await openStream(server, bob.token);
     const t = Date.now();
-    await upload(alice, { type: 'sgv', sgv: 142, direction: 'FortyFiveUp', date: t, dateString: '2025-01-01T10:15:00.000+0100' });
+    await upload(alice, {
+      type: 'sgv',
+      sgv: 142,
+      direction: 'FortyFiveUp',
+      date: t,
+      dateString: '2025-01-01T10:15:00.000+0100',
+    });
     const message = await mine.next((m) => m.type === 'new_entry');
     assert.equal(message.data.type, 'sgv');
     assert.equal(message.data.sgv, 142);
@@ -40,7 +60,10 @@ describe('live stream', () => {
     await upload(alice, { type: 'sgv', sgv: 10, date: t + 120_000 });
     await upload(alice, { type: 'sgv', sgv: 150, date: t + 180_000 });
     await mine.next((m) => m.type === 'new_entry' && m.data.sgv === 150);
-    assert.deepEqual(newEntries(mine.messages).map((m) => (m as { data: { sgv: number } }).data.sgv), [142, 150]);
+    assert.deepEqual(
+      newEntries(mine.messages).map((m) => (m as { data: { sgv: number } }).data.sgv),
+      [142, 150],
+    );
     await sleep(50);
     assert.equal(newEntries(theirs.messages).length, 0);
     for (const s of [mine, second, theirs]) s.close();

@@ -35,8 +35,12 @@ describe('password reset', () => {
     request(server, 'POST', '/api/v1/auth/reset-password', { body: { token, password } });
 
   it('answers known and unknown addresses alike, mailing only the known one', async () => {
-    const known = await request(server, 'POST', '/api/v1/auth/forgot-password', { body: { email: user.email.toUpperCase() } });
-    const unknown = await request(server, 'POST', '/api/v1/auth/forgot-password', { body: { email: 'nobody@example.com' } });
+    const known = await request(server, 'POST', '/api/v1/auth/forgot-password', {
+      body: { email: user.email.toUpperCase() },
+    });
+    const unknown = await request(server, 'POST', '/api/v1/auth/forgot-password', {
+      body: { email: 'nobody@example.com' },
+    });
     assert.equal(known.status, 202);
     assert.equal(unknown.status, 202);
     assert.deepEqual(known.json, unknown.json);
@@ -72,9 +76,13 @@ describe('password reset', () => {
     assert.equal(await closed, 4001);
     const old = await request(server, 'GET', '/api/v1/auth/profile', { token: user.token });
     assert.equal(old.status, 401);
-    const oldLogin = await request(server, 'POST', '/api/v1/auth/login', { body: { user_id: user.email, password: user.password } });
+    const oldLogin = await request(server, 'POST', '/api/v1/auth/login', {
+      body: { user_id: user.email, password: user.password },
+    });
     assert.equal(oldLogin.status, 401);
-    const login = await request(server, 'POST', '/api/v1/auth/login', { body: { user_id: user.email, password: 'brand-new-pw' } });
+    const login = await request(server, 'POST', '/api/v1/auth/login', {
+      body: { user_id: user.email, password: 'brand-new-pw' },
+    });
     assert.equal(login.status, 200);
     user.password = 'brand-new-pw';
     user.token = login.json.access_token;
@@ -95,7 +103,9 @@ describe('password reset', () => {
     server.advance(2 * 60_000);
     const late = await resetWith(token, 'too-late-pw');
     assert.equal(late.status, 400);
-    const login = await request(server, 'POST', '/api/v1/auth/login', { body: { user_id: user.email, password: user.password } });
+    const login = await request(server, 'POST', '/api/v1/auth/login', {
+      body: { user_id: user.email, password: user.password },
+    });
     assert.equal(login.status, 200);
   });
 

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { newUser, request, sgvEntries, sha1, siteHost, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  newUser,
+  request,
+  sgvEntries,
+  sha1,
+  siteHost,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 describe('tenant sites', () => {
   let server: TestServer;
@@ -37,7 +46,10 @@ describe('tenant sites', () => {
       const verify = await request(server, 'GET', '/api/v1/verifyauth', { host: alice.host, headers });
       assert.equal(verify.json.message.canRead, false);
     }
-    const own = await request(server, 'GET', '/api/v1/entries?count=100', { host: alice.host, headers: { 'api-secret': sha1(alice.secret) } });
+    const own = await request(server, 'GET', '/api/v1/entries?count=100', {
+      host: alice.host,
+      headers: { 'api-secret': sha1(alice.secret) },
+    });
     assert.equal(own.json.length, 3);
     assert.ok(own.json.every((e: { sgv: number }) => e.sgv !== 250));
     const bobs = await request(server, 'GET', '/api/v1/entries', { host: bob.host, token: bob.token });
@@ -46,11 +58,17 @@ describe('tenant sites', () => {
 
   it('answers 404 for hosts that name no site, and keeps central routes off tenant hosts', async () => {
     for (const host of [siteHost('nobody'), siteHost('a.b'), siteHost('UPPER_case!')]) {
-      const res = await request(server, 'GET', '/api/v1/entries', { host, headers: { 'api-secret': sha1(alice.secret) } });
+      const res = await request(server, 'GET', '/api/v1/entries', {
+        host,
+        headers: { 'api-secret': sha1(alice.secret) },
+      });
       assert.equal(res.status, 404, host);
       assert.equal(typeof res.json.detail, 'string');
     }
-    const profileOnTenant = await request(server, 'GET', '/api/v1/auth/profile', { host: alice.host, token: alice.token });
+    const profileOnTenant = await request(server, 'GET', '/api/v1/auth/profile', {
+      host: alice.host,
+      token: alice.token,
+    });
     assert.equal(profileOnTenant.status, 404);
     const entriesOnCentral = await request(server, 'GET', '/api/v1/entries', { token: alice.token });
     assert.equal(entriesOnCentral.status, 404);
@@ -62,17 +80,26 @@ describe('tenant sites', () => {
   it('slows down an address that keeps sending wrong secrets', async () => {
     let res;
     for (let i = 0; i < 7; i++) {
-      res = await request(server, 'GET', '/api/v1/entries', { host: bob.host, headers: { 'api-secret': sha1(`guess ${i}`) } });
+      res = await request(server, 'GET', '/api/v1/entries', {
+        host: bob.host,
+        headers: { 'api-secret': sha1(`guess ${i}`) },
+      });
       if (res.status === 429) break;
     }
     assert.equal(res!.status, 429);
-    const right = await request(server, 'GET', '/api/v1/entries', { host: bob.host, headers: { 'api-secret': sha1(bob.secret) } });
+    const right = await request(server, 'GET', '/api/v1/entries', {
+      host: bob.host,
+      headers: { 'api-secret': sha1(bob.secret) },
+    });
     assert.equal(right.status, 429);
     // The app's own token is no guess: it still reads.
     const app = await request(server, 'GET', '/api/v1/entries', { host: bob.host, token: bob.token });
     assert.equal(app.status, 200);
     server.advance(server.settings.authFailureWindowMs + 1);
-    const later = await request(server, 'GET', '/api/v1/entries', { host: bob.host, headers: { 'api-secret': sha1(bob.secret) } });
+    const later = await request(server, 'GET', '/api/v1/entries', {
+      host: bob.host,
+      headers: { 'api-secret': sha1(bob.secret) },
+    });
     assert.equal(later.status, 200);
   });
 });
@@ -86,7 +113,11 @@ describe('what the app reads', () => {
     user = await newUser(server);
     const entries = sgvEntries(40, now).map((e, i) => ({ ...e, sgv: 100 + i }));
     entries.push({ type: 'mbg', mbg: 123, date: now - 1000 } as never);
-    await request(server, 'POST', '/api/v1/entries', { host: user.host, headers: { 'api-secret': sha1(user.secret) }, body: entries });
+    await request(server, 'POST', '/api/v1/entries', {
+      host: user.host,
+      headers: { 'api-secret': sha1(user.secret) },
+      body: entries,
+    });
   });
   after(() => server.close());
 
@@ -94,7 +125,10 @@ describe('what the app reads', () => {
     const res = await request(server, 'GET', '/api/v1/entries?count=5', { host: user.host, token: user.token });
     assert.equal(res.status, 200);
     assert.ok(Array.isArray(res.json));
-    assert.deepEqual(res.json.map((e: { sgv: number }) => e.sgv), [139, 138, 137, 136, 135]);
+    assert.deepEqual(
+      res.json.map((e: { sgv: number }) => e.sgv),
+      [139, 138, 137, 136, 135],
+    );
     const newest = res.json[0];
     assert.equal(newest.type, 'sgv');
     assert.equal(newest.direction, 'Flat');
@@ -105,21 +139,42 @@ describe('what the app reads', () => {
   });
 
   it('merges app and uploader treatments into one list, newest first', async () => {
-    const body = { eventType: 'Meal Bolus', date: now - 60_000, dateString: new Date(now - 60_000).toISOString(), carbs: 45, insulin: 3.5, notes: 'Lunch' };
+    const body = {
+      eventType: 'Meal Bolus',
+      date: now - 60_000,
+      dateString: new Date(now - 60_000).toISOString(),
+      carbs: 45,
+      insulin: 3.5,
+      notes: 'Lunch',
+    };
     const posted = await request(server, 'POST', '/api/v1/treatments', { token: user.token, body });
     assert.equal(posted.status, 201);
     assert.equal(posted.json.carbs, 45);
     await request(server, 'POST', '/api/v1/treatments', {
       host: user.host,
       headers: { 'api-secret': sha1(user.secret) },
-      body: { eventType: 'Exercise', created_at: new Date(now - 3_600_000).toISOString(), duration: '30', enteredBy: 'xDrip+' },
+      body: {
+        eventType: 'Exercise',
+        created_at: new Date(now - 3_600_000).toISOString(),
+        duration: '30',
+        enteredBy: 'xDrip+',
+      },
     });
     const list = await request(server, 'GET', '/api/v1/treatments', { token: user.token });
     assert.equal(list.status, 200);
-    assert.deepEqual(list.json.map((t: { eventType: string }) => t.eventType), ['Meal Bolus', 'Exercise']);
+    assert.deepEqual(
+      list.json.map((t: { eventType: string }) => t.eventType),
+      ['Meal Bolus', 'Exercise'],
+    );
     const [meal, exercise] = list.json;
     assert.deepEqual(
-      { eventType: meal.eventType, notes: meal.notes, dateString: meal.dateString, carbs: meal.carbs, insulin: meal.insulin },
+      {
+        eventType: meal.eventType,
+        notes: meal.notes,
+        dateString: meal.dateString,
+        carbs: meal.carbs,
+        insulin: meal.insulin,
+      },
       { eventType: 'Meal Bolus', notes: 'Lunch', dateString: body.dateString, carbs: 45, insulin: 3.5 },
     );
     assert.equal(exercise.duration, 30);
@@ -137,7 +192,10 @@ describe('what the app reads', () => {
     const start = new Date(now - 2 * 3_600_000).toISOString().replace(/\.\d+Z$/, 'Z');
     const end = new Date(now + 1000).toISOString().replace(/\.\d+Z$/, 'Z');
     const query = `start=${encodeURIComponent(start)}&end=${encodeURIComponent(end)}`;
-    const res = await request(server, 'GET', `/api/v1/entries-with-events?${query}`, { host: user.host, token: user.token });
+    const res = await request(server, 'GET', `/api/v1/entries-with-events?${query}`, {
+      host: user.host,
+      token: user.token,
+    });
     assert.equal(res.status, 200);
     const { entries, events } = res.json;
     // Readings every 5 minutes from two hours ago (the start lies just before one) to now; the meter
@@ -146,14 +204,22 @@ describe('what the app reads', () => {
     assert.ok(entries.every((e: { type: string; date: number }) => e.type === 'sgv' && e.date >= Date.parse(start)));
     assert.deepEqual(
       events.map((e: { eventType: string; treatment_type: string }) => [e.eventType, e.treatment_type]),
-      [['exercise', 'Exercise'], ['carb', 'Meal Bolus']],
+      [
+        ['exercise', 'Exercise'],
+        ['carb', 'Meal Bolus'],
+      ],
     );
     assert.ok(events.every((e: { dateString: string }) => typeof e.dateString === 'string'));
 
-    const none = await request(server, 'GET', '/api/v1/entries-with-events?start=2001-01-01T00:00:00Z&end=2001-01-02T00:00:00Z', {
-      host: user.host,
-      token: user.token,
-    });
+    const none = await request(
+      server,
+      'GET',
+      '/api/v1/entries-with-events?start=2001-01-01T00:00:00Z&end=2001-01-02T00:00:00Z',
+      {
+        host: user.host,
+        token: user.token,
+      },
+    );
     assert.deepEqual(none.json, { entries: [], events: [] });
   });
 });

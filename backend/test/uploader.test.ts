@@ -42,9 +42,21 @@ describe('uploader protocol', () => {
   it('takes a single object, the SHA-512 form and ?secret=, and never stores a body secret', async () => {
     const date = Date.UTC(2025, 2, 2, 8, 0);
     const forms: { path: string; headers: Record<string, string>; body: unknown }[] = [
-      { path: '/api/v1/entries', headers: { 'api-secret': sha512(user.secret) }, body: { type: 'sgv', sgv: '140', date } },
-      { path: `/api/v1/entries.json?secret=${sha1(user.secret)}`, headers: {}, body: { sgv: 141, date: date + 60_000 } },
-      { path: '/api/v1/entries', headers: {}, body: { type: 'sgv', sgv: 142, date: date + 120_000, secret: sha1(user.secret) } },
+      {
+        path: '/api/v1/entries',
+        headers: { 'api-secret': sha512(user.secret) },
+        body: { type: 'sgv', sgv: '140', date },
+      },
+      {
+        path: `/api/v1/entries.json?secret=${sha1(user.secret)}`,
+        headers: {},
+        body: { sgv: 141, date: date + 60_000 },
+      },
+      {
+        path: '/api/v1/entries',
+        headers: {},
+        body: { type: 'sgv', sgv: 142, date: date + 120_000, secret: sha1(user.secret) },
+      },
     ];
     for (const f of forms) {
       const res = await post(f.path, f.body, { headers: f.headers });
@@ -53,7 +65,10 @@ describe('uploader protocol', () => {
       assert.equal(typeof res.json[0].sgv, 'number');
     }
     const stored = await get(`/api/v1/entries?find[date][$gte]=${date}&find[date][$lte]=${date + 120_000}`);
-    assert.deepEqual(stored.json.map((e: { sgv: number }) => e.sgv), [142, 141, 140]);
+    assert.deepEqual(
+      stored.json.map((e: { sgv: number }) => e.sgv),
+      [142, 141, 140],
+    );
     assert.ok(!stored.text.includes(sha1(user.secret)));
   });
 
@@ -61,7 +76,10 @@ describe('uploader protocol', () => {
     const end = Date.UTC(2025, 3, 1, 12, 0);
     const batch = sgvEntries(5, end);
     const first = await post('/api/v1/entries', batch);
-    const again = await post('/api/v1/entries', batch.map((e) => ({ ...e, sgv: 99 })));
+    const again = await post(
+      '/api/v1/entries',
+      batch.map((e) => ({ ...e, sgv: 99 })),
+    );
     assert.deepEqual(
       again.json.map((e: { _id: string }) => e._id),
       first.json.map((e: { _id: string }) => e._id),
@@ -85,8 +103,13 @@ describe('uploader protocol', () => {
       res.json.map((e: { date: number }) => e.date),
       [11, 10, 9, 8].map((i) => base + i * 300_000),
     );
-    const byText = await get(`/api/v1/entries?count=100&find[dateString][$gte]=2025-05-01&find[dateString][$lt]=2025-05-01T00:10:00Z`);
-    assert.deepEqual(byText.json.map((e: { date: number }) => e.date), [base + 300_000, base]);
+    const byText = await get(
+      `/api/v1/entries?count=100&find[dateString][$gte]=2025-05-01&find[dateString][$lt]=2025-05-01T00:10:00Z`,
+    );
+    assert.deepEqual(
+      byText.json.map((e: { date: number }) => e.date),
+      [base + 300_000, base],
+    );
     const bySgv = await get(`/api/v1/entries?count=100&find[date][$gte]=${base}&find[sgv][$gte]=130`);
     assert.ok(bySgv.json.length > 0 && bySgv.json.every((e: { sgv: number }) => e.sgv >= 130));
   });
@@ -99,11 +122,18 @@ describe('uploader protocol', () => {
     const dflt = await request(server, 'GET', '/api/v1/entries', { host: fresh.host, headers: h });
     assert.equal(dflt.json.length, 10);
     assert.equal(dflt.json[0].date, end);
-    assert.ok(dflt.json.every((e: { date: number }, i: number, all: { date: number }[]) => i === 0 || all[i - 1]!.date > e.date));
+    assert.ok(
+      dflt.json.every(
+        (e: { date: number }, i: number, all: { date: number }[]) => i === 0 || all[i - 1]!.date > e.date,
+      ),
+    );
     const current = await request(server, 'GET', '/api/v1/entries/current.json', { host: fresh.host, headers: h });
     assert.equal(current.json.length, 1);
     assert.equal(current.json[0].date, end);
-    const byId = await request(server, 'GET', `/api/v1/entries/${current.json[0]._id}`, { host: fresh.host, headers: h });
+    const byId = await request(server, 'GET', `/api/v1/entries/${current.json[0]._id}`, {
+      host: fresh.host,
+      headers: h,
+    });
     assert.equal(byId.json[0].date, end);
   });
 
@@ -120,18 +150,29 @@ describe('uploader protocol', () => {
       ],
     });
     const list = await request(server, 'GET', '/api/v1/entries', { host: fresh.host, headers: h });
-    assert.deepEqual(list.json.map((e: { sgv: number }) => e.sgv), [110]);
+    assert.deepEqual(
+      list.json.map((e: { sgv: number }) => e.sgv),
+      [110],
+    );
     const current = await request(server, 'GET', '/api/v1/entries/current', { host: fresh.host, headers: h });
     assert.equal(current.json[0].sgv, 110);
     const codes = await request(server, 'GET', '/api/v1/entries?find[sgv][$lt]=39', { host: fresh.host, headers: h });
-    assert.deepEqual(codes.json.map((e: { sgv: number }) => e.sgv), [5]);
+    assert.deepEqual(
+      codes.json.map((e: { sgv: number }) => e.sgv),
+      [5],
+    );
   });
 
   it('takes a 10,000-entry backfill in one request', async () => {
     const fresh = await newUser(server, 'backfill');
     const h = { 'api-secret': sha1(fresh.secret) };
     const end = Date.now();
-    const res = await request(server, 'POST', '/api/v1/entries', { host: fresh.host, headers: h, body: sgvEntries(10_000, end), gzip: true });
+    const res = await request(server, 'POST', '/api/v1/entries', {
+      host: fresh.host,
+      headers: h,
+      body: sgvEntries(10_000, end),
+      gzip: true,
+    });
     assert.equal(res.status, 200);
     assert.equal(res.json.length, 10_000);
     const list = await request(server, 'GET', '/api/v1/entries?count=20000', { host: fresh.host, headers: h });
@@ -153,7 +194,12 @@ describe('uploader protocol', () => {
 
     const repeat = await post('/api/v1/treatments', { eventType: 'Meal Bolus', created_at: created, carbs: 50 });
     assert.equal(repeat.json[0]._id, first.json[0]._id);
-    const byIdentifier = await post('/api/v1/treatments', { eventType: 'Correction Bolus', created_at: created, insulin: 2, identifier: 'aaps-1' });
+    const byIdentifier = await post('/api/v1/treatments', {
+      eventType: 'Correction Bolus',
+      created_at: created,
+      insulin: 2,
+      identifier: 'aaps-1',
+    });
     assert.equal(byIdentifier.json[0]._id, first.json[1]._id);
     const put = await request(server, 'PUT', '/api/v1/treatments', {
       host: user.host,
@@ -168,13 +214,20 @@ describe('uploader protocol', () => {
     assert.equal(meal.carbs, 60);
     assert.equal(list.json.find((x: { eventType: string }) => x.eventType === 'Correction Bolus').insulin, 2);
 
-    const bad = await post('/api/v1/treatments', [{ eventType: 'Note', created_at: created }, { eventType: 'Meal Bolus', carbs: 'lots' }]);
+    const bad = await post('/api/v1/treatments', [
+      { eventType: 'Note', created_at: created },
+      { eventType: 'Meal Bolus', carbs: 'lots' },
+    ]);
     assert.equal(bad.status, 400);
     assert.equal(bad.json.detail, 'treatment 1: carbs must be a number');
   });
 
   it('stores device status and answers it newest first', async () => {
-    await post('/api/v1/devicestatus', { device: 'xDrip-LimiTTer', uploader: { battery: 80 }, created_at: '2025-06-01T10:00:00Z' });
+    await post('/api/v1/devicestatus', {
+      device: 'xDrip-LimiTTer',
+      uploader: { battery: 80 },
+      created_at: '2025-06-01T10:00:00Z',
+    });
     await post('/api/v1/devicestatus', [{ device: 'xDrip-LimiTTer', uploader: { battery: 79 } }]);
     const res = await get('/api/v1/devicestatus.json?count=1');
     assert.equal(res.json.length, 1);

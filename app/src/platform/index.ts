@@ -7,13 +7,7 @@ import { createCredentialStore } from './credential_store';
 import { createUploadFileReader } from './files';
 import { createPreferenceStore } from './preference_store';
 import { createMethodChannel } from './widget_channel';
-import type {
-  BackgroundScheduler,
-  CredentialStore,
-  MethodChannel,
-  PreferenceStore,
-  UploadFileReader,
-} from './types';
+import type { BackgroundScheduler, CredentialStore, MethodChannel, PreferenceStore, UploadFileReader } from './types';
 
 export * from './types';
 export { BROWSER_FOLLOWS_REDIRECTS } from './http';

@@ -18,10 +18,7 @@ export interface CredentialStore {
 }
 
 /** One run of a background task; resolves true for success, false to ask the scheduler for a retry. */
-export type BackgroundTaskHandler = (
-  taskName: string,
-  inputData: Record<string, unknown> | null,
-) => Promise<boolean>;
+export type BackgroundTaskHandler = (taskName: string, inputData: Record<string, unknown> | null) => Promise<boolean>;
 
 export interface PeriodicTaskRequest {
   /** Identity of the registration: a second registration under the same name is a duplicate. */

@@ -279,8 +279,7 @@ export class WebSocketService {
       const store = preferences();
       await store.reload();
       const config = await WidgetService.getConfig();
-      const status =
-        reading.sgv < config.lowThreshold ? 'Low' : reading.sgv < config.highThreshold ? 'Normal' : 'High';
+      const status = reading.sgv < config.lowThreshold ? 'Low' : reading.sgv < config.highThreshold ? 'Normal' : 'High';
       const timeText = widgetTimeText(reading.time);
 
       await store.setString(WIDGET_KEYS.value, String(reading.sgv));

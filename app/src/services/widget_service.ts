@@ -103,7 +103,8 @@ export class WidgetConfig implements WidgetConfigFields {
     for (const [key, kind] of FIELD_KINDS) {
       const value = json[key];
       if (value == null) continue;
-      if (!hasKind(value, kind)) throw new TypeError(`widget_config: ${key} is not ${kind === 'integer' ? 'an integer' : `a ${kind}`}`);
+      if (!hasKind(value, kind))
+        throw new TypeError(`widget_config: ${key} is not ${kind === 'integer' ? 'an integer' : `a ${kind}`}`);
       fields[key] = value;
     }
     return new WidgetConfig(fields as Partial<WidgetConfigFields>);

@@ -468,19 +468,13 @@ export function AppTextField({
 
   const obscured = isPassword && hidden;
   const hasError = errorText != null && errorText !== '';
-  const borderColor = focused
-    ? argb(AppColors.lavender)
-    : hasError
-      ? argb(AppColors.error)
-      : 'transparent';
+  const borderColor = focused ? argb(AppColors.lavender) : hasError ? argb(AppColors.error) : 'transparent';
   const plainEntry = isPassword || keyboardType === 'email-address';
 
   return (
     <View>
       <View style={[styles.field, { borderColor }]}>
-        {icon ? (
-          <MaterialIcons name={icon} size={20} color={argb(AppColors.hint)} style={styles.fieldIcon} />
-        ) : null}
+        {icon ? <MaterialIcons name={icon} size={20} color={argb(AppColors.hint)} style={styles.fieldIcon} /> : null}
         <TextInput
           testID={testID}
           accessibilityLabel={hint}

@@ -108,12 +108,7 @@ function _InputState({
   return (
     <View>
       <AppLogoMark size={14} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={onBackToLogin}
-        style={styles.backSquare}
-      >
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBackToLogin} style={styles.backSquare}>
         <MaterialIcons name="arrow-back" size={20} color={argb(AppColors.ink)} />
       </Pressable>
       <Text style={[AppText.display({ size: 34 }), styles.inputTitle]}>{'Forgot\npassword? 🔑'}</Text>
@@ -216,11 +211,7 @@ function CrossFade({
         {children}
       </Animated.View>
       {leaving ? (
-        <Animated.View
-          key={leaving.key}
-          pointerEvents="none"
-          style={[StyleSheet.absoluteFill, { opacity: fadeOut }]}
-        >
+        <Animated.View key={leaving.key} pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: fadeOut }]}>
           {leaving.node}
         </Animated.View>
       ) : null}

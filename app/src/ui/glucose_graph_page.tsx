@@ -1,5 +1,15 @@
 import React, { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import {
   AppColors,
@@ -86,7 +96,12 @@ const Header = memo(function Header({ onBack, onRefresh }: { onBack: () => void;
         <Text style={AppText.headline(20)}>Glucose History</Text>
         <Text style={AppText.body({ size: 12, color: AppColors.secondary })}>SGV readings & logged events</Text>
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel="Refresh" onPress={onRefresh} style={styles.squareButton}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Refresh"
+        onPress={onRefresh}
+        style={styles.squareButton}
+      >
         <MaterialIcons name="refresh" size={20} color={argb(AppColors.secondary)} />
       </Pressable>
     </View>
@@ -95,8 +110,17 @@ const Header = memo(function Header({ onBack, onRefresh }: { onBack: () => void;
 
 const TRACK_PADDING = 4;
 
-const RangeSelector = memo(function RangeSelector({ hours, onSelect }: { hours: number; onSelect: (hours: number) => void }) {
-  const index = Math.max(0, RANGE_OPTIONS.findIndex((o) => o.hours === hours));
+const RangeSelector = memo(function RangeSelector({
+  hours,
+  onSelect,
+}: {
+  hours: number;
+  onSelect: (hours: number) => void;
+}) {
+  const index = Math.max(
+    0,
+    RANGE_OPTIONS.findIndex((o) => o.hours === hours),
+  );
   const [trackWidth, setTrackWidth] = useState(0);
   const position = useRef(new Animated.Value(index)).current;
   useEffect(() => {
@@ -119,10 +143,7 @@ const RangeSelector = memo(function RangeSelector({ hours, onSelect }: { hours: 
       {trackWidth > 0 ? (
         <Animated.View
           pointerEvents="none"
-          style={[
-            styles.pill,
-            { width: segment, transform: [{ translateX: Animated.multiply(position, segment) }] },
-          ]}
+          style={[styles.pill, { width: segment, transform: [{ translateX: Animated.multiply(position, segment) }] }]}
         />
       ) : null}
       {RANGE_OPTIONS.map((option) => {
@@ -263,7 +284,12 @@ const EventsStrip = memo(function EventsStrip({ events }: { events: _GEvent[] })
   return (
     <View>
       <SectionLabel text="RECENT EVENTS" />
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.eventsRow} contentContainerStyle={styles.eventsContent}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.eventsRow}
+        contentContainerStyle={styles.eventsContent}
+      >
         {recent.map((e) => (
           <EventChip key={e.time.getTime()} event={e} />
         ))}

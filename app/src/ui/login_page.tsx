@@ -108,16 +108,16 @@ export function LoginPage(props: LoginPageProps) {
           onSubmitEditing={() => void state._handleLogin()}
         />
 
-        <Pressable
-          accessibilityRole="button"
-          onPress={props.onForgotPassword}
-          hitSlop={8}
-          style={styles.forgot}
-        >
+        <Pressable accessibilityRole="button" onPress={props.onForgotPassword} hitSlop={8} style={styles.forgot}>
           <Text style={AppText.body({ size: 13 })}>Forgot password?</Text>
         </Pressable>
 
-        <PrimaryButton label="Sign In" enabled isLoading={state._isLoading} onPressed={() => void state._handleLogin()} />
+        <PrimaryButton
+          label="Sign In"
+          enabled
+          isLoading={state._isLoading}
+          onPressed={() => void state._handleLogin()}
+        />
 
         <View style={accountStyles.divider}>
           <OrDivider />

@@ -108,19 +108,18 @@ function _NavPill({ item, selected, onPress }: { item: _NavItem; selected: boole
   const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
     // Colours cannot run on the native driver.
-    Animated.timing(t, { toValue: selected ? 1 : 0, duration: AppTheme.themeAnimationMs, useNativeDriver: false }).start();
+    Animated.timing(t, {
+      toValue: selected ? 1 : 0,
+      duration: AppTheme.themeAnimationMs,
+      useNativeDriver: false,
+    }).start();
   }, [selected, t]);
   const backgroundColor = t.interpolate({
     inputRange: [0, 1],
     outputRange: [argb(AppColors.ink & 0x00ffffff), argb(AppColors.ink)],
   });
   return (
-    <Pressable
-      accessibilityRole="tab"
-      accessibilityLabel={item.label}
-      aria-selected={selected}
-      onPress={onPress}
-    >
+    <Pressable accessibilityRole="tab" accessibilityLabel={item.label} aria-selected={selected} onPress={onPress}>
       <Animated.View style={[styles.pill, { backgroundColor }]}>
         <MaterialIcons
           name={selected ? item.activeIcon : item.icon}

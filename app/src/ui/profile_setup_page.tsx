@@ -42,8 +42,18 @@ export interface GoalOption {
 }
 
 const _monthNames = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ];
 const _pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -98,8 +108,17 @@ export class PageController {
 export class ProfileSetupPageState extends ScreenState<ProfileSetupPageProps> {
   static readonly _diabetesTypes = ['type1', 'type2', 'gestational', 'pre-diabetic', 'other'] as const;
   static readonly _insulinOptions = [
-    'Novolog', 'Lantus', 'Humalog', 'Basaglar', 'Levemir', 'Fiasp',
-    'Admelog', 'Toujeo', 'Tresiba', 'Novorapid', 'None',
+    'Novolog',
+    'Lantus',
+    'Humalog',
+    'Basaglar',
+    'Levemir',
+    'Fiasp',
+    'Admelog',
+    'Toujeo',
+    'Tresiba',
+    'Novorapid',
+    'None',
   ] as const;
   static readonly _goalOptions: readonly GoalOption[] = [
     { id: 'stable_bg', label: 'Stable Blood Glucose', icon: '📈' },
@@ -300,7 +319,11 @@ export function ProfileSetupPage(props: ProfileSetupPageProps) {
 
 export function StepBar({ currentStep }: { currentStep: number }) {
   return (
-    <View style={styles.stepBar} accessibilityRole="progressbar" accessibilityValue={{ min: 1, max: 3, now: currentStep + 1 }}>
+    <View
+      style={styles.stepBar}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 1, max: 3, now: currentStep + 1 }}
+    >
       {[0, 1, 2].map((i) => (
         <View
           key={i}
@@ -479,7 +502,12 @@ function _StepThree({ state }: { state: ProfileSetupPageState }) {
             <Text style={styles.goalIcon}>{goal.icon}</Text>
             <Text style={[AppText.link(15), styles.goalLabel]}>{goal.label}</Text>
             {selected ? (
-              <MaterialIcons name="check-circle" size={22} color={argb(AppColors.lavender)} testID={`goal-check-${goal.id}`} />
+              <MaterialIcons
+                name="check-circle"
+                size={22}
+                color={argb(AppColors.lavender)}
+                testID={`goal-check-${goal.id}`}
+              />
             ) : null}
           </Pressable>
         );

@@ -32,9 +32,17 @@ describe('password reset request', () => {
 
   it.each([
     ['a 5xx, whatever its body says', { status: 503, body: { detail: 'Mail relay down' } }, networkError],
-    ['a refusal with a reason', { status: 429, body: { detail: 'Too many requests, try again later' } }, 'Too many requests, try again later'],
+    [
+      'a refusal with a reason',
+      { status: 429, body: { detail: 'Too many requests, try again later' } },
+      'Too many requests, try again later',
+    ],
     ['a refusal without one', { status: 400, rawBody: 'Bad Request' }, networkError],
-    ['a refusal whose detail is a list', { status: 422, body: { detail: [{ msg: 'value is not an email' }] } }, networkError],
+    [
+      'a refusal whose detail is a list',
+      { status: 422, body: { detail: [{ msg: 'value is not an email' }] } },
+      networkError,
+    ],
   ] as [string, Answer, string][])('keeps the input view on %s', async (_case, answer, shown) => {
     backend.api().on('POST /auth/forgot-password', answer);
     const state = forgotPage('ann@example.com');

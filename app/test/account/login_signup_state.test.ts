@@ -82,13 +82,21 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['the backend detail', { status: 401, body: { detail: 'Incorrect email or password' } }, 'Incorrect email or password'],
+    [
+      'the backend detail',
+      { status: 401, body: { detail: 'Incorrect email or password' } },
+      'Incorrect email or password',
+    ],
     ['201 is not a sign-in success', { status: 201, body: sessionAnswer() }, 'Login failed'],
     ['a detail that is a list', { status: 422, body: { detail: [{ msg: 'field required' }] } }, 'Login failed'],
     ['an empty detail', { status: 400, body: { detail: '' } }, 'Login failed'],
     ['an error body that is not JSON', { status: 502, rawBody: '<html>Bad gateway</html>' }, 'Login failed'],
     ['a success body that is not JSON', { status: 200, rawBody: 'ok' }, 'Network error. Please try again.'],
-    ['tokens that are not strings', { status: 200, body: { access_token: 5, refresh_token: 'r' } }, 'Network error. Please try again.'],
+    [
+      'tokens that are not strings',
+      { status: 200, body: { access_token: 5, refresh_token: 'r' } },
+      'Network error. Please try again.',
+    ],
     ['a user that is not an object', { status: 200, body: sessionAnswer('alice') }, 'Network error. Please try again.'],
   ])('shows %s under the email field', async (_case, answer, shown) => {
     backend.api().on('POST /auth/login', answer);
@@ -164,8 +172,16 @@ describe('sign-up', () => {
       ['Ann', 'a@b.co', '12345', '54321'],
       [null, null, 'Password must be at least 6 characters', 'Passwords do not match'],
     ],
-    ['blank name and an invalid email', ['  ', 'a@b', '123456', '123456'], ['Name is required', 'Enter a valid email', null, null]],
-    ['confirmation compared exactly', ['Ann', 'a@b.co', 'secret1', 'secret1 '], [null, null, null, 'Passwords do not match']],
+    [
+      'blank name and an invalid email',
+      ['  ', 'a@b', '123456', '123456'],
+      ['Name is required', 'Enter a valid email', null, null],
+    ],
+    [
+      'confirmation compared exactly',
+      ['Ann', 'a@b.co', 'secret1', 'secret1 '],
+      [null, null, null, 'Passwords do not match'],
+    ],
   ])('%s', async (_case, [name, email, password, confirm], expected) => {
     const { state, fill } = signupPage();
     state._toggleTerms();
@@ -178,30 +194,32 @@ describe('sign-up', () => {
   it('runs no check and sends nothing while the terms are not accepted', async () => {
     const { state } = signupPage();
     await state._handleSignup();
-    expect([state._nameError, state._emailError, state._passwordError, state._confirmError]).toEqual([null, null, null, null]);
+    expect([state._nameError, state._emailError, state._passwordError, state._confirmError]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(state._isLoading).toBe(false);
   });
 
-  it.each([200, 201])(
-    'on %i stores the session with the typed name, which is never sent',
-    async (status) => {
-      backend.api().on('POST /auth/signup', { status, body: sessionAnswer() });
-      const { state, fill, callbacks } = signupPage();
-      state._toggleTerms();
-      fill('  Ann Lee ', ' a@b.co ', ' 123456', ' 123456');
+  it.each([200, 201])('on %i stores the session with the typed name, which is never sent', async (status) => {
+    backend.api().on('POST /auth/signup', { status, body: sessionAnswer() });
+    const { state, fill, callbacks } = signupPage();
+    state._toggleTerms();
+    fill('  Ann Lee ', ' a@b.co ', ' 123456', ' 123456');
 
-      await state._handleSignup();
+    await state._handleSignup();
 
-      expect(backend.api().requests.map((r) => r.json)).toEqual([{ email: 'a@b.co', password: ' 123456' }]);
-      expect(Object.fromEntries(backend.platform().preferences.storage)).toEqual({
-        tenant_slug: 'alice',
-        user_name: 'Ann Lee',
-      });
-      expect(backend.platform().credentials.values.get('access_token')).toBe('access-1');
-      expect(callbacks.onSignupSuccess).toHaveBeenCalledTimes(1);
-      expect(state._isLoading).toBe(false);
-    },
-  );
+    expect(backend.api().requests.map((r) => r.json)).toEqual([{ email: 'a@b.co', password: ' 123456' }]);
+    expect(Object.fromEntries(backend.platform().preferences.storage)).toEqual({
+      tenant_slug: 'alice',
+      user_name: 'Ann Lee',
+    });
+    expect(backend.platform().credentials.values.get('access_token')).toBe('access-1');
+    expect(callbacks.onSignupSuccess).toHaveBeenCalledTimes(1);
+    expect(state._isLoading).toBe(false);
+  });
 
   it.each([
     ['the backend detail', { status: 409, body: { detail: 'Email already registered' } }, 'Email already registered'],

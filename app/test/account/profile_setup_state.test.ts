@@ -1,8 +1,4 @@
-import {
-  ProfileSetupPageState,
-  diabetesTypeCaption,
-  formatBirthday,
-} from '../../src/ui/profile_setup_page';
+import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '../../src/ui/profile_setup_page';
 import { pointAtClosedPort, until, useAccountBackend } from './backend';
 
 const backend = useAccountBackend();
@@ -110,7 +106,9 @@ describe('profile setup', () => {
 
     await state._saveProfile();
 
-    expect(messages).toEqual(['Error: Exception: Failed to update profile: {"detail":"dob is in the future"} (4000 ms)']);
+    expect(messages).toEqual([
+      'Error: Exception: Failed to update profile: {"detail":"dob is in the future"} (4000 ms)',
+    ]);
     expect(onComplete).not.toHaveBeenCalled();
     expect(state._isSaving).toBe(false);
     expect([state._nameController.text, state._selectedInsulins]).toEqual(['Ann', ['Fiasp']]);

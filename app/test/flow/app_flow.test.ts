@@ -153,15 +153,33 @@ describe('start-up decision', () => {
     // name, answer, screen, stream/widget calls, debug line written
     ['verified', { status: 200, body: '{"additional_data":{"verified":true}}' }, _Screen.main, [], false],
     ['not verified', { status: 200, body: '{"additional_data":{"verified":false}}' }, _Screen.profileSetup, [], false],
-    ['additional_data without verified', { status: 200, body: '{"additional_data":{}}' }, _Screen.profileSetup, [], false],
+    [
+      'additional_data without verified',
+      { status: 200, body: '{"additional_data":{}}' },
+      _Screen.profileSetup,
+      [],
+      false,
+    ],
     ['additional_data null', { status: 200, body: '{"additional_data":null}' }, _Screen.profileSetup, [], false],
     ['additional_data missing', { status: 200, body: '{"email":"a@b.co"}' }, _Screen.profileSetup, [], false],
     ['verified null', { status: 200, body: '{"additional_data":{"verified":null}}' }, _Screen.profileSetup, [], false],
     ['a server error', { status: 500, body: 'oops' }, _Screen.main, ['connect'], false],
     ['a body that is not JSON', { status: 200, body: '<html>' }, _Screen.main, ['connect'], true],
     ['a JSON list', { status: 200, body: '[]' }, _Screen.main, ['connect'], true],
-    ['additional_data not an object', { status: 200, body: '{"additional_data":"yes"}' }, _Screen.main, ['connect'], true],
-    ['verified as a text', { status: 200, body: '{"additional_data":{"verified":"true"}}' }, _Screen.main, ['connect'], true],
+    [
+      'additional_data not an object',
+      { status: 200, body: '{"additional_data":"yes"}' },
+      _Screen.main,
+      ['connect'],
+      true,
+    ],
+    [
+      'verified as a text',
+      { status: 200, body: '{"additional_data":{"verified":"true"}}' },
+      _Screen.main,
+      ['connect'],
+      true,
+    ],
   ];
 
   it.each(profileCases)('profile answer with %s', async (_name, answer, screen, calls, logged) => {

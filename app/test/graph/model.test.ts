@@ -33,7 +33,15 @@ function failure(body: unknown): string {
 }
 
 function gEvent(overrides: Partial<_GEvent> = {}): _GEvent {
-  return { time: new Date(2025, 2, 7, 9, 5), eventType: 'carb', notes: null, carbs: null, insulin: null, duration: null, ...overrides };
+  return {
+    time: new Date(2025, 2, 7, 9, 5),
+    eventType: 'carb',
+    notes: null,
+    carbs: null,
+    insulin: null,
+    duration: null,
+    ...overrides,
+  };
 }
 
 describe('the request', () => {
@@ -142,9 +150,26 @@ describe('events', () => {
 
 describe('answers that fail the load', () => {
   it.each([
-    ['a number sent as text', { entries: [{ date: T, sgv: 120 }, { date: T + 1, sgv: '120' }] }, 'Exception: Reading 2: "sgv" must be a number, got "120"'],
-    ['a date sent as text', [{ date: String(T), sgv: 120 }], `Exception: Reading 1: "date" must be a number, got "${T}"`],
-    ['an event amount sent as text', { events: [{ dateString: '2025-03-08T14:05:09Z', carbs: '20' }] }, 'Exception: Event 1: "carbs" must be a number, got "20"'],
+    [
+      'a number sent as text',
+      {
+        entries: [
+          { date: T, sgv: 120 },
+          { date: T + 1, sgv: '120' },
+        ],
+      },
+      'Exception: Reading 2: "sgv" must be a number, got "120"',
+    ],
+    [
+      'a date sent as text',
+      [{ date: String(T), sgv: 120 }],
+      `Exception: Reading 1: "date" must be a number, got "${T}"`,
+    ],
+    [
+      'an event amount sent as text',
+      { events: [{ dateString: '2025-03-08T14:05:09Z', carbs: '20' }] },
+      'Exception: Event 1: "carbs" must be a number, got "20"',
+    ],
     ['entries that are not a list', { entries: { sgv: 120 } }, 'Exception: "entries" must be a list, got an object'],
     ['events that are not a list', { entries: [], events: 'none' }, 'Exception: "events" must be a list, got "none"'],
     ['a reading that is not an object', [120], 'Exception: Reading 1 must be an object, got 120'],
@@ -249,7 +274,7 @@ describe('texts', () => {
     expect(eventDetail(event)).toBe('45g carbs');
   });
 
-  it('adds the event\'s time when no reading is selected and leaves out empty notes', () => {
+  it("adds the event's time when no reading is selected and leaves out empty notes", () => {
     expect(tooltipLines(null, gEvent({ eventType: 'insulin', insulin: 2.5, notes: '' }))).toEqual([
       '\u{1F489} Insulin \u2022 2.5u',
       '03/07  9:05 AM',

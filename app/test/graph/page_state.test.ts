@@ -52,13 +52,21 @@ describe('loading', () => {
   });
 
   it.each([
-    ['a status other than 200', { status: 503, body: { detail: 'down' } }, 'Error loading glucose data: Exception: Failed to load (503)'],
+    [
+      'a status other than 200',
+      { status: 503, body: { detail: 'down' } },
+      'Error loading glucose data: Exception: Failed to load (503)',
+    ],
     [
       'a number sent as text',
       { status: 200, body: { entries: [{ date: 1, sgv: '120' }] } },
       'Error loading glucose data: Exception: Reading 1: "sgv" must be a number, got "120"',
     ],
-    ['a body that is not JSON', { status: 200, body: '<html>' }, 'Error loading glucose data: Exception: The server sent an answer that is not JSON'],
+    [
+      'a body that is not JSON',
+      { status: 200, body: '<html>' },
+      'Error loading glucose data: Exception: The server sent an answer that is not JSON',
+    ],
   ])('fails on %s and keeps what it had', async (_label, answer, text) => {
     site().answerWith({ status: 200, body: [reading(0, 120)] });
     await openPage();
@@ -173,7 +181,11 @@ describe('range and touch', () => {
     const shown = state._filteredEntries;
     // Readings 5 hours ago and now at x = 48 and 348 for a width of 362.
     state._onInteract({ x: 60, y: 30 }, shown, state._filteredEvents, { maxWidth: 362 });
-    expect([state._selectedEntry, state._selectedEvent, state._touchPos]).toEqual([entries[1], events[1], { x: 60, y: 30 }]);
+    expect([state._selectedEntry, state._selectedEvent, state._touchPos]).toEqual([
+      entries[1],
+      events[1],
+      { x: 60, y: 30 },
+    ]);
     state._onInteract({ x: 300, y: 30 }, shown, state._filteredEvents, { maxWidth: 362 });
     expect([state._selectedEntry, state._selectedEvent]).toEqual([entries[2], null]);
   });

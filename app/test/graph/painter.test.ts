@@ -88,7 +88,8 @@ describe('scales', () => {
 
   it('maps the first reading to the left margin and the last to the right one', () => {
     const s = chartScales(readings([100, 120, 140]), W, H)!;
-    const sel = (i: number) => ofKind(paintSelection(readings([100, 120, 140]), readings([100, 120, 140])[i], W, H), 'line')[0].x1;
+    const sel = (i: number) =>
+      ofKind(paintSelection(readings([100, 120, 140]), readings([100, 120, 140])[i], W, H), 'line')[0].x1;
     expect([sel(0), sel(1), sel(2)]).toEqual([48, 48 + 150, W - 14]);
     expect(s.span).toBe(10 * MIN);
   });
@@ -202,10 +203,28 @@ describe('event markers', () => {
     // x = 48 + 50/100 × 300 = 198; the curve there is 150.
     const yc = s.bottom - ((150 - s.yMin) / s.yRange) * s.h;
     expect(shapes).toEqual([
-      { kind: 'line', x1: 198, y1: yc - 5, x2: 198, y2: yc - 28, color: alpha(INSULIN, 0.45), width: 1.4, cap: 'round' },
+      {
+        kind: 'line',
+        x1: 198,
+        y1: yc - 5,
+        x2: 198,
+        y2: yc - 28,
+        color: alpha(INSULIN, 0.45),
+        width: 1.4,
+        cap: 'round',
+      },
       { kind: 'circle', cx: 198, cy: yc - 38, r: 11, fill: alpha(INSULIN, 0.15) },
       { kind: 'circle', cx: 198, cy: yc - 38, r: 10, fill: alpha(INSULIN, 0.85) },
-      expect.objectContaining({ kind: 'text', text: 'I', x: 198, size: 8.5, weight: 800, color: 0xffffffff, font: 'default', anchor: 'middle' }),
+      expect.objectContaining({
+        kind: 'text',
+        text: 'I',
+        x: 198,
+        size: 8.5,
+        weight: 800,
+        color: 0xffffffff,
+        font: 'default',
+        anchor: 'middle',
+      }),
       { kind: 'circle', cx: 198, cy: yc, r: 4, fill: INSULIN },
       { kind: 'circle', cx: 198, cy: yc, r: 2, fill: 0xffffffff },
     ]);
@@ -233,7 +252,7 @@ describe('event markers', () => {
     expect(dots.map((c) => c.r)).toEqual([4, 5]);
   });
 
-  it('leaves out events outside the readings\' span and uses the type table\'s letters', () => {
+  it("leaves out events outside the readings' span and uses the type table's letters", () => {
     const shapes = paintMarkers(
       rising,
       [event(-1), event(0, 'exercise'), event(30, 'Carb'), event(100, 'note'), event(101)],
@@ -244,7 +263,7 @@ describe('event markers', () => {
     expect(ofKind(shapes, 'text').map((t) => t.text)).toEqual(['E', 'N', 'N']);
   });
 
-  it('puts an event on a single reading\'s millisecond at x = 48', () => {
+  it("puts an event on a single reading's millisecond at x = 48", () => {
     const one = readings([120]);
     const shapes = paintMarkers(one, [event(0, 'carb')], null, W, H);
     expect(ofKind(shapes, 'text').map((t) => [t.text, t.x])).toEqual([['C', 48]]);
@@ -306,7 +325,7 @@ describe('touch selection', () => {
     expect(selectionAt(px, list, events, W)!.event).toBe(index === null ? null : events[index]);
   });
 
-  it('lets events outside the readings\' span take part with their extrapolated x', () => {
+  it("lets events outside the readings' span take part with their extrapolated x", () => {
     const early = event(-0.5); // x = 33
     expect(selectionAt(40, list, [early], W)!.event).toBe(early);
   });

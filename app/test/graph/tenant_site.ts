@@ -61,7 +61,11 @@ export class TenantSite {
   async start(): Promise<void> {
     await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     const port = (this.server.address() as AddressInfo).port;
-    setDeploymentSettings({ centralHost: `localhost:${port}`, tenantDomain: `localhost:${port}`, backendHost: `localhost:${port}` });
+    setDeploymentSettings({
+      centralHost: `localhost:${port}`,
+      tenantDomain: `localhost:${port}`,
+      backendHost: `localhost:${port}`,
+    });
     g.fetch = ((input: string | URL | Request, init?: RequestInit) => {
       const url = new URL(input instanceof Request ? input.url : String(input));
       if (url.hostname.endsWith('.localhost')) {

@@ -149,10 +149,15 @@ describe('glucose card, live readings', () => {
     expect(c._history).toHaveLength(20);
     expect(c._history[19]).toBe(222);
     // The 19 before it are the newest fetched ones, oldest first (entries[0] is the newest).
-    expect(c._history.slice(0, 19)).toEqual(entries.slice(0, 19).map((e) => e.sgv).reverse());
+    expect(c._history.slice(0, 19)).toEqual(
+      entries
+        .slice(0, 19)
+        .map((e) => e.sgv)
+        .reverse(),
+    );
   });
 
-  it('shows the stream\'s latest reading at once when it subscribes', async () => {
+  it("shows the stream's latest reading at once when it subscribes", async () => {
     backend().on('GET /entries?count=2000', () => new Promise(() => {}));
     const first = startCard();
     await live();

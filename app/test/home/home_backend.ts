@@ -67,7 +67,11 @@ export class HomeBackend {
     }
     this.wss = new WebSocketServer({ server: this.central.server, path: '/api/v1/ws' });
     this.wss.on('connection', (socket) => this.sockets.push(socket));
-    setDeploymentSettings({ centralHost: this.central.host, tenantDomain: this.tenant.host, backendHost: this.central.host });
+    setDeploymentSettings({
+      centralHost: this.central.host,
+      tenantDomain: this.tenant.host,
+      backendHost: this.central.host,
+    });
 
     // The service opens the platform's WebSocket; under jest that is Node's `ws`, aimed at loopback.
     (globalThis as { WebSocket?: unknown }).WebSocket = class extends WS {

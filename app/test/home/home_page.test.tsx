@@ -47,7 +47,9 @@ describe('home page', () => {
 
   it('shows the fetched value and the recent activity, and opens the history from the card', async () => {
     backend().entries([entry(185, { direction: 'DoubleUp', sysTime: '2025-03-05T09:05:00' })]);
-    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, [{ eventType: 'carb', carbs: 30, notes: 'toast' }]));
+    backend().on('GET /treatments', (_req, res) =>
+      sendJson(res, 200, [{ eventType: 'carb', carbs: 30, notes: 'toast' }]),
+    );
     await renderHome();
     await waitFor(() => expect(card().getByTestId('glucose-value')).toHaveTextContent('185'));
     expect(card().getByTestId('glucose-arrow')).toHaveTextContent('\u21C8');

@@ -1,10 +1,5 @@
 /** @jest-environment ./test/services/node_web_environment.js */
-import {
-  _HomePageState,
-  _buildActivityTile,
-  _formatTime,
-  _getGreeting,
-} from '../../src/ui/home_page/home_page_state';
+import { _HomePageState, _buildActivityTile, _formatTime, _getGreeting } from '../../src/ui/home_page/home_page_state';
 import { sendJson } from '../services/net_support';
 import { until, useHomeBackend } from './home_backend';
 
@@ -33,7 +28,12 @@ describe('activity tile', () => {
     ['exercise with only a note', { eventType: 'exercise', notes: 'walk' }, 'Exercise', 'walk'],
     ['exercise with a duration', { eventType: 'exercise', duration: 30 }, 'Exercise', '30 min'],
     // The names the log sheet and uploaders write land on the same tiles as the lower-case ones.
-    ['a "Meal Bolus" with carbs and a dose', { eventType: 'Meal Bolus', carbs: 45, insulin: 3.5, notes: 'lunch' }, 'Carbs logged', '45g • 3.5u • lunch'],
+    [
+      'a "Meal Bolus" with carbs and a dose',
+      { eventType: 'Meal Bolus', carbs: 45, insulin: 3.5, notes: 'lunch' },
+      'Carbs logged',
+      '45g • 3.5u • lunch',
+    ],
     ['an "Insulin" dose', { eventType: 'Insulin', insulin: 4 }, 'Insulin logged', '4u'],
     ['a "Correction Bolus"', { eventType: 'Correction Bolus', insulin: 1.5 }, 'Insulin logged', '1.5u'],
     ['an "Exercise" session', { eventType: 'Exercise', duration: 20 }, 'Exercise', '20 min'],
@@ -63,7 +63,8 @@ describe('home page', () => {
   });
 
   const start = (isActive = true) => (page = new _HomePageState({ isActive }).attach());
-  const treatments = (n: number) => Array.from({ length: n }, (_, i) => ({ eventType: 'carb', carbs: i, notes: `n${i}` }));
+  const treatments = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ eventType: 'carb', carbs: i, notes: `n${i}` }));
 
   it.each([
     ['two words', 'Anna Maria', 'Anna'],

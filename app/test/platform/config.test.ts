@@ -11,7 +11,11 @@ import {
 } from '../../src/config';
 
 const g = globalThis as unknown as { location?: { protocol: string; host: string } };
-const ENV = ['EXPO_PUBLIC_QUILLAVEN_CENTRAL_HOST', 'EXPO_PUBLIC_QUILLAVEN_TENANT_DOMAIN', 'EXPO_PUBLIC_QUILLAVEN_BACKEND_HOST'];
+const ENV = [
+  'EXPO_PUBLIC_QUILLAVEN_CENTRAL_HOST',
+  'EXPO_PUBLIC_QUILLAVEN_TENANT_DOMAIN',
+  'EXPO_PUBLIC_QUILLAVEN_BACKEND_HOST',
+];
 
 afterEach(() => {
   resetDeploymentSettings();
@@ -43,7 +47,11 @@ test('production: HTTPS and WSS on the production hosts', () => {
 });
 
 test('a local backend on a phone dev build is spoken to in plain HTTP and WS', () => {
-  setDeploymentSettings({ centralHost: 'localhost:8080', tenantDomain: 'localhost:8080', backendHost: 'localhost:8080' });
+  setDeploymentSettings({
+    centralHost: 'localhost:8080',
+    tenantDomain: 'localhost:8080',
+    backendHost: 'localhost:8080',
+  });
   expect(bases()).toEqual([
     'http://localhost:8080/api/v1',
     'http://alice.localhost:8080/api/v1',
@@ -63,8 +71,24 @@ test('a host that is not loopback never gets plain HTTP, not even from a plain-H
 });
 
 test.each([
-  ['http:', ['http://localhost:4000/api/v1', 'http://alice.localhost:4000/api/v1', 'http://localhost:4000/api/v1', 'ws://localhost:4000/api/v1']],
-  ['https:', ['https://localhost:4000/api/v1', 'https://alice.localhost:4000/api/v1', 'https://localhost:4000/api/v1', 'wss://localhost:4000/api/v1']],
+  [
+    'http:',
+    [
+      'http://localhost:4000/api/v1',
+      'http://alice.localhost:4000/api/v1',
+      'http://localhost:4000/api/v1',
+      'ws://localhost:4000/api/v1',
+    ],
+  ],
+  [
+    'https:',
+    [
+      'https://localhost:4000/api/v1',
+      'https://alice.localhost:4000/api/v1',
+      'https://localhost:4000/api/v1',
+      'wss://localhost:4000/api/v1',
+    ],
+  ],
 ])('the web build takes its hosts from the page (%s)', (protocol, expected) => {
   g.location = { protocol, host: 'localhost:4000' };
   expect(bases()).toEqual(expected);

@@ -91,9 +91,9 @@ describe('background scheduler on phones', () => {
 
 describe('widget channel on phones', () => {
   test('without the native module the call finds no handler', async () => {
-    await expect(createMethodChannel('com.quillaven.widget/control').invokeMethod('refreshWidget')).rejects.toBeInstanceOf(
-      MissingNativeHandlerError,
-    );
+    await expect(
+      createMethodChannel('com.quillaven.widget/control').invokeMethod('refreshWidget'),
+    ).rejects.toBeInstanceOf(MissingNativeHandlerError);
   });
 
   test('with the module, the method of the same name is called', async () => {

@@ -99,9 +99,21 @@ describe('addresses and headers', () => {
   const port = () => server.port;
 
   test.each([
-    ['getRequest', () => ApiService.getRequest('/auth/profile'), () => `http://localhost:${port()}/api/v1/auth/profile`],
-    ['getTenantRequest', () => ApiService.getTenantRequest('/entries?count=500'), () => `http://alice.localhost:${port()}/api/v1/entries?count=500`],
-    ['postRequest', () => ApiService.postRequest('/auth/login', { a: 1 }), () => `http://localhost:${port()}/api/v1/auth/login`],
+    [
+      'getRequest',
+      () => ApiService.getRequest('/auth/profile'),
+      () => `http://localhost:${port()}/api/v1/auth/profile`,
+    ],
+    [
+      'getTenantRequest',
+      () => ApiService.getTenantRequest('/entries?count=500'),
+      () => `http://alice.localhost:${port()}/api/v1/entries?count=500`,
+    ],
+    [
+      'postRequest',
+      () => ApiService.postRequest('/auth/login', { a: 1 }),
+      () => `http://localhost:${port()}/api/v1/auth/login`,
+    ],
   ])('%s builds its address and sends the JSON and bearer headers', async (_name, call, expectedUrl) => {
     await platform.preferences.setString('tenant_slug', 'alice');
     for (const [token, authorization] of [
@@ -181,7 +193,10 @@ describe('POST redirects', () => {
     ['301 is not re-sent', [{ status: 301, location: 'ABS/api/v1/b' }], 301, ['/api/v1/a']],
     [
       'a second redirect is returned unchanged',
-      [{ status: 307, location: 'ABS/api/v1/b' }, { status: 308, location: 'ABS/api/v1/c' }],
+      [
+        { status: 307, location: 'ABS/api/v1/b' },
+        { status: 308, location: 'ABS/api/v1/c' },
+      ],
       308,
       ['/api/v1/a', '/api/v1/b'],
     ],
@@ -258,7 +273,10 @@ describe('unauthorised events', () => {
     ['getRequest', () => ApiService.getRequest('/auth/profile')],
     ['getTenantRequest', () => ApiService.getTenantRequest('/entries?count=500')],
     ['postRequest', () => ApiService.postRequest('/treatments', {})],
-    ['postMultipartRequest', () => ApiService.postMultipartRequest('/documents/upload', path.join(tmpDir, 'u.txt'), null)],
+    [
+      'postMultipartRequest',
+      () => ApiService.postMultipartRequest('/documents/upload', path.join(tmpDir, 'u.txt'), null),
+    ],
   ];
 
   beforeEach(async () => {
@@ -267,17 +285,20 @@ describe('unauthorised events', () => {
     server.handle((_req, res) => sendJson(res, 401, { detail: 'Not authenticated' }));
   });
 
-  test.each(calls)('%s: one event per 401, delivered after the call, also when the caller handles it', async (_name, call) => {
-    const events = countUnauthorized();
-    const res = await call();
-    // The caller sees the answer itself and may act on it; the event is not withheld for that.
-    expect(res.statusCode).toBe(401);
-    const second = await call();
-    expect(second.statusCode).toBe(401);
-    await flushMicrotasks();
-    expect(events.count()).toBe(2);
-    events.cancel();
-  });
+  test.each(calls)(
+    '%s: one event per 401, delivered after the call, also when the caller handles it',
+    async (_name, call) => {
+      const events = countUnauthorized();
+      const res = await call();
+      // The caller sees the answer itself and may act on it; the event is not withheld for that.
+      expect(res.statusCode).toBe(401);
+      const second = await call();
+      expect(second.statusCode).toBe(401);
+      await flushMicrotasks();
+      expect(events.count()).toBe(2);
+      events.cancel();
+    },
+  );
 
   test('delivery is asynchronous and an event nobody listens to is lost', async () => {
     await ApiService.getRequest('/auth/profile');

@@ -30,16 +30,29 @@ describe('GlucoseReading', () => {
   });
 
   test('value, arrow and UTC time of a typical entry', () => {
-    const r = GlucoseReading.fromWsData({ sgv: 142, direction: 'Flat', sysTime: '2024-03-05T10:15:00.000Z', type: 'sgv' });
+    const r = GlucoseReading.fromWsData({
+      sgv: 142,
+      direction: 'Flat',
+      sysTime: '2024-03-05T10:15:00.000Z',
+      type: 'sgv',
+    });
     expect(r.sgv).toBe(142);
     expect(r.directionArrow).toBe('\u2192');
     expect(r.time.toISOString()).toBe('2024-03-05T10:15:00.000Z');
   });
 
   test.each([
-    ['sysTime wins over dateString', { sysTime: '2024-03-05T10:15:00Z', dateString: '2024-01-01T00:00:00Z' }, '2024-03-05T10:15:00.000Z'],
+    [
+      'sysTime wins over dateString',
+      { sysTime: '2024-03-05T10:15:00Z', dateString: '2024-01-01T00:00:00Z' },
+      '2024-03-05T10:15:00.000Z',
+    ],
     ['dateString when sysTime is missing', { dateString: '2024-03-05T08:00:00+02:00' }, '2024-03-05T06:00:00.000Z'],
-    ['dateString when sysTime is null', { sysTime: null, dateString: '2024-03-05T06:00:00Z' }, '2024-03-05T06:00:00.000Z'],
+    [
+      'dateString when sysTime is null',
+      { sysTime: null, dateString: '2024-03-05T06:00:00Z' },
+      '2024-03-05T06:00:00.000Z',
+    ],
     ['no time at all', {}, 'now'],
     ['a text that is no date', { sysTime: 'yesterday' }, 'now'],
     ['a lenient non-ISO date', { sysTime: 'March 5, 2024' }, 'now'],
@@ -137,7 +150,10 @@ describe('WebSocketService', () => {
     expect(server.urls).toEqual(['/api/v1/ws?token=tok-1']);
   });
 
-  test.each([['no token', null], ['an empty token', '']])('with %s it neither connects nor schedules', async (_l, token) => {
+  test.each([
+    ['no token', null],
+    ['an empty token', ''],
+  ])('with %s it neither connects nor schedules', async (_l, token) => {
     useFakeTimers();
     if (token === null) await platform.credentials.delete('access_token');
     else await platform.credentials.write('access_token', token);
@@ -179,13 +195,38 @@ describe('WebSocketService', () => {
     const twelve = JSON.stringify([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((v) => v + 0.5));
 
     test.each<[string, Record<string, string>, number, Record<string, string> | null]>([
-      ['12 values in the history: the oldest is dropped', { widget_glucose_history: twelve }, 200, {
-        widget_glucose_history: '[2.5,3.5,4.5,5.5,6.5,7.5,8.5,9.5,10.5,11.5,12.5,200.0]',
-      }],
-      ['a damaged history starts afresh', { widget_glucose_history: '[1,"x"]' }, 120, { widget_glucose_history: '[120.0]' }],
-      ['below the low threshold is Low', { widget_config: '{"lowThreshold":80,"highThreshold":150}' }, 79, { widget_glucose_status: 'Low' }],
-      ['the low threshold itself is Normal', { widget_config: '{"lowThreshold":80,"highThreshold":150}' }, 80, { widget_glucose_status: 'Normal' }],
-      ['the high threshold itself is High', { widget_config: '{"lowThreshold":80,"highThreshold":150}' }, 150, { widget_glucose_status: 'High' }],
+      [
+        '12 values in the history: the oldest is dropped',
+        { widget_glucose_history: twelve },
+        200,
+        {
+          widget_glucose_history: '[2.5,3.5,4.5,5.5,6.5,7.5,8.5,9.5,10.5,11.5,12.5,200.0]',
+        },
+      ],
+      [
+        'a damaged history starts afresh',
+        { widget_glucose_history: '[1,"x"]' },
+        120,
+        { widget_glucose_history: '[120.0]' },
+      ],
+      [
+        'below the low threshold is Low',
+        { widget_config: '{"lowThreshold":80,"highThreshold":150}' },
+        79,
+        { widget_glucose_status: 'Low' },
+      ],
+      [
+        'the low threshold itself is Normal',
+        { widget_config: '{"lowThreshold":80,"highThreshold":150}' },
+        80,
+        { widget_glucose_status: 'Normal' },
+      ],
+      [
+        'the high threshold itself is High',
+        { widget_config: '{"lowThreshold":80,"highThreshold":150}' },
+        150,
+        { widget_glucose_status: 'High' },
+      ],
       ['default thresholds: 180 is High', {}, 180, { widget_glucose_status: 'High' }],
       ['a corrupt widget_config writes nothing', { widget_config: '{"lowThreshold":"80"}' }, 100, null],
     ])('%s', async (_label, stored, sgv, expected) => {

@@ -64,13 +64,15 @@ describe('stored configuration', () => {
     expect(c.theme).toBe('lavender');
   });
 
-  test.each([['not JSON', '{"theme":'], ['a list', '[1]'], ['JSON null', 'null'], ['a wrong type', '{"showStatus":1}']])(
-    'a corrupt record (%s) fails',
-    async (_label, text) => {
-      await platform.preferences.setString('widget_config', text);
-      await expect(WidgetService.getConfig()).rejects.toThrow();
-    },
-  );
+  test.each([
+    ['not JSON', '{"theme":'],
+    ['a list', '[1]'],
+    ['JSON null', 'null'],
+    ['a wrong type', '{"showStatus":1}'],
+  ])('a corrupt record (%s) fails', async (_label, text) => {
+    await platform.preferences.setString('widget_config', text);
+    await expect(WidgetService.getConfig()).rejects.toThrow();
+  });
 
   test('saveConfig writes the JSON text and asks the widget to redraw', async () => {
     await WidgetService.saveConfig(new WidgetConfig().copyWith({ size: 'small' }));

@@ -31,7 +31,6 @@ describe('colour helpers', () => {
 });
 
 describe('PrimaryButton', () => {
-
   it.each([
     { enabled: true, isLoading: false, taps: 1, color: AppColors.ink },
     { enabled: false, isLoading: false, taps: 0, color: AppColors.disabled },
@@ -112,9 +111,7 @@ describe('layout pieces', () => {
       </GradientScaffold>,
     );
     expect(screen.getByText('content')).toBeTruthy();
-    const ids = screen.container
-      .queryAll((n) => n.type === 'RNSVGLinearGradient')
-      .map((n) => n.props.name as string);
+    const ids = screen.container.queryAll((n) => n.type === 'RNSVGLinearGradient').map((n) => n.props.name as string);
     expect(ids).toHaveLength(3);
     expect(new Set(ids).size).toBe(3);
   });

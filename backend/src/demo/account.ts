@@ -29,11 +29,23 @@ function history(now: number): { entries: EntryRecord[]; treatments: TreatmentRe
   for (const day of [today - 2, today - 1, today]) {
     for (const meal of mealsOfDay(day)) {
       if (meal.time > now) continue;
-      treatments.push({ eventType: 'Meal Bolus', date: meal.time, carbs: meal.carbs, insulin: meal.insulin, enteredBy: 'Quillaven demo' });
+      treatments.push({
+        eventType: 'Meal Bolus',
+        date: meal.time,
+        carbs: meal.carbs,
+        insulin: meal.insulin,
+        enteredBy: 'Quillaven demo',
+      });
     }
   }
   treatments.push(
-    { eventType: 'Exercise', date: now - 26 * 3_600_000, duration: 40, notes: 'Evening walk', enteredBy: 'Quillaven demo' },
+    {
+      eventType: 'Exercise',
+      date: now - 26 * 3_600_000,
+      duration: 40,
+      notes: 'Evening walk',
+      enteredBy: 'Quillaven demo',
+    },
     { eventType: 'Note', date: now - 5 * 3_600_000, notes: 'New sensor placed', enteredBy: 'Quillaven demo' },
     { eventType: 'Correction Bolus', date: now - 30 * 3_600_000, insulin: 1.5, enteredBy: 'Quillaven demo' },
   );

@@ -20,7 +20,12 @@ export interface CgmOptions {
   now?: () => number;
 }
 
-function call(opts: CgmOptions, method: string, path: string, body?: unknown): Promise<{ status: number; body: string }> {
+function call(
+  opts: CgmOptions,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: string }> {
   const url = new URL(path, opts.origin);
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {

@@ -9,8 +9,23 @@ type Doc = Record<string, unknown>;
 
 const ENTRY_NUMBERS = ['delta', 'noise', 'filtered', 'unfiltered', 'rssi', 'utcOffset', 'slope', 'intercept', 'scale'];
 const TREATMENT_NUMBERS = [
-  'carbs', 'insulin', 'duration', 'glucose', 'protein', 'fat', 'absolute', 'rate', 'percent', 'preBolus',
-  'enteredinsulin', 'splitNow', 'splitExt', 'amount', 'targetTop', 'targetBottom', 'utcOffset',
+  'carbs',
+  'insulin',
+  'duration',
+  'glucose',
+  'protein',
+  'fat',
+  'absolute',
+  'rate',
+  'percent',
+  'preBolus',
+  'enteredinsulin',
+  'splitNow',
+  'splitExt',
+  'amount',
+  'targetTop',
+  'targetBottom',
+  'utcOffset',
 ];
 const TREATMENT_TEXTS = ['notes', 'enteredBy', 'insulinType', 'glucoseType', 'units', 'reason'];
 
@@ -122,7 +137,13 @@ function entry(raw: Doc): EntryRecord {
   const device = optionalText(doc, 'device', 256);
   normalizeNumbers(doc, ['sgv', 'mbg', ...ENTRY_NUMBERS]);
   if (direction === undefined) delete doc.direction;
-  Object.assign(doc, { type, date, dateString: dateString ?? isoUtc(date), sysTime: sysTime ?? isoUtc(date), mills: date });
+  Object.assign(doc, {
+    type,
+    date,
+    dateString: dateString ?? isoUtc(date),
+    sysTime: sysTime ?? isoUtc(date),
+    mills: date,
+  });
   return { type, date, sgv: sgv ?? null, mbg: mbg ?? null, direction: direction ?? null, device: device ?? null, doc };
 }
 

@@ -31,7 +31,9 @@ function fontOf(shape: Extract<Shape, { kind: 'text' }>): { fontFamily?: string;
 function renderShape(shape: Shape, key: number, gradientId: string): React.ReactElement {
   switch (shape.kind) {
     case 'rect':
-      return <Rect key={key} x={shape.x} y={shape.y} width={shape.width} height={shape.height} fill={argb(shape.fill)} />;
+      return (
+        <Rect key={key} x={shape.x} y={shape.y} width={shape.width} height={shape.height} fill={argb(shape.fill)} />
+      );
     case 'line':
       return (
         <Line
@@ -81,11 +83,7 @@ function renderShape(shape: Shape, key: number, gradientId: string): React.React
 /** Stop colour and opacity apart: not every SVG renderer honours the alpha of an rgba() stop. */
 function stop(offset: number, color: number) {
   return (
-    <Stop
-      offset={offset}
-      stopColor={argb((color | 0xff000000) >>> 0)}
-      stopOpacity={((color >>> 24) & 0xff) / 255}
-    />
+    <Stop offset={offset} stopColor={argb((color | 0xff000000) >>> 0)} stopOpacity={((color >>> 24) & 0xff) / 255} />
   );
 }
 
@@ -108,7 +106,15 @@ const Marker = memo(
 );
 
 /** Band, grid, area and line: drawn again only when the readings or the size change. */
-const BaseLayer = memo(function BaseLayer({ shapes, width, height }: { shapes: Shape[]; width: number; height: number }) {
+const BaseLayer = memo(function BaseLayer({
+  shapes,
+  width,
+  height,
+}: {
+  shapes: Shape[];
+  width: number;
+  height: number;
+}) {
   // Unique per chart: all SVGs of a web page share one id space, and a duplicate id in a hidden screen
   // would make this area vanish.
   const gradientId = 'glucose-area-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
@@ -118,7 +124,14 @@ const BaseLayer = memo(function BaseLayer({ shapes, width, height }: { shapes: S
       <Svg width={width} height={height}>
         {area && area.kind === 'area' ? (
           <Defs>
-            <LinearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1={0} y1={area.gradient.y1} x2={0} y2={area.gradient.y2}>
+            <LinearGradient
+              id={gradientId}
+              gradientUnits="userSpaceOnUse"
+              x1={0}
+              y1={area.gradient.y1}
+              x2={0}
+              y2={area.gradient.y2}
+            >
               {stop(0, area.gradient.top)}
               {stop(1, area.gradient.bottom)}
             </LinearGradient>
@@ -134,7 +147,15 @@ const BaseLayer = memo(function BaseLayer({ shapes, width, height }: { shapes: S
  * The event markers, above the line. A layer of their own, so that a touch selecting another event
  * repaints the markers and not the week-long line.
  */
-const MarkerLayer = memo(function MarkerLayer({ groups, width, height }: { groups: Shape[][]; width: number; height: number }) {
+const MarkerLayer = memo(function MarkerLayer({
+  groups,
+  width,
+  height,
+}: {
+  groups: Shape[][];
+  width: number;
+  height: number;
+}) {
   if (groups.length === 0) return null;
   return (
     <View style={[StyleSheet.absoluteFill, ownLayer]} pointerEvents="none">
@@ -147,7 +168,15 @@ const MarkerLayer = memo(function MarkerLayer({ groups, width, height }: { group
   );
 });
 
-const SelectionLayer = memo(function SelectionLayer({ shapes, width, height }: { shapes: Shape[]; width: number; height: number }) {
+const SelectionLayer = memo(function SelectionLayer({
+  shapes,
+  width,
+  height,
+}: {
+  shapes: Shape[];
+  width: number;
+  height: number;
+}) {
   if (shapes.length === 0) return null;
   return (
     <View style={[StyleSheet.absoluteFill, ownLayer]} pointerEvents="none">

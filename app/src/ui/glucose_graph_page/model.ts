@@ -70,10 +70,7 @@ export function _toIso(instant: Date): string {
 
 /** Form encoding: only A-Z a-z 0-9 - . _ ~ travel as they are. */
 export function formEncode(text: string): string {
-  return encodeURIComponent(text).replace(
-    /[!'()*]/g,
-    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
-  );
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
 /** The path of the one request: always the seven days up to `now`, whatever range is shown. */

@@ -228,12 +228,38 @@ export function paintBase(readings: readonly _SgvEntry[], W: number, H: number):
 
   const clampV = (v: number) => Math.min(s.yMax, Math.max(s.yMin, v));
   const bandTop = yAt(s, clampV(180));
-  shapes.push({ kind: 'rect', x: LEFT, y: bandTop, width: s.w, height: yAt(s, clampV(70)) - bandTop, fill: alpha(BAND, 0.06) });
+  shapes.push({
+    kind: 'rect',
+    x: LEFT,
+    y: bandTop,
+    width: s.w,
+    height: yAt(s, clampV(70)) - bandTop,
+    fill: alpha(BAND, 0.06),
+  });
 
   for (const g of gridValues(s)) {
     const gy = yAt(s, g);
-    shapes.push({ kind: 'line', x1: LEFT, y1: gy, x2: W - RIGHT, y2: gy, color: alpha(GRID, 0.6), width: 0.8, cap: 'butt' });
-    shapes.push({ kind: 'text', text: String(g), x: 2, y: gy + 9 * INTER_CENTRE_TO_BASELINE, size: 9, weight: 500, color: HINT, font: 'theme', anchor: 'start' });
+    shapes.push({
+      kind: 'line',
+      x1: LEFT,
+      y1: gy,
+      x2: W - RIGHT,
+      y2: gy,
+      color: alpha(GRID, 0.6),
+      width: 0.8,
+      cap: 'butt',
+    });
+    shapes.push({
+      kind: 'text',
+      text: String(g),
+      x: 2,
+      y: gy + 9 * INTER_CENTRE_TO_BASELINE,
+      size: 9,
+      weight: 500,
+      color: HINT,
+      font: 'theme',
+      anchor: 'start',
+    });
   }
 
   // Each point and each segment is formatted once and shared by the area and the line.
@@ -379,7 +405,12 @@ export function paintMarkerGroups(
 }
 
 /** The touched reading: a vertical hairline through the plot and a ringed dot on the value. */
-export function paintSelection(readings: readonly _SgvEntry[], selected: _SgvEntry | null, W: number, H: number): Shape[] {
+export function paintSelection(
+  readings: readonly _SgvEntry[],
+  selected: _SgvEntry | null,
+  W: number,
+  H: number,
+): Shape[] {
   if (!selected) return [];
   const s = chartScales(readings, W, H);
   if (!s || !drawable(s)) return [];

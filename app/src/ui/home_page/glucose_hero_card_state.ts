@@ -47,7 +47,8 @@ export function readEntriesAnswer(body: string): FetchedGlucose | null {
   const newest = entries[0];
   const sgvText = newest.sgv == null ? '--' : String(newest.sgv);
   const direction = newest.direction == null ? '' : String(newest.direction);
-  const source = newest.sysTime != null ? String(newest.sysTime) : newest.dateString != null ? String(newest.dateString) : '';
+  const source =
+    newest.sysTime != null ? String(newest.sysTime) : newest.dateString != null ? String(newest.dateString) : '';
   const time = parseIsoDateTime(source);
   // The value text, not the number, decides: "--" and a value with decimals both count as 0.
   const v = /^[+-]?\d+$/.test(sgvText) ? parseInt(sgvText, 10) : 0;

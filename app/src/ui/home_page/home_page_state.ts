@@ -56,7 +56,8 @@ const _tileKinds: Record<string, 'carb' | 'insulin' | 'exercise'> = {
 };
 
 export function _buildActivityTile(treatment: unknown): ActivityTileContent {
-  const t: Treatment = treatment !== null && typeof treatment === 'object' && !Array.isArray(treatment) ? (treatment as Treatment) : {};
+  const t: Treatment =
+    treatment !== null && typeof treatment === 'object' && !Array.isArray(treatment) ? (treatment as Treatment) : {};
   const type = t.eventType == null ? 'note' : text(t.eventType);
   const notes = t.notes == null ? '' : text(t.notes);
   const time = t.dateString == null ? '' : _formatTime(text(t.dateString));

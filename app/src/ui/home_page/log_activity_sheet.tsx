@@ -110,7 +110,9 @@ export function _LogActivitySheet({
           ))}
         </View>
 
-        {type.showsCarbs ? _buildField(state.carbsController, 'e.g. 45', 'restaurant', 'Carbs (g)', 'number-pad') : null}
+        {type.showsCarbs
+          ? _buildField(state.carbsController, 'e.g. 45', 'restaurant', 'Carbs (g)', 'number-pad')
+          : null}
         {type.showsInsulin
           ? _buildField(state.insulinController, 'e.g. 3.5', 'vaccines', 'Insulin (units)', 'decimal-pad')
           : null}
@@ -214,7 +216,15 @@ function _HeaderTile() {
   );
 }
 
-function _EventTypeButton({ type, selected, onPress }: { type: EventTypeInfo; selected: boolean; onPress: () => void }) {
+function _EventTypeButton({
+  type,
+  selected,
+  onPress,
+}: {
+  type: EventTypeInfo;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
   useEffect(() => {
     // Colours cannot run on the native driver.
@@ -300,7 +310,16 @@ function _buildField(
   caption: string,
   keyboardType: KeyboardTypeOptions,
 ) {
-  return <_Field key={caption} controller={controller} hint={hint} icon={icon} caption={caption} keyboardType={keyboardType} />;
+  return (
+    <_Field
+      key={caption}
+      controller={controller}
+      hint={hint}
+      icon={icon}
+      caption={caption}
+      keyboardType={keyboardType}
+    />
+  );
 }
 
 // The browser draws its own focus ring; the box already frames the input.

@@ -60,7 +60,13 @@ export function dateLimits(now: Date): { first: Date; last: Date } {
 
 /** A picked day keeps the chosen hour and minute; seconds and fractions are dropped. */
 export function withPickedDate(selected: Date, picked: Date): Date {
-  return new Date(picked.getFullYear(), picked.getMonth(), picked.getDate(), selected.getHours(), selected.getMinutes());
+  return new Date(
+    picked.getFullYear(),
+    picked.getMonth(),
+    picked.getDate(),
+    selected.getHours(),
+    selected.getMinutes(),
+  );
 }
 
 /** A picked time keeps the chosen day; seconds and fractions are dropped. */

@@ -22,37 +22,44 @@ export const Sparkline = memo(function Sparkline({ values, width }: { values: re
       testID="sparkline"
     >
       <G x={BLEED} y={BLEED}>
-      {ops.map((op, i) => {
-        switch (op.kind) {
-          case 'stroke':
-            return (
-              <Path
-                key={i}
-                d={op.d}
-                stroke={op.color}
-                strokeWidth={op.width}
-                strokeLinecap={op.cap}
-                strokeLinejoin={op.join}
-                fill="none"
-              />
-            );
-          case 'fill':
-            return (
-              <React.Fragment key={i}>
-                <Defs>
-                  <LinearGradient id={gradientId} x1="0" y1="0" x2="0" y2={SPARKLINE_HEIGHT} gradientUnits="userSpaceOnUse">
-                    {op.gradient.map((s) => (
-                      <Stop key={s.offset} offset={s.offset} stopColor={s.color} stopOpacity={s.opacity} />
-                    ))}
-                  </LinearGradient>
-                </Defs>
-                <Path d={op.d} fill={`url(#${gradientId})`} />
-              </React.Fragment>
-            );
-          case 'circle':
-            return <Circle key={i} cx={op.cx} cy={op.cy} r={op.r} fill={op.color} />;
-        }
-      })}
+        {ops.map((op, i) => {
+          switch (op.kind) {
+            case 'stroke':
+              return (
+                <Path
+                  key={i}
+                  d={op.d}
+                  stroke={op.color}
+                  strokeWidth={op.width}
+                  strokeLinecap={op.cap}
+                  strokeLinejoin={op.join}
+                  fill="none"
+                />
+              );
+            case 'fill':
+              return (
+                <React.Fragment key={i}>
+                  <Defs>
+                    <LinearGradient
+                      id={gradientId}
+                      x1="0"
+                      y1="0"
+                      x2="0"
+                      y2={SPARKLINE_HEIGHT}
+                      gradientUnits="userSpaceOnUse"
+                    >
+                      {op.gradient.map((s) => (
+                        <Stop key={s.offset} offset={s.offset} stopColor={s.color} stopOpacity={s.opacity} />
+                      ))}
+                    </LinearGradient>
+                  </Defs>
+                  <Path d={op.d} fill={`url(#${gradientId})`} />
+                </React.Fragment>
+              );
+            case 'circle':
+              return <Circle key={i} cx={op.cx} cy={op.cy} r={op.r} fill={op.color} />;
+          }
+        })}
       </G>
     </Svg>
   );

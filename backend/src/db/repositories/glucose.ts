@@ -82,8 +82,18 @@ export class GlucoseRepository {
   constructor(private readonly db: Db) {
     this.s = {
       upsertEntry: db.prepare<
-        { tenantId: number; oid: string; type: string; date: number; sgv: number | null; mbg: number | null;
-          direction: string | null; device: string | null; doc: string; now: number },
+        {
+          tenantId: number;
+          oid: string;
+          type: string;
+          date: number;
+          sgv: number | null;
+          mbg: number | null;
+          direction: string | null;
+          device: string | null;
+          doc: string;
+          now: number;
+        },
         { doc: string }
       >(
         // A repeated entry (same type and date) replaces the stored one and keeps its `_id`.
@@ -98,7 +108,9 @@ export class GlucoseRepository {
         `SELECT date, doc FROM entries WHERE tenant_id = ? AND type = 'sgv' AND sgv >= ?
          ORDER BY date DESC LIMIT 1`,
       ),
-      entryById: db.prepare<[number, string], { doc: string }>('SELECT doc FROM entries WHERE tenant_id = ? AND oid = ?'),
+      entryById: db.prepare<[number, string], { doc: string }>(
+        'SELECT doc FROM entries WHERE tenant_id = ? AND oid = ?',
+      ),
       glucoseWindow: db.prepare<[number, number, number, number], { doc: string }>(
         `SELECT doc FROM entries WHERE tenant_id = ? AND type = 'sgv' AND sgv >= ? AND date >= ? AND date <= ?
          ORDER BY date`,
@@ -146,8 +158,16 @@ export class GlucoseRepository {
       const docs = records.map((r) => {
         const oid = newObjectId();
         const { doc } = this.s.upsertEntry.get({
-          tenantId, oid, type: r.type, date: r.date, sgv: r.sgv, mbg: r.mbg, direction: r.direction,
-          device: r.device, doc: docWithId(oid, r.doc), now,
+          tenantId,
+          oid,
+          type: r.type,
+          date: r.date,
+          sgv: r.sgv,
+          mbg: r.mbg,
+          direction: r.direction,
+          device: r.device,
+          doc: docWithId(oid, r.doc),
+          now,
         })!;
         const glucose = r.type === 'sgv' && r.sgv !== null && r.sgv >= MIN_GLUCOSE;
         if (glucose && r.date > before && (!newest || r.date >= newest.date)) newest = { date: r.date, doc };
@@ -171,7 +191,9 @@ export class GlucoseRepository {
     }
     sql += ' ORDER BY date DESC LIMIT ?';
     params.push(query.limit);
-    return this.listing(sql).all(...params).map((r) => r.doc);
+    return this.listing(sql)
+      .all(...params)
+      .map((r) => r.doc);
   }
 
   entryById(tenantId: number, oid: string): string | undefined {
@@ -193,7 +215,9 @@ export class GlucoseRepository {
         const match =
           (r.oid !== null ? this.s.treatmentByOid.get(tenantId, r.oid) : undefined) ??
           (r.identifier !== null ? this.s.treatmentByIdentifier.get(tenantId, r.identifier) : undefined) ??
-          (r.oid === null && r.identifier === null ? this.s.treatmentByTime.get(tenantId, r.eventType, r.date) : undefined);
+          (r.oid === null && r.identifier === null
+            ? this.s.treatmentByTime.get(tenantId, r.eventType, r.date)
+            : undefined);
         const oid = match?.oid ?? r.oid ?? newObjectId();
         const doc = docWithId(oid, r.doc);
         if (match) this.s.updateTreatment.run(r.identifier, r.eventType, r.date, doc, now, match.id);
@@ -211,7 +235,9 @@ export class GlucoseRepository {
       where(TREATMENT_COLUMNS, conditions, params) +
       ' ORDER BY date DESC, id DESC LIMIT ?';
     params.push(limit);
-    return this.listing(sql).all(...params).map((r) => r.doc);
+    return this.listing(sql)
+      .all(...params)
+      .map((r) => r.doc);
   }
 
   /** Oldest first. */

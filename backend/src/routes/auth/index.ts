@@ -12,7 +12,19 @@ import { resetPage } from './reset-page.js';
 const MIN_PASSWORD = 6;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const RESERVED_SLUGS = new Set([
-  'api', 'www', 'app', 'admin', 'central', 'backend', 'ws', 'mail', 'smtp', 'static', 'assets', 'status', 'auth',
+  'api',
+  'www',
+  'app',
+  'admin',
+  'central',
+  'backend',
+  'ws',
+  'mail',
+  'smtp',
+  'static',
+  'assets',
+  'status',
+  'auth',
 ]);
 /** At most this many reset mails per account in one rate-limit window, whoever asks. */
 const RESETS_PER_ACCOUNT = 3;
@@ -31,7 +43,12 @@ function checkPassword(password: string): void {
 
 /** The first label of the site's address: from the address's local part, made a valid host label. */
 function slugProposals(email: string) {
-  let base = email.split('@')[0]!.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 30);
+  let base = email
+    .split('@')[0]!
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 30);
   base = base.replace(/-+$/, '');
   if (base.length < 3 || RESERVED_SLUGS.has(base)) base = 'site';
   return (attempt: number) => (attempt === 0 ? base : `${base}-${randomText(5).toLowerCase()}`);
@@ -65,7 +82,10 @@ const profileSchema = {
     additional_data: { type: 'object', additionalProperties: true },
   },
 } as const;
-const detailSchema = { type: 'object', properties: { detail: { type: 'string' }, message: { type: 'string' } } } as const;
+const detailSchema = {
+  type: 'object',
+  properties: { detail: { type: 'string' }, message: { type: 'string' } },
+} as const;
 
 export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { accounts } = ctx.store;
@@ -135,9 +155,13 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       const wait = ctx.loginFailures.blockedFor(request.ip);
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60000);
-        throw new HttpError(429, `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, {
-          'retry-after': String(Math.ceil(wait / 1000)),
-        });
+        throw new HttpError(
+          429,
+          `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+          {
+            'retry-after': String(Math.ceil(wait / 1000)),
+          },
+        );
       }
       const user = accounts.userByEmail(normalizeEmail(request.body.user_id));
       // Unknown addresses cost one scrypt too, so the answer's timing does not tell them apart.
@@ -156,7 +180,13 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   );
 
   app.post<{
-    Body: { name: string; dob: string; diabetes_type: string; insulin_types: string[]; additional_data: Record<string, unknown> };
+    Body: {
+      name: string;
+      dob: string;
+      diabetes_type: string;
+      insulin_types: string[];
+      additional_data: Record<string, unknown>;
+    };
   }>(
     '/api/v1/auth/details',
     {
@@ -187,9 +217,15 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       const user = currentUser(request.userId);
       const { name, dob, diabetes_type, insulin_types, additional_data } = request.body;
       const birth = Date.parse(`${dob}T00:00:00Z`);
-      if (Number.isNaN(birth) || new Date(birth).toISOString().slice(0, 10) !== dob) throw badRequest('dob is not a valid date');
+      if (Number.isNaN(birth) || new Date(birth).toISOString().slice(0, 10) !== dob)
+        throw badRequest('dob is not a valid date');
       if (birth < Date.UTC(1900, 0, 1) || birth > ctx.now()) throw badRequest('dob must lie between 1900 and today');
-      const merged = { ...(JSON.parse(user.additional_data) as object), ...additional_data, diabetes_type, insulin_types };
+      const merged = {
+        ...(JSON.parse(user.additional_data) as object),
+        ...additional_data,
+        diabetes_type,
+        insulin_types,
+      };
       const json = JSON.stringify(merged);
       if (json.length > 16384) throw badRequest('additional_data is too large');
       accounts.updateDetails(user.id, name, dob, json);
@@ -249,7 +285,11 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     '/api/v1/auth/reset-password',
     {
       schema: {
-        body: { type: 'object', required: ['token', 'password'], properties: { token: str(512, 1), password: str(1024) } },
+        body: {
+          type: 'object',
+          required: ['token', 'password'],
+          properties: { token: str(512, 1), password: str(1024) },
+        },
         response: { 200: detailSchema },
       },
     },

@@ -16,7 +16,8 @@ export default async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: A
       if (userId === undefined) throw unauthorized('Invalid or expired token');
       request.userId = userId;
     },
-    handler: async (_request, reply) => reply.code(426).send({ detail: 'This address takes WebSocket connections only' }),
+    handler: async (_request, reply) =>
+      reply.code(426).send({ detail: 'This address takes WebSocket connections only' }),
     wsHandler: (socket, request) => {
       ctx.hub.add(request.userId, socket);
     },

@@ -24,7 +24,8 @@ function secretAccess(ctx: AppContext, ownerId: number, presented: string): Acce
   const digest = HEX_DIGEST.test(presented) ? presented : createHash('sha1').update(presented, 'utf8').digest('hex');
   const mac = lookupMac(ctx.keys.secretLookup, digest);
   const owner = ctx.store.accounts.secretMacs(ownerId);
-  const matches = (stored: Buffer | null | undefined) => !!stored && stored.length === mac.length && timingSafeEqual(stored, mac);
+  const matches = (stored: Buffer | null | undefined) =>
+    !!stored && stored.length === mac.length && timingSafeEqual(stored, mac);
   // Both compared, so the time taken does not depend on which form matched.
   const sha1 = matches(owner?.mac1);
   const sha512 = matches(owner?.mac512);
@@ -75,7 +76,9 @@ export function requireOwner(ctx: AppContext, request: FastifyRequest, bodySecre
   const p = presented(ctx, request, bodySecret);
   const wait = ctx.secretFailures.blockedFor(request.ip);
   if (wait > 0 && !p.tokens.includes('owner')) {
-    throw new HttpError(429, 'Too many failed attempts. Try again later.', { 'retry-after': String(Math.ceil(wait / 1000)) });
+    throw new HttpError(429, 'Too many failed attempts. Try again later.', {
+      'retry-after': String(Math.ceil(wait / 1000)),
+    });
   }
   const access = best([...p.secrets, ...p.tokens]);
   if (access === 'owner') return;

@@ -13,7 +13,13 @@ export function webIndex(webDist: string | null): string | null {
 }
 
 export default async function webRoutes(app: FastifyInstance, { webDist }: { webDist: string }) {
-  await app.register(fastifyStatic, { root: webDist, wildcard: true, index: ['index.html'], cacheControl: true, maxAge: 0 });
+  await app.register(fastifyStatic, {
+    root: webDist,
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: true,
+    maxAge: 0,
+  });
 }
 
 /** Answers index.html for an app route, or returns false when the request is no app route. */
