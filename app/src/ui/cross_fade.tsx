@@ -9,6 +9,8 @@ interface Entry {
   viewKey: string;
   element: React.ReactElement;
   opacity: Animated.Value;
+  /** The fade that brought this view in is over: it is drawn fully opaque from React state alone. */
+  settled: boolean;
 }
 
 /**
@@ -19,7 +21,7 @@ interface Entry {
 export function CrossFade({ viewKey, children }: { viewKey: string; children: React.ReactElement }) {
   const generation = useRef(0);
   const [entries, setEntries] = useState<Entry[]>(() => [
-    { key: `${viewKey}#0`, viewKey, element: children, opacity: new Animated.Value(1) },
+    { key: `${viewKey}#0`, viewKey, element: children, opacity: new Animated.Value(1), settled: true },
   ]);
 
   const current = entries[entries.length - 1];
@@ -29,7 +31,13 @@ export function CrossFade({ viewKey, children }: { viewKey: string; children: Re
     generation.current += 1;
     setEntries([
       ...entries,
-      { key: `${viewKey}#${generation.current}`, viewKey, element: children, opacity: new Animated.Value(0) },
+      {
+        key: `${viewKey}#${generation.current}`,
+        viewKey,
+        element: children,
+        opacity: new Animated.Value(0),
+        settled: false,
+      },
     ]);
   } else if (current.element !== children) {
     setEntries([...entries.slice(0, -1), { ...current, element: children }]);
@@ -39,15 +47,31 @@ export function CrossFade({ viewKey, children }: { viewKey: string; children: Re
   useEffect(() => {
     const top = entries[entries.length - 1];
     const outgoing = entries.slice(0, -1);
+    if (top.settled && outgoing.length === 0) return;
     const useNativeDriver = Platform.OS !== 'web';
+    let current = true;
     const animation = Animated.parallel([
       Animated.timing(top.opacity, { toValue: 1, duration: CROSS_FADE_MS, useNativeDriver }),
       ...outgoing.map((e) => Animated.timing(e.opacity, { toValue: 0, duration: CROSS_FADE_MS, useNativeDriver })),
     ]);
-    animation.start(({ finished }) => {
-      if (finished) setEntries((list) => list.filter((e) => e === list[list.length - 1]));
+    // The fade ends in its end state however it ends: run to the end, or cut short while this view is
+    // still the newest (the animation driver stops a value's animation when a view using it unmounts, and
+    // on a busy machine frames come late). The end state then lives in React state, not in the animated
+    // values, so no lost frame can leave the screen transparent.
+    animation.start(() => {
+      if (!current) return;
+      top.opacity.setValue(1);
+      setEntries((list) => {
+        // A newer view may have been pushed after this fade's last frame but before this update runs:
+        // its own fade then owns every layer below it, so this one changes nothing.
+        const last = list[list.length - 1];
+        return last.key === top.key ? [{ ...last, settled: true }] : list;
+      });
     });
-    return () => animation.stop();
+    return () => {
+      current = false;
+      animation.stop();
+    };
     // Only a change of the top view restarts the fade; element updates do not.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [topKey]);
@@ -59,7 +83,7 @@ export function CrossFade({ viewKey, children }: { viewKey: string; children: Re
         return (
           <Animated.View
             key={e.key}
-            style={[StyleSheet.absoluteFill, { opacity: e.opacity }]}
+            style={[StyleSheet.absoluteFill, { opacity: isTop && e.settled ? 1 : e.opacity }]}
             pointerEvents={isTop ? 'auto' : 'none'}
             aria-hidden={!isTop}
             importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}

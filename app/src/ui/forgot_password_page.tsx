@@ -200,8 +200,18 @@ function CrossFade({
       duration: durationMs,
       useNativeDriver: Platform.OS !== 'web',
     });
-    animation.start(() => setLeaving(null));
-    return () => animation.stop();
+    let current = true;
+    // However the fade ends (cut short when a view using the value unmounts, or by late frames), the
+    // incoming view ends fully opaque.
+    animation.start(() => {
+      if (!current) return;
+      progress.setValue(1);
+      setLeaving(null);
+    });
+    return () => {
+      current = false;
+      animation.stop();
+    };
   }, [leaving, durationMs, progress]);
 
   const fadeOut = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });

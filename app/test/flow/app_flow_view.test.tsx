@@ -36,6 +36,16 @@ function Counter({ label }: { label: string }) {
   );
 }
 
+/** The product of the opacities on the way from `node` up to the root, as the screen would show it. */
+function layerOpacity(node: { props: Record<string, unknown>; parent: unknown }): number {
+  let opacity = 1;
+  for (let n: any = node; n; n = n.parent) {
+    const style = [n.props?.style].flat(Infinity).filter(Boolean) as { opacity?: unknown }[];
+    for (const s of style) if (typeof s.opacity === 'number') opacity *= s.opacity;
+  }
+  return opacity;
+}
+
 describe('CrossFade', () => {
   it('keeps the old view while fading, untouchable, then drops it; coming back starts afresh', async () => {
     const { rerender } = await render(
@@ -65,6 +75,23 @@ describe('CrossFade', () => {
       </CrossFade>,
     );
     expect(screen.getByText('a 0')).toBeTruthy();
+  });
+
+  it('a switch in the middle of a fade still ends on the newest view, fully opaque and alone', async () => {
+    const view = (key: string) => (
+      <CrossFade viewKey={key}>
+        <Counter label={key} />
+      </CrossFade>
+    );
+    const { rerender } = await render(view('splash'));
+    await rerender(view('login'));
+    await act(async () => jest.advanceTimersByTime(CROSS_FADE_MS / 2));
+    await rerender(view('main'));
+    await act(async () => jest.advanceTimersByTime(CROSS_FADE_MS + 50));
+
+    expect(screen.queryByText('splash 0', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('login 0', { includeHiddenElements: true })).toBeNull();
+    expect(layerOpacity(screen.getByText('main 0'))).toBe(1);
   });
 
   it('the same key updates the view in place', async () => {
