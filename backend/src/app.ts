@@ -18,6 +18,8 @@ import { HttpError } from './lib/errors.js';
 import { LiveHub } from './live/hub.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import authRoutes from './routes/auth/index.js';
+import clockRoutes from './routes/clock/index.js';
+import documentRoutes from './routes/documents/index.js';
 import liveRoutes from './routes/live/index.js';
 import tenantRoutes from './routes/tenant/index.js';
 import treatmentRoutes from './routes/treatments/index.js';
@@ -228,6 +230,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await central.register(authRoutes, { ctx });
     await central.register(treatmentRoutes, { ctx });
     await central.register(liveRoutes, { ctx });
+    await central.register(documentRoutes, { ctx });
+    await central.register(clockRoutes, { ctx });
     if (index) await central.register(webRoutes, { webDist: settings.webDist! });
   });
 

@@ -52,6 +52,15 @@ export interface Settings {
   logLevel: string;
   smtp: SmtpSettings | null;
   mailFrom: string;
+  /** Folder of the vault's encrypted documents. */
+  documentsDir: string;
+  /** Largest document accepted by the vault, in bytes. */
+  documentLimit: number;
+  /** How long a document's download link works. */
+  documentLinkTtlMs: number;
+  /** Lookups of clock IDs a user does not own that answer "not found", per user and window. */
+  maxClockLookupFailures: number;
+  clockLookupWindowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -148,6 +157,13 @@ export function loadSettings(env: Env = process.env): Settings {
         }
       : null,
     mailFrom: text(env, 'SMTP_FROM') ?? 'Quillaven <no-reply@quillaven.local>',
+    documentsDir: path.resolve(
+      text(env, 'DOCUMENTS_DIR') ?? path.join(text(env, 'DATA_DIR') ?? path.join(repoDir, '.data'), 'documents'),
+    ),
+    documentLimit: int(env, 'DOCUMENT_LIMIT_MB', 25, 1, 1024) * mb,
+    documentLinkTtlMs: int(env, 'DOCUMENT_LINK_TTL_S', 3600, 10, 7 * 86400) * 1000,
+    maxClockLookupFailures: int(env, 'MAX_CLOCK_LOOKUP_FAILURES', 10, 1, 1000000),
+    clockLookupWindowMs: int(env, 'CLOCK_LOOKUP_WINDOW_S', 15 * 60, 1, 86400) * 1000,
   };
 }
 

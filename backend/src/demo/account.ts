@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { ClockRepository } from '../db/repositories/clock.js';
 import type { EntryRecord, TreatmentRecord } from '../db/repositories/glucose.js';
 import { normalizeEntries, normalizeTreatments } from '../domain/records.js';
 import { ensureApiSecret } from '../security/api-secret.js';
@@ -7,6 +8,8 @@ import { randomText } from '../security/tokens.js';
 import { mealsOfDay, readingAt } from './model.js';
 
 export const DEMO_EMAIL = 'demo@quillaven.local';
+/** A bedside clock the demo has in stock, unclaimed until someone looks it up. */
+export const DEMO_CLOCK_ID = '000001';
 const HISTORY_DAYS = 7;
 const FIVE_MINUTES = 300_000;
 
@@ -58,6 +61,7 @@ function history(now: number): { entries: EntryRecord[]; treatments: TreatmentRe
  */
 export async function ensureDemoAccount(ctx: AppContext): Promise<DemoAccount> {
   const { accounts, glucose } = ctx.store;
+  new ClockRepository(ctx.store.db).provision(DEMO_CLOCK_ID, ctx.now());
   const existing = accounts.userByEmail(DEMO_EMAIL);
   if (existing) {
     return {

@@ -1,0 +1,135 @@
+import type { MultipartFile } from '@fastify/multipart';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { DocumentsRepository, type DocumentRow } from '../../db/repositories/documents.js';
+import { HttpError, badRequest, notFound } from '../../lib/errors.js';
+import { newObjectId } from '../../lib/ids.js';
+import { isoUtc } from '../../lib/time.js';
+import { loadDataKeys } from '../../security/data-keys.js';
+import { requireUser } from '../../security/sessions.js';
+import { centralOrigin } from '../../settings.js';
+import { cleanFilename, contentDisposition, presentationFor } from './names.js';
+import { DocumentIntegrityError, DocumentStore } from './storage.js';
+
+// The health document vault. A document is read back through a capability link (the app downloads
+// with a plain GET, no token): `?token=<expiry>.<HMAC of id, owner and expiry>`. The list hands out
+// fresh links each time; a link stops working when it expires or its document is deleted. The
+// parameter is called `token` so the request log redacts it like every other credential.
+
+const OBJECT_ID = /^[0-9a-f]{24}$/;
+const LINK = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
+
+export default async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const { settings } = ctx;
+  const documents = new DocumentsRepository(ctx.store.db);
+  const keys = loadDataKeys(settings);
+  const files = new DocumentStore(settings.documentsDir, keys.documentEncryption);
+  files.sweep((oid) => documents.byId(oid) !== undefined);
+  const authenticated = { preHandler: requireUser(ctx) };
+  const limitMb = Math.round((settings.documentLimit / (1024 * 1024)) * 10) / 10;
+
+  const linkMac = (oid: string, userId: number, expires: number) =>
+    createHmac('sha256', keys.documentLinks).update(`${oid}.${userId}.${expires}`, 'utf8').digest();
+
+  const describe = (row: DocumentRow) => {
+    const expires = Math.ceil((ctx.now() + settings.documentLinkTtlMs) / 1000);
+    const token = `${expires}.${linkMac(row.oid, row.user_id, expires).toString('base64url')}`;
+    return {
+      _id: row.oid,
+      filename: row.filename,
+      url: `${centralOrigin(settings)}/api/v1/documents/${row.oid}/download?token=${token}`,
+      created_at: isoUtc(row.created_at),
+      file_size: row.file_size,
+    };
+  };
+
+  app.post('/api/v1/documents/upload', authenticated, async (request, reply) => {
+    let part: MultipartFile | undefined;
+    try {
+      part = await request.file({ limits: { fileSize: settings.documentLimit, files: 1 } });
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+        throw new HttpError(415, 'Send the document as multipart/form-data with one part named file');
+      }
+      throw err;
+    }
+    if (!part) throw badRequest('Send the document as a file part named file');
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw badRequest('Send the document as a file part named file');
+    }
+    const oid = newObjectId();
+    let stored = false;
+    try {
+      const size = await files.write(oid, part.file);
+      if (part.file.truncated) {
+        throw new HttpError(413, `The file is larger than the vault's limit of ${limitMb} MB`);
+      }
+      if (size === 0) throw badRequest('The file is empty');
+      files.publish(oid);
+      const row: DocumentRow = {
+        oid,
+        user_id: request.userId,
+        filename: cleanFilename(part.filename),
+        file_size: size,
+        created_at: ctx.now(),
+      };
+      documents.insert(row);
+      stored = true;
+      return reply.code(201).send({ status: 'success', document: describe(row) });
+    } finally {
+      if (!stored) files.discard(oid);
+    }
+  });
+
+  app.get('/api/v1/documents', authenticated, async (request) => ({
+    status: 'success',
+    documents: documents.list(request.userId).map(describe),
+  }));
+
+  app.delete<{ Params: { id: string } }>('/api/v1/documents/:id', authenticated, async (request) => {
+    const { id } = request.params;
+    if (!OBJECT_ID.test(id) || !documents.remove(id, request.userId)) throw notFound('Document not found');
+    files.discard(id);
+    return { status: 'success' };
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { token?: string } }>(
+    '/api/v1/documents/:id/download',
+    async (request, reply) => {
+      const { id } = request.params;
+      const m = typeof request.query.token === 'string' ? LINK.exec(request.query.token) : null;
+      // Every refusal looks the same: a link either works or names nothing.
+      const gone = () => notFound('Document not found');
+      if (!OBJECT_ID.test(id) || !m) throw gone();
+      const expires = Number(m[1]);
+      if (expires * 1000 <= ctx.now()) throw gone();
+      const row = documents.byId(id);
+      const mac = Buffer.from(m[2]!, 'base64url');
+      const expected = row ? linkMac(row.oid, row.user_id, expires) : null;
+      if (!row || !expected || mac.length !== expected.length || !timingSafeEqual(mac, expected)) throw gone();
+      let bytes: Buffer | null;
+      try {
+        bytes = await files.read(id);
+      } catch (err) {
+        if (err instanceof DocumentIntegrityError) request.log.error({ document: id }, err.message);
+        throw err;
+      }
+      if (!bytes) throw gone();
+      const shown = presentationFor(row.filename);
+      reply.headers({
+        'content-type': shown.type,
+        'content-disposition': contentDisposition(row.filename, shown.inline),
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'private, no-store',
+        'referrer-policy': 'no-referrer',
+        // PDF viewers refuse sandboxed documents; a PDF runs in the viewer's origin, not ours.
+        ...(shown.type === 'application/pdf'
+          ? {}
+          : { 'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox" }),
+      });
+      return reply.send(bytes);
+    },
+  );
+}

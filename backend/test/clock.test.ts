@@ -1,0 +1,267 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { ensureDemoAccount } from '../src/demo/account.js';
+import { backendDir } from '../src/settings.js';
+import { newUser, request, siteHost, startServer, TENANT_DOMAIN, type TestServer, type TestUser } from './helpers.js';
+
+// The clock setup over real HTTP on the backend base: provisioned clocks belong to whoever looks
+// them up first, and to nobody else.
+
+const BACKEND = 'backend.test';
+const run = promisify(execFile);
+
+/** `npm run clock` as the operator runs it, on the server's data folder. */
+const clockCommand = (server: TestServer, ...args: string[]) =>
+  run(process.execPath, ['--import', 'tsx', path.join(backendDir, 'src', 'commands', 'clock.ts'), ...args], {
+    cwd: backendDir,
+    env: { ...process.env, QUILLAVEN_DATA_DIR: server.dataDir },
+  });
+
+const lookup = (server: TestServer, user: TestUser | null, id: string) =>
+  request(server, 'GET', `/api/v1/clock-config?clock_id=${encodeURIComponent(id)}`, {
+    host: BACKEND,
+    ...(user ? { token: user.token } : {}),
+  });
+
+const put = (server: TestServer, user: TestUser | null, body: Record<string, unknown>) =>
+  request(server, 'PUT', '/api/v1/clock-config', { host: BACKEND, body, ...(user ? { token: user.token } : {}) });
+
+const release = (server: TestServer, user: TestUser, id: string) =>
+  request(server, 'DELETE', `/api/v1/clock-config?clock_id=${encodeURIComponent(id)}`, {
+    host: BACKEND,
+    token: user.token,
+  });
+
+const site = (user: TestUser) => `http://${siteHost(user.slug)}`;
+
+describe('clock configuration', () => {
+  let server: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+
+  before(async () => {
+    server = await startServer({ QUILLAVEN_BACKEND_HOST: BACKEND, QUILLAVEN_MAX_CLOCK_LOOKUP_FAILURES: '3' });
+    alice = await newUser(server, 'alice');
+    bob = await newUser(server, 'bob');
+    const added = await clockCommand(server, 'add', 'C-100', 'C-200', 'C-300');
+    assert.match(added.stdout, /C-100 provisioned/);
+  });
+  after(() => server.close());
+
+  it('lets the first user claim a clock, read and change it; for others it does not exist', async () => {
+    const claimed = await lookup(server, alice, '  C-100 ');
+    assert.equal(claimed.status, 200, claimed.text);
+    assert.deepEqual(Object.keys(claimed.json), [
+      'clock_id',
+      'wifi_name',
+      'wifi_password',
+      'user_subdomain_url',
+      'updated_at',
+    ]);
+    assert.equal(claimed.json.clock_id, 'C-100');
+    assert.equal(claimed.json.wifi_name, null);
+    assert.equal(claimed.json.wifi_password, null);
+    assert.equal(claimed.json.user_subdomain_url, site(alice), "the owner's own site to start with");
+    assert.ok(!Number.isNaN(Date.parse(claimed.json.updated_at)));
+
+    const changed = await put(server, alice, {
+      clock_id: 'C-100',
+      wifi_name: 'Wohnung 3 OG',
+      wifi_password: 'Tr0ub4dor&3-horse',
+      user_subdomain_url: site(bob),
+    });
+    assert.equal(changed.status, 200, changed.text);
+    assert.equal(changed.json.wifi_name, 'Wohnung 3 OG');
+    assert.equal(changed.json.wifi_password, 'Tr0ub4dor&3-horse');
+    assert.equal(changed.json.user_subdomain_url, site(bob), 'any glucose site, e.g. one the user follows');
+    assert.deepEqual((await lookup(server, alice, 'C-100')).json, changed.json);
+
+    const openNetwork = await put(server, alice, {
+      clock_id: 'C-100',
+      wifi_name: 'Cafe',
+      user_subdomain_url: site(alice),
+    });
+    assert.equal(openNetwork.json.wifi_password, '', 'no password is an open network');
+
+    for (const res of [
+      await lookup(server, bob, 'C-100'),
+      await put(server, bob, { clock_id: 'C-100', wifi_name: 'x', wifi_password: '', user_subdomain_url: site(bob) }),
+      await release(server, bob, 'C-100'),
+      await lookup(server, alice, 'C-999'),
+    ]) {
+      assert.equal(res.status, 404, res.text);
+      assert.equal(res.json.detail, 'Clock not found');
+    }
+    assert.equal((await lookup(server, alice, 'C-100')).json.wifi_name, 'Cafe', "bob's attempts changed nothing");
+  });
+
+  it('asks for a signed-in user', async () => {
+    for (const res of [
+      await lookup(server, null, 'C-200'),
+      await put(server, null, { clock_id: 'C-200', wifi_name: 'x', wifi_password: '', user_subdomain_url: site(bob) }),
+      await request(server, 'GET', '/api/v1/clock-config?clock_id=C-200', { host: BACKEND, token: 'not-a-token' }),
+    ]) {
+      assert.equal(res.status, 401);
+      assert.ok(res.json.detail);
+    }
+    // Still unclaimed: a signed-in user gets it.
+    assert.equal((await lookup(server, await newUser(server), 'C-200')).status, 200);
+  });
+
+  it('accepts only the http(s) address of a glucose site', async () => {
+    const carol = await newUser(server, 'carol');
+    await clockCommand(server, 'add', 'C-400');
+    assert.equal((await lookup(server, carol, 'C-400')).status, 200);
+    const bad = [
+      `ftp://${siteHost(carol.slug)}`,
+      'javascript:alert(1)//',
+      'http://evil.example/',
+      `http://no-such-site.${TENANT_DOMAIN}`,
+      `http://a.${siteHost(carol.slug)}`,
+      `http://${TENANT_DOMAIN}`,
+      `http://user:pw@${siteHost(carol.slug)}`,
+      `http://${siteHost(carol.slug)}:8443`,
+      'carol.sites.test',
+      '',
+    ];
+    for (const url of bad) {
+      const res = await put(server, carol, {
+        clock_id: 'C-400',
+        wifi_name: 'Home',
+        wifi_password: 'pw',
+        user_subdomain_url: url,
+      });
+      assert.equal(res.status, 400, url);
+      assert.match(res.json.detail, /user_subdomain_url/, url);
+    }
+    for (const url of [`https://${siteHost(carol.slug)}/`, `HTTP://${siteHost(carol.slug).toUpperCase()}/api/v1`]) {
+      const res = await put(server, carol, {
+        clock_id: 'C-400',
+        wifi_name: 'Home',
+        wifi_password: 'pw',
+        user_subdomain_url: url,
+      });
+      assert.equal(res.status, 200, url);
+    }
+    const fields = [
+      { wifi_name: '   ', detail: /wifi_name is required/ },
+      { wifi_name: 'x'.repeat(33), detail: /32 bytes/ },
+      { wifi_name: 'Ü'.repeat(17), detail: /32 bytes/ },
+      { wifi_name: 'Home\nNet', detail: /control characters/ },
+      { wifi_name: 'Home', wifi_password: 'pw\u0000', detail: /control characters/ },
+      { wifi_name: 42, detail: /wifi_name must be string/ },
+    ];
+    for (const { detail, ...body } of fields) {
+      const res = await put(server, carol, {
+        clock_id: 'C-400',
+        wifi_password: 'pw',
+        user_subdomain_url: site(carol),
+        ...body,
+      });
+      assert.equal(res.status, 400, JSON.stringify(body));
+      assert.match(res.json.detail, detail);
+    }
+    const noId = await request(server, 'GET', '/api/v1/clock-config', { host: BACKEND, token: carol.token });
+    assert.equal(noId.status, 400);
+    const blankId = await lookup(server, carol, '   ');
+    assert.equal(blankId.status, 400);
+  });
+
+  it('limits lookups of clocks a user does not own', async () => {
+    const eve = await newUser(server, 'eve');
+    await clockCommand(server, 'add', 'E-1', 'E-2');
+    assert.equal((await lookup(server, eve, 'E-1')).status, 200, 'her own clock');
+    for (const id of ['000001', '000002', 'C-100']) assert.equal((await lookup(server, eve, id)).status, 404, id);
+    const blocked = await lookup(server, eve, '000003');
+    assert.equal(blocked.status, 429);
+    assert.match(blocked.json.detail, /Too many clock lookups/);
+    assert.ok(Number(blocked.headers['retry-after']) > 0);
+    assert.equal((await lookup(server, eve, 'E-2')).status, 429, 'no claims while locked out');
+    assert.equal((await lookup(server, eve, 'E-1')).status, 200, 'her own clock still answers');
+    const frank = await newUser(server, 'frank');
+    assert.equal((await lookup(server, frank, '000003')).status, 404, 'counted per user');
+
+    server.advance(server.settings.clockLookupWindowMs + 1000);
+    assert.equal((await lookup(server, eve, 'E-2')).status, 200, 'claims again after the window');
+  });
+
+  it('releases a clock with its settings, so another user can claim it afresh', async () => {
+    await clockCommand(server, 'add', 'C-600');
+    const grace = await newUser(server, 'grace');
+    const heidi = await newUser(server, 'heidi');
+    await lookup(server, grace, 'C-600');
+    await put(server, grace, {
+      clock_id: 'C-600',
+      wifi_name: 'Grace',
+      wifi_password: 'secret-1',
+      user_subdomain_url: site(grace),
+    });
+    const released = await release(server, grace, 'C-600');
+    assert.equal(released.status, 200);
+    assert.equal(released.json.status, 'success');
+    assert.equal((await lookup(server, grace, 'C-600')).status, 200, 're-claimed by the same user');
+    await release(server, grace, 'C-600');
+    const fresh = await lookup(server, heidi, 'C-600');
+    assert.equal(fresh.status, 200);
+    assert.equal(fresh.json.wifi_name, null, "nothing of grace's network");
+    assert.equal(fresh.json.wifi_password, null);
+    assert.equal(fresh.json.user_subdomain_url, site(heidi));
+    assert.equal((await lookup(server, grace, 'C-600')).status, 404);
+  });
+
+  it('is provisioned by the command and by the demo start, and answers on the backend host only', async () => {
+    assert.match((await clockCommand(server, 'add', 'C-100')).stdout, /C-100 was provisioned already/);
+    const listed = (await clockCommand(server, 'list')).stdout;
+    assert.match(listed, /^C-100\tclaimed$/m);
+    await assert.rejects(clockCommand(server, 'add', '../etc'), /Not a clock ID/);
+    await clockCommand(server, 'add', 'C-700');
+    assert.match((await clockCommand(server, 'remove', 'C-700')).stdout, /C-700 removed/);
+    const ivan = await newUser(server, 'ivan');
+    assert.equal((await lookup(server, ivan, 'C-700')).status, 404);
+
+    await ensureDemoAccount(server.app.ctx);
+    await ensureDemoAccount(server.app.ctx);
+    const demoClock = await lookup(server, ivan, '000001');
+    assert.equal(demoClock.status, 200);
+    assert.equal(demoClock.json.clock_id, '000001');
+
+    const onSite = await request(server, 'GET', '/api/v1/clock-config?clock_id=000001', {
+      host: siteHost(ivan.slug),
+      token: ivan.token,
+    });
+    assert.equal(onSite.status, 404);
+    assert.notEqual(onSite.json.detail, 'Clock not found');
+  });
+});
+
+describe('clock configuration at rest', () => {
+  it('keeps the WiFi password out of the database file', async () => {
+    const server = await startServer({ QUILLAVEN_BACKEND_HOST: BACKEND });
+    const dave = await newUser(server, 'dave');
+    await clockCommand(server, 'add', 'C-500');
+    await lookup(server, dave, 'C-500');
+    const password = 'Correct-Horse-Battery-Staple-4711';
+    const res = await put(server, dave, {
+      clock_id: 'C-500',
+      wifi_name: 'Dave',
+      wifi_password: password,
+      user_subdomain_url: site(dave),
+    });
+    assert.equal(res.status, 200);
+    // Read only once the server is closed: closing any other descriptor of a SQLite file in the
+    // process that holds it open drops that process's locks on it.
+    await server.app.close();
+    const files = fs.readdirSync(server.dataDir).filter((f) => f.startsWith('quillaven.db'));
+    const contents = files.map((file) => fs.readFileSync(path.join(server.dataDir, file)));
+    assert.ok(
+      contents.some((bytes) => bytes.includes('Dave')),
+      'the settings went to these files',
+    );
+    for (const [i, bytes] of contents.entries()) assert.ok(!bytes.includes(password), `${files[i]} holds it in clear`);
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,290 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { newUser, request, startServer, type Answer, type TestServer, type TestUser } from './helpers.js';
+
+// The vault over real HTTP: what goes in comes out to its owner's link only, is unreadable on disk,
+// and a refused or broken upload leaves nothing behind.
+
+const CENTRAL = 'central.test';
+const MARKER = 'QUILLAVEN-CLEAR-TEXT-MARKER';
+const MB = 1024 * 1024;
+
+function multipart(filename: string, content: Buffer, field = 'file') {
+  const boundary = `----quillaven${Math.random().toString(16).slice(2)}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+    'utf8',
+  );
+  return {
+    body: Buffer.concat([head, content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+const upload = (server: TestServer, user: TestUser, filename: string, content: Buffer | string, field?: string) =>
+  request(server, 'POST', '/api/v1/documents/upload', {
+    token: user.token,
+    ...multipart(filename, Buffer.isBuffer(content) ? content : Buffer.from(content), field),
+  });
+
+const list = async (server: TestServer, user: TestUser) => {
+  const res = await request(server, 'GET', '/api/v1/documents/', { token: user.token });
+  assert.equal(res.status, 200);
+  assert.equal(res.json.status, 'success');
+  return res.json.documents as { _id: string; filename: string; url: string; created_at: string; file_size: number }[];
+};
+
+/** A plain GET of a document link, as the app sends it: no token, no headers of ours. */
+function download(server: TestServer, url: string): Promise<Answer & { bytes: Buffer }> {
+  const link = new URL(url);
+  assert.equal(link.host, CENTRAL);
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        { host: '127.0.0.1', port: server.port, path: link.pathname + link.search, headers: { host: link.host } },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => {
+            const bytes = Buffer.concat(parts);
+            let json: unknown;
+            try {
+              json = JSON.parse(bytes.toString('utf8'));
+            } catch {
+              json = undefined;
+            }
+            resolve({ status: res.statusCode!, headers: res.headers, text: bytes.toString('utf8'), json, bytes });
+          });
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+/** Every file under the documents folder. */
+const storedFiles = (server: TestServer) =>
+  fs.existsSync(server.settings.documentsDir) ? fs.readdirSync(server.settings.documentsDir) : [];
+
+describe('document vault', () => {
+  let server: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+
+  before(async () => {
+    server = await startServer({ QUILLAVEN_DOCUMENT_LIMIT_MB: '1' });
+    alice = await newUser(server, 'alice');
+    bob = await newUser(server, 'bob');
+  });
+  after(() => server.close());
+
+  it('gives back the same bytes through the listed link, without a token, and hides them on disk', async () => {
+    const pdf = Buffer.concat([
+      Buffer.from('%PDF-1.4\n'),
+      Buffer.from(`${MARKER} glucose 142 mg/dL\n`.repeat(200)),
+      Buffer.from([0, 255, 1, 254]),
+    ]);
+    const first = await upload(server, alice, 'lab.pdf', pdf);
+    assert.equal(first.status, 201, first.text);
+    assert.equal(first.json.status, 'success');
+    const second = await upload(server, alice, 'scan.png', Buffer.from('second document'));
+    assert.equal(second.status, 201);
+
+    const docs = await list(server, alice);
+    assert.deepEqual(
+      docs.map((d) => d.filename),
+      ['scan.png', 'lab.pdf'],
+      'newest first',
+    );
+    const lab = docs[1]!;
+    assert.match(lab._id, /^[0-9a-f]{24}$/);
+    assert.equal(lab.file_size, pdf.length);
+    assert.ok(Math.abs(Date.parse(lab.created_at) - Date.now()) < 60_000, lab.created_at);
+    assert.deepEqual(first.json.document._id, lab._id);
+
+    const got = await download(server, lab.url);
+    assert.equal(got.status, 200);
+    assert.ok(got.bytes.equals(pdf), 'same bytes');
+    assert.equal(got.headers['content-type'], 'application/pdf');
+    assert.equal(got.headers['x-content-type-options'], 'nosniff');
+    assert.match(got.headers['content-disposition']!, /^inline; filename="lab\.pdf"; filename\*=UTF-8''lab\.pdf$/);
+    assert.match(got.headers['cache-control']!, /no-store/);
+
+    // On disk: no name, no byte of the content in clear, and the database holds no key.
+    const files = storedFiles(server);
+    assert.equal(files.length, 2);
+    for (const name of files) {
+      assert.match(name, /^[0-9a-f]{24}\.qvd$/);
+      const bytes = fs.readFileSync(`${server.settings.documentsDir}/${name}`);
+      assert.ok(!bytes.includes(MARKER), `${name} holds the marker in clear`);
+      assert.ok(!bytes.includes('%PDF') && !bytes.includes('second document'));
+    }
+  });
+
+  it('refuses other users, tampered and expired links with 404, and hands out fresh links', async () => {
+    await upload(server, alice, 'mine.txt', 'private note');
+    const mine = (await list(server, alice)).find((d) => d.filename === 'mine.txt')!;
+    assert.ok(!(await list(server, bob)).some((d) => d._id === mine._id), "bob's list");
+    const bobDelete = await request(server, 'DELETE', `/api/v1/documents/${mine._id}`, { token: bob.token });
+    assert.equal(bobDelete.status, 404);
+    assert.equal(bobDelete.json.detail, 'Document not found');
+
+    // Bob's own document's link, pointed at Alice's id.
+    await upload(server, bob, 'his.txt', 'his note');
+    const his = (await list(server, bob))[0]!;
+    const link = new URL(mine.url);
+    const token = link.searchParams.get('token')!;
+    const flipped = token.slice(0, -2) + (token.at(-2) === 'A' ? 'B' : 'A') + token.at(-1);
+    const refused = [
+      his.url.replace(his._id, mine._id),
+      `${link.origin}${link.pathname}?token=${flipped}`,
+      `${link.origin}${link.pathname}?token=${Number(token.split('.')[0]) + 3600}.${token.split('.')[1]}`,
+      `${link.origin}${link.pathname}`,
+      `${link.origin}${link.pathname}?token=garbage`,
+      `${link.origin}/api/v1/documents/${'0'.repeat(24)}/download?token=${token}`,
+    ];
+    for (const url of refused) {
+      const res = await download(server, url);
+      assert.equal(res.status, 404, url);
+      assert.equal(res.json.detail, 'Document not found');
+    }
+    assert.equal((await download(server, mine.url)).status, 200);
+
+    // The session token is no way in either: the link alone is the capability.
+    const withToken = await request(server, 'GET', `/api/v1/documents/${mine._id}/download`, { token: alice.token });
+    assert.equal(withToken.status, 404);
+
+    const oldUrl = mine.url;
+    server.advance(server.settings.documentLinkTtlMs + 1000);
+    assert.equal((await download(server, oldUrl)).status, 404, 'expired');
+    const fresh = (await list(server, alice)).find((d) => d._id === mine._id)!;
+    assert.notEqual(fresh.url, oldUrl);
+    const again = await download(server, fresh.url);
+    assert.equal(again.status, 200);
+    assert.equal(again.text, 'private note');
+  });
+
+  it('cleans names of paths and control characters and serves them back encoded', async () => {
+    const cases = [
+      { sent: '../../etc/passwd', stored: 'passwd' },
+      { sent: '..\\..\\boot.ini', stored: 'boot.ini' },
+      { sent: 'report\u0007\u001b[31m.pdf', stored: 'report[31m.pdf' },
+      { sent: 'invoice\u202Efdp.exe', stored: 'invoicefdp.exe' },
+      { sent: '..', stored: 'document' },
+      { sent: '  .hidden  ', stored: 'hidden' },
+      { sent: 'Blutzucker März 📈.pdf', stored: 'Blutzucker März 📈.pdf' },
+    ];
+    for (const { sent, stored } of cases) {
+      const res = await upload(server, alice, sent, `content of ${sent}`);
+      assert.equal(res.status, 201, `${JSON.stringify(sent)}: ${res.text}`);
+      assert.equal(res.json.document.filename, stored, JSON.stringify(sent));
+      const got = await download(server, res.json.document.url);
+      assert.equal(got.text, `content of ${sent}`);
+      const disposition = got.headers['content-disposition']!;
+      assert.match(disposition, /^[ -~]+$/, 'the header is plain ASCII');
+      const star = /filename\*=UTF-8''(.+)$/.exec(disposition)![1]!;
+      assert.equal(decodeURIComponent(star), stored);
+    }
+    for (const name of storedFiles(server)) assert.match(name, /^[0-9a-f]{24}\.qvd$/);
+  });
+
+  it('never serves an upload as something the browser would run', async () => {
+    const cases = [
+      { name: 'page.html', body: '<script>alert(document.cookie)</script>' },
+      { name: 'drawing.svg', body: '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>' },
+      { name: 'page.HTM', body: '<html><script>alert(1)</script></html>' },
+      { name: 'noextension', body: '<script>alert(1)</script>' },
+    ];
+    for (const { name, body } of cases) {
+      const res = await upload(server, alice, name, body);
+      const got = await download(server, res.json.document.url);
+      assert.equal(got.headers['content-type'], 'application/octet-stream', name);
+      assert.match(got.headers['content-disposition']!, /^attachment; /, name);
+      assert.equal(got.headers['x-content-type-options'], 'nosniff');
+      assert.match(String(got.headers['content-security-policy']), /sandbox/);
+    }
+  });
+
+  it('refuses what is too large, empty or not a file part, and stores nothing of it', async () => {
+    const before = storedFiles(server).length;
+    const count = (await list(server, alice)).length;
+    const cases = [
+      { name: 'one byte over the limit', content: Buffer.alloc(MB + 1, 7), status: 413, detail: /limit of 1 MB/ },
+      { name: 'empty file', content: Buffer.alloc(0), status: 400, detail: /^The file is empty$/ },
+      { name: 'other field', content: Buffer.from('x'), field: 'document', status: 400, detail: /named file/ },
+    ];
+    for (const c of cases) {
+      const res = await upload(server, alice, 'big.bin', c.content, c.field);
+      assert.equal(res.status, c.status, `${c.name}: ${res.text}`);
+      assert.match(res.json.detail, c.detail, c.name);
+    }
+    const json = await request(server, 'POST', '/api/v1/documents/upload', { token: alice.token, body: {} });
+    assert.equal(json.status, 415);
+    const anonymous = await request(server, 'POST', '/api/v1/documents/upload', multipart('a.txt', Buffer.from('x')));
+    assert.equal(anonymous.status, 401);
+    assert.equal(storedFiles(server).length, before);
+    assert.equal((await list(server, alice)).length, count);
+
+    const exact = await upload(server, alice, 'exact.bin', Buffer.alloc(MB, 1));
+    assert.equal(exact.status, 201, 'exactly the limit is accepted');
+    assert.equal(exact.json.document.file_size, MB);
+  });
+
+  it('leaves nothing behind when the client goes away mid-upload', async () => {
+    const before = storedFiles(server).length;
+    const count = (await list(server, alice)).length;
+    const { body, headers } = multipart('cut.bin', Buffer.alloc(512 * 1024, 3));
+    await new Promise<void>((resolve) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: '/api/v1/documents/upload',
+        headers: { ...headers, 'content-length': String(body.length), authorization: `Bearer ${alice.token}` },
+      });
+      req.on('error', () => resolve());
+      req.write(body.subarray(0, 200 * 1024), () => setTimeout(() => req.destroy(), 100));
+      req.on('close', () => resolve());
+    });
+    // The server notices the closed socket on its own time.
+    for (let i = 0; i < 50 && storedFiles(server).length !== before; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(storedFiles(server).length, before);
+    assert.equal((await list(server, alice)).length, count);
+  });
+
+  it('deletes a document: gone from the list, the disk and its link', async () => {
+    const res = await upload(server, alice, 'old.pdf', '%PDF old');
+    const doc = res.json.document;
+    const files = storedFiles(server).length;
+    const del = await request(server, 'DELETE', `/api/v1/documents/${doc._id}`, { token: alice.token });
+    assert.equal(del.status, 200);
+    assert.equal(del.json.status, 'success');
+    assert.ok(!(await list(server, alice)).some((d) => d._id === doc._id));
+    assert.equal(storedFiles(server).length, files - 1);
+    assert.equal((await download(server, doc.url)).status, 404);
+    const twice = await request(server, 'DELETE', `/api/v1/documents/${doc._id}`, { token: alice.token });
+    assert.equal(twice.status, 404);
+  });
+});
+
+describe('document vault on restart', () => {
+  it('keeps documents readable and sweeps half-written uploads', async () => {
+    let server = await startServer();
+    try {
+      const user = await newUser(server);
+      const res = await upload(server, user, 'kept.pdf', '%PDF kept');
+      const dir = server.settings.documentsDir;
+      fs.writeFileSync(`${dir}/${'a'.repeat(24)}.part`, 'half');
+      fs.writeFileSync(`${dir}/${'b'.repeat(24)}.qvd`, 'no record');
+      server = await server.restart();
+      assert.deepEqual(fs.readdirSync(dir), [`${res.json.document._id}.qvd`]);
+      const [doc] = await list(server, user);
+      assert.equal((await download(server, doc!.url)).text, '%PDF kept');
+    } finally {
+      await server.close();
+    }
+  });
+});
