@@ -19,6 +19,7 @@ import { LiveHub } from './live/hub.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import authRoutes from './routes/auth/index.js';
 import liveRoutes from './routes/live/index.js';
+import reportRoutes from './routes/reports/index.js';
 import tenantRoutes from './routes/tenant/index.js';
 import treatmentRoutes from './routes/treatments/index.js';
 import webRoutes, { sendAppShell, webIndex } from './routes/web/index.js';
@@ -228,6 +229,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await central.register(authRoutes, { ctx });
     await central.register(treatmentRoutes, { ctx });
     await central.register(liveRoutes, { ctx });
+    await central.register(reportRoutes, { ctx });
     if (index) await central.register(webRoutes, { webDist: settings.webDist! });
   });
 
