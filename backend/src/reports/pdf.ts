@@ -70,6 +70,13 @@ function shortDay(day: string): string {
   return `${WEEKDAYS[weekday]} ${d} ${MONTHS[m! - 1]}`;
 }
 
+/** "20 Nov – 20 Dec 2026", the year written once when both days share it. */
+function spanText(first: string, last: string): string {
+  if (first === last) return longDate(first);
+  const a = longDate(first);
+  return first.slice(0, 4) === last.slice(0, 4) ? `${a.slice(0, -5)} – ${longDate(last)}` : `${a} – ${longDate(last)}`;
+}
+
 const fixed = (v: number, digits = 1) => (Math.round(v * 10 ** digits) / 10 ** digits).toFixed(digits);
 const pct = (v: number) => `${fixed(v)} %`;
 const thousands = (n: number) => String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
@@ -109,7 +116,7 @@ function header(doc: Doc, data: ReportData): number {
   const cells: [string, string][] = [
     ['Name', data.name?.trim() || 'Not given'],
     ['Date of birth', data.dob ? longDate(data.dob) : 'Not given'],
-    ['Period', `${longDate(data.firstDay)} – ${longDate(data.lastDay)} (${days === 1 ? '24 hours' : `${days} days`})`],
+    ['Period', `${spanText(data.firstDay, data.lastDay)} (${days === 1 ? '24 hours' : `${days} days`})`],
     ['Days with data', `${m.days_covered}`],
     ['% Time CGM is active', pct(m.active_percent)],
     ['Local times', data.zoneLabel],
@@ -324,8 +331,8 @@ function agpChart(doc: Doc, data: ReportData, y: number): number {
     );
   const left = PAGE.margin + 30;
   const right = PAGE.margin + CONTENT - 34;
-  const top = y + 44;
-  const height = 200;
+  const top = y + 50;
+  const height = 250;
   const bottom = top + height;
   const peak = Math.max(...agp.p95, 0);
   const yMax = peak > 350 ? 400 : 350;
@@ -461,7 +468,7 @@ function dailyProfiles(doc: Doc, data: ReportData, y: number): number {
   let rowTop = y + 36;
   shown.forEach((profile, i) => {
     const col = i % perRow;
-    if (col === 0 && i > 0) rowTop += h + 22;
+    if (col === 0 && i > 0) rowTop += h + 30;
     const x = PAGE.margin + col * (w + gap);
     const top = rowTop + 12;
     const toX = (minute: number) => x + (minute / 1440) * w;
@@ -524,7 +531,7 @@ function dailyProfiles(doc: Doc, data: ReportData, y: number): number {
       .fillColor(GREY)
       .text('12 PM', x, top + h + 2, { width: w, align: 'center' });
   });
-  return rowTop + h + 30;
+  return rowTop + h + 36;
 }
 
 function intakeTable(doc: Doc, data: ReportData, y: number): number {
@@ -536,7 +543,7 @@ function intakeTable(doc: Doc, data: ReportData, y: number): number {
   }
   sectionTitle(doc, 'Logged carbohydrates and insulin per day', PAGE.margin, y, CONTENT);
   const cols = [
-    { title: 'Day', x: PAGE.margin + 4, w: 150, align: 'left' as const },
+    { title: 'Day', x: PAGE.margin + 4, w: 190, align: 'left' as const },
     { title: 'Carbohydrates (g)', x: PAGE.margin + 170, w: 110, align: 'right' as const },
     { title: 'Insulin (units)', x: PAGE.margin + 300, w: 100, align: 'right' as const },
     { title: 'Logged entries', x: PAGE.margin + 420, w: 90, align: 'right' as const },
@@ -553,7 +560,9 @@ function intakeTable(doc: Doc, data: ReportData, y: number): number {
     cols.forEach((c, k) => doc.text(cells[k]!, c.x, ry, { width: c.w, align: c.align }));
     ry += rowH;
   });
-  const days = data.intake.length || 1;
+  // Averaged over the days on which anything was logged: a day without entries is more often a day
+  // nobody logged than a day without food or insulin.
+  const days = data.intake.filter((d) => d.entries > 0).length || 1;
   const total = data.intake.reduce((s, d) => ({ carbs: s.carbs + d.carbs, insulin: s.insulin + d.insulin }), {
     carbs: 0,
     insulin: 0,
@@ -565,7 +574,12 @@ function intakeTable(doc: Doc, data: ReportData, y: number): number {
     .strokeColor(INK)
     .stroke();
   doc.font('Helvetica-Bold').fontSize(8.5).fillColor(INK);
-  const avg = ['Daily average', amount(total.carbs / days, 0), amount(total.insulin / days, 1), ''];
+  const avg = [
+    `Daily average (${days} day${days === 1 ? '' : 's'} with entries)`,
+    amount(total.carbs / days, 0),
+    amount(total.insulin / days, 1),
+    '',
+  ];
   cols.forEach((c, k) => doc.text(avg[k]!, c.x, ry, { width: c.w, align: c.align }));
   ry += rowH + 4;
   if (data.intake.every((d) => d.entries === 0)) {
@@ -583,6 +597,8 @@ function footers(doc: Doc, data: ReportData) {
   const range = doc.bufferedPageRange();
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i);
+    // The footer sits in the bottom margin; without this pdfkit would start a new page for it.
+    doc.page.margins.bottom = 0;
     const y = PAGE.height - PAGE.margin + 6;
     doc
       .font('Helvetica')
