@@ -12,7 +12,11 @@ import type { DailyIntake, DailyProfile, ReportData } from './pdf.js';
 const DAY_MS = 86_400_000;
 
 export function toReadings(rows: readonly ReadingRow[]): Reading[] {
-  return rows.map((r) => ({ date: r.date, sgv: r.sgv, offsetMin: readingOffset(r.dateString, r.utcOffset) }));
+  return rows.map(([date, sgv, dateString, utcOffset]) => ({
+    date,
+    sgv,
+    offsetMin: readingOffset(dateString, utcOffset),
+  }));
 }
 
 const dayText = (localDay: number) => new Date(localDay * DAY_MS).toISOString().slice(0, 10);

@@ -4,12 +4,8 @@ import type { Db } from '../connection.js';
 /** Sensor values below this are error codes of the sensor, not glucose. */
 const MIN_GLUCOSE = 39;
 
-export interface ReadingRow {
-  date: number;
-  sgv: number;
-  dateString: string | null;
-  utcOffset: number | string | null;
-}
+/** date, sgv, dateString, utcOffset: arrays rather than objects, as a 90-day window holds 26k of them. */
+export type ReadingRow = [date: number, sgv: number, dateString: string | null, utcOffset: number | string | null];
 
 export interface ReportRow {
   oid: string;
@@ -42,11 +38,13 @@ export class ReportsRepository {
       ? "COALESCE(utc_offset, json_extract(doc, '$.utcOffset'))"
       : "json_extract(doc, '$.utcOffset')";
     this.s = {
-      readings: db.prepare<[number, number, number, number], ReadingRow>(
-        `SELECT date, sgv, json_extract(doc, '$.dateString') AS dateString, ${offsetSql} AS utcOffset
+      readings: db
+        .prepare<[number, number, number, number], ReadingRow>(
+          `SELECT date, sgv, json_extract(doc, '$.dateString') AS dateString, ${offsetSql} AS utcOffset
          FROM entries WHERE tenant_id = ? AND type = 'sgv' AND sgv >= ? AND date >= ? AND date <= ?
          ORDER BY date`,
-      ) as Statement<[number, number, number, number], ReadingRow>,
+        )
+        .raw(true) as unknown as Statement<[number, number, number, number], ReadingRow>,
       insert: db.prepare<[number, string, string, number, number, number, Buffer]>(
         `INSERT INTO reports (user_id, oid, range, period_start, period_end, created_at, pdf)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
