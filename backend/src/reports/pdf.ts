@@ -404,7 +404,7 @@ function agpChart(doc: Doc, data: ReportData, y: number): number {
     }
     return pts;
   };
-  const band = (upper: number[], lower: number[], color: string, opacity: number) => {
+  const band = (upper: number[], lower: number[], color: string) => {
     const up = points(upper);
     const low = points(lower);
     up.forEach((segment, i) => {
@@ -413,11 +413,15 @@ function agpChart(doc: Doc, data: ReportData, y: number): number {
       doc.moveTo(toX(segment[0]!.x), toY(segment[0]!.v));
       for (const p of segment.slice(1)) doc.lineTo(toX(p.x), toY(p.v));
       for (const p of [...back].reverse()) doc.lineTo(toX(p.x), toY(p.v));
-      doc.closePath().fillOpacity(opacity).fill(color).fillOpacity(1);
+      doc.closePath().fill(color);
     });
   };
-  band(agp.p95, agp.p5, COLORS.band, 0.25);
-  band(agp.p75, agp.p25, COLORS.band, 0.6);
+  // Opaque bands, as on the standard report: a see-through band over the green would turn grey.
+  band(agp.p95, agp.p5, '#d9d0ea');
+  band(agp.p75, agp.p25, '#9d88c6');
+  for (const v of [70, 180]) {
+    doc.moveTo(left, toY(v)).lineTo(right, toY(v)).lineWidth(0.9).strokeColor(COLORS.target).stroke();
+  }
   for (const segment of points(agp.median)) {
     doc.moveTo(toX(segment[0]!.x), toY(segment[0]!.v));
     for (const p of segment.slice(1)) doc.lineTo(toX(p.x), toY(p.v));
