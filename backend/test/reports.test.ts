@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { ZoneClock } from '../src/domain/glucose-metrics.js';
 import { newUser, request, sha1, startServer, type TestServer, type TestUser } from './helpers.js';
 
 const HOUR = 3_600_000;
@@ -324,6 +325,19 @@ describe('dashboard', () => {
       assert.equal(m.sufficient, m.days_covered >= 14 && active >= 70, subject);
     }
   });
+});
+
+test('a user zone follows its clock changes to the minute', () => {
+  const berlin = new ZoneClock('Europe/Berlin');
+  const change = Date.UTC(2026, 2, 29, 1, 0); // 02:00 CET becomes 03:00 CEST
+  const cases: [number, number][] = [
+    [change - 60_000, 60],
+    [change, 120],
+    [Date.UTC(2026, 9, 25, 0, 59), 120], // back to CET at 01:00 UTC
+    [Date.UTC(2026, 9, 25, 1, 0), 60],
+  ];
+  for (const [t, offset] of cases) assert.equal(berlin.offsetAt(t), offset, new Date(t).toISOString());
+  assert.equal(new ZoneClock('Not/AZone').offsetAt(change), 0);
 });
 
 describe('PDF reports', () => {
