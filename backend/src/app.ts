@@ -21,6 +21,7 @@ import authRoutes from './routes/auth/index.js';
 import clockRoutes from './routes/clock/index.js';
 import documentRoutes from './routes/documents/index.js';
 import liveRoutes from './routes/live/index.js';
+import reportRoutes from './routes/reports/index.js';
 import tenantRoutes from './routes/tenant/index.js';
 import treatmentRoutes from './routes/treatments/index.js';
 import webRoutes, { sendAppShell, webIndex } from './routes/web/index.js';
@@ -232,6 +233,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await central.register(liveRoutes, { ctx });
     await central.register(documentRoutes, { ctx });
     await central.register(clockRoutes, { ctx });
+    await central.register(reportRoutes, { ctx });
     if (index) await central.register(webRoutes, { webDist: settings.webDist! });
   });
 

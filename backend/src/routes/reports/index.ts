@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import { ReportsRepository, type ReportRow } from '../../db/repositories/reports.js';
+import { computeGlucoseMetrics, isValidZone } from '../../domain/glucose-metrics.js';
+import { newObjectId } from '../../lib/ids.js';
+import { badRequest, notFound } from '../../lib/errors.js';
+import { ReportLinks } from '../../reports/links.js';
+import { renderReportPdf } from '../../reports/pdf.js';
+import { buildReportData, toReadings } from '../../reports/report-data.js';
+import { requireUser } from '../../security/sessions.js';
+import { centralOrigin } from '../../settings.js';
+
+const HOUR_MS = 3600_000;
+const DASHBOARD_DAYS: Record<string, number> = { '7d': 7, '14d': 14, '30d': 30, '90d': 90 };
+const REPORT_RANGES: Record<string, { days: number; label: string }> = {
+  '1d': { days: 1, label: '1-Day' },
+  '1w': { days: 7, label: '1-Week' },
+  '1m': { days: 30, label: '1-Month' },
+};
+const LIST_LIMIT = 200;
+
+function rangeOf<T>(table: Record<string, T>, raw: unknown): [string, T] {
+  const code = typeof raw === 'string' ? raw : '';
+  if (!Object.hasOwn(table, code)) throw badRequest(`range must be one of ${Object.keys(table).join(', ')}`);
+  return [code, table[code]!];
+}
+
+/** The user's IANA zone from their profile, when they gave a valid one. */
+function userZone(additionalData: string | undefined): string | null {
+  try {
+    const zone = (JSON.parse(additionalData ?? '{}') as { timezone?: unknown }).timezone;
+    return isValidZone(zone) ? zone : null;
+  } catch {
+    return null;
+  }
+}
+
+export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const { accounts, glucose } = ctx.store;
+  const reports = new ReportsRepository(ctx.store.db);
+  const links = new ReportLinks(ctx.keys.secretLookup);
+  const authenticated = { preHandler: requireUser(ctx) };
+  const origin = centralOrigin(ctx.settings);
+
+  const describe = (row: ReportRow, now: number) => ({
+    _id: row.oid,
+    range: row.range,
+    created_at: new Date(row.created_at).toISOString(),
+    period_start: new Date(row.period_start).toISOString(),
+    period_end: new Date(row.period_end).toISOString(),
+    report_url: origin + links.pathFor(row.oid, row.user_id, now),
+  });
+
+  app.get<{ Querystring: { range?: string } }>('/api/v1/reports/dashboard', authenticated, async (request) => {
+    const [range, days] = rangeOf(DASHBOARD_DAYS, request.query.range);
+    const end = ctx.now();
+    const start = end - days * 24 * HOUR_MS;
+    const tenant = accounts.tenantByUser(request.userId)!;
+    const zone = userZone(accounts.userById(request.userId)?.additional_data);
+    const readings = toReadings(reports.readings(tenant.id, start, end));
+    return { range, ...computeGlucoseMetrics(readings, { start, end, zone }) };
+  });
+
+  app.post<{ Querystring: { range?: string } }>('/api/v1/reports/generate', authenticated, async (request, reply) => {
+    const [range, spec] = rangeOf(REPORT_RANGES, request.query.range);
+    const body: unknown = request.body;
+    if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body)))
+      throw badRequest('Body must be a JSON object');
+    const now = ctx.now();
+    const start = now - spec.days * 24 * HOUR_MS;
+    const user = accounts.userById(request.userId)!;
+    const tenant = accounts.tenantByUser(request.userId)!;
+    const data = buildReportData({
+      title: `${spec.label} Report`,
+      name: user.name,
+      dob: user.dob,
+      start,
+      end: now,
+      zone: userZone(user.additional_data),
+      readings: toReadings(reports.readings(tenant.id, start, now)),
+      treatments: glucose.treatmentWindow(tenant.id, start, now),
+    });
+    const pdf = await renderReportPdf(data);
+    // One row per generation, written whole with its PDF: two generations at once make two reports.
+    const row: ReportRow = {
+      oid: newObjectId(),
+      user_id: user.id,
+      range,
+      period_start: start,
+      period_end: now,
+      created_at: ctx.now(),
+    };
+    reports.insert({
+      userId: row.user_id,
+      oid: row.oid,
+      range,
+      periodStart: start,
+      periodEnd: now,
+      createdAt: row.created_at,
+      pdf,
+    });
+    return reply.code(201).send(describe(row, ctx.now()));
+  });
+
+  app.get('/api/v1/reports', authenticated, async (request) => {
+    const now = ctx.now();
+    return { reports: reports.list(request.userId, LIST_LIMIT).map((row) => describe(row, now)) };
+  });
+
+  // The link itself grants access (no token): a wrong, altered or expired link is a plain 404.
+  app.get<{ Params: { file: string }; Querystring: { expires?: string; token?: string } }>(
+    '/api/v1/reports/files/:file',
+    async (request, reply) => {
+      const m = /^([0-9a-f]{24})\.pdf$/.exec(request.params.file);
+      const row = m ? reports.byOid(m[1]!) : undefined;
+      const { expires, token } = request.query;
+      if (!row || !links.verify(row.oid, row.user_id, expires, token, ctx.now())) throw notFound('Not found');
+      const pdf = reports.pdf(row.oid)!;
+      const label = REPORT_RANGES[row.range]?.label ?? 'Glucose';
+      const day = new Date(row.created_at).toISOString().slice(0, 10);
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `inline; filename="Quillaven_${label}_Report_${day}.pdf"`)
+        .header('cache-control', 'private, no-store')
+        .header('referrer-policy', 'no-referrer')
+        .header('x-content-type-options', 'nosniff')
+        .send(pdf);
+    },
+  );
+}
