@@ -248,16 +248,17 @@ const shapes: Shape[] = [
           { type: 'sgv', sgv: 111, date: T - minutes(10), dateString: '2025-07-01T06:50:00.000-05:00' },
           { type: 'sgv', sgv: 112, date: T - minutes(5), dateString: iso(T - minutes(5)), utcOffset: 120 },
           { type: 'sgv', sgv: 113, date: T },
+          { type: 'sgv', sgv: 114, date: T + minutes(5), dateString: '2025-07-01 12:05:00' },
         ],
       },
-      { method: 'GET', path: '/api/v1/entries.json?count=4' },
+      { method: 'GET', path: '/api/v1/entries.json?count=5' },
     ],
     expect: ([post, list]) => {
       okAll([post!, list!]);
       for (const answer of [post!.json, [...list!.json].reverse()]) {
         assert.deepEqual(
           answer.map((e: { utcOffset: number }) => e.utcOffset),
-          [60, -300, 120, 0],
+          [60, -300, 120, 0, 0],
         );
       }
     },

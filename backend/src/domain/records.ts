@@ -121,15 +121,16 @@ function normalizeNumbers(doc: Doc, keys: string[]): void {
   }
 }
 
-const ZONE = /(?:[Zz]|([+-])(\d{2}):?(\d{2})?)$/;
+/** The zone after an ISO-8601 time of day: `Z`, `+0100`, `-05:00` or `+01`. */
+const ZONE = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?\s*(?:[Zz]|([+-])(\d{2}):?(\d{2})?)$/;
 
 /** The offset from UTC, in minutes, that an ISO-8601 text carries; null for a text without a zone. */
 function isoOffsetMinutes(text: string): number | null {
-  if (parseIsoMillis(text) === null) return null;
   const m = ZONE.exec(text.trim());
   if (!m) return null;
   if (!m[1]) return 0;
   const minutes = Number(m[2]) * 60 + Number(m[3] ?? '0');
+  if (minutes > 18 * 60) return null;
   return m[1] === '-' ? -minutes : minutes;
 }
 
