@@ -181,7 +181,7 @@ const cases: Case[] = [
     status: 400,
     detail: /count must be a whole number/,
   },
-  { name: 'count of zero', method: 'GET', path: '/api/v1/entries?count=0', on: 'site', status: 400 },
+  { name: 'negative count', method: 'GET', path: '/api/v1/entries?count=-1', on: 'site', status: 400 },
   { name: 'count too large', method: 'GET', path: '/api/v1/entries?count=100000000', on: 'site', status: 400 },
   {
     name: 'count given twice',

@@ -1,4 +1,4 @@
-import type { Condition, EntryField, Op, TreatmentField } from '../db/repositories/glucose.js';
+import type { Condition, DeviceStatusField, EntryField, Op, TreatmentField } from '../db/repositories/glucose.js';
 import { badRequest } from '../lib/errors.js';
 import { parseIsoMillis } from '../lib/time.js';
 
@@ -19,13 +19,17 @@ function single(query: Query, key: string): string | undefined {
   return v;
 }
 
+/**
+ * The `count` of a listing. Follower libraries send `count=0` meaning "no particular number", which
+ * gets the listing's default count rather than a refusal.
+ */
 export function parseCount(query: Query, fallback: number, max: number): number {
   const raw = single(query, 'count');
   if (raw === undefined || raw === '') return fallback;
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1 || Number(raw) > max) {
-    throw badRequest(`count must be a whole number from 1 to ${max}`);
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) > max) {
+    throw badRequest(`count must be a whole number of at most ${max}`);
   }
-  return Number(raw);
+  return Number(raw) === 0 ? fallback : Number(raw);
 }
 
 function value(kind: Kind, raw: string, key: string): number | string {
@@ -73,6 +77,8 @@ const ENTRY_FIELDS: Record<string, [EntryField, Kind]> = {
 
 const TREATMENT_FIELDS: Record<string, [TreatmentField, Kind]> = {
   created_at: ['date', 'time'],
+  // Loop apps write the treatment's time in milliseconds as `timestamp` and query it so.
+  timestamp: ['date', 'time'],
   date: ['date', 'number'],
   mills: ['date', 'number'],
   dateString: ['date', 'time'],
@@ -96,6 +102,19 @@ export function parseEntryFilter(query: Query, pathType: string | null): EntryFi
 
 export function parseTreatmentFilter(query: Query): Condition<TreatmentField>[] {
   return parseFind(query, TREATMENT_FIELDS);
+}
+
+const DEVICE_STATUS_FIELDS: Record<string, [DeviceStatusField, Kind]> = {
+  created_at: ['date', 'time'],
+};
+
+export function parseDeviceStatusFilter(query: Query): Condition<DeviceStatusField>[] {
+  return parseFind(query, DEVICE_STATUS_FIELDS);
+}
+
+/** Refuses `find[...]` on a listing that has no filters. */
+export function refuseFilters(query: Query): void {
+  parseFind(query, {});
 }
 
 /** A required ISO-8601 time parameter. */

@@ -1,4 +1,4 @@
-import type { EntryRecord, TreatmentRecord } from '../db/repositories/glucose.js';
+import type { EntryRecord, ProfileRecord, TreatmentRecord } from '../db/repositories/glucose.js';
 import { badRequest } from '../lib/errors.js';
 import { MAX_MILLIS, MIN_MILLIS, isoUtc, parseIsoMillis } from '../lib/time.js';
 
@@ -70,6 +70,18 @@ function withIndex<T>(records: unknown[], label: string, normalize: (r: Doc) => 
   });
 }
 
+/** One `_id` names one record: given twice in a batch, one of the two would be lost. */
+function uniqueIds<T extends { oid: string | null }>(records: T[], label: string): T[] {
+  const seen = new Map<string, number>();
+  records.forEach((r, i) => {
+    if (r.oid === null) return;
+    const first = seen.get(r.oid);
+    if (first !== undefined) throw badRequest(`${label} ${i}: _id is the same as that of ${label} ${first}`);
+    seen.set(r.oid, i);
+  });
+  return records;
+}
+
 /** A number, or a number sent as text; empty text and null count as absent (undefined). */
 function optionalNumber(doc: Doc, key: string): number | undefined {
   const v = doc[key];
@@ -109,6 +121,19 @@ function normalizeNumbers(doc: Doc, keys: string[]): void {
   }
 }
 
+/** The zone after an ISO-8601 time of day: `Z`, `+0100`, `-05:00` or `+01`. */
+const ZONE = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?\s*(?:[Zz]|([+-])(\d{2}):?(\d{2})?)$/;
+
+/** The offset from UTC, in minutes, that an ISO-8601 text carries; null for a text without a zone. */
+function isoOffsetMinutes(text: string): number | null {
+  const m = ZONE.exec(text.trim());
+  if (!m) return null;
+  if (!m[1]) return 0;
+  const minutes = Number(m[2]) * 60 + Number(m[3] ?? '0');
+  if (minutes > 18 * 60) return null;
+  return m[1] === '-' ? -minutes : minutes;
+}
+
 function entry(raw: Doc): EntryRecord {
   const doc: Doc = { ...raw };
   delete doc._id;
@@ -137,11 +162,16 @@ function entry(raw: Doc): EntryRecord {
   const device = optionalText(doc, 'device', 256);
   normalizeNumbers(doc, ['sgv', 'mbg', ...ENTRY_NUMBERS]);
   if (direction === undefined) delete doc.direction;
+  // Followers show readings in the uploader's local time: the offset it sent, else the one its
+  // `dateString` carries; a site-made `dateString` is UTC.
+  const utcOffset =
+    (doc.utcOffset as number | undefined) ?? (dateString !== undefined ? isoOffsetMinutes(dateString) : null) ?? 0;
   Object.assign(doc, {
     type,
     date,
     dateString: dateString ?? isoUtc(date),
     sysTime: sysTime ?? isoUtc(date),
+    utcOffset,
     mills: date,
   });
   return { type, date, sgv: sgv ?? null, mbg: mbg ?? null, direction: direction ?? null, device: device ?? null, doc };
@@ -151,9 +181,35 @@ export function normalizeEntries(records: unknown[]): EntryRecord[] {
   return withIndex(records, 'entry', entry);
 }
 
+/**
+ * Where uploaders put a treatment's time, in the order they are trusted: the care portal and most
+ * uploaders write `created_at`, pump connectors `eventTime`, loop apps `timestamp`, others `date` or
+ * `mills` (milliseconds) or only `dateString`.
+ */
+const TREATMENT_TIMES = ['created_at', 'eventTime', 'timestamp', 'date', 'mills', 'dateString'] as const;
+
+/** A time given as milliseconds (a number or digits) or as ISO-8601 text. */
+function millisFromAny(value: unknown, key: string): number {
+  if (typeof value === 'number') return millisFromNumber(value, key);
+  if (typeof value === 'string' && /^\d+(\.\d+)?$/.test(value.trim())) return millisFromNumber(Number(value), key);
+  if (typeof value === 'string') return millisFromText(value, key);
+  return fail(`${key} must be milliseconds or an ISO-8601 date and time`);
+}
+
+/** The treatment's time from the first time field the client filled, or null when it gave none. */
+function treatmentTime(doc: Doc): number | null {
+  for (const key of TREATMENT_TIMES) {
+    const v = doc[key];
+    if (v === undefined || v === null || v === '') continue;
+    if (key === 'created_at' || key === 'dateString') return millisFromText(optionalText(doc, key, 64)!, key);
+    if (key === 'date' || key === 'mills') return millisFromNumber(optionalNumber(doc, key)!, key);
+    return millisFromAny(v, key);
+  }
+  return null;
+}
+
 function treatment(raw: Doc, now: number): TreatmentRecord {
   const { _id, ...rest } = raw;
-  delete rest.mills;
   let oid: string | null = null;
   if (_id !== undefined && _id !== null && _id !== '') {
     if (typeof _id !== 'string' || _id.length > 64) fail('_id must be text of at most 64 characters');
@@ -165,17 +221,11 @@ function treatment(raw: Doc, now: number): TreatmentRecord {
     if (optionalText(rest, key, 10000) === undefined) delete rest[key];
   }
   normalizeNumbers(rest, TREATMENT_NUMBERS);
-  const createdAt = optionalText(rest, 'created_at', 64);
-  const dateString = optionalText(rest, 'dateString', 64);
-  const dateValue = optionalNumber(raw, 'date') ?? optionalNumber(raw, 'mills');
-  const date =
-    createdAt !== undefined
-      ? millisFromText(createdAt, 'created_at')
-      : dateValue !== undefined
-        ? millisFromNumber(dateValue, 'date')
-        : dateString !== undefined
-          ? millisFromText(dateString, 'dateString')
-          : now;
+  const clientTime = treatmentTime(rest);
+  const date = clientTime ?? now;
+  delete rest.mills;
+  const createdAt = typeof rest.created_at === 'string' && rest.created_at !== '' ? rest.created_at : undefined;
+  const dateString = typeof rest.dateString === 'string' && rest.dateString !== '' ? rest.dateString : undefined;
   const doc: Doc = {
     ...rest,
     eventType,
@@ -184,11 +234,14 @@ function treatment(raw: Doc, now: number): TreatmentRecord {
     mills: date,
   };
   if (rest.date !== undefined) doc.date = date;
-  return { oid, identifier, eventType, date, doc };
+  return { oid, identifier, eventType, date, clientTime: clientTime !== null, doc };
 }
 
 export function normalizeTreatments(records: unknown[], now: number): TreatmentRecord[] {
-  return withIndex(records, 'treatment', (r) => treatment(r, now));
+  return uniqueIds(
+    withIndex(records, 'treatment', (r) => treatment(r, now)),
+    'treatment',
+  );
 }
 
 export function normalizeDeviceStatus(records: unknown[], now: number): { date: number; doc: Doc }[] {
@@ -199,6 +252,25 @@ export function normalizeDeviceStatus(records: unknown[], now: number): { date: 
     const date = createdAt !== undefined ? millisFromText(createdAt, 'created_at') : now;
     return { date, doc: { ...rest, created_at: createdAt ?? isoUtc(date), mills: date } };
   });
+}
+
+export function normalizeProfiles(records: unknown[], now: number): ProfileRecord[] {
+  const profiles = withIndex(records, 'profile', (raw) => {
+    const { _id, ...rest } = raw;
+    let oid: string | null = null;
+    if (_id !== undefined && _id !== null && _id !== '') {
+      if (typeof _id !== 'string' || _id.length > 64) fail('_id must be text of at most 64 characters');
+      oid = _id as string;
+    }
+    const createdAt = optionalText(rest, 'created_at', 64) || undefined;
+    const startDate = optionalText(rest, 'startDate', 64) || undefined;
+    const created = createdAt !== undefined ? millisFromText(createdAt, 'created_at') : now;
+    const date = startDate !== undefined ? millisFromText(startDate, 'startDate') : created;
+    if (rest.store !== undefined && !isObject(rest.store)) fail('store must be a JSON object');
+    const doc: Doc = { ...rest, created_at: createdAt ?? isoUtc(created), mills: created };
+    return { oid, createdAt: createdAt ?? null, date, doc };
+  });
+  return uniqueIds(profiles, 'profile');
 }
 
 /**

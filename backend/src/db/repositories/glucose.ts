@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../connection.js';
+import { badRequest } from '../../lib/errors.js';
 import { newObjectId } from '../../lib/ids.js';
 
 /** Sensor values below this are error codes of the sensor, not glucose. */
@@ -15,6 +16,7 @@ export interface Condition<F extends string> {
 
 export type EntryField = 'date' | 'type' | 'sgv' | 'mbg' | 'direction' | 'device';
 export type TreatmentField = 'date' | 'eventType';
+export type DeviceStatusField = 'date';
 
 export interface EntryQuery {
   conditions: Condition<EntryField>[];
@@ -40,6 +42,18 @@ export interface TreatmentRecord {
   identifier: string | null;
   eventType: string;
   date: number;
+  /** The time came from the client; a time the server filled in never matches a stored record. */
+  clientTime: boolean;
+  doc: Record<string, unknown>;
+}
+
+export interface ProfileRecord {
+  /** The client's `_id`, when it sent one. */
+  oid: string | null;
+  /** `created_at` as the client sent it: a re-sent profile carries the same one. */
+  createdAt: string | null;
+  /** `startDate`, else `created_at`: when the profile took effect. */
+  date: number;
   doc: Record<string, unknown>;
 }
 
@@ -57,6 +71,7 @@ const ENTRY_COLUMNS: Record<EntryField, string> = {
   device: 'device',
 };
 const TREATMENT_COLUMNS: Record<TreatmentField, string> = { date: 'date', eventType: 'event_type' };
+const DEVICE_STATUS_COLUMNS: Record<DeviceStatusField, string> = { date: 'date' };
 const OPS: Record<Exclude<Op, 'exists'>, string> = { eq: '=', ne: '!=', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
 /** SQL for conditions: column names and operators come from the fixed tables above, values are bound. */
@@ -69,6 +84,17 @@ function where<F extends string>(columns: Record<F, string>, conditions: Conditi
       return ` AND ${column} ${OPS[c.op]} ?`;
     })
     .join('');
+}
+
+interface StoredRow {
+  id: number;
+  oid: string;
+}
+
+/** The first of `rows` that the running batch has not written (closing the query at once). */
+function unwritten(rows: Iterable<StoredRow>, written: Set<number>): StoredRow | undefined {
+  for (const row of rows) if (!written.has(row.id)) return row;
+  return undefined;
 }
 
 const docWithId = (oid: string, doc: Record<string, unknown>) => JSON.stringify({ _id: oid, ...doc });
@@ -118,11 +144,11 @@ export class GlucoseRepository {
       treatmentByOid: db.prepare<[number, string], { id: number; oid: string }>(
         'SELECT id, oid FROM treatments WHERE tenant_id = ? AND oid = ?',
       ),
-      treatmentByIdentifier: db.prepare<[number, string], { id: number; oid: string }>(
-        'SELECT id, oid FROM treatments WHERE tenant_id = ? AND identifier = ? ORDER BY id LIMIT 1',
+      treatmentsByIdentifier: db.prepare<[number, string], { id: number; oid: string }>(
+        'SELECT id, oid FROM treatments WHERE tenant_id = ? AND identifier = ? ORDER BY id',
       ),
-      treatmentByTime: db.prepare<[number, string, number], { id: number; oid: string }>(
-        'SELECT id, oid FROM treatments WHERE tenant_id = ? AND event_type = ? AND date = ? ORDER BY id LIMIT 1',
+      treatmentsByTime: db.prepare<[number, string, number], { id: number; oid: string }>(
+        'SELECT id, oid FROM treatments WHERE tenant_id = ? AND event_type = ? AND date = ? ORDER BY id',
       ),
       insertTreatment: db.prepare<[number, string, string | null, string, number, string, number]>(
         `INSERT INTO treatments (tenant_id, oid, identifier, event_type, date, doc, updated_at)
@@ -137,8 +163,20 @@ export class GlucoseRepository {
       insertStatus: db.prepare<[number, string, number, string]>(
         'INSERT INTO device_status (tenant_id, oid, date, doc) VALUES (?, ?, ?, ?)',
       ),
-      listStatus: db.prepare<[number, number], { doc: string }>(
-        'SELECT doc FROM device_status WHERE tenant_id = ? ORDER BY date DESC, id DESC LIMIT ?',
+      profileByOid: db.prepare<[number, string], { id: number; oid: string }>(
+        'SELECT id, oid FROM profiles WHERE tenant_id = ? AND oid = ?',
+      ),
+      profilesByCreatedAt: db.prepare<[number, string], { id: number; oid: string }>(
+        'SELECT id, oid FROM profiles WHERE tenant_id = ? AND created_at = ? ORDER BY id',
+      ),
+      insertProfile: db.prepare<[number, string, string | null, number, string, number]>(
+        'INSERT INTO profiles (tenant_id, oid, created_at, date, doc, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      updateProfile: db.prepare<[string | null, number, string, number, number]>(
+        'UPDATE profiles SET created_at = ?, date = ?, doc = ?, updated_at = ? WHERE id = ?',
+      ),
+      listProfiles: db.prepare<[number, number], { doc: string }>(
+        'SELECT doc FROM profiles WHERE tenant_id = ? ORDER BY date DESC, id DESC LIMIT ?',
       ),
       counts: db.prepare<[number, number], { entries: number; treatments: number }>(
         `SELECT (SELECT COUNT(*) FROM entries WHERE tenant_id = ?) AS entries,
@@ -207,24 +245,46 @@ export class GlucoseRepository {
 
   /**
    * Stores treatments in one transaction. A record replaces the stored one with the same `_id`, else
-   * the same identifier, else (when it carries neither) the same event type and time.
+   * the same identifier, else (when it carries neither) the same event type and client-given time.
+   * A record never replaces one written earlier in the same batch: two records of one batch stay two,
+   * and a repeated batch matches its stored records one to one.
    */
   upsertTreatments(tenantId: number, records: TreatmentRecord[], now: number): string[] {
-    return this.db.transaction(() =>
-      records.map((r) => {
-        const match =
-          (r.oid !== null ? this.s.treatmentByOid.get(tenantId, r.oid) : undefined) ??
-          (r.identifier !== null ? this.s.treatmentByIdentifier.get(tenantId, r.identifier) : undefined) ??
-          (r.oid === null && r.identifier === null
-            ? this.s.treatmentByTime.get(tenantId, r.eventType, r.date)
-            : undefined);
+    return this.db.transaction(() => {
+      const written = new Set<number>();
+      return records.map((r, i) => {
+        let match: StoredRow | undefined;
+        if (r.oid !== null) {
+          match = this.s.treatmentByOid.get(tenantId, r.oid);
+          if (match && written.has(match.id)) {
+            throw badRequest(`treatment ${i}: _id names a record that this batch already changed`);
+          }
+        }
+        if (!match && r.identifier !== null)
+          match = unwritten(this.s.treatmentsByIdentifier.iterate(tenantId, r.identifier), written);
+        if (!match && r.oid === null && r.identifier === null && r.clientTime) {
+          match = unwritten(this.s.treatmentsByTime.iterate(tenantId, r.eventType, r.date), written);
+        }
         const oid = match?.oid ?? r.oid ?? newObjectId();
         const doc = docWithId(oid, r.doc);
-        if (match) this.s.updateTreatment.run(r.identifier, r.eventType, r.date, doc, now, match.id);
-        else this.s.insertTreatment.run(tenantId, oid, r.identifier, r.eventType, r.date, doc, now);
+        if (match) {
+          this.s.updateTreatment.run(r.identifier, r.eventType, r.date, doc, now, match.id);
+          written.add(match.id);
+        } else {
+          const { lastInsertRowid } = this.s.insertTreatment.run(
+            tenantId,
+            oid,
+            r.identifier,
+            r.eventType,
+            r.date,
+            doc,
+            now,
+          );
+          written.add(Number(lastInsertRowid));
+        }
         return doc;
-      }),
-    )();
+      });
+    })();
   }
 
   /** Newest first. */
@@ -256,8 +316,52 @@ export class GlucoseRepository {
     )();
   }
 
-  listDeviceStatus(tenantId: number, limit: number): string[] {
-    return this.s.listStatus.all(tenantId, limit).map((r) => r.doc);
+  /** Newest first. */
+  listDeviceStatus(tenantId: number, conditions: Condition<DeviceStatusField>[], limit: number): string[] {
+    const params: unknown[] = [tenantId];
+    const sql =
+      'SELECT doc FROM device_status WHERE tenant_id = ?' +
+      where(DEVICE_STATUS_COLUMNS, conditions, params) +
+      ' ORDER BY date DESC, id DESC LIMIT ?';
+    params.push(limit);
+    return this.listing(sql)
+      .all(...params)
+      .map((r) => r.doc);
+  }
+
+  /**
+   * Stores profiles in one transaction. A profile replaces the stored one with the same `_id`, else
+   * (when it has none) the one with the same client-given `created_at`; never one of the same batch.
+   */
+  upsertProfiles(tenantId: number, records: ProfileRecord[], now: number): string[] {
+    return this.db.transaction(() => {
+      const written = new Set<number>();
+      return records.map((r, i) => {
+        let match: StoredRow | undefined;
+        if (r.oid !== null) {
+          match = this.s.profileByOid.get(tenantId, r.oid);
+          if (match && written.has(match.id)) {
+            throw badRequest(`profile ${i}: _id names a record that this batch already changed`);
+          }
+        } else if (r.createdAt !== null) {
+          match = unwritten(this.s.profilesByCreatedAt.iterate(tenantId, r.createdAt), written);
+        }
+        const oid = match?.oid ?? r.oid ?? newObjectId();
+        const doc = docWithId(oid, r.doc);
+        if (match) {
+          this.s.updateProfile.run(r.createdAt, r.date, doc, now, match.id);
+          written.add(match.id);
+        } else {
+          written.add(Number(this.s.insertProfile.run(tenantId, oid, r.createdAt, r.date, doc, now).lastInsertRowid));
+        }
+        return doc;
+      });
+    })();
+  }
+
+  /** Newest first: the profile in use leads. */
+  listProfiles(tenantId: number, limit: number): string[] {
+    return this.s.listProfiles.all(tenantId, limit).map((r) => r.doc);
   }
 
   counts(tenantId: number): { entries: number; treatments: number } {

@@ -1,10 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { parseCount, parseEntryFilter, parseTreatmentFilter, timeParam, type Query } from '../../domain/query.js';
+import {
+  parseCount,
+  parseDeviceStatusFilter,
+  parseEntryFilter,
+  parseTreatmentFilter,
+  refuseFilters,
+  timeParam,
+  type Query,
+} from '../../domain/query.js';
 import {
   eventCategory,
   normalizeDeviceStatus,
   normalizeEntries,
+  normalizeProfiles,
   normalizeTreatments,
   recordList,
   takeBodySecret,
@@ -122,7 +131,24 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
     });
     app.get<{ Querystring: Query }>(path, async (request, reply) => {
       requireOwner(ctx, request);
-      return json(reply, list(glucose.listDeviceStatus(request.tenant.id, parseCount(request.query, 10, MAX_COUNT))));
+      const conditions = parseDeviceStatusFilter(request.query);
+      const limit = parseCount(request.query, 10, MAX_COUNT);
+      return json(reply, list(glucose.listDeviceStatus(request.tenant.id, conditions, limit)));
+    });
+  }
+
+  // Followers read the profile in use (the first) when they start; uploaders post one on every change.
+  const writeProfiles = async (request: FastifyRequest, reply: FastifyReply) => {
+    const records = normalizeProfiles(writeRecords(request), now());
+    return json(reply, list(glucose.upsertProfiles(request.tenant.id, records, now())));
+  };
+  for (const path of both('/api/v1/profile')) {
+    app.post(path, upload, writeProfiles);
+    app.put(path, upload, writeProfiles);
+    app.get<{ Querystring: Query }>(path, async (request, reply) => {
+      requireOwner(ctx, request);
+      refuseFilters(request.query);
+      return json(reply, list(glucose.listProfiles(request.tenant.id, parseCount(request.query, 10, MAX_COUNT))));
     });
   }
 
