@@ -98,12 +98,16 @@ export function offsetFromDateString(text: unknown): number | null {
   return m[1] === '-' ? -minutes : minutes;
 }
 
-/** A reading's own offset: its dateString's, else its utcOffset field (minutes east of UTC). */
+/**
+ * A reading's own offset: its dateString's, else its utcOffset field (minutes east of UTC). A utcOffset
+ * of 0 says nothing: the site answers 0 for every reading whose uploader gave no offset, so only the
+ * user's zone can place such a reading.
+ */
 export function readingOffset(dateString: unknown, utcOffset: unknown): number | null {
   const fromText = offsetFromDateString(dateString);
   if (fromText !== null) return fromText;
   const n = typeof utcOffset === 'string' && utcOffset.trim() !== '' ? Number(utcOffset) : utcOffset;
-  if (typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= MAX_OFFSET_MIN) return Math.round(n);
+  if (typeof n === 'number' && Number.isFinite(n) && n !== 0 && Math.abs(n) <= MAX_OFFSET_MIN) return Math.round(n);
   return null;
 }
 
