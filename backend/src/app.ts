@@ -18,6 +18,7 @@ import { HttpError } from './lib/errors.js';
 import { LiveHub } from './live/hub.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import authRoutes from './routes/auth/index.js';
+import chatRoutes from './routes/chat/index.js';
 import liveRoutes from './routes/live/index.js';
 import tenantRoutes from './routes/tenant/index.js';
 import treatmentRoutes from './routes/treatments/index.js';
@@ -227,6 +228,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await central.register(rateLimit, { global: false });
     await central.register(authRoutes, { ctx });
     await central.register(treatmentRoutes, { ctx });
+    await central.register(chatRoutes, { ctx });
     await central.register(liveRoutes, { ctx });
     if (index) await central.register(webRoutes, { webDist: settings.webDist! });
   });
