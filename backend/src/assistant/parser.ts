@@ -151,8 +151,9 @@ const QUESTION_START = /^(?:what|whats|how|show|tell|did|do|does|have|am|is|are|
 export function parseMessage(message: string, now: number, tzOffset: number): Parsed {
   const t = normalizeNumbers(message.trim());
   const plain = t.replace(/[?!.]+$/, '').trim();
-  if (UNDO.test(t)) return { kind: 'undo' };
+  // A bare "cancel" drops a meal waiting for carbs; "cancel that" takes back what was logged.
   if (CANCEL.test(t)) return { kind: 'cancel' };
+  if (UNDO.test(t)) return { kind: 'undo' };
   const amount = AMOUNT.exec(t);
   if (amount) return { kind: 'amount', carbs: Number(amount[1]), saysCarbs: /carb/.test(t) };
   if (DOSE_QUESTION.test(t)) return { kind: 'dose-advice' };

@@ -10,6 +10,8 @@ import { INSULINS } from './insulins.js';
 // recorded (AAC in m4a, Opus in WebM, MP4) to 16 kHz mono WAV, and pocketsphinx reads it against a
 // grammar of what people tell this assistant, built from the food and insulin tables. A small grammar
 // recognises far better than the general English model, and keeps the tables and the recogniser in step.
+// A dose names its insulin (or the word insulin): with both optional, the recogniser likes to hear the
+// name as the start of a meal.
 
 export interface VoiceSettings {
   ffmpeg: string;
@@ -92,7 +94,7 @@ function grammarText(foodNames: string[], insulinNames: string[]): string {
 grammar quillaven;
 public <utterance> = <item> ([and | then] <item>)* | <question> | undo [that] | cancel;
 <item> = <meal> | <dose> | <exercise> | <carbs>;
-<dose> = [i] [took | take | injected | gave] <number> (units | unit) [of] [<insulin>] [insulin] [<when>];
+<dose> = [i] [took | take | injected | gave] <number> (units | unit) (([of] <insulin> [insulin]) | insulin) [<when>];
 <insulin> = ${alt(insulinNames)};
 <meal> = [i] (had | ate | drank) <food> ([and | with] <food>)* [<when>];
 <food> = [<number> | a | an | half a] [<measure> of] <foodname>;
