@@ -1,3 +1,0 @@
-import { parseMessage } from './src/assistant/parser.js';
-const now = Date.parse('2026-12-20T08:30:00Z');
-for (const s of ['Had 2 rotis and dal for lunch, took 4 units Novorapid', 'a bowl of poha and chai', '45 g carbs', 'a banana', '6u Lantus at bedtime', 'Walked 3 km after dinner, 42 minutes', 'had two idlis and sambar 2 hours ago', 'had a bowl of xyzzy', '100 g rice yesterday', 'took -4 units novorapid', 'took 400 units lantus', 'how much insulin should I take for 60 g carbs?', 'Show me my weekly glucose summary', 'what is my glucose?', 'how many carbs did I eat today?', 'undo', '30', 'half a banana at 8 pm', 'ate 2 rotis with chicken curry and momos']) console.log(s, '=>', JSON.stringify(parseMessage(s, now, -330)));
