@@ -110,7 +110,7 @@ async function transcription() {
     for (const sentence of sentences) {
       const wav = path.join(dir, 'spoken.wav');
       const m4a = path.join(dir, 'spoken.m4a');
-      execFileSync('espeak-ng', ['-w', wav, sentence]);
+      execFileSync('espeak-ng', ['-v', 'en-us', '-w', wav, sentence]);
       execFileSync('ffmpeg', ['-y', '-v', 'error', '-i', wav, '-ac', '2', '-ar', '44100', '-c:a', 'aac', m4a]);
       const audio = fs.readFileSync(m4a);
       const runs: number[] = [];

@@ -311,11 +311,14 @@ const tools = ['ffmpeg', 'espeak-ng', 'pocketsphinx_continuous'].every((t) => {
   }
 });
 
-/** Speaks `sentence` with espeak-ng and encodes it as AAC in m4a, as a phone records it. */
+/**
+ * Speaks `sentence` with espeak-ng's American voice (the recogniser's model is US English) and encodes it
+ * as AAC in m4a, as a phone records it.
+ */
 export function spokenM4a(sentence: string, dir: string, seconds?: number): Buffer {
   const wav = path.join(dir, 'spoken.wav');
   const m4a = path.join(dir, 'spoken.m4a');
-  execFileSync('espeak-ng', ['-w', wav, sentence]);
+  execFileSync('espeak-ng', ['-v', 'en-us', '-w', wav, sentence]);
   const pad = seconds ? ['-af', `apad=whole_dur=${seconds}`] : [];
   execFileSync('ffmpeg', [
     '-y',
@@ -350,19 +353,25 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
   });
 
   test('a spoken dose is transcribed and logged like a typed one', async () => {
-    const user = await newUser(server, 'voice');
-    const r = await sendVoice(server, user, spokenM4a('took four units of novorapid', dir));
-    assert.equal(r.status, 200, r.text);
-    assert.match(r.json.transcribed_text, /four units? (of )?novorapid/);
-    assert.match(r.json.ai_response, /4 units NovoRapid/);
-    assert.equal(typeof r.json.chat_id, 'string');
-    const stored = await treatments(server, user);
-    assert.deepEqual(
-      stored.map((t) => [t.eventType, t.insulin, t.insulinType]),
-      [['Insulin', 4, 'NovoRapid']],
-    );
-    const h = await request(server, 'GET', '/api/v1/chat/history', { token: user.token });
-    assert.match(h.json[0].userMessage, /novorapid/);
+    const cases: [string, RegExp, [string, number, string]][] = [
+      ['took four units of novorapid', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid']],
+      ['took six units of lantus at bedtime', /six units? (of )?lantus/, ['Insulin', 6, 'Lantus']],
+    ];
+    for (const [sentence, transcript, logged] of cases) {
+      const user = await newUser(server, 'voice');
+      const r = await sendVoice(server, user, spokenM4a(sentence, dir));
+      assert.equal(r.status, 200, r.text);
+      assert.match(r.json.transcribed_text, transcript);
+      assert.match(r.json.ai_response, new RegExp(`${logged[1]} units ${logged[2]}`));
+      assert.equal(typeof r.json.chat_id, 'string');
+      const stored = await treatments(server, user);
+      assert.deepEqual(
+        stored.map((t) => [t.eventType, t.insulin, t.insulinType]),
+        [logged],
+      );
+      const h = await request(server, 'GET', '/api/v1/chat/history', { token: user.token });
+      assert.equal(h.json[0].userMessage, r.json.transcribed_text);
+    }
     // No temporary files are left behind.
     assert.deepEqual(
       fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('quillaven-voice-') && !dir.endsWith(f)),
@@ -499,6 +508,11 @@ describe('model server', () => {
         /haven't logged anything/,
       ],
       [{ garbage: true }, 2, /didn't find anything to log/],
+      [
+        { choices: [{ message: { content: 'Take 6 units of NovoRapid for that.' } }] },
+        2,
+        /can't advise on insulin doses/,
+      ],
     ];
     for (const [reply, count, text] of cases) {
       answer = reply;

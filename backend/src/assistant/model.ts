@@ -10,6 +10,9 @@ import { LIMITS, type Item, type Parsed } from './parser.js';
 // fails them logs nothing. Questions about doses never reach it (the rules answer those first).
 
 const TIMEOUT_MS = 20_000;
+const INSULIN_AMOUNT = /\b\d+(?:[.,]\d+)?\s*(?:units?|u|iu)\b/i;
+const NO_DOSES =
+  "I can't advise on insulin doses. Please follow the plan you agreed with your diabetes care team, or ask them.";
 
 const SYSTEM =
   'You are the logging assistant of a diabetes app. Log meals, insulin and exercise the user reports, ' +
@@ -168,9 +171,10 @@ export function modelFallback(settings: AssistantSettings, log: FastifyBaseLogge
       };
       const reply = body.choices?.[0]?.message;
       if (reply?.tool_calls && reply.tool_calls.length > 0) return itemsFromCalls(reply.tool_calls, turn.now);
-      return typeof reply?.content === 'string' && reply.content.trim() !== ''
-        ? reply.content.trim().slice(0, 4000)
-        : null;
+      if (typeof reply?.content !== 'string' || reply.content.trim() === '') return null;
+      const words = reply.content.trim().slice(0, 4000);
+      // Whatever the model was told, an answer that names insulin units is never passed on as advice.
+      return INSULIN_AMOUNT.test(words) ? NO_DOSES : words;
     } catch (err) {
       log.warn({ err: (err as Error).message }, 'Assistant model server could not be reached');
       return null;

@@ -10,8 +10,9 @@ import { INSULINS } from './insulins.js';
 // recorded (AAC in m4a, Opus in WebM, MP4) to 16 kHz mono WAV, and pocketsphinx reads it against a
 // grammar of what people tell this assistant, built from the food and insulin tables. A small grammar
 // recognises far better than the general English model, and keeps the tables and the recogniser in step.
-// A dose names its insulin (or the word insulin): with both optional, the recogniser likes to hear the
-// name as the start of a meal.
+// The recogniser cuts the recording at pauses and matches each piece against the whole grammar, so
+// every phrase ("42 minutes", "for lunch") is a sentence of it. A dose names its insulin (or the word
+// insulin): with both optional, the recogniser likes to hear the name as the start of a meal.
 
 export interface VoiceSettings {
   ffmpeg: string;
@@ -92,11 +93,13 @@ function grammarText(foodNames: string[], insulinNames: string[]): string {
   const alt = (words: string[]) => words.join(' | ');
   return `#JSGF V1.0;
 grammar quillaven;
-public <utterance> = <item> ([and | then] <item>)* | <question> | undo [that] | cancel;
+public <utterance> = <phrase>+ | <question> | undo [that] | cancel;
+<phrase> = [and | then] (<item> | <when> | <duration>);
+<duration> = [for] <number> (minutes | hours | kilometers);
 <item> = <meal> | <dose> | <exercise> | <carbs>;
 <dose> = [i] [took | take | injected | gave] <number> (units | unit) (([of] <insulin> [insulin]) | insulin) [<when>];
 <insulin> = ${alt(insulinNames)};
-<meal> = [i] (had | ate | drank) <food> ([and | with] <food>)* [<when>];
+<meal> = [i] (had | ate | drank) <food> ((and | with) <food>)* [<when>];
 <food> = [<number> | a | an | half a] [<measure> of] <foodname>;
 <measure> = bowl | bowls | cup | cups | plate | plates | glass | glasses | slice | slices | piece | pieces | grams;
 <foodname> = ${alt(foodNames)};
@@ -113,6 +116,13 @@ public <utterance> = <item> ([and | then] <item>)* | <question> | undo [that] | 
 }
 
 let prepared: Promise<{ grammar: string; dict: string }> | null = null;
+
+/** Second pronunciations of words that people (and speech synthesisers) say otherwise than the dictionary. */
+const ALSO_SAID: Record<string, string[]> = {
+  dal: ['D AA L'],
+  kilometers: ['K IH L AA M IH T ER Z', 'K IH L AH M IY T ER Z'],
+  novorapid: ['N AA V OW R AE P IH D'],
+};
 
 /** Writes the grammar and its pronunciation dictionary once per process. */
 function prepare(settings: VoiceSettings): Promise<{ grammar: string; dict: string }> {
@@ -145,10 +155,19 @@ function prepare(settings: VoiceSettings): Promise<{ grammar: string; dict: stri
       return undefined;
     };
     const sayable = (phrase: string) => phrase.split(' ').every((w) => pron(w) !== undefined);
+    // Spellings that sound alike (dal, daal, dhal) are one word to the recogniser: only the first is kept,
+    // since every extra alternative is one more thing a sound can be mistaken for.
     const foodNames = new Set<string>();
+    const sounds = new Set<string>();
     for (const f of FOODS)
       for (const a of f.aliases) {
-        for (const form of a.includes(' ') ? [a] : [a, `${a}s`]) if (sayable(form)) foodNames.add(form);
+        for (const form of a.includes(' ') ? [a] : [a, `${a}s`]) {
+          if (!sayable(form)) continue;
+          const sound = form.split(' ').map(pron).join(' | ');
+          if (sounds.has(sound)) continue;
+          sounds.add(sound);
+          foodNames.add(form);
+        }
       }
     const insulinNames = new Set(INSULINS.flatMap((i) => i.aliases).filter(sayable));
     const grammar = grammarText([...foodNames], [...insulinNames]);
@@ -158,14 +177,14 @@ function prepare(settings: VoiceSettings): Promise<{ grammar: string; dict: stri
         .filter((l) => !l.startsWith('#') && !l.startsWith('grammar'))
         .join(' ')
         .replace(/<[^>]+>/g, ' ')
-        .replace(/[=;|()[\]*]/g, ' ')
+        .replace(/[=;|()[\]*+]/g, ' ')
         .split(/\s+/)
         .filter((w) => w !== '' && w !== 'public'),
     );
-    const dictLines = [...words].map((w) => {
+    const dictLines = [...words].flatMap((w) => {
       const p = pron(w);
       if (!p) throw new Error(`No pronunciation for "${w}" in the voice grammar`);
-      return `${w} ${p}`;
+      return [`${w} ${p}`, ...(ALSO_SAID[w] ?? []).map((other, i) => `${w}(${i + 2}) ${other}`)];
     });
     await fs.promises.mkdir(settings.workDir, { recursive: true });
     const grammarFile = path.join(settings.workDir, 'quillaven.gram');
@@ -185,6 +204,23 @@ function prepare(settings: VoiceSettings): Promise<{ grammar: string; dict: stri
  * is the client's fault (4xx); a recogniser that fails is ours (500).
  */
 export async function transcribe(settings: VoiceSettings, audio: Buffer): Promise<Transcript> {
+  // Each recording takes a processor core for about half its length; more at once than there are cores
+  // only makes every one of them slower.
+  if (running >= MAX_RUNNING) {
+    throw new HttpError(503, 'Too many voice messages at once; please try again in a moment', { 'retry-after': '5' });
+  }
+  running++;
+  try {
+    return await decodeAndRecognise(settings, audio);
+  } finally {
+    running--;
+  }
+}
+
+const MAX_RUNNING = Math.max(2, os.availableParallelism());
+let running = 0;
+
+async function decodeAndRecognise(settings: VoiceSettings, audio: Buffer): Promise<Transcript> {
   const { grammar, dict } = await prepare(settings);
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quillaven-voice-'));
   try {
