@@ -9,7 +9,7 @@ ensureInstalled();
 
 // Voice messages need a decoder and a recogniser from the system; without them text chat still works.
 const onPath = (name) =>
-  (process.env.PATH ?? '').split(delimiter).some((dir) => {
+  (name.includes('/') ? [''] : (process.env.PATH ?? '').split(delimiter)).some((dir) => {
     try {
       accessSync(join(dir, name), constants.X_OK);
       return true;
@@ -18,8 +18,8 @@ const onPath = (name) =>
     }
   });
 const voiceMissing = [
-  onPath('ffmpeg') ? null : 'ffmpeg',
-  onPath('pocketsphinx_continuous') ? null : 'pocketsphinx',
+  onPath(process.env.QUILLAVEN_FFMPEG || 'ffmpeg') ? null : 'ffmpeg',
+  onPath(process.env.QUILLAVEN_POCKETSPHINX || 'pocketsphinx_continuous') ? null : 'pocketsphinx',
   existsSync('/usr/share/pocketsphinx/model/en-us') || process.env.QUILLAVEN_SPHINX_MODEL ? null : 'pocketsphinx-en-us',
 ].filter(Boolean);
 if (voiceMissing.length > 0) {

@@ -65,6 +65,11 @@ describe('assistant', () => {
     { message: 'had two idlis and half a banana', logs: [{ eventType: 'Meal Bolus', carbs: 29.5 }], reply: /2 idli/ },
     { message: '100 g rice', logs: [{ eventType: 'Meal Bolus', carbs: 28 }], reply: /100 g rice/ },
     {
+      message: 'had 3 slices of pizza and 2 glasses of milk',
+      logs: [{ eventType: 'Meal Bolus', carbs: 132, notes: '3 slices pizza, 2 glasses milk' }],
+      reply: /3 slices pizza \(108 g\), 2 glasses milk \(24 g\), 132 g carbs/,
+    },
+    {
       message: '6u Lantus at bedtime',
       logs: [{ eventType: 'Insulin', insulin: 6, insulinType: 'Lantus', notes: 'Lantus (long-acting)' }],
       reply: /6 units Lantus \(long-acting\)/,

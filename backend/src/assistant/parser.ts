@@ -292,10 +292,11 @@ function foodLine(food: Food, q: RegExpExecArray | null): FoodLine | string {
     };
   }
   if (count <= 0 || count > LIMITS.servings) return `${count} servings of ${food.name} is not an amount I can log`;
-  const unit = servingUnit ? ` ${servingUnit.replace(/e?s$/, '')}` : '';
+  const unit = servingUnit ? servingUnit.replace(/(glass|dish)es$/, '$1').replace(/([^s])s$/, '$1') : '';
+  const units = unit === '' ? '' : count === 1 ? ` ${unit}` : unit.endsWith('s') ? ` ${unit}es` : ` ${unit}s`;
   return {
     name: food.name,
-    amount: `${count}${count !== 1 && unit ? unit + 's' : unit}`,
+    amount: `${count}${units}`,
     carbs: round1(food.carbsPerServing * count),
     source: food.source,
   };
