@@ -318,11 +318,11 @@ const tools = ['ffmpeg', 'espeak-ng', 'pocketsphinx_continuous'].every((t) => {
 
 /**
  * Speaks `sentence` with espeak-ng's American voice (the recogniser's model is US English) and encodes it
- * as AAC in m4a, as a phone records it.
+ * as a phone (AAC in m4a) or a browser (Opus in WebM) records it.
  */
-export function spokenM4a(sentence: string, dir: string, seconds?: number): Buffer {
+function spokenAudio(sentence: string, dir: string, seconds?: number, format: 'm4a' | 'webm' = 'm4a'): Buffer {
   const wav = path.join(dir, 'spoken.wav');
-  const m4a = path.join(dir, 'spoken.m4a');
+  const out = path.join(dir, `spoken.${format}`);
   execFileSync('espeak-ng', ['-v', 'en-us', '-w', wav, sentence]);
   const pad = seconds ? ['-af', `apad=whole_dur=${seconds}`] : [];
   execFileSync('ffmpeg', [
@@ -332,17 +332,11 @@ export function spokenM4a(sentence: string, dir: string, seconds?: number): Buff
     '-i',
     wav,
     ...pad,
-    '-ac',
-    '2',
-    '-ar',
-    '44100',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    m4a,
+    // As phones record (AAC in m4a) or as browsers do (Opus in WebM).
+    ...(format === 'm4a' ? ['-ac', '2', '-ar', '44100', '-c:a', 'aac', '-b:a', '128k'] : ['-c:a', 'libopus']),
+    out,
   ]);
-  return fs.readFileSync(m4a);
+  return fs.readFileSync(out);
 }
 
 describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx missing' }, () => {
@@ -358,13 +352,14 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
   });
 
   test('a spoken dose is transcribed and logged like a typed one', async () => {
-    const cases: [string, RegExp, [string, number, string]][] = [
-      ['took four units of novorapid', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid']],
-      ['took six units of lantus at bedtime', /six units? (of )?lantus/, ['Insulin', 6, 'Lantus']],
+    const cases: [string, 'm4a' | 'webm', RegExp, [string, number, string]][] = [
+      ['took four units of novorapid', 'm4a', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid']],
+      ['took six units of lantus at bedtime', 'm4a', /six units? (of )?lantus/, ['Insulin', 6, 'Lantus']],
+      ['took four units of novorapid', 'webm', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid']],
     ];
-    for (const [sentence, transcript, logged] of cases) {
+    for (const [sentence, format, transcript, logged] of cases) {
       const user = await newUser(server, 'voice');
-      const r = await sendVoice(server, user, spokenM4a(sentence, dir));
+      const r = await sendVoice(server, user, spokenAudio(sentence, dir, undefined, format));
       assert.equal(r.status, 200, r.text);
       assert.match(r.json.transcribed_text, transcript);
       assert.match(r.json.ai_response, new RegExp(`${logged[1]} units ${logged[2]}`));
@@ -394,10 +389,16 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
         /could not be decoded/,
       ],
       ['empty', () => sendVoice(server, user, Buffer.alloc(0)), 400, /empty/],
+      [
+        'a playlist pointing at a local file',
+        () => sendVoice(server, user, Buffer.from('#EXTM3U\n#EXTINF:1,\nfile:///etc/hostname\n#EXT-X-ENDLIST\n')),
+        400,
+        /could not be decoded/,
+      ],
       ['wrong part', () => sendVoice(server, user, Buffer.from('x'), 'audio'), 400, /part named "file"/],
       [
         'too long',
-        () => sendVoice(server, user, spokenM4a('took four units of novorapid', dir, 25)),
+        () => sendVoice(server, user, spokenAudio('took four units of novorapid', dir, 25)),
         413,
         /longer than 20 seconds/,
       ],

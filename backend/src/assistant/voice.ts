@@ -30,6 +30,14 @@ export interface Transcript {
 }
 
 const DECODE_TIMEOUT_MS = 20_000;
+// Only plain audio containers, read from the one local file: a playlist or concat "recording" must not
+// make the decoder open other files or addresses.
+const INPUT_LIMITS = [
+  '-format_whitelist',
+  'mov,mp4,m4a,3gp,3g2,mj2,matroska,webm,ogg,wav,mp3,aac,flac',
+  '-protocol_whitelist',
+  'file',
+];
 const RECOGNISE_TIMEOUT_MS = 60_000;
 
 /** Finds a program by name on PATH (or checks a given path); null when it is not there. */
@@ -235,6 +243,7 @@ async function decodeAndRecognise(settings: VoiceSettings, audio: Buffer): Promi
           '-nostdin',
           '-v',
           'error',
+          ...INPUT_LIMITS,
           '-i',
           input,
           '-t',
