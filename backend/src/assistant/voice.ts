@@ -123,7 +123,8 @@ public <utterance> = <phrase>+ | <question> | undo [that] | cancel;
 `;
 }
 
-let prepared: Promise<{ grammar: string; dict: string }> | null = null;
+/** Grammar and dictionary files by folder, written once per process (again if they have gone). */
+const prepared = new Map<string, Promise<{ grammar: string; dict: string }>>();
 
 /** Second pronunciations of words that people (and speech synthesisers) say otherwise than the dictionary. */
 const ALSO_SAID: Record<string, string[]> = {
@@ -132,77 +133,89 @@ const ALSO_SAID: Record<string, string[]> = {
   novorapid: ['N AA V OW R AE P IH D'],
 };
 
-/** Writes the grammar and its pronunciation dictionary once per process. */
-function prepare(settings: VoiceSettings): Promise<{ grammar: string; dict: string }> {
-  prepared ??= (async () => {
-    const modelDir = settings.model;
-    const cmudictFile = [
-      path.join(modelDir, 'cmudict-en-us.dict'),
-      path.join(path.dirname(modelDir), 'cmudict-en-us.dict'),
-    ].find((f) => fs.existsSync(f));
-    const cmudict = new Map<string, string>();
-    if (cmudictFile) {
-      for (const line of (await fs.promises.readFile(cmudictFile, 'utf8')).split('\n')) {
-        const space = line.indexOf(' ');
-        // Alternative pronunciations ("word(2)") are left out: one per word is enough for a grammar.
-        if (space > 0 && !line.slice(0, space).includes('('))
-          cmudict.set(line.slice(0, space), line.slice(space + 1).trim());
+async function prepare(settings: VoiceSettings): Promise<{ grammar: string; dict: string }> {
+  const done = prepared.get(settings.workDir);
+  if (done) {
+    try {
+      const files = await done;
+      if (fs.existsSync(files.grammar) && fs.existsSync(files.dict)) return files;
+    } catch {
+      // written again below
+    }
+  }
+  const making = writeGrammar(settings);
+  prepared.set(settings.workDir, making);
+  making.catch(() => prepared.delete(settings.workDir));
+  return making;
+}
+
+/** Writes the grammar and its pronunciation dictionary into the work folder. */
+async function writeGrammar(settings: VoiceSettings): Promise<{ grammar: string; dict: string }> {
+  const modelDir = settings.model;
+  const cmudictFile = [
+    path.join(modelDir, 'cmudict-en-us.dict'),
+    path.join(path.dirname(modelDir), 'cmudict-en-us.dict'),
+  ].find((f) => fs.existsSync(f));
+  const cmudict = new Map<string, string>();
+  if (cmudictFile) {
+    for (const line of (await fs.promises.readFile(cmudictFile, 'utf8')).split('\n')) {
+      const space = line.indexOf(' ');
+      // Alternative pronunciations ("word(2)") are left out: one per word is enough for a grammar.
+      if (space > 0 && !line.slice(0, space).includes('('))
+        cmudict.set(line.slice(0, space), line.slice(space + 1).trim());
+    }
+  }
+  const own = new Map<string, string>();
+  for (const f of FOODS) for (const [w, p] of Object.entries(f.say ?? {})) own.set(w, p);
+  for (const i of INSULINS) for (const [w, p] of Object.entries(i.say)) own.set(w, p);
+  const pron = (word: string): string | undefined => {
+    const known = own.get(word) ?? cmudict.get(word);
+    if (known) return known;
+    // A plural the dictionary lacks: the singular's sounds and a final Z.
+    if (word.endsWith('s')) {
+      const singular = own.get(word.slice(0, -1)) ?? cmudict.get(word.slice(0, -1));
+      if (singular) return `${singular} Z`;
+    }
+    return undefined;
+  };
+  const sayable = (phrase: string) => phrase.split(' ').every((w) => pron(w) !== undefined);
+  // Spellings that sound alike (dal, daal, dhal) are one word to the recogniser: only the first is kept,
+  // since every extra alternative is one more thing a sound can be mistaken for.
+  const foodNames = new Set<string>();
+  const sounds = new Set<string>();
+  for (const f of FOODS)
+    for (const a of f.aliases) {
+      for (const form of a.includes(' ') ? [a] : [a, `${a}s`]) {
+        if (!sayable(form)) continue;
+        const sound = form.split(' ').map(pron).join(' | ');
+        if (sounds.has(sound)) continue;
+        sounds.add(sound);
+        foodNames.add(form);
       }
     }
-    const own = new Map<string, string>();
-    for (const f of FOODS) for (const [w, p] of Object.entries(f.say ?? {})) own.set(w, p);
-    for (const i of INSULINS) for (const [w, p] of Object.entries(i.say)) own.set(w, p);
-    const pron = (word: string): string | undefined => {
-      const known = own.get(word) ?? cmudict.get(word);
-      if (known) return known;
-      // A plural the dictionary lacks: the singular's sounds and a final Z.
-      if (word.endsWith('s')) {
-        const singular = own.get(word.slice(0, -1)) ?? cmudict.get(word.slice(0, -1));
-        if (singular) return `${singular} Z`;
-      }
-      return undefined;
-    };
-    const sayable = (phrase: string) => phrase.split(' ').every((w) => pron(w) !== undefined);
-    // Spellings that sound alike (dal, daal, dhal) are one word to the recogniser: only the first is kept,
-    // since every extra alternative is one more thing a sound can be mistaken for.
-    const foodNames = new Set<string>();
-    const sounds = new Set<string>();
-    for (const f of FOODS)
-      for (const a of f.aliases) {
-        for (const form of a.includes(' ') ? [a] : [a, `${a}s`]) {
-          if (!sayable(form)) continue;
-          const sound = form.split(' ').map(pron).join(' | ');
-          if (sounds.has(sound)) continue;
-          sounds.add(sound);
-          foodNames.add(form);
-        }
-      }
-    const insulinNames = new Set(INSULINS.flatMap((i) => i.aliases).filter(sayable));
-    const grammar = grammarText([...foodNames], [...insulinNames]);
-    const words = new Set(
-      grammar
-        .split('\n')
-        .filter((l) => !l.startsWith('#') && !l.startsWith('grammar'))
-        .join(' ')
-        .replace(/<[^>]+>/g, ' ')
-        .replace(/[=;|()[\]*+]/g, ' ')
-        .split(/\s+/)
-        .filter((w) => w !== '' && w !== 'public'),
-    );
-    const dictLines = [...words].flatMap((w) => {
-      const p = pron(w);
-      if (!p) throw new Error(`No pronunciation for "${w}" in the voice grammar`);
-      return [`${w} ${p}`, ...(ALSO_SAID[w] ?? []).map((other, i) => `${w}(${i + 2}) ${other}`)];
-    });
-    await fs.promises.mkdir(settings.workDir, { recursive: true });
-    const grammarFile = path.join(settings.workDir, 'quillaven.gram');
-    const dictFile = path.join(settings.workDir, 'quillaven.dict');
-    await fs.promises.writeFile(grammarFile, grammar);
-    await fs.promises.writeFile(dictFile, dictLines.join('\n') + '\n');
-    return { grammar: grammarFile, dict: dictFile };
-  })();
-  prepared.catch(() => (prepared = null));
-  return prepared;
+  const insulinNames = new Set(INSULINS.flatMap((i) => i.aliases).filter(sayable));
+  const grammar = grammarText([...foodNames], [...insulinNames]);
+  const words = new Set(
+    grammar
+      .split('\n')
+      .filter((l) => !l.startsWith('#') && !l.startsWith('grammar'))
+      .join(' ')
+      .replace(/<[^>]+>/g, ' ')
+      .replace(/[=;|()[\]*+]/g, ' ')
+      .split(/\s+/)
+      .filter((w) => w !== '' && w !== 'public'),
+  );
+  const dictLines = [...words].flatMap((w) => {
+    const p = pron(w);
+    if (!p) throw new Error(`No pronunciation for "${w}" in the voice grammar`);
+    return [`${w} ${p}`, ...(ALSO_SAID[w] ?? []).map((other, i) => `${w}(${i + 2}) ${other}`)];
+  });
+  await fs.promises.mkdir(settings.workDir, { recursive: true });
+  const grammarFile = path.join(settings.workDir, 'quillaven.gram');
+  const dictFile = path.join(settings.workDir, 'quillaven.dict');
+  await fs.promises.writeFile(grammarFile, grammar);
+  await fs.promises.writeFile(dictFile, dictLines.join('\n') + '\n');
+  return { grammar: grammarFile, dict: dictFile };
 }
 
 // --- transcription ---------------------------------------------------------------------------------
