@@ -1,4 +1,5 @@
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -14,7 +15,10 @@ import { loadSettings } from '../src/settings.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 300;
 
-function startChild(): Promise<{ info: { port: number; users: { token: string }[] }; child: ChildProcess }> {
+function startChild(): Promise<{
+  info: { port: number; users: { token: string; slug: string; secret: string }[] };
+  child: ChildProcess;
+}> {
   const child = fork(path.join(here, 'servers.ts'), ['quillaven', '1'], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -27,7 +31,13 @@ function startChild(): Promise<{ info: { port: number; users: { token: string }[
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function post(port: number, token: string, body: unknown): Promise<number> {
+function post(
+  port: number,
+  token: string,
+  body: unknown,
+  urlPath = '/api/v1/chat/text',
+  extra: Record<string, string> = {},
+): Promise<number> {
   const payload = Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -35,12 +45,13 @@ function post(port: number, token: string, body: unknown): Promise<number> {
         host: '127.0.0.1',
         port,
         method: 'POST',
-        path: '/api/v1/chat/text',
+        path: urlPath,
         agent,
         headers: {
           'content-type': 'application/json',
           'content-length': String(payload.length),
           authorization: `Bearer ${token}`,
+          ...extra,
         },
       },
       (res) => {
@@ -58,11 +69,22 @@ const percentile = (sorted: number[], p: number) =>
 
 async function textRoundTrip() {
   const { info, child } = await startChild();
-  const token = info.users[0]!.token;
+  const { token, slug, secret } = info.users[0]!;
   try {
+    // A week of readings every 5 minutes, so that the summary reads what a real user has.
+    const end = Date.now();
+    const week = Array.from({ length: 2016 }, (_, i) => {
+      const date = end - (2015 - i) * 300_000;
+      return { type: 'sgv', sgv: Math.round(140 + 60 * Math.sin(i / 30)), direction: 'Flat', date };
+    });
+    const upload = await post(info.port, token, week, '/api/v1/entries', {
+      host: `${slug}.bench.test`,
+      'api-secret': createHash('sha1').update(secret).digest('hex'),
+    });
+    if (upload !== 200) throw new Error(`upload answered ${upload}`);
     for (const [label, message] of [
       ['meal + dose', 'Had 2 rotis and dal for lunch, took 4 units Novorapid'],
-      ['weekly summary', 'Show me my weekly glucose summary'],
+      ['weekly summary over 2,016 readings', 'Show me my weekly glucose summary'],
     ] as const) {
       const times: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
