@@ -1,10 +1,32 @@
 // `npm start`: installs on a fresh clone, then hands over to the backend, which builds the web app when
 // it is missing or stale and serves it together with the API.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { ensureInstalled, root } from './ensure_install.mjs';
 
 ensureInstalled();
+
+// Voice messages need a decoder and a recogniser from the system; without them text chat still works.
+const onPath = (name) =>
+  (name.includes('/') ? [''] : (process.env.PATH ?? '').split(delimiter)).some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+const voiceMissing = [
+  onPath(process.env.QUILLAVEN_FFMPEG || 'ffmpeg') ? null : 'ffmpeg',
+  onPath(process.env.QUILLAVEN_POCKETSPHINX || 'pocketsphinx_continuous') ? null : 'pocketsphinx',
+  existsSync('/usr/share/pocketsphinx/model/en-us') || process.env.QUILLAVEN_SPHINX_MODEL ? null : 'pocketsphinx-en-us',
+].filter(Boolean);
+if (voiceMissing.length > 0) {
+  console.log(
+    `Voice messages are off (${voiceMissing.join(', ')} missing): sudo apt-get install ffmpeg pocketsphinx pocketsphinx-en-us`,
+  );
+}
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'server.ts')], {
   cwd: join(root, 'backend'),
   stdio: 'inherit',

@@ -20,6 +20,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import authRoutes from './routes/auth/index.js';
 import clockRoutes from './routes/clock/index.js';
 import documentRoutes from './routes/documents/index.js';
+import chatRoutes from './routes/chat/index.js';
 import liveRoutes from './routes/live/index.js';
 import reportRoutes from './routes/reports/index.js';
 import tenantRoutes from './routes/tenant/index.js';
@@ -234,6 +235,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await central.register(rateLimit, { global: false });
     await central.register(authRoutes, { ctx });
     await central.register(treatmentRoutes, { ctx });
+    await central.register(chatRoutes, { ctx });
     await central.register(liveRoutes, { ctx });
     await central.register(documentRoutes, { ctx });
     await central.register(clockRoutes, { ctx });

@@ -61,6 +61,22 @@ export interface Settings {
   /** Lookups of clock IDs a user does not own that answer "not found", per user and window. */
   maxClockLookupFailures: number;
   clockLookupWindowMs: number;
+  assistant: AssistantSettings;
+}
+
+export interface AssistantSettings {
+  /** OpenAI-compatible chat completions endpoint for what the embedded rules do not understand; null: off. */
+  modelUrl: string | null;
+  modelName: string;
+  /** Bearer key of that endpoint; never logged. */
+  modelKey: string | null;
+  maxMessageChars: number;
+  ffmpeg: string;
+  pocketsphinx: string;
+  /** pocketsphinx's US-English model folder. */
+  sphinxModel: string;
+  voiceMaxBytes: number;
+  voiceMaxSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -98,6 +114,21 @@ function host(env: Env, name: string, fallback: string): string {
     throw new SettingsError(`QUILLAVEN_${name} must be a host name with an optional port, got "${raw}"`);
   }
   return value;
+}
+
+function modelUrl(env: Env): string | null {
+  const raw = text(env, 'ASSISTANT_MODEL_URL');
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`QUILLAVEN_ASSISTANT_MODEL_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`QUILLAVEN_ASSISTANT_MODEL_URL must be an http(s) address, got "${raw}"`);
+  }
+  return url.toString();
 }
 
 /** Reads every setting from `QUILLAVEN_…` variables; unset ones take their defaults. */
@@ -164,6 +195,17 @@ export function loadSettings(env: Env = process.env): Settings {
     documentLinkTtlMs: int(env, 'DOCUMENT_LINK_TTL_S', 3600, 10, 7 * 86400) * 1000,
     maxClockLookupFailures: int(env, 'MAX_CLOCK_LOOKUP_FAILURES', 10, 1, 1000000),
     clockLookupWindowMs: int(env, 'CLOCK_LOOKUP_WINDOW_S', 15 * 60, 1, 86400) * 1000,
+    assistant: {
+      modelUrl: modelUrl(env),
+      modelName: text(env, 'ASSISTANT_MODEL') ?? 'default',
+      modelKey: text(env, 'ASSISTANT_MODEL_KEY') ?? null,
+      maxMessageChars: int(env, 'CHAT_MAX_CHARS', 2000, 10, 100000),
+      ffmpeg: text(env, 'FFMPEG') ?? 'ffmpeg',
+      pocketsphinx: text(env, 'POCKETSPHINX') ?? 'pocketsphinx_continuous',
+      sphinxModel: path.resolve(text(env, 'SPHINX_MODEL') ?? '/usr/share/pocketsphinx/model/en-us'),
+      voiceMaxBytes: int(env, 'VOICE_MAX_MB', 10, 1, 25) * mb,
+      voiceMaxSeconds: int(env, 'VOICE_MAX_S', 60, 1, 600),
+    },
   };
 }
 

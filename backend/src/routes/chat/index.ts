@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify';
+import { Conversation, type Turn } from '../../assistant/conversation.js';
+import { modelFallback } from '../../assistant/model.js';
+import { transcribe, voiceMissing, type VoiceSettings } from '../../assistant/voice.js';
+import type { AppContext } from '../../context.js';
+import { ChatRepository } from '../../db/repositories/chat.js';
+import { HttpError, badRequest } from '../../lib/errors.js';
+import { isoUtc } from '../../lib/time.js';
+import { requireUser } from '../../security/sessions.js';
+import path from 'node:path';
+
+// The assistant tab: text and voice messages, answered by the embedded assistant, which logs what they
+// say into the user's own treatments. Exchanges are kept per user for the history.
+
+/** Offsets run from UTC−12 (720) to UTC+14 (−840). */
+const MAX_OFFSET = 840;
+
+function offsetFrom(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 0;
+  const n = typeof value === 'string' && /^-?\d{1,4}$/.test(value.trim()) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || Math.abs(n) > MAX_OFFSET)
+    throw badRequest(`timezone_offset must be whole minutes from -${MAX_OFFSET} to ${MAX_OFFSET}`);
+  return n;
+}
+
+function intParam(value: unknown, name: string, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value)) throw badRequest(`${name} must be a whole number`);
+  return Math.min(Number(value), max);
+}
+
+export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const settings = ctx.settings.assistant;
+  const chat = new ChatRepository(ctx.store.db);
+  const conversation = new Conversation({
+    chat,
+    glucose: ctx.store.glucose,
+    fallback: settings.modelUrl ? modelFallback(settings, app.log) : null,
+  });
+  const voice: VoiceSettings = {
+    ffmpeg: settings.ffmpeg,
+    pocketsphinx: settings.pocketsphinx,
+    model: settings.sphinxModel,
+    maxSeconds: settings.voiceMaxSeconds,
+    workDir: path.join(ctx.settings.dataDir, 'voice'),
+  };
+  const voiceProblem = voiceMissing(voice);
+  if (voiceProblem) app.log.warn(`Voice messages are off: ${voiceProblem} not found`);
+  const authenticated = { preHandler: requireUser(ctx) };
+
+  const turn = (userId: number, message: string, source: 'text' | 'voice', tzOffset: number): Turn => {
+    const tenant = ctx.store.accounts.tenantByUser(userId)!;
+    return { userId, tenantId: tenant.id, message, source, tzOffset, now: ctx.now() };
+  };
+
+  app.get<{ Querystring: { limit?: string; skip?: string } }>(
+    '/api/v1/chat/history',
+    authenticated,
+    async (request) => {
+      const limit = intParam(request.query.limit, 'limit', 50, 500);
+      const skip = intParam(request.query.skip, 'skip', 0, 1_000_000_000);
+      return chat.history(request.userId, limit, skip).map((row) => ({
+        userMessage: row.user_message,
+        aiResponse: row.ai_response,
+        dateString: isoUtc(row.created_at),
+      }));
+    },
+  );
+
+  app.post<{ Body: { message: string; timezone_offset?: number } }>(
+    '/api/v1/chat/text',
+    {
+      ...authenticated,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['message'],
+          properties: { message: { type: 'string' }, timezone_offset: {} },
+        },
+      },
+    },
+    async (request) => {
+      const message = request.body.message.trim();
+      if (message === '') throw badRequest('message must not be empty');
+      if (message.length > settings.maxMessageChars)
+        throw badRequest(`message is longer than ${settings.maxMessageChars} characters`);
+      const tzOffset = offsetFrom(request.body.timezone_offset);
+      const result = await conversation.respond(turn(request.userId, message, 'text', tzOffset));
+      return { ai_response: result.reply, chat_id: result.chatId };
+    },
+  );
+
+  app.post<{ Querystring: { timezone_offset?: string } }>('/api/v1/chat/voice', authenticated, async (request) => {
+    const tzOffset = offsetFrom(request.query.timezone_offset);
+    if (voiceProblem)
+      throw new HttpError(
+        503,
+        `Voice messages are not available on this server (${voiceProblem} missing); type instead`,
+      );
+    if (!request.isMultipart())
+      throw new HttpError(406, 'Send the recording as multipart form data with one part "file"');
+    const part = await request.file({ limits: { fileSize: settings.voiceMaxBytes, files: 1 } });
+    if (!part || part.fieldname !== 'file') throw badRequest('The recording must be sent in a part named "file"');
+    let audio: Buffer;
+    try {
+      audio = await part.toBuffer();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        throw new HttpError(413, `The recording is larger than ${settings.voiceMaxBytes / 1024 / 1024} MB`);
+      throw err;
+    }
+    if (audio.length === 0) throw badRequest('The recording is empty');
+    const { text } = await transcribe(voice, audio);
+    if (text === '') {
+      return {
+        ai_response: "Sorry, I couldn't make out any words in that recording. Please try again or type it.",
+        transcribed_text: null,
+        chat_id: null,
+      };
+    }
+    const result = await conversation.respond(turn(request.userId, text, 'voice', tzOffset));
+    return { ai_response: result.reply, transcribed_text: text, chat_id: result.chatId };
+  });
+}
