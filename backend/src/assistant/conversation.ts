@@ -297,7 +297,7 @@ export class Conversation {
     const readings = this.deps.glucose
       .glucoseWindow(turn.tenantId, start, turn.now)
       .map((doc) => JSON.parse(doc) as { date: number; sgv: number });
-    const s = glucoseSummary(readings);
+    const s = glucoseSummary(readings, start, turn.now);
     if (!s) return 'I have no glucose readings from the last 7 days yet.';
     return (
       `Your last 7 days (${s.readings} readings):\n` +

@@ -1,5 +1,6 @@
-// The glucose figures the assistant answers with. The reports dashboard will own the one engine for
-// these figures; until the assistant calls it, `glucoseSummary` is the single place to swap it in.
+// The glucose figures the assistant answers with: the reports dashboard's engine, plus the count of
+// low episodes that a conversation about "lows" needs and the dashboard does not show.
+import { computeGlucoseMetrics } from '../domain/glucose-metrics.js';
 
 export interface Reading {
   date: number;
@@ -20,24 +21,35 @@ export interface GlucoseSummary {
   lows: number;
 }
 
-const pct = (n: number, of: number) => Math.round((n / of) * 1000) / 10;
+const round1 = (n: number) => Math.round(n * 10) / 10;
 
-export function glucoseSummary(readings: Reading[]): GlucoseSummary | null {
-  if (readings.length === 0) return null;
+/** Figures over readings from `start` to `end` (both inclusive); null when there are none. */
+export function glucoseSummary(readings: Reading[], start: number, end: number): GlucoseSummary | null {
+  const { metrics } = computeGlucoseMetrics(
+    readings.map((r) => ({ date: r.date, sgv: r.sgv, offsetMin: null })),
+    { start, end },
+  );
+  if (metrics.total_readings === 0) return null;
+  const { tir } = metrics;
+  return {
+    readings: metrics.total_readings,
+    average: Math.round(metrics.avg_glucose),
+    inRange: round1(tir.inRange),
+    below70: round1(tir.vlow + tir.low),
+    below54: round1(tir.vlow),
+    above180: round1(tir.high + tir.vhigh),
+    gmi: round1(metrics.gmi),
+    lows: lowEpisodes(readings.filter((r) => r.date >= start && r.date <= end && r.sgv >= 39)),
+  };
+}
+
+function lowEpisodes(readings: Reading[]): number {
   const sorted = [...readings].sort((a, b) => a.date - b.date);
-  let sum = 0;
-  let inRange = 0;
-  let below70 = 0;
-  let below54 = 0;
-  let above180 = 0;
   let lows = 0;
   let lowStart: number | null = null;
   let lowCounted = false;
   for (const r of sorted) {
-    sum += r.sgv;
-    if (r.sgv < 54) below54++;
     if (r.sgv < 70) {
-      below70++;
       if (lowStart === null) {
         lowStart = r.date;
         lowCounted = false;
@@ -48,20 +60,7 @@ export function glucoseSummary(readings: Reading[]): GlucoseSummary | null {
       }
     } else {
       lowStart = null;
-      if (r.sgv > 180) above180++;
-      else inRange++;
     }
   }
-  const n = sorted.length;
-  const average = sum / n;
-  return {
-    readings: n,
-    average: Math.round(average),
-    inRange: pct(inRange, n),
-    below70: pct(below70, n),
-    below54: pct(below54, n),
-    above180: pct(above180, n),
-    gmi: Math.round((3.31 + 0.02392 * average) * 10) / 10,
-    lows,
-  };
+  return lows;
 }
