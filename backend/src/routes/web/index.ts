@@ -18,10 +18,10 @@ export function webIndex(webDist: string | null): string | null {
 // else (index.html, the manifest, the icons) keeps its name across builds and is asked again each time.
 const HASHED_DIRS = ['_expo/static/', 'assets/'];
 const HASHED_NAME = /[.-][0-9a-f]{20,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i;
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   const rel = relativePath.split(path.sep).join('/');
   const hashed = HASHED_DIRS.some((dir) => rel.startsWith(dir)) && HASHED_NAME.test(rel);
   return hashed ? IMMUTABLE : REVALIDATE;
