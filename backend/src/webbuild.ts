@@ -5,7 +5,16 @@ import path from 'node:path';
 // Keeps the app's web export current for `npm start`: exported again when app/dist is missing or
 // older than any of the app's sources.
 
-const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 function newestMtime(target: string): number {
   let stat: fs.Stats;

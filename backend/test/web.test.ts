@@ -1,10 +1,37 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import zlib from 'node:zlib';
 import { webExportIsStale } from '../src/webbuild.js';
-import { newUser, request, startServer } from './helpers.js';
+import { newUser, request, startServer, type TestServer } from './helpers.js';
+
+const appPublic = path.resolve(import.meta.dirname, '..', '..', 'app', 'public');
+
+/** A GET whose answer body stays as it came over the wire, so its encoding can be checked. */
+function rawGet(
+  server: TestServer,
+  urlPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: server.port, path: urlPath, headers, agent: false }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+      })
+      .on('error', reject);
+  });
+}
+
+function decoded(encoding: string | undefined, body: Buffer): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  return body;
+}
 
 describe('web app', () => {
   it('serves the export on the central host with index.html for app routes', async () => {
@@ -28,6 +55,97 @@ describe('web app', () => {
         assert.equal(res.status, status, `${host ?? 'central'} ${urlPath}`);
         assert.match(res.text, body, `${host ?? 'central'} ${urlPath}`);
       }
+    } finally {
+      await server.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('caches hashed files for good, asks again for the rest, and compresses what shrinks', async () => {
+    // The app's real public folder (template, manifest, icons) plus files named as the export names them.
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-dist-'));
+    fs.cpSync(appPublic, dist, { recursive: true });
+    const bundle = Buffer.from('function screen(){return "Sign in to continue tracking your glucose"}\n'.repeat(400));
+    const bundlePath = '/_expo/static/js/web/index-bc23eb09bd3a5aa501d0ebda63de7e57.js';
+    const fontPath = '/assets/_node_modules/inter/Inter_400Regular.51b6ad87261f18b6433ec52871ddfabc.ttf';
+    const iconPath = '/assets/_node_modules/elements/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png';
+    for (const [file, body] of [
+      [bundlePath, bundle],
+      [fontPath, bundle],
+      [iconPath, 'png'],
+      ['/_expo/app.js', 'console.log(1)'],
+    ] as const) {
+      fs.mkdirSync(path.join(dist, path.dirname(file)), { recursive: true });
+      fs.writeFileSync(path.join(dist, file), body);
+    }
+    const server = await startServer({ QUILLAVEN_WEB_DIST: dist });
+    try {
+      const immutable = 'public, max-age=31536000, immutable';
+      const cases: [string, string, string, string | undefined][] = [
+        [bundlePath, 'br, gzip', immutable, 'br'],
+        [bundlePath, 'gzip', immutable, 'gzip'],
+        [bundlePath, '', immutable, undefined],
+        [fontPath, 'br', immutable, 'br'],
+        [iconPath, 'br', immutable, undefined],
+        ['/_expo/app.js', 'br', 'no-cache', 'br'],
+        ['/', 'br', 'no-cache', 'br'],
+        ['/index.html', 'gzip', 'no-cache', 'gzip'],
+        ['/history/week', 'br', 'no-cache', 'br'],
+        ['/manifest.webmanifest', '', 'no-cache', undefined],
+        ['/favicon.ico', '', 'no-cache', undefined],
+      ];
+      for (const [urlPath, accept, cacheControl, encoding] of cases) {
+        const res = await rawGet(server, urlPath, accept ? { 'accept-encoding': accept } : {});
+        const what = `${urlPath} (${accept || 'identity'})`;
+        assert.equal(res.status, 200, what);
+        assert.equal(res.headers['cache-control'], cacheControl, what);
+        assert.equal(res.headers['content-encoding'], encoding, what);
+        const body = decoded(encoding, res.body);
+        if (urlPath === bundlePath || urlPath === fontPath) {
+          assert.ok(body.equals(bundle), what);
+          if (encoding) assert.ok(res.body.length < bundle.length / 10, what);
+        }
+        if (cacheControl === 'no-cache') assert.ok(res.headers.etag && res.headers['last-modified'], what);
+      }
+
+      // The page itself is asked again each time: unchanged, that costs one empty 304.
+      for (const urlPath of ['/', '/history/week']) {
+        const first = await rawGet(server, urlPath);
+        for (const validator of <Record<string, string>[]>[
+          { 'if-none-match': first.headers.etag! },
+          { 'if-modified-since': first.headers['last-modified']! },
+        ]) {
+          const again = await rawGet(server, urlPath, validator);
+          assert.equal(again.status, 304, `${urlPath} ${JSON.stringify(validator)}`);
+          assert.equal(again.body.length, 0);
+        }
+        assert.equal((await rawGet(server, urlPath, { 'if-none-match': 'W/"0-0"' })).status, 200);
+      }
+
+      // What a phone needs to add the app to its home screen, linked from the page and present.
+      const page = (await rawGet(server, '/')).body.toString('utf8');
+      assert.match(page, /<div id="root">/);
+      assert.match(page, /background-color: #f0eaff/i);
+      for (const link of ['/manifest.webmanifest', '/favicon.ico', '/icons/apple-touch-icon.png']) {
+        assert.ok(page.includes(`href="${link}"`), link);
+      }
+      const manifestRes = await rawGet(server, '/manifest.webmanifest');
+      assert.match(String(manifestRes.headers['content-type']), /^application\/manifest\+json/);
+      const manifest = JSON.parse(manifestRes.body.toString('utf8'));
+      assert.equal(manifest.name, 'Quillaven');
+      assert.equal(manifest.start_url, '/');
+      assert.equal(manifest.display, 'standalone');
+      assert.equal(manifest.background_color, '#F0EAFF');
+      for (const size of [192, 512]) {
+        const icon = manifest.icons.find((i: { sizes: string }) => i.sizes === `${size}x${size}`);
+        const png = await rawGet(server, icon.src);
+        assert.equal(png.status, 200, icon.src);
+        assert.equal(png.headers['content-type'], 'image/png');
+        // The PNG header names the picture's width and height.
+        assert.deepEqual([png.body.readUInt32BE(16), png.body.readUInt32BE(20)], [size, size], icon.src);
+      }
+      const favicon = await rawGet(server, '/favicon.ico');
+      assert.equal(favicon.body.readUInt16LE(2), 1, 'an icon file');
     } finally {
       await server.close();
       fs.rmSync(dist, { recursive: true, force: true });
