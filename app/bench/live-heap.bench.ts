@@ -11,12 +11,14 @@
  *    first frame whose card shows a value, beside the two calls' own time (resource timing), with a
  *    week of readings stored as an uploader leaves them.
  *
- * Options: --readings N (default 2000), --reloads N (default 7), --snapshots DIR (writes heap
- * snapshots before and after the readings, for a diff in DevTools), --rebuild.
+ * Options: --readings N (default 2000), --pace MS (a pause after each reading, as a real sensor's
+ * minutes; default none), --reloads N (default 7), --snapshots DIR (writes heap snapshots before and
+ * after the readings, for a diff in DevTools), --rebuild.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import {
@@ -38,6 +40,7 @@ function option(name: string): string | undefined {
 const READINGS = Number(option('--readings') ?? 2000);
 const RELOADS = Number(option('--reloads') ?? 7);
 const snapshots = option('--snapshots');
+const PACE_MS = Number(option('--pace') ?? 0);
 const MINUTE = 60_000;
 
 const appDir = join(repoDir, 'app');
@@ -70,6 +73,61 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usedSize;
 }
 
+/** Self sizes of a heap snapshot's nodes, summed by "kind:name" (strings and numbers by kind alone). */
+function snapshotSizes(file: string): Map<string, { count: number; bytes: number }> {
+  const snap = JSON.parse(readFileSync(file, 'utf8')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const { node_fields: fields, node_types: types } = snap.snapshot.meta;
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const out = new Map<string, { count: number; bytes: number }>();
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    const kind = types[0][snap.nodes[i + typeAt!]!]!;
+    const named = kind === 'object' || kind === 'native' || kind === 'closure' || kind === 'code';
+    const key = named ? `${kind}:${snap.strings[snap.nodes[i + nameAt!]!]!.slice(0, 60)}` : kind;
+    const entry = out.get(key) ?? { count: 0, bytes: 0 };
+    entry.count += 1;
+    entry.bytes += snap.nodes[i + sizeAt!]!;
+    out.set(key, entry);
+  }
+  return out;
+}
+
+// Two things grow with the first few hundred readings and then stop, in any page that renders: V8's
+// optimised code for the functions a reading runs, and the browser's buffered performance entries
+// (layout shifts, long animation frames, each kind capped by the browser). They are told apart from
+// the objects the page's own code keeps.
+const PERFORMANCE_TIMELINE =
+  /^native:(LayoutShift|LayoutShiftAttribution|DOMRectReadOnly|Performance|TaskAttribution|blink::ScriptTimingInfo|blink::HeapVectorBacking<.*Performance)/;
+
+function printSnapshotDiff(before: string, after: string, readings: number): void {
+  const a = snapshotSizes(before);
+  const b = snapshotSizes(after);
+  const groups = { code: 0, timeline: 0, other: 0 };
+  const other: { key: string; count: number; bytes: number }[] = [];
+  for (const key of new Set([...a.keys(), ...b.keys()])) {
+    const count = (b.get(key)?.count ?? 0) - (a.get(key)?.count ?? 0);
+    const bytes = (b.get(key)?.bytes ?? 0) - (a.get(key)?.bytes ?? 0);
+    if (key.startsWith('code:')) groups.code += bytes;
+    else if (PERFORMANCE_TIMELINE.test(key)) groups.timeline += bytes;
+    else {
+      groups.other += bytes;
+      other.push({ key, count, bytes });
+    }
+  }
+  const per = (bytes: number) => `${kib(bytes).padStart(8)}  ${(bytes / readings).toFixed(0).padStart(5)} B/reading`;
+  console.log(`  heap snapshot diff over those ${readings} readings, by what holds the bytes:`);
+  console.log(`    compiled code (V8 tiering up)           ${per(groups.code)}`);
+  console.log(`    buffered performance entries (browser)  ${per(groups.timeline)}`);
+  console.log(`    every other object (app, React, DOM)    ${per(groups.other)}`);
+  other.sort((x, y) => y.bytes - x.bytes);
+  for (const o of other.slice(0, 6).filter((o) => o.bytes > 0)) {
+    console.log(`      ${o.key.padEnd(50)} ${String(o.count).padStart(6)} more, ${o.bytes} B`);
+  }
+}
+
 async function writeSnapshot(cdp: CDPSession, file: string): Promise<void> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
@@ -77,7 +135,6 @@ async function writeSnapshot(cdp: CDPSession, file: string): Promise<void> {
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   writeFileSync(file, chunks.join(''));
-  console.log(`  heap snapshot: ${file}`);
 }
 
 /** Resolves once the card shows `text` as its value (polled each frame inside the page). */
@@ -130,23 +187,25 @@ async function main() {
         const shown = cardShows(page, String(sgv));
         await upload([entry(liveStart + n * 1000, sgv)]);
         await shown;
+        if (PACE_MS > 0) await new Promise((r) => setTimeout(r, PACE_MS));
       }
     };
 
     // --- 1. heap per live reading
     await live(100); // warm-up: first renders, JIT, the sparkline trimmed to its live length
     const points: { readings: number; used: number }[] = [{ readings: n, used: await heapUsed(cdp) }];
-    if (snapshots) {
-      mkdirSync(snapshots, { recursive: true });
-      await writeSnapshot(cdp, join(snapshots, 'before.heapsnapshot'));
-    }
+    const snapshotDir = snapshots ?? mkdtempSync(join(tmpdir(), 'quillaven-heap-'));
+    mkdirSync(snapshotDir, { recursive: true });
+    const beforeFile = join(snapshotDir, 'before.heapsnapshot');
+    const afterFile = join(snapshotDir, 'after.heapsnapshot');
+    await writeSnapshot(cdp, beforeFile);
     const t0 = performance.now();
     for (let q = 0; q < 4; q++) {
       await live(READINGS / 4);
       points.push({ readings: n, used: await heapUsed(cdp) });
     }
     const seconds = (performance.now() - t0) / 1000;
-    if (snapshots) await writeSnapshot(cdp, join(snapshots, 'after.heapsnapshot'));
+    await writeSnapshot(cdp, afterFile);
     const first = points[0]!;
     const last = points[points.length - 1]!;
     console.log(
@@ -162,6 +221,9 @@ async function main() {
       `  growth ${((last.used - first.used) / (last.readings - first.readings)).toFixed(0)} bytes per reading` +
         ` (per quarter: ${slopes.map((s) => s.toFixed(0)).join(', ')}); a bounded card would stay near 0`,
     );
+    printSnapshotDiff(beforeFile, afterFile, READINGS);
+    if (snapshots) console.log(`  snapshots kept in ${snapshots} (compare them in DevTools' Memory tab)`);
+    else rmSync(snapshotDir, { recursive: true, force: true });
 
     // --- 2. returning user -> first value
     const times: { firstValue: number; calls: { url: string; ms: number; start: number }[] }[] = [];
