@@ -86,7 +86,7 @@ function snapshotSizes(file: string): Map<string, { count: number; bytes: number
   for (let i = 0; i < snap.nodes.length; i += fields.length) {
     const kind = types[0][snap.nodes[i + typeAt!]!]!;
     const named = kind === 'object' || kind === 'native' || kind === 'closure' || kind === 'code';
-    const key = named ? `${kind}:${snap.strings[snap.nodes[i + nameAt!]!]!.slice(0, 60)}` : kind;
+    const key = named ? `${kind}:${snap.strings[snap.nodes[i + nameAt!]!]!.slice(0, 120)}` : kind;
     const entry = out.get(key) ?? { count: 0, bytes: 0 };
     entry.count += 1;
     entry.bytes += snap.nodes[i + sizeAt!]!;
@@ -99,6 +99,7 @@ function snapshotSizes(file: string): Map<string, { count: number; bytes: number
 // optimised code for the functions a reading runs, and the browser's buffered performance entries
 // (layout shifts, long animation frames, each kind capped by the browser). They are told apart from
 // the objects the page's own code keeps.
+const V8_INTERNAL = /^(code:|native:system \/ )/;
 const PERFORMANCE_TIMELINE =
   /^native:(LayoutShift|LayoutShiftAttribution|DOMRectReadOnly|Performance|TaskAttribution|blink::ScriptTimingInfo|blink::HeapVectorBacking<.*Performance)/;
 
@@ -110,7 +111,7 @@ function printSnapshotDiff(before: string, after: string, readings: number): voi
   for (const key of new Set([...a.keys(), ...b.keys()])) {
     const count = (b.get(key)?.count ?? 0) - (a.get(key)?.count ?? 0);
     const bytes = (b.get(key)?.bytes ?? 0) - (a.get(key)?.bytes ?? 0);
-    if (key.startsWith('code:')) groups.code += bytes;
+    if (V8_INTERNAL.test(key)) groups.code += bytes;
     else if (PERFORMANCE_TIMELINE.test(key)) groups.timeline += bytes;
     else {
       groups.other += bytes;
@@ -119,12 +120,12 @@ function printSnapshotDiff(before: string, after: string, readings: number): voi
   }
   const per = (bytes: number) => `${kib(bytes).padStart(8)}  ${(bytes / readings).toFixed(0).padStart(5)} B/reading`;
   console.log(`  heap snapshot diff over those ${readings} readings, by what holds the bytes:`);
-  console.log(`    compiled code (V8 tiering up)           ${per(groups.code)}`);
+  console.log(`    compiled code and V8's lists of it      ${per(groups.code)}`);
   console.log(`    buffered performance entries (browser)  ${per(groups.timeline)}`);
   console.log(`    every other object (app, React, DOM)    ${per(groups.other)}`);
   other.sort((x, y) => y.bytes - x.bytes);
   for (const o of other.slice(0, 6).filter((o) => o.bytes > 0)) {
-    console.log(`      ${o.key.padEnd(50)} ${String(o.count).padStart(6)} more, ${o.bytes} B`);
+    console.log(`      ${o.key.slice(0, 60).padEnd(60)} ${String(o.count).padStart(6)} more, ${o.bytes} B`);
   }
 }
 
@@ -138,10 +139,10 @@ async function writeSnapshot(cdp: CDPSession, file: string): Promise<void> {
 }
 
 /** Resolves once the card shows `text` as its value (polled each frame inside the page). */
-const cardShows = (page: Page, text: string) =>
+const cardShows = (page: Page, text: string, timeout = 10_000) =>
   page.waitForFunction((t) => document.querySelector('[data-testid="glucose-value"]')?.textContent === t, text, {
     polling: 'raf',
-    timeout: 10_000,
+    timeout,
   });
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
@@ -176,11 +177,38 @@ async function main() {
     await upload(Array.from({ length: 2016 }, (_, i) => entry(liveStart - (2016 - i) * 5 * MINUTE, valueOf(i))));
 
     const { page, logs } = await phonePage(browser);
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() === 404) missing.push(new URL(r.url()).pathname);
+    });
+    // Marks, in the page's own clock, the first frame with the card and the first with its value.
+    // As text: a function would be sent through tsx, whose name helpers do not exist in the page.
+    await page.addInitScript(`
+      const marks = (window.benchMarks = {});
+      function look() {
+        const value = document.querySelector('[data-testid="glucose-value"]');
+        if (value && marks.card === undefined) marks.card = performance.now();
+        if (value && /^[0-9]+$/.test(value.textContent || '')) marks.value = performance.now();
+        else requestAnimationFrame(look);
+      }
+      requestAnimationFrame(look);
+    `);
     await signInInBrowser(page, backend, account);
     await page.locator('[data-testid="glucose-value"]').waitFor();
     const cdp = await page.context().newCDPSession(page);
 
     let n = 0;
+    // The socket opens a moment after the card; readings sent before that reach nobody, so the first
+    // live reading is repeated (each a new one) until the card shows one.
+    for (;;) {
+      const sgv = 300 + (n % 50);
+      const shown = cardShows(page, String(sgv), 1000).then(
+        () => true,
+        () => false,
+      );
+      await upload([entry(liveStart + n++ * 1000, sgv)]);
+      if (await shown) break;
+    }
     const live = async (count: number) => {
       for (let i = 0; i < count; i++, n++) {
         const sgv = valueOf(n) === valueOf(n - 1) ? valueOf(n) + 1 : valueOf(n);
@@ -226,7 +254,11 @@ async function main() {
     else rmSync(snapshotDir, { recursive: true, force: true });
 
     // --- 2. returning user -> first value
-    const times: { firstValue: number; calls: { url: string; ms: number; start: number }[] }[] = [];
+    const times: {
+      card: number;
+      firstValue: number;
+      calls: { url: string; ms: number; start: number; end: number }[];
+    }[] = [];
     const newest = String(valueOf(n - 1) === valueOf(n - 2) ? valueOf(n - 1) + 1 : valueOf(n - 1));
     for (let r = 0; r < RELOADS + 1; r++) {
       await page.reload({ waitUntil: 'commit' });
@@ -237,9 +269,10 @@ async function main() {
           .filter((e) => /\/api\/v1\//.test(e.name))
           .map((e) => {
             const t = e as PerformanceResourceTiming;
-            return { url: t.name, ms: t.responseEnd - t.startTime, start: t.startTime };
+            return { url: t.name, ms: t.responseEnd - t.startTime, start: t.startTime, end: t.responseEnd };
           });
-        return { firstValue: performance.now(), calls };
+        const marks = (window as unknown as { benchMarks: { card: number; value: number } }).benchMarks;
+        return { card: marks.card, firstValue: marks.value, calls };
       });
       if (r > 0) times.push(measured); // the first reload warms the caches of browser and server
     }
@@ -248,17 +281,22 @@ async function main() {
     console.log(
       `  navigation start to the card's value on screen: ${median(times.map((t) => t.firstValue)).toFixed(0)} ms`,
     );
+    console.log(
+      `  the card itself (showing "--") first on screen at:  ${median(times.map((t) => t.card)).toFixed(0)} ms`,
+    );
     console.log('  the calls made before it, each from its start to its last byte:');
     for (const [i, call] of sample.calls.entries()) {
       const u = new URL(call.url);
       const ms = median(times.map((t) => t.calls[i]?.ms ?? NaN));
       const start = median(times.map((t) => t.calls[i]?.start ?? NaN));
+      const end = median(times.map((t) => t.calls[i]?.end ?? NaN));
       console.log(
         `    ${(u.host.split('.')[0] === account.slug ? '<site>' : '<central>') + u.pathname + u.search}`.padEnd(52) +
-          ` ${ms.toFixed(0).padStart(5)} ms, starts at ${start.toFixed(0).padStart(5)} ms`,
+          ` ${ms.toFixed(0).padStart(5)} ms, from ${start.toFixed(0).padStart(5)} to ${end.toFixed(0).padStart(5)} ms`,
       );
     }
     const errors = logs.filter((l) => l.startsWith('error') || l.startsWith('pageerror'));
+    if (missing.length) errors.push(`404 for: ${[...new Set(missing)].join(', ')}`);
     if (errors.length) console.log(`\nThe page logged:\n  ${errors.join('\n  ')}`);
   } finally {
     await browser.close();
