@@ -121,7 +121,9 @@ function printSnapshotDiff(before: string, after: string, readings: number): voi
   const per = (bytes: number) => `${kib(bytes).padStart(8)}  ${(bytes / readings).toFixed(0).padStart(5)} B/reading`;
   console.log(`  heap snapshot diff over those ${readings} readings, by what holds the bytes:`);
   console.log(`    compiled code and V8's lists of it      ${per(groups.code)}`);
-  console.log(`    buffered performance entries (browser)  ${per(groups.timeline)}`);
+  console.log(
+    `    buffered performance entries (browser)  ${per(groups.timeline)}  (Blink's heap: not in the figures above)`,
+  );
   console.log(`    every other object (app, React, DOM)    ${per(groups.other)}`);
   other.sort((x, y) => y.bytes - x.bytes);
   for (const o of other.slice(0, 6).filter((o) => o.bytes > 0)) {
