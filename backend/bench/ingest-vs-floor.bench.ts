@@ -1,0 +1,315 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { entries, entry } from './floors/entries.js';
+
+// npm run bench: each ingest figure of the product beside its floor, measured here in the same run on
+// the same machine, with the ratio. Product and floor runs alternate (product first in even pairs,
+// floor first in odd ones) so that drift of the machine falls on both; the figures are the medians of
+// the pairs and the ratio is the median of the pairs' ratios. Printed, never asserted.
+//
+//   a. backfill, one POST of 10,000 entries  vs  bare better-sqlite3: same rows, table and index, one transaction
+//   b. backfill, 100,000 entries in 10 POSTs  vs  the same, 10 transactions of 10,000
+//   c. single-entry POSTs over 50 connections  vs  a bare Fastify route inserting one row per request
+//   d. live latency, upload sent to its new_entry received  vs  bare HTTP + WebSocket push
+//
+// Every server runs in its own child process; the database sync (QUILLAVEN_DB_SYNC, default full) is
+// the same for product and floors. Options: --only a,b,c,d  --pairs N (default 5).
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const TENANT_DOMAIN = 'bench.test';
+const SYNC = (process.env.QUILLAVEN_DB_SYNC ?? 'full').toLowerCase();
+const env = { ...process.env, QUILLAVEN_DB_SYNC: SYNC };
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+const only = new Set((option('--only') ?? 'a,b,c,d').split(','));
+const PAIRS = Number(option('--pairs') ?? 5);
+const CONNECTIONS = 50;
+const SINGLE_RUN_MS = 1500; // per run of figure c: a fixed time, as the disk's fsync sets the pace
+const LIVE_UPLOADS = 500; // per server in figure d, after 50 each to warm up
+const OTHER_SOCKETS = 1000;
+
+interface BenchUser {
+  slug: string;
+  token: string;
+  secret: string | null;
+}
+
+function startChild<T>(script: string, ...args: string[]): Promise<{ info: T; child: ChildProcess }> {
+  const child = fork(path.join(here, script), args, {
+    execArgv: ['--import', 'tsx'],
+    env,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (info) => resolve({ info: info as T, child }));
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+}
+
+async function stopChild(child: ChildProcess) {
+  child.removeAllListeners('exit');
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+const uploaderHeaders = (user: BenchUser) => ({
+  host: `${user.slug}.${TENANT_DOMAIN}`,
+  'api-secret': createHash('sha1').update(user.secret!).digest('hex'),
+});
+
+function post(agent: http.Agent, port: number, urlPath: string, headers: Record<string, string>, body: Buffer) {
+  return new Promise<number>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: urlPath,
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': String(body.length), ...headers },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve(200) : reject(new Error(`answered ${res.statusCode}`))));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const percentile = (values: number[], p: number) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
+};
+const perSecond = (v: number) => `${Math.round(v).toLocaleString('en-US')}/s`;
+
+/** Runs `pairs` pairs of (product, floor) in alternating order; each run answers a figure, higher is better. */
+async function alternate(
+  pairs: number,
+  product: (i: number) => Promise<number>,
+  floor: (i: number) => Promise<number>,
+) {
+  const products: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < pairs; i++) {
+    if (i % 2 === 0) {
+      products.push(await product(i));
+      floors.push(await floor(i));
+    } else {
+      floors.push(await floor(i));
+      products.push(await product(i));
+    }
+  }
+  return {
+    product: median(products),
+    floor: median(floors),
+    ratio: median(products.map((p, i) => p / floors[i]!)),
+    spread: `product ${perSecond(Math.min(...products))}…${perSecond(Math.max(...products))}, floor ${perSecond(Math.min(...floors))}…${perSecond(Math.max(...floors))}`,
+  };
+}
+
+function printRate(label: string, floorLabel: string, r: Awaited<ReturnType<typeof alternate>>) {
+  console.log(label);
+  console.log(`  Quillaven  ${perSecond(r.product).padStart(12)} entries`);
+  console.log(`  floor      ${perSecond(r.floor).padStart(12)} entries  (${floorLabel})`);
+  console.log(`  ratio      ${r.ratio.toFixed(2).padStart(12)}         (${PAIRS} pairs; ${r.spread})`);
+}
+
+/** a and b share one product server and one floor database, which grow in step. */
+async function backfills() {
+  const product = await startChild<{ port: number; users: BenchUser[] }>('servers.ts', 'quillaven', '1');
+  const floor = await startChild<{ ready: true }>('floors/sqlite-insert.ts');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const headers = uploaderHeaders(product.info.users[0]!);
+  const STEP = 60_000;
+  let nextStart = Date.UTC(2020, 0, 1);
+  const floorRun = (start: number, count: number, batches: number) =>
+    new Promise<number>((resolve) => {
+      floor.child.once('message', (m) => resolve((m as { ms: number }).ms));
+      floor.child.send({ start, count, stepMs: STEP, batches });
+    });
+  /** Both sides of a pair store the same readings, at dates neither has seen. */
+  const pairStart: number[] = [];
+  const startOf = (i: number, count: number) => (pairStart[i] ??= (nextStart += count * STEP) - count * STEP);
+  const productRun = async (start: number, count: number, posts: number) => {
+    const perPost = count / posts;
+    const bodies = Array.from({ length: posts }, (_, p) =>
+      Buffer.from(JSON.stringify(entries(start + p * perPost * STEP, perPost, STEP))),
+    );
+    const t0 = performance.now();
+    for (const body of bodies) await post(agent, product.info.port, '/api/v1/entries', headers, body);
+    return performance.now() - t0;
+  };
+  try {
+    const figure = async (count: number, posts: number) => {
+      pairStart.length = 0;
+      // One unmeasured pair warms up both (JIT, page cache, the WAL file's first growth).
+      const warm = nextStart;
+      nextStart += 2 * count * STEP;
+      await productRun(warm, count, posts);
+      await floorRun(warm + count * STEP, count, posts);
+      return alternate(
+        PAIRS,
+        async (i) => count / ((await productRun(startOf(i, count), count, posts)) / 1000),
+        async (i) => count / ((await floorRun(startOf(i, count), count, posts)) / 1000),
+      );
+    };
+    if (only.has('a')) {
+      printRate('a. Backfill, one POST of 10,000 entries', 'better-sqlite3, one transaction', await figure(10_000, 1));
+    }
+    if (only.has('b')) {
+      printRate(
+        'b. Backfill, 100,000 entries in 10 POSTs one after another',
+        'better-sqlite3, 10 transactions',
+        await figure(100_000, 10),
+      );
+    }
+  } finally {
+    agent.destroy();
+    await Promise.all([stopChild(product.child), stopChild(floor.child)]);
+  }
+}
+
+/** c: single-entry POSTs, CONNECTIONS at a time, each on its own keep-alive connection. */
+async function singles() {
+  const product = await startChild<{ port: number; users: BenchUser[] }>('servers.ts', 'quillaven', '1');
+  const floor = await startChild<{ port: number }>('floors/fastify-insert.ts');
+  const headers = uploaderHeaders(product.info.users[0]!);
+  let nextDate = Date.UTC(2030, 0, 1);
+  /** Uploads for SINGLE_RUN_MS, CONNECTIONS at a time; answers uploads per second. */
+  const load = async (port: number, urlPath: string, hdrs: Record<string, string>) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+    let done = 0;
+    const t0 = performance.now();
+    const until = t0 + SINGLE_RUN_MS;
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async () => {
+        while (performance.now() < until) {
+          await post(agent, port, urlPath, hdrs, Buffer.from(JSON.stringify([entry((nextDate += 60_000))])));
+          done++;
+        }
+      }),
+    );
+    const ms = performance.now() - t0;
+    agent.destroy();
+    return done / (ms / 1000);
+  };
+  const productRun = () => load(product.info.port, '/api/v1/entries', headers);
+  const floorRun = () => load(floor.info.port, '/entries', {});
+  try {
+    await productRun();
+    await floorRun();
+    printRate(
+      `c. Single-entry POSTs, ${CONNECTIONS} connections at once, ${SINGLE_RUN_MS / 1000} s per run`,
+      'bare Fastify route, one row per commit',
+      await alternate(PAIRS, productRun, floorRun),
+    );
+  } finally {
+    await Promise.all([stopChild(product.child), stopChild(floor.child)]);
+  }
+}
+
+function connect(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** d: uploads one at a time, alternating between the servers, each timed until its push arrives. */
+async function live() {
+  const product = await startChild<{ port: number; users: BenchUser[] }>(
+    'servers.ts',
+    'quillaven',
+    String(OTHER_SOCKETS + 1),
+  );
+  const floor = await startChild<{ port: number }>('floors/http-ws-push.ts');
+  const sockets: WebSocket[] = [];
+  try {
+    const [uploader, ...rest] = product.info.users;
+    const productUrl = (token: string) => `ws://127.0.0.1:${product.info.port}/api/v1/ws?token=${token}`;
+    const floorUrl = (channel: string) => `ws://127.0.0.1:${floor.info.port}/?channel=${channel}`;
+    sockets.push(...(await Promise.all(rest.map((u) => connect(productUrl(u.token))))));
+    sockets.push(...(await Promise.all(rest.map((_, i) => connect(floorUrl(`other${i}`))))));
+    const productWatcher = await connect(productUrl(uploader!.token));
+    const floorWatcher = await connect(floorUrl('watch'));
+    sockets.push(productWatcher, floorWatcher);
+
+    const waiting = new Map<number, () => void>();
+    const onMessage = (data: WebSocket.RawData) => {
+      const message = JSON.parse(data.toString()) as { type: string; data?: { date: number } };
+      if (message.type === 'new_entry') waiting.get(message.data!.date)?.();
+    };
+    productWatcher.on('message', onMessage);
+    floorWatcher.on('message', onMessage);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const headers = uploaderHeaders(uploader!);
+    let nextDate = Date.now() + 86_400_000;
+    const timed = async (send: (body: Buffer) => Promise<number>) => {
+      const date = (nextDate += 60_000);
+      const received = new Promise<void>((resolve) => waiting.set(date, resolve));
+      const t0 = performance.now();
+      const answered = send(Buffer.from(JSON.stringify([entry(date)])));
+      await received;
+      const t = performance.now() - t0;
+      waiting.delete(date);
+      await answered;
+      return t;
+    };
+    const toProduct = (body: Buffer) => post(agent, product.info.port, '/api/v1/entries', headers, body);
+    const toFloor = (body: Buffer) => post(agent, floor.info.port, '/upload?channel=watch', {}, body);
+    const ours: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < LIVE_UPLOADS + 50; i++) {
+      let p: number, f: number;
+      if (i % 2 === 0) {
+        p = await timed(toProduct);
+        f = await timed(toFloor);
+      } else {
+        f = await timed(toFloor);
+        p = await timed(toProduct);
+      }
+      if (i >= 50) {
+        ours.push(p);
+        floors.push(f);
+      }
+    }
+    agent.destroy();
+    const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(9);
+    console.log(
+      `d. Live latency, upload sent to its new_entry received (${LIVE_UPLOADS} each, ${OTHER_SOCKETS} other sockets on each server)`,
+    );
+    console.log(`  Quillaven  p50 ${ms(percentile(ours, 50))}   p99 ${ms(percentile(ours, 99))}`);
+    console.log(
+      `  floor      p50 ${ms(percentile(floors, 50))}   p99 ${ms(percentile(floors, 99))}  (bare HTTP + WebSocket push)`,
+    );
+    console.log(
+      `  ratio      p50 ${(percentile(ours, 50) / percentile(floors, 50)).toFixed(2).padStart(9)}   p99 ${(percentile(ours, 99) / percentile(floors, 99)).toFixed(2).padStart(9)}  (lower is better here)`,
+    );
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    await Promise.all([stopChild(product.child), stopChild(floor.child)]);
+  }
+}
+
+console.log(`Ingest beside its floors, database sync ${SYNC} (QUILLAVEN_DB_SYNC) for product and floors\n`);
+const t0 = performance.now();
+if (only.has('a') || only.has('b')) await backfills();
+if (only.has('c')) await singles();
+if (only.has('d')) await live();
+console.log(`\n(${((performance.now() - t0) / 1000).toFixed(0)} s)`);
