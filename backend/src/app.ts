@@ -10,8 +10,6 @@ import Fastify, {
 } from 'fastify';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import type { Readable } from 'node:stream';
-import zlib from 'node:zlib';
 import type { AppContext } from './context.js';
 import { openStore } from './db/index.js';
 import { HttpError } from './lib/errors.js';
@@ -19,10 +17,12 @@ import { LiveHub } from './live/hub.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import authRoutes from './routes/auth/index.js';
 import liveRoutes from './routes/live/index.js';
+import { checkBeforeBody } from './routes/tenant/credentials.js';
 import tenantRoutes from './routes/tenant/index.js';
 import treatmentRoutes from './routes/treatments/index.js';
 import webRoutes, { sendAppShell, webIndex } from './routes/web/index.js';
 import { FailureLimiter } from './security/attempts.js';
+import { boundedBody, parseJsonBody } from './security/body.js';
 import { deriveKeys, loadMasterKey } from './security/keys.js';
 import type { Settings } from './settings.js';
 
@@ -173,41 +173,48 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('ctx', ctx);
   app.decorateRequest('userId', 0);
   app.decorateRequest('tenant', null as never);
+  app.decorateRequest('bodyCap', 0);
+  app.decorateRequest('bodyCapDetail', '');
+  app.decorateRequest('siteOwner', false);
 
   // JSON bodies: Node's own parse errors quote the input, which may hold a password, so clients and
   // logs get a fixed text instead.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
-    parseJson(request, body as string, (err, value) =>
-      done(err ? new HttpError(400, 'Body is not valid JSON') : null, value),
+    const parse = (text: string) => {
+      let result: unknown;
+      defaultJson(request, text, (err, value) => {
+        if (err) throw new HttpError(400, 'Body is not valid JSON');
+        result = value;
+      });
+      return result;
+    };
+    parseJsonBody(body as string, parse, request).then(
+      (value) => done(null, value),
+      (err: Error) => done(err instanceof HttpError ? err : new HttpError(400, 'Body is not valid JSON')),
     );
   });
 
-  // Uploaders may compress large batches. The body limit applies to the decompressed size.
+  // Uploaders may compress large batches. The limits apply to the decompressed size, and a request
+  // may have a smaller limit of its own (set by the tenant routes before the body is read).
   app.addHook('preParsing', async (request, _reply, payload) => {
-    const encoding = (request.headers['content-encoding'] ?? 'identity').toString().toLowerCase().trim();
-    if (encoding === 'identity') return payload;
-    let decoder: zlib.Gunzip | zlib.Inflate;
-    if (encoding === 'gzip' || encoding === 'x-gzip') decoder = zlib.createGunzip();
-    else if (encoding === 'deflate') decoder = zlib.createInflate();
-    else throw new HttpError(415, `Unsupported Content-Encoding ${JSON.stringify(encoding.slice(0, 20))}`);
-    const counted = decoder as typeof decoder & { receivedEncodedLength: number };
-    counted.receivedEncodedLength = 0;
-    payload.on('data', (chunk: Buffer) => (counted.receivedEncodedLength += chunk.length));
-    payload.on('error', (err) => decoder.destroy(err));
-    decoder.on('error', (err: Error & { statusCode?: number }) => {
-      err.message = 'Body could not be decompressed';
-      err.statusCode = 400;
-    });
-    return (payload as Readable).pipe(decoder);
+    const limit = Math.min(request.bodyCap || Infinity, request.routeOptions.bodyLimit ?? settings.bodyLimit);
+    return boundedBody(
+      payload,
+      request.headers['content-encoding'],
+      limit,
+      request.bodyCapDetail || 'Request body is too large',
+    );
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, detail } = detailFor(error);
     if (status >= 500) request.log.error({ err: error }, 'Request failed');
     if (error instanceof HttpError) reply.headers(error.headers);
+    // Refused before its body was read: close rather than read the rest only to discard it.
+    if (!request.raw.complete) reply.header('connection', 'close');
     return reply.code(status).send({ detail });
   });
 
@@ -239,6 +246,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       const row = SLUG.test(label) ? store.accounts.tenantBySlug(label) : undefined;
       if (!row) throw new HttpError(404, 'No site at this address');
       request.tenant = row;
+      // Status and verifyauth answer without credentials; every other route needs the owner's.
+      const url = request.routeOptions.url ?? '';
+      if (!url.startsWith('/api/v1/status') && !url.startsWith('/api/v1/verifyauth')) checkBeforeBody(ctx, request);
     });
     await tenant.register(tenantRoutes, { ctx });
   });
