@@ -21,7 +21,10 @@ import { checkBeforeBody } from './routes/tenant/credentials.js';
 import tenantRoutes from './routes/tenant/index.js';
 import treatmentRoutes from './routes/treatments/index.js';
 import webRoutes, { sendAppShell, webIndex } from './routes/web/index.js';
-import { FailureLimiter } from './security/attempts.js';
+import { addressKey } from './security/addresses.js';
+import { AccountBackoff, FailureLimiter } from './security/attempts.js';
+import { PasswordTurns } from './security/passwords.js';
+import { fastifyTrustProxy, limitConnections } from './security/connections.js';
 import { boundedBody, parseJsonBody } from './security/body.js';
 import { deriveKeys, loadMasterKey } from './security/keys.js';
 import type { Settings } from './settings.js';
@@ -143,10 +146,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     settings,
     store,
     keys: deriveKeys(loadMasterKey(settings.dataDir, settings.secretKey)),
-    hub: new LiveHub(settings.heartbeatMs),
+    hub: new LiveHub(settings.heartbeatMs, now),
     mailer: options.mailer ?? createMailer(settings),
     loginFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
+    accountFailures: new AccountBackoff(
+      settings.maxAccountFailures,
+      settings.accountBackoffMaxMs,
+      settings.authFailureWindowMs,
+      now,
+    ),
     secretFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
+    passwordTurns: new PasswordTurns(settings.passwordQueue),
     now,
   };
 
@@ -164,13 +174,21 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       },
     },
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
+    // Slow clients: a whole request within requestTimeout, no silence longer than the idle timeout
+    // (inside a body too), idle keep-alive connections closed soon.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { connectionsCheckingInterval: Math.min(5000, Math.max(100, settings.requestTimeoutMs / 4)) },
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     routerOptions: { ignoreTrailingSlash: true, constraints: { role: roleConstraint(settings) } },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as App;
   app.decorate('ctx', ctx);
+  app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 60_000);
+  limitConnections(app.server, settings);
   app.decorateRequest('userId', 0);
   app.decorateRequest('tenant', null as never);
   app.decorateRequest('bodyCap', 0);
@@ -231,7 +249,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(async (central) => {
     forRole(central, 'central');
     await central.register(cors, corsOptions);
-    await central.register(rateLimit, { global: false });
+    await central.register(rateLimit, { global: false, keyGenerator: (request) => addressKey(request.ip) });
     await central.register(authRoutes, { ctx });
     await central.register(treatmentRoutes, { ctx });
     await central.register(liveRoutes, { ctx });

@@ -34,6 +34,8 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
     QUILLAVEN_CENTRAL_HOST: 'central.test',
     QUILLAVEN_WEB_DIST: '',
     QUILLAVEN_LOG_LEVEL: 'info',
+    // Tests sign up many users from one address.
+    QUILLAVEN_MAX_SIGNUPS: '100000',
     ...env,
   });
 }

@@ -71,7 +71,7 @@ describe('live stream', () => {
 
   it('sends one message for a backfill: its newest reading', async () => {
     const stream = await openStream(server, bob.token);
-    const end = Date.now() + 3_600_000;
+    const end = Date.now();
     await upload(bob, sgvEntries(2000, end));
     const message = await stream.next((m) => m.type === 'new_entry');
     assert.equal(message.data.date, end);
