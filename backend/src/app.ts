@@ -120,6 +120,10 @@ function detailFor(error: FastifyError): { status: number; detail: string } {
   if (error instanceof HttpError) return { status: error.statusCode, detail: error.message };
   if (error.validation) return { status: 400, detail: error.message };
   switch (error.code) {
+    // A full disk: the transaction was rolled back, so nothing half-written stays behind.
+    case 'SQLITE_FULL':
+    case 'ENOSPC':
+      return { status: 507, detail: "The server's storage is full; nothing was stored. Try again later." };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, detail: 'Request body is too large' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -137,9 +141,45 @@ function detailFor(error: FastifyError): { status: number; detail: string } {
   return { status: 500, detail: 'Internal server error' };
 }
 
+/**
+ * The web app's Content-Security-Policy: its own scripts only, connections to the three hosts it talks
+ * to, never framed (clickjacking). react-native-web writes its styles at run time, hence inline styles.
+ */
+export function webAppPolicy(settings: Settings): string {
+  const http = settings.scheme;
+  const ws = http === 'https' ? 'wss' : 'ws';
+  const connect = [
+    "'self'",
+    `${http}://${settings.centralHost}`,
+    `${http}://*.${settings.tenantDomain}`,
+    `${http}://${settings.backendHost}`,
+    `${ws}://${settings.backendHost}`,
+  ];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The data folder holds the database and the key: the owner's alone, also when it existed before. */
+function privateDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
 /** Builds the whole server: central API, tenant sites, live stream and (optionally) the web app. */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  privateDataDir(settings.dataDir);
   const now = options.now ?? Date.now;
   const store = openStore(settings.dataDir, settings.dbSync);
   const ctx: AppContext = {
@@ -225,6 +265,27 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       limit,
       request.bodyCapDetail || 'Request body is too large',
     );
+  });
+
+  // Node keeps the first of several Host headers; routing on one while a proxy read another would
+  // put a request on the wrong site.
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw.rawHeaders;
+    let hosts = 0;
+    for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') hosts++;
+    if (hosts > 1) throw new HttpError(400, 'More than one Host header');
+  });
+
+  const policy = webAppPolicy(settings);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', policy);
+      reply.header('x-frame-options', 'DENY');
+    }
+    return payload;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
