@@ -80,6 +80,36 @@ describe('live stream', () => {
     stream.close();
   });
 
+  it('refuses a reading from far ahead, so it never hides the real ones that follow', async () => {
+    const stream = await openStream(server, alice.token);
+    const future = await upload(alice, { type: 'sgv', sgv: 300, date: Date.UTC(2099, 0, 1) });
+    assert.equal(future.status, 400);
+    assert.match(future.json.detail, /ahead of the server clock/);
+    // Within the allowance for uploader clocks (and after the earlier tests' newest reading).
+    const real = await upload(alice, { type: 'sgv', sgv: 131, date: Date.now() + 240_000 });
+    assert.equal(real.status, 200);
+    await stream.next((m) => m.type === 'new_entry' && m.data.sgv === 131);
+    stream.close();
+  });
+
+  it('pushes the newest reading when two uploaders of one person send overlapping batches at once', async () => {
+    const stream = await openStream(server, bob.token);
+    const end = Date.now() + 60_000;
+    // A large backfill (parsed in slices) and single readings of a second uploader, interleaved.
+    const backfill = upload(bob, sgvEntries(8000, end - 120_000));
+    const singles = [end - 60_000, end].map((date) => upload(bob, { type: 'sgv', sgv: 177, date }));
+    const answers = await Promise.all([backfill, ...singles]);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200],
+    );
+    await stream.next((m) => m.type === 'new_entry' && m.data.date === end);
+    await sleep(100);
+    const pushed = newEntries(stream.messages).map((m) => (m as { data: { date: number } }).data.date);
+    assert.equal(pushed.at(-1), end);
+    stream.close();
+  });
+
   it('sends heartbeats and accepts the app keep-alive', async () => {
     const stream = await openStream(server, alice.token);
     stream.ws.send('{"type":"pong"}');

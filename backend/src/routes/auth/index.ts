@@ -60,8 +60,7 @@ function slugProposals(email: string) {
     .replace(/^-+|-+$/g, '')
     .slice(0, 30);
   base = base.replace(/-+$/, '');
-  // `xn--` labels are shown by browsers as Unicode, which could imitate another site's name.
-  if (base.length < 3 || RESERVED_SLUGS.has(base) || /^..--/.test(base)) base = 'site';
+  if (base.length < 3 || RESERVED_SLUGS.has(base)) base = 'site';
   return (attempt: number) => (attempt === 0 ? base : `${base}-${randomText(5).toLowerCase()}`);
 }
 
