@@ -258,13 +258,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // Uploaders may compress large batches. The limits apply to the decompressed size, and a request
   // may have a smaller limit of its own (set by the tenant routes before the body is read).
   app.addHook('preParsing', async (request, _reply, payload) => {
+    const encoding = request.headers['content-encoding'];
+    // Plain bodies are counted by Fastify against the route's limit (and multipart reads its own).
+    if (!request.bodyCap && (encoding === undefined || encoding.toString().trim().toLowerCase() === 'identity'))
+      return payload;
     const limit = Math.min(request.bodyCap || Infinity, request.routeOptions.bodyLimit ?? settings.bodyLimit);
-    return boundedBody(
-      payload,
-      request.headers['content-encoding'],
-      limit,
-      request.bodyCapDetail || 'Request body is too large',
-    );
+    return boundedBody(payload, encoding, limit, request.bodyCapDetail || 'Request body is too large');
   });
 
   // Node keeps the first of several Host headers; routing on one while a proxy read another would
