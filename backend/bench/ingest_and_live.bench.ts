@@ -223,11 +223,17 @@ const LOAD_HEARTBEAT_MS = 2500;
  */
 async function pushesUnderLoad() {
   process.env.QUILLAVEN_HEARTBEAT_MS = String(LOAD_HEARTBEAT_MS);
+  // This measures the stream, not the disk (the runs above do): a sync per commit on a shared disk
+  // would drown the difference in its own noise.
+  const sync = process.env.QUILLAVEN_DB_SYNC;
+  process.env.QUILLAVEN_DB_SYNC = 'normal';
   const server = await startChild<{ port: number; users: BenchUser[]; dataDir: string }>(
     'quillaven',
     String(ACTIVE + IDLE),
     String(ACTIVE),
   );
+  if (sync === undefined) delete process.env.QUILLAVEN_DB_SYNC;
+  else process.env.QUILLAVEN_DB_SYNC = sync;
   const loadAgent = new http.Agent({ keepAlive: true, maxSockets: 32 });
   try {
     const { port, users } = server.info;
@@ -304,7 +310,7 @@ async function pushesUnderLoad() {
         `  ${label.padEnd(44)} p50 ${ms(percentile(values, 50)).padStart(9)}   p99 ${ms(percentile(values, 99)).padStart(9)}   max ${ms(values.at(-1)!).padStart(9)}`,
       );
     console.log(
-      `Live pushes under load (${RATE} uploads/s for ${LOAD_SECONDS} s over ${ACTIVE} users, heartbeat every ${LOAD_HEARTBEAT_MS / 1000} s):`,
+      `Live pushes under load (${RATE} uploads/s for ${LOAD_SECONDS} s over ${ACTIVE} users, heartbeat every ${LOAD_HEARTBEAT_MS / 1000} s, sync normal):`,
     );
     row(`${ACTIVE} active sockets`, quiet);
     row(`${ACTIVE} active + ${idle.info.sockets.toLocaleString('en-US')} idle sockets`, crowded);

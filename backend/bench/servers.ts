@@ -47,8 +47,9 @@ async function quillaven(users: number, withSecrets: number) {
       });
     }
   })();
-  // Written back into the database now, not in the middle of a measurement.
-  app.ctx.store.db.pragma('wal_checkpoint(TRUNCATE)');
+  // Written back into the database now, not in the middle of a measurement; the log keeps its size,
+  // so that later commits reuse it rather than grow the file (which costs every sync more).
+  app.ctx.store.db.pragma('wal_checkpoint(RESTART)');
   process.send!({ port: (app.server.address() as { port: number }).port, users: created, dataDir });
   process.on('SIGTERM', async () => {
     await app.close();
