@@ -116,8 +116,10 @@ describe('live stream', () => {
     await stream.next((m) => m.type === 'heartbeat');
     stream.ws.send('{"type":"pong"}');
     stream.ws.send('not even json');
-    await sleep(250);
-    assert.ok(stream.messages.filter((m) => (m as { type: string }).type === 'heartbeat').length >= 2);
+    await sleep(500);
+    // About one per period (100 ms here), not one per round of the spread-out sweep.
+    const beats = stream.messages.filter((m) => (m as { type: string }).type === 'heartbeat').length;
+    assert.ok(beats >= 2 && beats <= 12, `${beats} heartbeats`);
     assert.equal(stream.ws.readyState, WebSocket.OPEN);
     stream.close();
   });

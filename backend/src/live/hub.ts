@@ -32,6 +32,8 @@ export class LiveHub {
   /** Where the heartbeat's round-robin stands; Map iterators stay valid while entries come and go. */
   private cursor: IterableIterator<[WebSocket, SocketState]> | null = null;
   private sweeping = false;
+  /** Visits owed: a 25th of the sockets per round, fractions carried, so each socket gets one per period. */
+  private credit = 0;
   /** A socket that neither sent a message nor answered a ping for this long is gone. */
   private readonly silenceLimitMs: number;
 
@@ -110,7 +112,9 @@ export class LiveHub {
   private round(): void {
     if (this.sweeping || this.states.size === 0) return;
     this.sweeping = true;
-    let quota = Math.ceil(this.states.size / ROUNDS);
+    this.credit = Math.min(this.credit + this.states.size / ROUNDS, this.states.size);
+    let quota = Math.floor(this.credit);
+    this.credit -= quota;
     const slice = () => {
       const t = this.now();
       for (let n = 0; n < SLICE && quota > 0; n++, quota--) {
