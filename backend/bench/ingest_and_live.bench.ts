@@ -1,5 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,8 @@ import WebSocket from 'ws';
 // npm run bench -w backend: ingest throughput and live-stream latency, printed, never asserted.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// Every client here comes from 127.0.0.1: lift the per-address connection cap of the servers started.
+Object.assign(process.env, { QUILLAVEN_MAX_CONNECTIONS: '30000', QUILLAVEN_MAX_CONNECTIONS_PER_ADDRESS: '30000' });
 const TENANT_DOMAIN = 'bench.test';
 const OTHER_SOCKETS = 1000;
 const UPLOADS = 1000;
@@ -125,7 +128,8 @@ function connect(url: string): Promise<WebSocket> {
 }
 
 /** Sends uploads one at a time and measures each until its `new_entry` reaches `watcher`. */
-let nextDate = Date.now() + 86_400_000;
+// Readings in the past (the server refuses those far ahead of its clock), each newer than the last.
+let nextDate = Date.now() - 30 * 86_400_000;
 
 async function latencies(watcher: WebSocket, upload: (date: number) => Promise<number>): Promise<number[]> {
   const waiting = new Map<number, () => void>();
@@ -204,8 +208,122 @@ async function latency() {
   console.log(`  p99 ratio ${ratio.toFixed(2)}× the floor (target: within 3×); p50 ratio ${p50.toFixed(2)}×`);
 }
 
+const ACTIVE = 1000;
+const IDLE = 9000;
+const RATE = 200;
+const LOAD_SECONDS = 10;
+/** Heartbeats ten times as often as by default, so that several sweeps over all sockets fall into each run. */
+const LOAD_HEARTBEAT_MS = 2500;
+
+/**
+ * Pushes under load: uploads at RATE per second, round-robin over ACTIVE users each with a socket
+ * open, timed from sending the upload to its `new_entry` on the owner's socket; once with the
+ * active sockets only, once with IDLE more sockets of other users (in a process of their own) that
+ * the heartbeat visits too.
+ */
+async function pushesUnderLoad() {
+  process.env.QUILLAVEN_HEARTBEAT_MS = String(LOAD_HEARTBEAT_MS);
+  // This measures the stream, not the disk (the runs above do): a sync per commit on a shared disk
+  // would drown the difference in its own noise.
+  const sync = process.env.QUILLAVEN_DB_SYNC;
+  process.env.QUILLAVEN_DB_SYNC = 'normal';
+  const server = await startChild<{ port: number; users: BenchUser[]; dataDir: string }>(
+    'quillaven',
+    String(ACTIVE + IDLE),
+    String(ACTIVE),
+  );
+  if (sync === undefined) delete process.env.QUILLAVEN_DB_SYNC;
+  else process.env.QUILLAVEN_DB_SYNC = sync;
+  const loadAgent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+  try {
+    const { port, users } = server.info;
+    const active = users.slice(0, ACTIVE);
+    const url = (token: string) => `ws://127.0.0.1:${port}/api/v1/ws?token=${token}`;
+    const sockets: WebSocket[] = [];
+    for (let i = 0; i < active.length; i += 250) {
+      sockets.push(...(await Promise.all(active.slice(i, i + 250).map((u) => connect(url(u.token))))));
+    }
+    const waiting = new Map<string, (t: number) => void>();
+    sockets.forEach((ws, i) =>
+      ws.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as { type: string; data?: { date: number } };
+        if (message.type === 'new_entry') waiting.get(`${i} ${message.data!.date}`)?.(performance.now());
+      }),
+    );
+    let date = Date.now() - 20 * 86_400_000;
+    const run = async (seconds: number): Promise<number[]> => {
+      const out: number[] = [];
+      const pending: Promise<void>[] = [];
+      const start = performance.now();
+      for (let n = 0; n < seconds * RATE; n++) {
+        const due = start + (n * 1000) / RATE;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        const i = n % ACTIVE;
+        const user = active[i]!;
+        const d = (date += 1000);
+        const body = Buffer.from(JSON.stringify([entry(d)]));
+        const headers = {
+          host: `${user.slug}.${TENANT_DOMAIN}`,
+          'api-secret': createHash('sha1').update(user.secret!).digest('hex'),
+          'content-type': 'application/json',
+          'content-length': String(body.length),
+        };
+        const t0 = performance.now();
+        pending.push(
+          new Promise<void>((resolve, reject) => {
+            waiting.set(`${i} ${d}`, (t) => {
+              waiting.delete(`${i} ${d}`);
+              out.push(t - t0);
+              resolve();
+            });
+            const req = http.request(
+              { host: '127.0.0.1', port, method: 'POST', path: '/api/v1/entries', agent: loadAgent, headers },
+              (res) => {
+                res.resume();
+                if (res.statusCode !== 200) reject(new Error(`upload answered ${res.statusCode}`));
+              },
+            );
+            req.on('error', reject);
+            req.end(body);
+          }),
+        );
+      }
+      await Promise.all(pending);
+      return out.sort((a, b) => a - b);
+    };
+    await run(3); // warm-up
+    const quiet = await run(LOAD_SECONDS);
+    const tokensFile = path.join(server.info.dataDir, 'idle-tokens.json');
+    fs.writeFileSync(tokensFile, JSON.stringify(users.slice(ACTIVE).map((u) => u.token)));
+    const idle = await startChild<{ sockets: number }>('idle', String(port), tokensFile);
+    let crowded: number[];
+    try {
+      await new Promise((r) => setTimeout(r, LOAD_HEARTBEAT_MS));
+      crowded = await run(LOAD_SECONDS);
+    } finally {
+      await stopChild(idle.child);
+    }
+    for (const ws of sockets) ws.terminate();
+    const row = (label: string, values: number[]) =>
+      console.log(
+        `  ${label.padEnd(44)} p50 ${ms(percentile(values, 50)).padStart(9)}   p99 ${ms(percentile(values, 99)).padStart(9)}   max ${ms(values.at(-1)!).padStart(9)}`,
+      );
+    console.log(
+      `Live pushes under load (${RATE} uploads/s for ${LOAD_SECONDS} s over ${ACTIVE} users, heartbeat every ${LOAD_HEARTBEAT_MS / 1000} s, sync normal):`,
+    );
+    row(`${ACTIVE} active sockets`, quiet);
+    row(`${ACTIVE} active + ${idle.info.sockets.toLocaleString('en-US')} idle sockets`, crowded);
+  } finally {
+    loadAgent.destroy();
+    await stopChild(server.child);
+  }
+}
+
 console.log(`Database sync mode: ${process.env.QUILLAVEN_DB_SYNC ?? 'full'} (QUILLAVEN_DB_SYNC)\n`);
 await ingest();
 console.log('');
 await latency();
+console.log('');
+await pushesUnderLoad();
 agent.destroy();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import WebSocketClient, { WebSocketServer, type WebSocket } from 'ws';
 import { buildApp } from '../src/app.js';
 import { issueSession } from '../src/security/sessions.js';
 import { ensureApiSecret } from '../src/security/api-secret.js';
@@ -10,14 +10,16 @@ import { hashPassword } from '../src/security/passwords.js';
 import { loadSettings } from '../src/settings.js';
 
 // Runs in a child process, so that server and clients do not share one event loop.
-//   servers.ts quillaven <users>: the real server on a temporary database, with <users> accounts
+//   servers.ts quillaven <users> [<with secrets>]: the real server on a temporary database, with <users>
+//     accounts, the first <with secrets> (default 1) of them with an uploader secret
+//   servers.ts idle <port> <tokens file>: opens one live socket per token and keeps them open
 //   servers.ts floor: a bare HTTP + WebSocket server that pushes each POST body to the sockets of the
 //     channel named in its query (`all`: to every socket)
 // Each reports {port, ...} over IPC once listening and stops on SIGTERM.
 
 export const TENANT_DOMAIN = 'bench.test';
 
-async function quillaven(users: number) {
+async function quillaven(users: number, withSecrets: number) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-bench-'));
   const settings = loadSettings({
     ...process.env,
@@ -33,15 +35,21 @@ async function quillaven(users: number) {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { accounts } = app.ctx.store;
   const hash = await hashPassword('bench-password');
-  const created = [];
-  for (let i = 0; i < users; i++) {
-    const { userId, slug } = accounts.createUser(`bench${i}@example.com`, hash, () => `bench${i}`, Date.now());
-    created.push({
-      slug,
-      token: issueSession(app.ctx, userId).access_token,
-      secret: i === 0 ? ensureApiSecret(app.ctx, userId) : null,
-    });
-  }
+  const created: { slug: string; token: string; secret: string | null }[] = [];
+  // One transaction: with full sync, a commit per account would take longer than the benchmark.
+  app.ctx.store.db.transaction(() => {
+    for (let i = 0; i < users; i++) {
+      const { userId, slug } = accounts.createUser(`bench${i}@example.com`, hash, () => `bench${i}`, Date.now());
+      created.push({
+        slug,
+        token: issueSession(app.ctx, userId).access_token,
+        secret: i < withSecrets ? ensureApiSecret(app.ctx, userId) : null,
+      });
+    }
+  })();
+  // Written back into the database now, not in the middle of a measurement; the log keeps its size,
+  // so that later commits reuse it rather than grow the file (which costs every sync more).
+  app.ctx.store.db.pragma('wal_checkpoint(RESTART)');
   process.send!({ port: (app.server.address() as { port: number }).port, users: created, dataDir });
   process.on('SIGTERM', async () => {
     await app.close();
@@ -75,6 +83,31 @@ function floor() {
   process.on('SIGTERM', () => process.exit(0));
 }
 
-const [kind, users] = process.argv.slice(2);
-if (kind === 'quillaven') void quillaven(Number(users));
+/** Idle live sockets in a process of their own, so that their heartbeats do not load the measuring client. */
+async function idle(port: number, tokensFile: string) {
+  const tokens = JSON.parse(fs.readFileSync(tokensFile, 'utf8')) as string[];
+  const sockets: WebSocketClient[] = [];
+  for (let i = 0; i < tokens.length; i += 500) {
+    const batch = tokens.slice(i, i + 500).map(
+      (token) =>
+        new Promise<WebSocketClient>((resolve, reject) => {
+          const ws = new WebSocketClient(`ws://127.0.0.1:${port}/api/v1/ws?token=${token}`, {
+            perMessageDeflate: false,
+          });
+          ws.once('open', () => resolve(ws));
+          ws.once('error', reject);
+        }),
+    );
+    sockets.push(...(await Promise.all(batch)));
+  }
+  process.send!({ port, sockets: sockets.length });
+  process.on('SIGTERM', () => {
+    for (const ws of sockets) ws.terminate();
+    process.exit(0);
+  });
+}
+
+const [kind, a, b] = process.argv.slice(2);
+if (kind === 'quillaven') void quillaven(Number(a), Number(b ?? 1));
 else if (kind === 'floor') floor();
+else if (kind === 'idle') void idle(Number(a), b!);

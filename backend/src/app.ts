@@ -10,8 +10,6 @@ import Fastify, {
 } from 'fastify';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import type { Readable } from 'node:stream';
-import zlib from 'node:zlib';
 import type { AppContext } from './context.js';
 import { openStore } from './db/index.js';
 import { HttpError } from './lib/errors.js';
@@ -23,10 +21,15 @@ import documentRoutes from './routes/documents/index.js';
 import chatRoutes from './routes/chat/index.js';
 import liveRoutes from './routes/live/index.js';
 import reportRoutes from './routes/reports/index.js';
+import { checkBeforeBody } from './routes/tenant/credentials.js';
 import tenantRoutes from './routes/tenant/index.js';
 import treatmentRoutes from './routes/treatments/index.js';
 import webRoutes, { sendAppShell, webIndex } from './routes/web/index.js';
-import { FailureLimiter } from './security/attempts.js';
+import { addressKey } from './security/addresses.js';
+import { AccountBackoff, FailureLimiter } from './security/attempts.js';
+import { PasswordTurns } from './security/passwords.js';
+import { fastifyTrustProxy, limitConnections } from './security/connections.js';
+import { boundedBody, parseJsonBody } from './security/body.js';
 import { deriveKeys, loadMasterKey } from './security/keys.js';
 import type { Settings } from './settings.js';
 
@@ -121,6 +124,10 @@ function detailFor(error: FastifyError): { status: number; detail: string } {
   if (error instanceof HttpError) return { status: error.statusCode, detail: error.message };
   if (error.validation) return { status: 400, detail: error.message };
   switch (error.code) {
+    // A full disk: the transaction was rolled back, so nothing half-written stays behind.
+    case 'SQLITE_FULL':
+    case 'ENOSPC':
+      return { status: 507, detail: "The server's storage is full; nothing was stored. Try again later." };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, detail: 'Request body is too large' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -138,19 +145,62 @@ function detailFor(error: FastifyError): { status: number; detail: string } {
   return { status: 500, detail: 'Internal server error' };
 }
 
+/**
+ * The web app's Content-Security-Policy: its own scripts only, connections to the three hosts it talks
+ * to, never framed (clickjacking). react-native-web writes its styles at run time, hence inline styles.
+ */
+export function webAppPolicy(settings: Settings): string {
+  const http = settings.scheme;
+  const ws = http === 'https' ? 'wss' : 'ws';
+  const connect = [
+    "'self'",
+    `${http}://${settings.centralHost}`,
+    `${http}://*.${settings.tenantDomain}`,
+    `${http}://${settings.backendHost}`,
+    `${ws}://${settings.backendHost}`,
+  ];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The data folder holds the database and the key: the owner's alone, also when it existed before. */
+function privateDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((fs.statSync(dir).mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
 /** Builds the whole server: central API, tenant sites, live stream and (optionally) the web app. */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  privateDataDir(settings.dataDir);
   const now = options.now ?? Date.now;
   const store = openStore(settings.dataDir, settings.dbSync);
   const ctx: AppContext = {
     settings,
     store,
     keys: deriveKeys(loadMasterKey(settings.dataDir, settings.secretKey)),
-    hub: new LiveHub(settings.heartbeatMs),
+    hub: new LiveHub(settings.heartbeatMs, now),
     mailer: options.mailer ?? createMailer(settings),
     loginFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
+    accountFailures: new AccountBackoff(
+      settings.maxAccountFailures,
+      settings.accountBackoffMaxMs,
+      settings.authFailureWindowMs,
+      now,
+    ),
     secretFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
+    passwordTurns: new PasswordTurns(settings.passwordQueue),
     now,
   };
 
@@ -168,7 +218,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       },
     },
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
+    // Slow clients: a whole request within requestTimeout, no silence longer than the idle timeout
+    // (inside a body too), idle keep-alive connections closed soon.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { connectionsCheckingInterval: Math.min(5000, Math.max(100, settings.requestTimeoutMs / 4)) },
     return503OnClosing: true,
     forceCloseConnections: 'idle',
     routerOptions: {
@@ -179,43 +235,72 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as App;
   app.decorate('ctx', ctx);
+  app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 60_000);
+  limitConnections(app.server, settings);
   app.decorateRequest('userId', 0);
   app.decorateRequest('tenant', null as never);
+  app.decorateRequest('bodyCap', 0);
+  app.decorateRequest('bodyCapDetail', '');
+  app.decorateRequest('siteOwner', false);
 
   // JSON bodies: Node's own parse errors quote the input, which may hold a password, so clients and
   // logs get a fixed text instead.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
-    parseJson(request, body as string, (err, value) =>
-      done(err ? new HttpError(400, 'Body is not valid JSON') : null, value),
+    const parse = (text: string) => {
+      let result: unknown;
+      defaultJson(request, text, (err, value) => {
+        if (err) throw new HttpError(400, 'Body is not valid JSON');
+        result = value;
+      });
+      return result;
+    };
+    parseJsonBody(body as string, parse, request).then(
+      (value) => done(null, value),
+      (err: Error) => done(err instanceof HttpError ? err : new HttpError(400, 'Body is not valid JSON')),
     );
   });
 
-  // Uploaders may compress large batches. The body limit applies to the decompressed size.
+  // Uploaders may compress large batches. The limits apply to the decompressed size, and a request
+  // may have a smaller limit of its own (set by the tenant routes before the body is read).
   app.addHook('preParsing', async (request, _reply, payload) => {
-    const encoding = (request.headers['content-encoding'] ?? 'identity').toString().toLowerCase().trim();
-    if (encoding === 'identity') return payload;
-    let decoder: zlib.Gunzip | zlib.Inflate;
-    if (encoding === 'gzip' || encoding === 'x-gzip') decoder = zlib.createGunzip();
-    else if (encoding === 'deflate') decoder = zlib.createInflate();
-    else throw new HttpError(415, `Unsupported Content-Encoding ${JSON.stringify(encoding.slice(0, 20))}`);
-    const counted = decoder as typeof decoder & { receivedEncodedLength: number };
-    counted.receivedEncodedLength = 0;
-    payload.on('data', (chunk: Buffer) => (counted.receivedEncodedLength += chunk.length));
-    payload.on('error', (err) => decoder.destroy(err));
-    decoder.on('error', (err: Error & { statusCode?: number }) => {
-      err.message = 'Body could not be decompressed';
-      err.statusCode = 400;
-    });
-    return (payload as Readable).pipe(decoder);
+    const encoding = request.headers['content-encoding'];
+    // Plain bodies are counted by Fastify against the route's limit (and multipart reads its own).
+    if (!request.bodyCap && (encoding === undefined || encoding.toString().trim().toLowerCase() === 'identity'))
+      return payload;
+    const limit = Math.min(request.bodyCap || Infinity, request.routeOptions.bodyLimit ?? settings.bodyLimit);
+    return boundedBody(payload, encoding, limit, request.bodyCapDetail || 'Request body is too large');
+  });
+
+  // Node keeps the first of several Host headers; routing on one while a proxy read another would
+  // put a request on the wrong site.
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw.rawHeaders;
+    let hosts = 0;
+    for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') hosts++;
+    if (hosts > 1) throw new HttpError(400, 'More than one Host header');
+  });
+
+  const policy = webAppPolicy(settings);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'no-referrer');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', policy);
+      reply.header('x-frame-options', 'DENY');
+    }
+    return payload;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, detail } = detailFor(error);
     if (status >= 500) request.log.error({ err: error }, 'Request failed');
     if (error instanceof HttpError) reply.headers(error.headers);
+    // Refused before its body was read: close rather than read the rest only to discard it.
+    if (!request.raw.complete) reply.header('connection', 'close');
     return reply.code(status).send({ detail });
   });
 
@@ -232,7 +317,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(async (central) => {
     forRole(central, 'central');
     await central.register(cors, corsOptions);
-    await central.register(rateLimit, { global: false });
+    await central.register(rateLimit, { global: false, keyGenerator: (request) => addressKey(request.ip) });
     await central.register(authRoutes, { ctx });
     await central.register(treatmentRoutes, { ctx });
     await central.register(chatRoutes, { ctx });
@@ -251,6 +336,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       const row = SLUG.test(label) ? store.accounts.tenantBySlug(label) : undefined;
       if (!row) throw new HttpError(404, 'No site at this address');
       request.tenant = row;
+      // Status and verifyauth answer without credentials; every other route needs the owner's.
+      const url = request.routeOptions.url ?? '';
+      if (!url.startsWith('/api/v1/status') && !url.startsWith('/api/v1/verifyauth')) checkBeforeBody(ctx, request);
     });
     await tenant.register(tenantRoutes, { ctx });
   });

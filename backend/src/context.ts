@@ -1,7 +1,8 @@
 import type { Store } from './db/index.js';
 import type { LiveHub } from './live/hub.js';
 import type { Mailer } from './mail/mailer.js';
-import type { FailureLimiter } from './security/attempts.js';
+import type { AccountBackoff, FailureLimiter } from './security/attempts.js';
+import type { PasswordTurns } from './security/passwords.js';
 import type { Keys } from './security/keys.js';
 import type { Settings } from './settings.js';
 
@@ -14,7 +15,11 @@ export interface AppContext {
   mailer: Mailer;
   /** Wrong passwords per client address. */
   loginFailures: FailureLimiter;
-  /** Wrong uploader credentials per client address. */
+  /** Failed sign-ins per account, from any address. */
+  accountFailures: AccountBackoff;
+  /** Wrong uploader credentials per client address and site. */
   secretFailures: FailureLimiter;
+  /** The bounded queue of password hashing. */
+  passwordTurns: PasswordTurns;
   now: () => number;
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
 import { ensureDemoAccount } from './demo/account.js';
@@ -8,6 +9,21 @@ import { webIndex } from './routes/web/index.js';
 
 // The only file that listens. `npm start` runs it: web export if stale, server, demo data and the
 // simulated CGM; Ctrl-C (or SIGTERM) closes everything and exits.
+
+/**
+ * Where the demo password is shown. A terminal shows it once; when the output goes anywhere else (a
+ * service's log, a file), it is written to a file only the data folder's owner can read, and only
+ * that file's path is printed.
+ */
+function demoPassword(dataDir: string, password: string | null): string {
+  const outbox = path.join(dataDir, 'outbox');
+  if (!password) return `shown at first start; "Forgot password?" writes a reset link to ${outbox}`;
+  if (process.stdout.isTTY) return `${password}   (shown once; "Forgot password?" writes a reset link to the outbox)`;
+  const file = path.join(dataDir, 'demo-password.txt');
+  fs.writeFileSync(file, `${password}\n`, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return `written to ${file} (readable by you only)`;
+}
 
 async function main(): Promise<void> {
   let settings;
@@ -63,13 +79,16 @@ async function main(): Promise<void> {
   if (!webIndex(settings.webDist)) {
     lines.push('  (no web app is served: its export is missing)');
   }
-  if (demo) {
+  if (!settings.secretKey) {
     lines.push(
       '',
-      `Demo account: ${demo.email}`,
-      demo.password
-        ? `  password     ${demo.password}   (shown once; "Forgot password?" writes a reset link to the outbox)`
-        : `  password     shown at first start; "Forgot password?" writes a reset link to ${path.join(settings.dataDir, 'outbox')}`,
+      `Note: the key that encrypts uploader secrets is ${path.join(settings.dataDir, 'secret.key')}; a backup of`,
+      '  the data folder holds it beside the database. Set QUILLAVEN_SECRET_KEY to keep the key elsewhere.',
+    );
+  }
+  if (demo) {
+    lines.push('', `Demo account: ${demo.email}`, `  password     ${demoPassword(settings.dataDir, demo.password)}`);
+    lines.push(
       `  site         ${tenantOrigin(settings, demo.slug)}`,
       `  simulated CGM uploads a reading every ${settings.demoIntervalMs / 1000} s`,
     );

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,6 +42,14 @@ export interface Settings {
   /** Failed logins (or wrong uploader secrets) allowed per client address in one window. */
   maxAuthFailures: number;
   authFailureWindowMs: number;
+  /** Failed logins of one account (from any address) before each further try waits, doubling up to the cap. */
+  maxAccountFailures: number;
+  accountBackoffMaxMs: number;
+  /** Password checks waiting for their turn beyond this many are refused (503). */
+  passwordQueue: number;
+  /** Sign-ups allowed per client address in one window. */
+  maxSignups: number;
+  signupWindowMs: number;
   /** Password-reset requests allowed per client address in one window. */
   maxResetRequests: number;
   resetRequestWindowMs: number;
@@ -48,7 +57,17 @@ export interface Settings {
   bodyLimit: number;
   /** SQLite synchronous mode: "full" syncs every commit to disk, "normal" only at checkpoints. */
   dbSync: 'full' | 'normal';
-  trustProxy: boolean;
+  /** Proxies whose `X-Forwarded-For` is believed: false, a hop count, or addresses and CIDR ranges. */
+  trustProxy: false | number | string[];
+  /** A whole request (headers and body) must arrive within this. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed, in the middle of a body too. */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections in all, from one client address (trusted proxies excepted), live sockets per user. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  maxStreamsPerUser: number;
   logLevel: string;
   smtp: SmtpSettings | null;
   mailFrom: string;
@@ -131,6 +150,28 @@ function modelUrl(env: Env): string | null {
   return url.toString();
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || ['0', 'off', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((e) => e.trim().toLowerCase());
+  const valid = (e: string) => {
+    if (PROXY_NAMES.has(e)) return true;
+    const [address = '', prefix, extra] = e.split('/');
+    const family = net.isIP(address);
+    if (!family || extra !== undefined) return false;
+    return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+  };
+  if (entries.length === 0 || !entries.every(valid)) {
+    throw new SettingsError(
+      `QUILLAVEN_TRUST_PROXY must be off, a hop count, or the proxies' addresses or CIDR ranges (e.g. 127.0.0.1,10.0.0.0/8), got "${raw}"`,
+    );
+  }
+  return entries;
+}
+
 /** Reads every setting from `QUILLAVEN_…` variables; unset ones take their defaults. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8000, 0, 65535);
@@ -171,12 +212,23 @@ export function loadSettings(env: Env = process.env): Settings {
     heartbeatMs: int(env, 'HEARTBEAT_MS', 25000, 10, 30000),
     maxAuthFailures: int(env, 'MAX_AUTH_FAILURES', 10, 1, 1000000),
     authFailureWindowMs: int(env, 'AUTH_FAILURE_WINDOW_S', 15 * 60, 1, 86400) * 1000,
+    maxAccountFailures: int(env, 'MAX_ACCOUNT_FAILURES', 5, 1, 1000000),
+    accountBackoffMaxMs: int(env, 'ACCOUNT_BACKOFF_MAX_S', 60, 1, 3600) * 1000,
+    passwordQueue: int(env, 'PASSWORD_QUEUE', 64, 0, 100000),
+    maxSignups: int(env, 'MAX_SIGNUPS', 10, 1, 1000000),
+    signupWindowMs: int(env, 'SIGNUP_WINDOW_S', 3600, 1, 86400) * 1000,
     maxResetRequests: int(env, 'MAX_RESET_REQUESTS', 5, 1, 1000000),
     resetRequestWindowMs: int(env, 'RESET_REQUEST_WINDOW_S', 15 * 60, 1, 86400) * 1000,
     uploadBodyLimit: int(env, 'UPLOAD_LIMIT_MB', 32, 1, 1024) * mb,
     bodyLimit: 1 * mb,
     dbSync,
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_S', 30, 1, 3600) * 1000,
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_S', 5, 1, 600) * 1000,
+    maxConnections: int(env, 'MAX_CONNECTIONS', 16000, 1, 1000000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1000000),
+    maxStreamsPerUser: int(env, 'MAX_STREAMS_PER_USER', 10, 1, 10000),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     smtp: smtpHost
       ? {

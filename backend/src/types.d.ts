@@ -6,5 +6,10 @@ declare module 'fastify' {
     userId: number;
     /** The site addressed by the Host header (tenant routes). */
     tenant: TenantRow;
+    /** A body limit of this request below its route's (0: the route's), with the refusal's text. */
+    bodyCap: number;
+    bodyCapDetail: string;
+    /** The site's owner was proved by a header or query credential before the body was read. */
+    siteOwner: boolean;
   }
 }

@@ -201,3 +201,75 @@ describe('accounts', () => {
     }
   });
 });
+
+describe('sign-up rules', () => {
+  it('folds lookalike addresses into one account and refuses invisible characters', async () => {
+    const server = await startServer();
+    try {
+      const first = await request(server, 'POST', '/api/v1/auth/signup', {
+        body: { email: 'ida.berg@example.com', password: 'secret1' },
+      });
+      assert.equal(first.status, 201);
+      const lookalikes: [string, number][] = [
+        ['ｉｄａ.berg@example.com', 409], // full-width letters
+        ['ida.berg@example.com.', 409], // trailing dot on the domain
+        ['IDA.BERG@EXAMPLE.COM', 409],
+        ['ida.\u200bberg@example.com', 400], // zero-width space
+        ['ida.berg\u0007@example.com', 400], // control character
+        ['ida.berg@example\u202e.com', 400], // direction override
+      ];
+      for (const [email, status] of lookalikes) {
+        const res = await request(server, 'POST', '/api/v1/auth/signup', { body: { email, password: 'secret1' } });
+        assert.equal(res.status, status, JSON.stringify(email));
+      }
+      const login = await request(server, 'POST', '/api/v1/auth/login', {
+        body: { user_id: 'ｉｄａ.BERG@example.com.', password: 'secret1' },
+      });
+      assert.equal(login.status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps reserved names out of site addresses, and refuses blank passwords', async () => {
+    const server = await startServer();
+    try {
+      for (const local of ['autodiscover', 'root', 'support', 'localhost', 'mail', 'wpad']) {
+        const res = await request(server, 'POST', '/api/v1/auth/signup', {
+          body: { email: `${local}@example.net`, password: 'secret1' },
+        });
+        assert.equal(res.status, 201, local);
+        assert.match(res.json.user.tenant_slug, /^site(-[a-z0-9]{5})?$/, local);
+      }
+      const blank = await request(server, 'POST', '/api/v1/auth/signup', {
+        body: { email: 'blank@example.net', password: '        ' },
+      });
+      assert.equal(blank.status, 400);
+      assert.match(blank.json.detail, /only spaces/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('limits sign-ups per address', async () => {
+    const server = await startServer({ QUILLAVEN_MAX_SIGNUPS: '2' });
+    try {
+      const signup = (i: number, from: string) =>
+        request(server, 'POST', '/api/v1/auth/signup', {
+          from,
+          body: { email: `many${i}@example.net`, password: 'secret1' },
+        });
+      assert.deepEqual(
+        [
+          (await signup(1, '127.0.0.1')).status,
+          (await signup(2, '127.0.0.1')).status,
+          (await signup(3, '127.0.0.1')).status,
+        ],
+        [201, 201, 429],
+      );
+      assert.equal((await signup(4, '127.0.0.2')).status, 201);
+    } finally {
+      await server.close();
+    }
+  });
+});

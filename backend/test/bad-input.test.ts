@@ -384,6 +384,42 @@ const cases: Case[] = [
     status: 413,
   },
   {
+    name: 'entries: a reading dated 2099',
+    method: 'POST',
+    path: '/api/v1/entries',
+    on: 'site',
+    body: [entry, { ...entry, date: Date.UTC(2099, 0, 1) }],
+    status: 400,
+    detail: /^entry 1: date lies more than 5 minutes ahead of the server clock$/,
+  },
+  ...(
+    [
+      ['entries', { ...entry, sgv: 40_000 }, /sgv must be at most/],
+      ['entries', { type: 'mbg', mbg: -1, date: now }, /mbg must not be negative/],
+      ['treatments', { eventType: 'Meal Bolus', carbs: -20 }, /carbs must not be negative/],
+      ['treatments', { eventType: 'Meal Bolus', carbs: '90000' }, /carbs must be at most/],
+      ['treatments', { eventType: 'Correction Bolus', insulin: 5000 }, /insulin must be at most/],
+      ['treatments', { eventType: 'Exercise', duration: -30 }, /duration must not be negative/],
+      ['treatments', { eventType: 'Temp Basal', duration: 1e12 }, /duration must be at most/],
+    ] as const
+  ).map(([kind, body, detail]): Case => ({
+    name: `${kind}: ${JSON.stringify(body)}`,
+    method: 'POST',
+    path: `/api/v1/${kind}`,
+    on: 'site',
+    body,
+    status: 400,
+    detail,
+  })),
+  {
+    name: 'app treatment with absurd carbs',
+    method: 'POST',
+    path: '/api/v1/treatments',
+    on: 'central',
+    body: { eventType: 'Meal Bolus', date: now, carbs: 50_000 },
+    status: 400,
+  },
+  {
     name: 'treatments: eventType as a number',
     method: 'POST',
     path: '/api/v1/treatments',

@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { ensureDemoAccount } from '../src/demo/account.js';
 import { SimulatedCgm } from '../src/demo/cgm.js';
@@ -53,6 +57,44 @@ describe('demo', () => {
     } finally {
       running?.stop();
       await server.close();
+    }
+  });
+
+  it('writes the demo password to a private file, not to the output, when the output is no terminal', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-demo-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')],
+      {
+        env: {
+          ...process.env,
+          QUILLAVEN_DATA_DIR: dataDir,
+          QUILLAVEN_PORT: '0',
+          QUILLAVEN_DEMO: 'on',
+          QUILLAVEN_DEMO_INTERVAL_S: '3600',
+          QUILLAVEN_WEB_DIST: '',
+          QUILLAVEN_LOG_LEVEL: 'debug',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    try {
+      for (let i = 0; i < 200 && !output.includes('Press Ctrl-C'); i++) await new Promise((r) => setTimeout(r, 50));
+      const file = path.join(dataDir, 'demo-password.txt');
+      assert.ok(output.includes(`written to ${file}`), output);
+      assert.match(output, /QUILLAVEN_SECRET_KEY/);
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+      const password = fs.readFileSync(file, 'utf8').trim();
+      assert.ok(password.length >= 12);
+      assert.ok(!output.includes(password));
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -34,6 +34,8 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
     QUILLAVEN_CENTRAL_HOST: 'central.test',
     QUILLAVEN_WEB_DIST: '',
     QUILLAVEN_LOG_LEVEL: 'info',
+    // Tests sign up many users from one address.
+    QUILLAVEN_MAX_SIGNUPS: '100000',
     ...env,
   });
 }
@@ -90,6 +92,8 @@ export interface RequestOptions {
   body?: unknown;
   gzip?: boolean;
   token?: string;
+  /** Local address to send from (any of 127.0.0.0/8), so that a test can play several clients. */
+  from?: string;
 }
 
 /** One HTTP request to the test server over a real socket. */
@@ -116,7 +120,7 @@ export function request(
   if (opts.host) headers.host = opts.host;
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: server.port, method, path: urlPath, headers, agent: false },
+      { host: '127.0.0.1', port: server.port, method, path: urlPath, headers, agent: false, localAddress: opts.from },
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (c: Buffer) => parts.push(c));

@@ -71,12 +71,42 @@ describe('live stream', () => {
 
   it('sends one message for a backfill: its newest reading', async () => {
     const stream = await openStream(server, bob.token);
-    const end = Date.now() + 3_600_000;
+    const end = Date.now();
     await upload(bob, sgvEntries(2000, end));
     const message = await stream.next((m) => m.type === 'new_entry');
     assert.equal(message.data.date, end);
     await sleep(100);
     assert.equal(newEntries(stream.messages).length, 1);
+    stream.close();
+  });
+
+  it('refuses a reading from far ahead, so it never hides the real ones that follow', async () => {
+    const stream = await openStream(server, alice.token);
+    const future = await upload(alice, { type: 'sgv', sgv: 300, date: Date.UTC(2099, 0, 1) });
+    assert.equal(future.status, 400);
+    assert.match(future.json.detail, /ahead of the server clock/);
+    // Within the allowance for uploader clocks (and after the earlier tests' newest reading).
+    const real = await upload(alice, { type: 'sgv', sgv: 131, date: Date.now() + 240_000 });
+    assert.equal(real.status, 200);
+    await stream.next((m) => m.type === 'new_entry' && m.data.sgv === 131);
+    stream.close();
+  });
+
+  it('pushes the newest reading when two uploaders of one person send overlapping batches at once', async () => {
+    const stream = await openStream(server, bob.token);
+    const end = Date.now() + 60_000;
+    // A large backfill (parsed in slices) and single readings of a second uploader, interleaved.
+    const backfill = upload(bob, sgvEntries(8000, end - 120_000));
+    const singles = [end - 60_000, end].map((date) => upload(bob, { type: 'sgv', sgv: 177, date }));
+    const answers = await Promise.all([backfill, ...singles]);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200],
+    );
+    await stream.next((m) => m.type === 'new_entry' && m.data.date === end);
+    await sleep(100);
+    const pushed = newEntries(stream.messages).map((m) => (m as { data: { date: number } }).data.date);
+    assert.equal(pushed.at(-1), end);
     stream.close();
   });
 
@@ -86,8 +116,10 @@ describe('live stream', () => {
     await stream.next((m) => m.type === 'heartbeat');
     stream.ws.send('{"type":"pong"}');
     stream.ws.send('not even json');
-    await sleep(250);
-    assert.ok(stream.messages.filter((m) => (m as { type: string }).type === 'heartbeat').length >= 2);
+    await sleep(500);
+    // About one per period (100 ms here), not one per round of the spread-out sweep.
+    const beats = stream.messages.filter((m) => (m as { type: string }).type === 'heartbeat').length;
+    assert.ok(beats >= 2 && beats <= 12, `${beats} heartbeats`);
     assert.equal(stream.ws.readyState, WebSocket.OPEN);
     stream.close();
   });

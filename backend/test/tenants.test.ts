@@ -77,7 +77,7 @@ describe('tenant sites', () => {
     assert.equal(mixed.status, 200);
   });
 
-  it('slows down an address that keeps sending wrong secrets', async () => {
+  it('slows down an address that keeps sending wrong secrets, never the right one', async () => {
     let res;
     for (let i = 0; i < 7; i++) {
       res = await request(server, 'GET', '/api/v1/entries', {
@@ -87,20 +87,21 @@ describe('tenant sites', () => {
       if (res.status === 429) break;
     }
     assert.equal(res!.status, 429);
+    assert.ok(Number(res!.headers['retry-after']) > 0);
+    // The uploader secret and the app's token are no guesses: they still read.
     const right = await request(server, 'GET', '/api/v1/entries', {
       host: bob.host,
       headers: { 'api-secret': sha1(bob.secret) },
     });
-    assert.equal(right.status, 429);
-    // The app's own token is no guess: it still reads.
+    assert.equal(right.status, 200);
     const app = await request(server, 'GET', '/api/v1/entries', { host: bob.host, token: bob.token });
     assert.equal(app.status, 200);
     server.advance(server.settings.authFailureWindowMs + 1);
     const later = await request(server, 'GET', '/api/v1/entries', {
       host: bob.host,
-      headers: { 'api-secret': sha1(bob.secret) },
+      headers: { 'api-secret': sha1('guess again') },
     });
-    assert.equal(later.status, 200);
+    assert.equal(later.status, 401);
   });
 });
 

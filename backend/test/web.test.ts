@@ -54,6 +54,16 @@ describe('web app', () => {
         const res = await request(server, 'GET', urlPath, { host });
         assert.equal(res.status, status, `${host ?? 'central'} ${urlPath}`);
         assert.match(res.text, body, `${host ?? 'central'} ${urlPath}`);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff');
+      }
+      for (const page of ['/', '/history/week']) {
+        const res = await request(server, 'GET', page);
+        const csp = String(res.headers['content-security-policy']);
+        assert.match(csp, /frame-ancestors 'none'/, page);
+        assert.match(csp, /script-src 'self'(;|$)/, page);
+        assert.match(csp, /connect-src [^;]*http:\/\/\*\.sites\.test/, page);
+        assert.equal(res.headers['x-frame-options'], 'DENY');
+        assert.equal(res.headers['referrer-policy'], 'no-referrer');
       }
     } finally {
       await server.close();

@@ -29,6 +29,14 @@ const TREATMENT_NUMBERS = [
 ];
 const TREATMENT_TEXTS = ['notes', 'enteredBy', 'insulinType', 'glucoseType', 'units', 'reason'];
 
+/** Highest plausible values: glucose in mg/dL, carbs in grams, insulin in units, durations in minutes (30 days). */
+const MAX_GLUCOSE = 1500;
+const AMOUNT_BOUNDS: [string, number][] = [
+  ['carbs', 2000],
+  ['insulin', 500],
+  ['duration', 43_200],
+];
+
 const isObject = (v: unknown): v is Doc => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function recordList(body: unknown): unknown[] {
@@ -91,6 +99,11 @@ function optionalNumber(doc: Doc, key: string): number | undefined {
   return fail(`${key} must be a number`);
 }
 
+function inRange(value: number, key: string, max: number): void {
+  if (value < 0) fail(`${key} must not be negative`);
+  if (value > max) fail(`${key} must be at most ${max}`);
+}
+
 function optionalText(doc: Doc, key: string, max: number): string | undefined {
   const v = doc[key];
   if (v === undefined || v === null) return undefined;
@@ -140,8 +153,8 @@ function entry(raw: Doc): EntryRecord {
   delete doc.mills;
   const sgv = optionalNumber(doc, 'sgv');
   const mbg = optionalNumber(doc, 'mbg');
-  if (sgv !== undefined && sgv < 0) fail('sgv must not be negative');
-  if (mbg !== undefined && mbg < 0) fail('mbg must not be negative');
+  if (sgv !== undefined) inRange(sgv, 'sgv', MAX_GLUCOSE);
+  if (mbg !== undefined) inRange(mbg, 'mbg', MAX_GLUCOSE);
   const type =
     optionalText(doc, 'type', 32) ?? (sgv !== undefined ? 'sgv' : mbg !== undefined ? 'mbg' : fail('type is required'));
   if (type === '') fail('type must not be empty');
@@ -221,6 +234,7 @@ function treatment(raw: Doc, now: number): TreatmentRecord {
     if (optionalText(rest, key, 10000) === undefined) delete rest[key];
   }
   normalizeNumbers(rest, TREATMENT_NUMBERS);
+  for (const [key, max] of AMOUNT_BOUNDS) if (typeof rest[key] === 'number') inRange(rest[key], key, max);
   const clientTime = treatmentTime(rest);
   const date = clientTime ?? now;
   delete rest.mills;
@@ -235,6 +249,24 @@ function treatment(raw: Doc, now: number): TreatmentRecord {
   };
   if (rest.date !== undefined) doc.date = date;
   return { oid, identifier, eventType, date, clientTime: clientTime !== null, doc };
+}
+
+/** How far ahead of the server clock a reading may lie: uploader clocks drift a little, not more. */
+export const FUTURE_ALLOWANCE_MS = 5 * 60_000;
+
+/**
+ * Refuses a batch holding an entry dated more than the allowance after `now`: stored, it would stay
+ * the newest reading and hide every real one that follows.
+ */
+export function refuseFutureEntries(records: EntryRecord[], now: number): void {
+  records.forEach((r, i) => {
+    if (r.date > now + FUTURE_ALLOWANCE_MS) {
+      const where = records.length > 1 ? `entry ${i}` : 'entry';
+      throw badRequest(
+        `${where}: date lies more than ${FUTURE_ALLOWANCE_MS / 60_000} minutes ahead of the server clock`,
+      );
+    }
+  });
 }
 
 export function normalizeTreatments(records: unknown[], now: number): TreatmentRecord[] {

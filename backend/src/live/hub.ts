@@ -1,8 +1,25 @@
 import type { WebSocket } from 'ws';
 
 const HEARTBEAT = JSON.stringify({ type: 'heartbeat' });
-/** Close code for sockets whose session ended (password reset): the app reconnects and gets a 401. */
+/** Close code for sockets whose session ended (logout, password reset, token expiry): the app reconnects and gets a 401. */
 export const SESSION_ENDED = 4001;
+/** Sockets handled in one go by the heartbeat before the event loop gets a turn (pushes never wait longer). */
+const SLICE = 64;
+/** The heartbeat visits its sockets in this many rounds per period, so the work is spread evenly. */
+const ROUNDS = 25;
+
+interface SocketState {
+  userId: number;
+  /** The session (access token) that opened it, and when that token expires. */
+  session: Buffer | null;
+  expiresAt: number;
+  lastSeen: number;
+}
+
+export interface StreamSession {
+  session: Buffer | null;
+  expiresAt: number;
+}
 
 /**
  * The live stream's sockets, grouped by user. A message for a tenant goes to its owner's sockets
@@ -10,8 +27,13 @@ export const SESSION_ENDED = 4001;
  */
 export class LiveHub {
   private readonly byUser = new Map<number, Set<WebSocket>>();
-  private readonly lastSeen = new Map<WebSocket, number>();
+  private readonly states = new Map<WebSocket, SocketState>();
   private timer: NodeJS.Timeout | null = null;
+  /** Where the heartbeat's round-robin stands; Map iterators stay valid while entries come and go. */
+  private cursor: IterableIterator<[WebSocket, SocketState]> | null = null;
+  private sweeping = false;
+  /** Visits owed: a 25th of the sockets per round, fractions carried, so each socket gets one per period. */
+  private credit = 0;
   /** A socket that neither sent a message nor answered a ping for this long is gone. */
   private readonly silenceLimitMs: number;
 
@@ -24,27 +46,33 @@ export class LiveHub {
 
   start(): void {
     if (!this.timer) {
-      this.timer = setInterval(() => this.beat(), this.heartbeatMs);
+      this.timer = setInterval(() => this.round(), Math.max(5, Math.floor(this.heartbeatMs / ROUNDS)));
       this.timer.unref();
     }
   }
 
-  add(userId: number, socket: WebSocket): void {
+  add(userId: number, socket: WebSocket, session: StreamSession = { session: null, expiresAt: Infinity }): void {
     let set = this.byUser.get(userId);
     if (!set) this.byUser.set(userId, (set = new Set()));
     set.add(socket);
-    const seen = () => this.lastSeen.set(socket, this.now());
-    seen();
+    const state: SocketState = { userId, ...session, lastSeen: this.now() };
+    this.states.set(socket, state);
     // Every client message (the app's {"type":"pong"} or anything else) and every ping answer counts
     // as a sign of life; the content is not used.
+    const seen = () => (state.lastSeen = this.now());
     socket.on('message', seen);
     socket.on('pong', seen);
     socket.on('close', () => {
-      this.lastSeen.delete(socket);
+      this.states.delete(socket);
       set.delete(socket);
       if (set.size === 0 && this.byUser.get(userId) === set) this.byUser.delete(userId);
     });
     socket.on('error', () => socket.terminate());
+  }
+
+  /** Open sockets of a user. */
+  countFor(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0;
   }
 
   /** Sends a stored entry (JSON text) as a `new_entry` message to the owner's sockets. */
@@ -59,25 +87,59 @@ export class LiveHub {
     for (const socket of this.byUser.get(userId) ?? []) socket.close(SESSION_ENDED, 'Session ended');
   }
 
+  /** Closes the sockets opened with one session's token (at logout). */
+  disconnectSession(userId: number, session: Buffer): void {
+    for (const socket of this.byUser.get(userId) ?? []) {
+      const s = this.states.get(socket)?.session;
+      if (s && s.equals(session)) socket.close(SESSION_ENDED, 'Session ended');
+    }
+  }
+
   get size(): number {
-    return this.lastSeen.size;
+    return this.states.size;
   }
 
   closeAll(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    for (const socket of this.lastSeen.keys()) socket.close(1001, 'Server shutting down');
+    for (const socket of this.states.keys()) socket.close(1001, 'Server shutting down');
   }
 
-  private beat(): void {
-    const t = this.now();
-    for (const [socket, seen] of this.lastSeen) {
-      if (t - seen > this.silenceLimitMs) {
-        socket.terminate();
-      } else if (socket.readyState === socket.OPEN) {
-        socket.send(HEARTBEAT);
-        socket.ping();
+  /**
+   * One round of the heartbeat: the next 1/ROUNDS of the sockets, in slices of SLICE with a turn of
+   * the event loop between them, so that a push never waits behind thousands of heartbeats.
+   */
+  private round(): void {
+    if (this.sweeping || this.states.size === 0) return;
+    this.sweeping = true;
+    this.credit = Math.min(this.credit + this.states.size / ROUNDS, this.states.size);
+    let quota = Math.floor(this.credit);
+    this.credit -= quota;
+    const slice = () => {
+      const t = this.now();
+      for (let n = 0; n < SLICE && quota > 0; n++, quota--) {
+        const next = (this.cursor ??= this.states.entries()).next();
+        if (next.done) {
+          this.cursor = null;
+          quota = 0;
+          break;
+        }
+        this.visit(next.value[0], next.value[1], t);
       }
+      if (quota > 0 && this.timer) setImmediate(slice);
+      else this.sweeping = false;
+    };
+    slice();
+  }
+
+  private visit(socket: WebSocket, state: SocketState, t: number): void {
+    if (t >= state.expiresAt) {
+      socket.close(SESSION_ENDED, 'Session expired');
+    } else if (t - state.lastSeen > this.silenceLimitMs) {
+      socket.terminate();
+    } else if (socket.readyState === socket.OPEN) {
+      socket.send(HEARTBEAT);
+      socket.ping();
     }
   }
 }

@@ -1,8 +1,29 @@
 import type { AppContext } from '../context.js';
+import type { NewSecret } from '../db/repositories/accounts.js';
 import { decrypt, encrypt, lookupMac, secretDigests } from './secretbox.js';
 import { randomText } from './tokens.js';
 
+/** 32 characters of a 57-letter alphabet: about 187 random bits, which is what protects the secret from guessing. */
 const LENGTH = 32;
+
+/** A fresh secret in the stored form, with its plain text. */
+export function newApiSecret(ctx: AppContext): NewSecret & { secret: string } {
+  const secret = randomText(LENGTH);
+  const digests = secretDigests(secret);
+  return {
+    secret,
+    encrypted: encrypt(ctx.keys.secretEncryption, secret),
+    macSha1: lookupMac(ctx.keys.secretLookup, digests.sha1),
+    macSha512: lookupMac(ctx.keys.secretLookup, digests.sha512),
+  };
+}
+
+/** Replaces the user's uploader secret and answers the new one; the old one stops working at once. */
+export function rotateApiSecret(ctx: AppContext, userId: number): string {
+  const fresh = newApiSecret(ctx);
+  ctx.store.accounts.rotateApiSecret(userId, fresh);
+  return fresh.secret;
+}
 
 /** The user's uploader secret, created on first use; kept encrypted so that its owner can reveal it. */
 export function ensureApiSecret(ctx: AppContext, userId: number): string {
@@ -10,13 +31,8 @@ export function ensureApiSecret(ctx: AppContext, userId: number): string {
   const key = ctx.keys.secretEncryption;
   const existing = accounts.userById(userId)?.api_secret_enc;
   if (existing) return decrypt(key, existing);
-  const secret = randomText(LENGTH);
-  const digests = secretDigests(secret);
-  const stored = accounts.setApiSecret(userId, {
-    encrypted: encrypt(key, secret),
-    macSha1: lookupMac(ctx.keys.secretLookup, digests.sha1),
-    macSha512: lookupMac(ctx.keys.secretLookup, digests.sha512),
-  });
+  const { secret, ...fresh } = newApiSecret(ctx);
+  const stored = accounts.setApiSecret(userId, fresh);
   // Two first uses at once: the one stored first is the secret.
   return stored ? secret : decrypt(key, accounts.userById(userId)!.api_secret_enc!);
 }

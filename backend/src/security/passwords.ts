@@ -28,3 +28,35 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /** A stored hash of a random password: unknown accounts cost the same time as known ones. */
 export const dummyPasswordHash = hashPassword(randomBytes(16).toString('hex'));
+
+/**
+ * Turns for password hashing. scrypt runs on libuv's small thread pool, which decompression and file
+ * work share: at most `running` hashes run at once, at most `waiting` wait, and beyond that the
+ * request is refused, so a burst of sign-ins cannot starve everything else.
+ */
+export class PasswordTurns {
+  private active = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    private readonly waiting: number,
+    private readonly running = 2,
+  ) {}
+
+  /** Runs `work` in its turn; null when the queue is full, or when `stillWanted` says the client has gone. */
+  async run<T>(work: () => Promise<T>, stillWanted: () => boolean = () => true): Promise<T | null> {
+    if (this.active >= this.running) {
+      if (this.queue.length >= this.waiting) return null;
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      this.active++;
+    }
+    try {
+      return stillWanted() ? await work() : null;
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import { unauthorized } from '../lib/errors.js';
 import { newToken, tokenHash } from './tokens.js';
@@ -14,9 +15,10 @@ export function issueSession(ctx: AppContext, userId: number): IssuedSession {
   const now = ctx.now();
   const access = newToken();
   const refresh = newToken();
+  const session = randomBytes(16);
   const { accounts } = ctx.store;
-  accounts.insertToken(userId, 'access', tokenHash(access), now + ctx.settings.accessTokenTtlMs, now);
-  accounts.insertToken(userId, 'refresh', tokenHash(refresh), now + ctx.settings.refreshTokenTtlMs, now);
+  accounts.insertToken(userId, 'access', tokenHash(access), now + ctx.settings.accessTokenTtlMs, now, session);
+  accounts.insertToken(userId, 'refresh', tokenHash(refresh), now + ctx.settings.refreshTokenTtlMs, now, session);
   return {
     access_token: access,
     refresh_token: refresh,
@@ -29,6 +31,12 @@ export function issueSession(ctx: AppContext, userId: number): IssuedSession {
 export function userIdForToken(ctx: AppContext, token: unknown): number | undefined {
   if (typeof token !== 'string' || token === '' || token.length > 512) return undefined;
   return ctx.store.accounts.userIdByToken(tokenHash(token), 'access', ctx.now());
+}
+
+/** The user, session and expiry of a valid, unexpired access token. */
+export function sessionForToken(ctx: AppContext, token: unknown) {
+  if (typeof token !== 'string' || token === '' || token.length > 512) return undefined;
+  return ctx.store.accounts.tokenSession(tokenHash(token), 'access', ctx.now());
 }
 
 export function bearerToken(request: FastifyRequest): string | null {

@@ -55,8 +55,17 @@ export class AccountsRepository {
         'SELECT api_secret_mac_sha1 AS mac1, api_secret_mac_sha512 AS mac512 FROM users WHERE id = ?',
       ),
       setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
-      insertToken: db.prepare<[number, string, Buffer, number, number]>(
-        'INSERT INTO auth_tokens (user_id, kind, token_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+      insertToken: db.prepare<[number, string, Buffer, number, number, Buffer | null]>(
+        'INSERT INTO auth_tokens (user_id, kind, token_hash, expires_at, created_at, session_id) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      tokenSession: db.prepare<
+        [Buffer, string, number],
+        { user_id: number; session_id: Buffer | null; expires_at: number }
+      >('SELECT user_id, session_id, expires_at FROM auth_tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
+      deleteSession: db.prepare<[number, Buffer]>('DELETE FROM auth_tokens WHERE user_id = ? AND session_id = ?'),
+      deleteToken: db.prepare<[number, Buffer]>('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash = ?'),
+      rotateSecret: db.prepare<[string, Buffer, Buffer, number]>(
+        'UPDATE users SET api_secret_enc = ?, api_secret_mac_sha1 = ?, api_secret_mac_sha512 = ? WHERE id = ?',
       ),
       tokenUser: db.prepare<[Buffer, string, number], { user_id: number }>(
         'SELECT user_id FROM auth_tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?',
@@ -137,8 +146,33 @@ export class AccountsRepository {
     this.s.setPassword.run(passwordHash, userId);
   }
 
-  insertToken(userId: number, kind: 'access' | 'refresh', hash: Buffer, expiresAt: number, now: number): void {
-    this.s.insertToken.run(userId, kind, hash, expiresAt, now);
+  insertToken(
+    userId: number,
+    kind: 'access' | 'refresh',
+    hash: Buffer,
+    expiresAt: number,
+    now: number,
+    session: Buffer | null = null,
+  ): void {
+    this.s.insertToken.run(userId, kind, hash, expiresAt, now, session);
+  }
+
+  /** The user, session and expiry of a valid token. */
+  tokenSession(hash: Buffer, kind: 'access' | 'refresh', now: number) {
+    return this.s.tokenSession.get(hash, kind, now);
+  }
+
+  /** Ends one session: its access and refresh token, or the given tokens when it predates sessions. */
+  endSession(userId: number, session: Buffer | null, tokenHashes: Buffer[]): void {
+    this.db.transaction(() => {
+      if (session) this.s.deleteSession.run(userId, session);
+      for (const hash of tokenHashes) this.s.deleteToken.run(userId, hash);
+    })();
+  }
+
+  /** Replaces the user's uploader secret; the old one stops working with this write. */
+  rotateApiSecret(userId: number, secret: NewSecret): void {
+    this.s.rotateSecret.run(secret.encrypted, secret.macSha1, secret.macSha512, userId);
   }
 
   userIdByToken(hash: Buffer, kind: 'access' | 'refresh', now: number): number | undefined {
@@ -163,15 +197,21 @@ export class AccountsRepository {
   }
 
   /**
-   * Sets the new password if the reset token is valid, and ends every session and every other reset
-   * link of the user, all in one transaction. Returns the user's id, or null for an unknown, used or
+   * Sets the new password if the reset token is valid, rotates the uploader secret (when `newSecret`
+   * is given and the user has one), and ends every session and every other reset link of the user,
+   * all in one transaction. Returns the user's id, or null for an unknown, used or
    * expired token.
    */
-  resetPassword(hash: Buffer, passwordHash: string, now: number): number | null {
+  resetPassword(hash: Buffer, passwordHash: string, now: number, newSecret?: () => NewSecret): number | null {
     return this.db.transaction(() => {
       const row = this.s.consumeReset.get(hash, now);
       if (!row) return null;
       this.s.setPassword.run(passwordHash, row.user_id);
+      // Whoever knew the old password may have read the uploader secret too.
+      if (newSecret && this.s.userById.get(row.user_id)?.api_secret_enc) {
+        const secret = newSecret();
+        this.s.rotateSecret.run(secret.encrypted, secret.macSha1, secret.macSha512, row.user_id);
+      }
       this.s.deleteResets.run(row.user_id);
       this.s.deleteTokens.run(row.user_id);
       return row.user_id;

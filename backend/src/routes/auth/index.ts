@@ -1,45 +1,55 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { EmailTakenError, type TenantRow, type UserRow } from '../../db/repositories/accounts.js';
 import { HttpError, badRequest, unauthorized } from '../../lib/errors.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../security/passwords.js';
-import { ensureApiSecret } from '../../security/api-secret.js';
-import { issueSession, requireUser } from '../../security/sessions.js';
+import { addressKey } from '../../security/addresses.js';
+import { ensureApiSecret, newApiSecret, rotateApiSecret } from '../../security/api-secret.js';
+import { bearerToken, issueSession, requireUser, sessionForToken } from '../../security/sessions.js';
 import { newToken, randomText, tokenHash } from '../../security/tokens.js';
 import { centralOrigin, tenantOrigin } from '../../settings.js';
 import { resetPage } from './reset-page.js';
 
 const MIN_PASSWORD = 6;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const RESERVED_SLUGS = new Set([
-  'api',
-  'www',
-  'app',
-  'admin',
-  'central',
-  'backend',
-  'ws',
-  'mail',
-  'smtp',
-  'static',
-  'assets',
-  'status',
-  'auth',
-]);
+/** Labels that mail, browsers and operators give a meaning of their own, or that could pass for the service. */
+const RESERVED_SLUGS = new Set(
+  (
+    'api www app admin administrator central backend ws wss mail email smtp imap pop pop3 mx ns ns1 ns2 dns ' +
+    'static assets cdn media status auth login signup account accounts root support help autodiscover ' +
+    'autoconfig wpad isatap localhost postmaster hostmaster webmaster abuse security ftp webmail ' +
+    'dashboard docs blog dev test staging demo quillaven nightscout billing'
+  ).split(' '),
+);
 /** At most this many reset mails per account in one rate-limit window, whoever asks. */
 const RESETS_PER_ACCOUNT = 3;
 
-const normalizeEmail = (email: string) => email.trim().toLowerCase();
+/** Control, format (zero-width and direction marks) and unassigned characters make lookalike addresses. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Cs}]/u;
+
+/**
+ * One form per address: Unicode NFKC (so compatibility lookalikes such as full-width letters fold
+ * into their plain form), lower case, no trailing dot on the domain.
+ */
+export const normalizeEmail = (email: string) =>
+  email.trim().normalize('NFKC').toLowerCase().normalize('NFKC').replace(/\.+$/, '');
 
 function checkEmail(email: string): string {
   const normalized = normalizeEmail(email);
-  if (normalized.length > 254 || !EMAIL.test(normalized)) throw badRequest('Enter a valid email address');
+  if (normalized.length > 254 || !EMAIL.test(normalized) || INVISIBLE.test(normalized) || /\.\./.test(normalized))
+    throw badRequest('Enter a valid email address');
   return normalized;
 }
 
 function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD) throw badRequest(`Password must be at least ${MIN_PASSWORD} characters`);
+  if (password.trim() === '') throw badRequest('Password must not be only spaces');
 }
+
+const busy = () =>
+  new HttpError(503, 'The server is busy; try again in a moment', {
+    'retry-after': '2',
+  });
 
 /** The first label of the site's address: from the address's local part, made a valid host label. */
 function slugProposals(email: string) {
@@ -104,6 +114,16 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       additional_data: JSON.parse(user.additional_data) as Record<string, unknown>,
     };
   };
+  const clientGone = (request: FastifyRequest) => request.raw.socket?.destroyed !== false;
+  /** Hashing in its turn; refused with 503 when too many wait. */
+  const hashInTurn = async (request: FastifyRequest, password: string) =>
+    (await ctx.passwordTurns.run(
+      () => hashPassword(password),
+      () => !clientGone(request),
+    )) ?? throwBusy();
+  const throwBusy = (): never => {
+    throw busy();
+  };
   const currentUser = (userId: number) => {
     const user = accounts.userById(userId);
     if (!user) throw unauthorized('Invalid or expired token');
@@ -113,6 +133,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
   app.post<{ Body: { email: string; password: string } }>(
     '/api/v1/auth/signup',
     {
+      config: { rateLimit: { max: ctx.settings.maxSignups, timeWindow: ctx.settings.signupWindowMs } },
       schema: {
         body: {
           type: 'object',
@@ -125,7 +146,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     async (request, reply) => {
       const email = checkEmail(request.body.email);
       checkPassword(request.body.password);
-      const hash = await hashPassword(request.body.password);
+      const hash = await hashInTurn(request, request.body.password);
       let created;
       try {
         created = accounts.createUser(email, hash, slugProposals(email), ctx.now());
@@ -152,26 +173,58 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       },
     },
     async (request) => {
-      const wait = ctx.loginFailures.blockedFor(request.ip);
+      const address = addressKey(request.ip);
+      const account = normalizeEmail(request.body.user_id);
+      // Counted before the password is checked, so that attempts sent at once cannot all be judged.
+      const wait = ctx.loginFailures.attempt(address) || ctx.accountFailures.attempt(account, address);
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60000);
         throw new HttpError(
           429,
-          `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-          {
-            'retry-after': String(Math.ceil(wait / 1000)),
-          },
+          wait < 60_000
+            ? `Too many failed sign-in attempts. Try again in ${Math.ceil(wait / 1000)} seconds.`
+            : `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+          { 'retry-after': String(Math.ceil(wait / 1000)) },
         );
       }
-      const user = accounts.userByEmail(normalizeEmail(request.body.user_id));
+      const user = accounts.userByEmail(account);
       // Unknown addresses cost one scrypt too, so the answer's timing does not tell them apart.
-      const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await dummyPasswordHash));
-      if (!user || !ok) {
-        ctx.loginFailures.fail(request.ip);
-        throw unauthorized('Incorrect email or password');
+      const stored = user?.password_hash ?? (await dummyPasswordHash);
+      const ok = await ctx.passwordTurns.run(
+        () => verifyPassword(request.body.password, stored),
+        () => !clientGone(request),
+      );
+      if (ok === null) {
+        ctx.loginFailures.forgive(address);
+        throw busy();
       }
+      if (!user || !ok) throw unauthorized('Incorrect email or password');
+      ctx.loginFailures.forgive(address);
+      ctx.accountFailures.succeeded(account, address);
       const tenant = tenantOf(user.id);
       return { ...issueSession(ctx, user.id), user: { tenant_slug: tenant.slug, email: user.email, name: user.name } };
+    },
+  );
+
+  app.post<{ Body: { refresh_token?: string } | undefined }>(
+    '/api/v1/auth/logout',
+    {
+      schema: {
+        body: { type: ['object', 'null'], properties: { refresh_token: str(512) } },
+        response: { 200: detailSchema },
+      },
+    },
+    async (request) => {
+      const token = bearerToken(request);
+      const found = token ? sessionForToken(ctx, token) : undefined;
+      if (!token || !found) throw unauthorized('Invalid or expired token');
+      const hashes = [tokenHash(token)];
+      const refresh = request.body?.refresh_token;
+      if (refresh) hashes.push(tokenHash(refresh));
+      accounts.endSession(found.user_id, found.session_id, hashes);
+      if (found.session_id) ctx.hub.disconnectSession(found.user_id, found.session_id);
+      request.log.info({ userId: found.user_id }, 'Signed out');
+      return { detail: 'Signed out' };
     },
   );
 
@@ -242,6 +295,20 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     async (request) => ({ api_secret: ensureApiSecret(ctx, currentUser(request.userId).id) }),
   );
 
+  app.post(
+    '/api/v1/auth/api-secret/rotate',
+    {
+      ...authenticated,
+      schema: { response: { 200: { type: 'object', properties: { api_secret: { type: 'string' } } } } },
+    },
+    async (request) => {
+      const user = currentUser(request.userId);
+      const secret = rotateApiSecret(ctx, user.id);
+      request.log.info({ userId: user.id }, 'API secret rotated');
+      return { api_secret: secret };
+    },
+  );
+
   app.post<{ Body: { email: string } }>(
     '/api/v1/auth/forgot-password',
     {
@@ -253,28 +320,38 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
     async (request, reply) => {
       const email = checkEmail(request.body.email);
-      const user = accounts.userByEmail(email);
-      const now = ctx.now();
       const minutes = Math.round(ctx.settings.resetTokenTtlMs / 60000);
-      if (user && accounts.recentResetCount(user.id, now - ctx.settings.resetRequestWindowMs) < RESETS_PER_ACCOUNT) {
-        const token = newToken();
-        accounts.insertReset(user.id, tokenHash(token), now + ctx.settings.resetTokenTtlMs, now);
-        const link = `${centralOrigin(ctx.settings)}/reset-password?token=${token}`;
-        // Not awaited: a known address must not answer later than an unknown one.
-        ctx.mailer
-          .send({
-            to: user.email,
-            subject: 'Reset your Quillaven password',
-            text:
-              `Someone (hopefully you) asked to reset the password of your Quillaven account.\n\n` +
-              `Open this link to choose a new password. It works once and expires in ${minutes} minutes:\n\n` +
-              `${link}\n\nIf you did not ask for this, ignore this message; your password stays as it is.\n`,
-          })
-          .then(
-            (where) => request.log.info({ userId: user.id, where }, 'Password reset mail sent'),
-            (err: Error) => request.log.error({ userId: user.id, reason: err.message }, 'Password reset mail failed'),
-          );
-      }
+      // Everything that depends on the address (the lookup, the stored link, the mail) happens after
+      // the answer, so known and unknown addresses answer alike, in time and when it fails (a full disk).
+      setImmediate(() => {
+        try {
+          const user = accounts.userByEmail(email);
+          const now = ctx.now();
+          if (
+            !user ||
+            accounts.recentResetCount(user.id, now - ctx.settings.resetRequestWindowMs) >= RESETS_PER_ACCOUNT
+          )
+            return;
+          const token = newToken();
+          accounts.insertReset(user.id, tokenHash(token), now + ctx.settings.resetTokenTtlMs, now);
+          const link = `${centralOrigin(ctx.settings)}/reset-password?token=${token}`;
+          ctx.mailer
+            .send({
+              to: user.email,
+              subject: 'Reset your Quillaven password',
+              text:
+                `Someone (hopefully you) asked to reset the password of your Quillaven account.\n\n` +
+                `Open this link to choose a new password. It works once and expires in ${minutes} minutes:\n\n` +
+                `${link}\n\nIf you did not ask for this, ignore this message; your password stays as it is.\n`,
+            })
+            .then(
+              (where) => request.log.info({ userId: user.id, where }, 'Password reset mail sent'),
+              (err: Error) => request.log.error({ userId: user.id, reason: err.message }, 'Password reset mail failed'),
+            );
+        } catch (err) {
+          request.log.error({ reason: (err as Error).message }, 'Password reset request failed');
+        }
+      });
       const neutral = `If an account exists for this address, we have sent it a link to reset the password. The link is valid for ${minutes} minutes.`;
       reply.code(202);
       return { detail: neutral, message: neutral };
@@ -297,13 +374,16 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       checkPassword(request.body.password);
       const hash = tokenHash(request.body.token);
       if (!accounts.resetTokenValid(hash, ctx.now())) throw badRequest('This reset link is invalid or has expired');
-      const passwordHash = await hashPassword(request.body.password);
+      const passwordHash = await hashInTurn(request, request.body.password);
       // Checked again inside the transaction: the same link used twice at once changes the password once.
-      const userId = accounts.resetPassword(hash, passwordHash, ctx.now());
+      const userId = accounts.resetPassword(hash, passwordHash, ctx.now(), () => newApiSecret(ctx));
       if (userId === null) throw badRequest('This reset link is invalid or has expired');
       ctx.hub.disconnectUser(userId);
-      request.log.info({ userId }, 'Password reset; every session ended');
-      return { detail: 'Your password has been changed. Sign in with the new password.' };
+      request.log.info({ userId }, 'Password reset; every session ended, API secret rotated');
+      return {
+        detail:
+          'Your password has been changed. Sign in with the new password. Your uploader apps need the new API secret from the profile page.',
+      };
     },
   );
 

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { HttpError, forbidden, unauthorized } from '../../lib/errors.js';
+import { addressKey } from '../../security/addresses.js';
 import { lookupMac } from '../../security/secretbox.js';
 import { bearerToken, userIdForToken } from '../../security/sessions.js';
 
@@ -66,26 +67,57 @@ export function siteAccess(ctx: AppContext, request: FastifyRequest): Access {
   return best([...p.secrets, ...p.tokens]);
 }
 
+/** Bodies without a header or query credential may be this large, since only their content can prove the sender. */
+export const BODY_SECRET_LIMIT = 256 * 1024;
+
+const failureKey = (request: FastifyRequest) => `${addressKey(request.ip)} ${request.tenant.id}`;
+
 /**
- * Throws unless the request comes from the site's owner. Wrong credentials count towards a limit per
- * client address; once it is reached, requests from that address wait, except those carrying the
- * owner's access token (256 random bits, nothing to guess), so that a misconfigured uploader at home
- * does not lock the app out of its own site.
+ * Refuses unless `access` is the owner's. Wrong credentials count per client address and site; once
+ * an address reaches the limit on a site, its wrong credentials there get 429. A correct credential
+ * always passes: the uploader secret (at least 128 random bits) and access tokens (256) are their own
+ * protection, so an address shared by a household, a bridge or a proxy never locks out the owner.
  */
-export function requireOwner(ctx: AppContext, request: FastifyRequest, bodySecret: string | null = null): void {
-  const p = presented(ctx, request, bodySecret);
-  const wait = ctx.secretFailures.blockedFor(request.ip);
-  if (wait > 0 && !p.tokens.includes('owner')) {
+function judge(ctx: AppContext, request: FastifyRequest, access: Access): void {
+  if (access === 'owner') return;
+  const key = failureKey(request);
+  const wait = ctx.secretFailures.blockedFor(key);
+  if (wait > 0) {
     throw new HttpError(429, 'Too many failed attempts. Try again later.', {
       'retry-after': String(Math.ceil(wait / 1000)),
     });
   }
-  const access = best([...p.secrets, ...p.tokens]);
-  if (access === 'owner') return;
   if (access === 'other') throw forbidden('These credentials belong to another site');
   if (access === 'invalid') {
-    ctx.secretFailures.fail(request.ip);
+    ctx.secretFailures.fail(key);
     throw unauthorized('Invalid API secret or token');
   }
   throw unauthorized('API secret or token required');
+}
+
+/**
+ * Runs before the body is read. A header or query credential is judged now, so nobody without one
+ * makes the server inflate or parse anything. Without one, a write may still carry the secret in
+ * its body, which is then read only when small.
+ */
+export function checkBeforeBody(ctx: AppContext, request: FastifyRequest): void {
+  const p = presented(ctx, request, null);
+  if (p.secrets.length + p.tokens.length > 0) {
+    judge(ctx, request, best([...p.secrets, ...p.tokens]));
+    request.siteOwner = true;
+    return;
+  }
+  if (request.method === 'GET' || request.method === 'HEAD') judge(ctx, request, 'none');
+  request.bodyCap = BODY_SECRET_LIMIT;
+  request.bodyCapDetail = `Send the API secret in the api-secret header for uploads over ${BODY_SECRET_LIMIT / 1024} KiB`;
+  if (Number(request.headers['content-length']) > BODY_SECRET_LIMIT) {
+    throw new HttpError(413, request.bodyCapDetail);
+  }
+}
+
+/** Throws unless the request comes from the site's owner (proved before the body or by its `secret`). */
+export function requireOwner(ctx: AppContext, request: FastifyRequest, bodySecret: string | null = null): void {
+  if (request.siteOwner) return;
+  const p = presented(ctx, request, bodySecret);
+  judge(ctx, request, best([...p.secrets, ...p.tokens]));
 }

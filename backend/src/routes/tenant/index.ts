@@ -16,9 +16,11 @@ import {
   normalizeProfiles,
   normalizeTreatments,
   recordList,
+  refuseFutureEntries,
   takeBodySecret,
 } from '../../domain/records.js';
-import { badRequest, notFound } from '../../lib/errors.js';
+import { HttpError, badRequest, notFound } from '../../lib/errors.js';
+import { clientGone } from '../../security/body.js';
 import { isoUtc } from '../../lib/time.js';
 import { requireOwner, siteAccess } from './credentials.js';
 
@@ -46,12 +48,14 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
     const records = recordList(request.body);
     const secret = takeBodySecret(records);
     requireOwner(ctx, request, secret);
+    if (clientGone(request)) throw new HttpError(400, 'The client closed the connection');
     return records;
   };
 
   for (const path of both('/api/v1/entries')) {
     app.post(path, upload, async (request, reply) => {
       const records = normalizeEntries(writeRecords(request));
+      refuseFutureEntries(records, now());
       const { docs, newNewest } = glucose.upsertEntries(request.tenant.id, records, now());
       // Published before answering: the uploader's reply is not held up by it, and the stream's
       // latency is not held up by the reply.
