@@ -5,8 +5,13 @@
  * load or a range change, the marker layer that changes when a touch selects another event, and the
  * work of one drag update (hit test, selection layer, tooltip texts).
  */
-import { tooltipLines, withinHours, type _GEvent, type _SgvEntry } from '../src/ui/glucose_graph_page/model';
-import { _GlucoseGraphPainter, paintMarkers, paintSelection, selectionAt } from '../src/ui/glucose_graph_page/painter';
+import { tooltipLines, withinHours, type GEvent, type SgvEntry } from '@/screens/GlucoseHistory/historyModel';
+import {
+  GlucoseGraphPainter,
+  markerShapes,
+  selectionShapes,
+  selectionAt,
+} from '@/screens/GlucoseHistory/glucoseGraphShapes';
 import { eventsFor, readingsFor } from './week_data';
 
 // The chart card on a 390 × 844 phone.
@@ -45,9 +50,9 @@ const weekEvents = eventsFor(7, 60, now);
 
 console.log(`History chart drawing list, chart ${W} × ${H}, Node ${process.version}`);
 for (const days of [1, 3, 7]) {
-  const readings: _SgvEntry[] = withinHours(week, days * 24, now);
-  const events: _GEvent[] = withinHours(weekEvents, days * 24, now);
-  const painter = new _GlucoseGraphPainter(readings, events, readings[readings.length >> 1], events[0] ?? null);
+  const readings: SgvEntry[] = withinHours(week, days * 24, now);
+  const events: GEvent[] = withinHours(weekEvents, days * 24, now);
+  const painter = new GlucoseGraphPainter(readings, events, readings[readings.length >> 1], events[0] ?? null);
   const shapes = painter.paint({ width: W, height: H });
   console.log(
     `\n${days} day${days > 1 ? 's' : ''}: ${readings.length} readings, ${events.length} events, ${shapes.length} shapes`,
@@ -58,7 +63,7 @@ for (const days of [1, 3, 7]) {
   );
   row(
     'marker layer (event selected)',
-    measure(() => paintMarkers(readings, events, events[1] ?? null, W, H)),
+    measure(() => markerShapes(readings, events, events[1] ?? null, W, H)),
   );
   let px = 48;
   row(
@@ -66,7 +71,7 @@ for (const days of [1, 3, 7]) {
     measure(() => {
       px = px >= W - 14 ? 48 : px + 3;
       const hit = selectionAt(px, readings, events, W)!;
-      paintSelection(readings, hit.entry, W, H);
+      selectionShapes(readings, hit.entry, W, H);
       return tooltipLines(hit.entry, hit.event);
     }),
   );

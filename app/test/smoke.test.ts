@@ -1,5 +1,5 @@
 describe('workspace', () => {
   it('runs suites under jest-expo', () => {
-    expect(typeof require('../src/main').main).toBe('function');
+    expect(typeof require('@/main').main).toBe('function');
   });
 });

@@ -1,11 +1,11 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { argb, AppColors } from '../../src/ui/app_theme';
-import { ForgotPasswordPage } from '../../src/ui/forgot_password_page';
-import { LoginPage } from '../../src/ui/login_page';
-import { MessageBarHost } from '../../src/ui/message_bar';
-import { ProfileSetupPage } from '../../src/ui/profile_setup_page';
-import { SignupPage } from '../../src/ui/signup_page';
+import { argb, AppColors } from '@/theme/colors';
+import { ForgotPasswordPage } from '@/screens/ForgotPassword/ForgotPasswordPage';
+import { LoginPage } from '@/screens/Login/LoginPage';
+import { MessageBarHost } from '@/components/MessageBar';
+import { ProfileSetupPage } from '@/screens/ProfileSetup/ProfileSetupPage';
+import { SignupPage } from '@/screens/Signup/SignupPage';
 import { useAccountBackend } from './backend';
 
 const backend = useAccountBackend();

@@ -3,9 +3,9 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resetDeploymentSettings, setDeploymentSettings } from '../../src/config';
-import { resetPlatform } from '../../src/platform';
-import { type InMemoryPlatform, useInMemoryPlatformForTests } from '../../src/platform/testing';
+import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
+import { resetPlatform } from '@/platform';
+import { type InMemoryPlatform, useInMemoryPlatformForTests } from '@/platform/testing';
 import { heldAnswer } from '../services/net_support';
 
 // jest-expo puts expo's native fetch in place of Node's; the services run on Node's here, which expo's

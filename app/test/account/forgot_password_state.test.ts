@@ -1,4 +1,4 @@
-import { ForgotPasswordPageState } from '../../src/ui/forgot_password_page';
+import { ForgotPasswordPageState } from '@/screens/ForgotPassword/ForgotPasswordPage';
 import { type Answer, pointAtClosedPort, useAccountBackend } from './backend';
 
 const backend = useAccountBackend();
@@ -6,7 +6,7 @@ const backend = useAccountBackend();
 function forgotPage(email: string) {
   const onBackToLogin = jest.fn();
   const state = new ForgotPasswordPageState({ onBackToLogin }).attach();
-  state._emailController.text = email;
+  state.emailController.text = email;
   return state;
 }
 
@@ -20,14 +20,14 @@ describe('password reset request', () => {
     backend.api().on('POST /auth/forgot-password', answer);
     const state = forgotPage('  ann@example.com ');
 
-    await state._handleSend();
+    await state.handleSend();
 
     expect(backend.api().requests.map((r) => [r.path, r.json])).toEqual([
       ['/auth/forgot-password', { email: 'ann@example.com' }],
     ]);
-    expect(state._emailSent).toBe(true);
-    expect(state._isLoading).toBe(false);
-    expect(state._emailError).toBeNull();
+    expect(state.emailSent).toBe(true);
+    expect(state.isLoading).toBe(false);
+    expect(state.emailError).toBeNull();
   });
 
   it.each([
@@ -47,19 +47,19 @@ describe('password reset request', () => {
     backend.api().on('POST /auth/forgot-password', answer);
     const state = forgotPage('ann@example.com');
 
-    await state._handleSend();
+    await state.handleSend();
 
-    expect(state._emailSent).toBe(false);
-    expect(state._emailError).toBe(shown);
-    expect(state._isLoading).toBe(false);
-    expect(state._emailController.text).toBe('ann@example.com');
+    expect(state.emailSent).toBe(false);
+    expect(state.emailError).toBe(shown);
+    expect(state.isLoading).toBe(false);
+    expect(state.emailController.text).toBe('ann@example.com');
   });
 
   it('keeps the input view when the backend cannot be reached', async () => {
     await pointAtClosedPort();
     const state = forgotPage('ann@example.com');
-    await state._handleSend();
-    expect([state._emailSent, state._emailError]).toEqual([false, networkError]);
+    await state.handleSend();
+    expect([state.emailSent, state.emailError]).toEqual([false, networkError]);
   });
 
   it.each([
@@ -68,37 +68,37 @@ describe('password reset request', () => {
     ['ann@example', 'Enter a valid email'],
   ])('sends nothing for %j', async (email, shown) => {
     const state = forgotPage(email);
-    await state._handleSend();
-    expect(state._emailError).toBe(shown);
-    expect(state._emailSent).toBe(false);
+    await state.handleSend();
+    expect(state.emailError).toBe(shown);
+    expect(state.emailSent).toBe(false);
     expect(backend.api().requests).toHaveLength(0);
   });
 
   it('clears the last error, stays busy while sending and takes no second press', async () => {
     const state = forgotPage('');
-    await state._handleSend();
+    await state.handleSend();
     const held = backend.api().hold('POST /auth/forgot-password', { status: 202, body: {} });
-    state._emailController.text = 'ann@example.com';
+    state.emailController.text = 'ann@example.com';
 
-    const pending = state._handleSend();
+    const pending = state.handleSend();
     await held.arrived;
-    expect([state._emailError, state._isLoading, state._emailSent]).toEqual([null, true, false]);
-    await state._handleSend();
+    expect([state.emailError, state.isLoading, state.emailSent]).toEqual([null, true, false]);
+    await state.handleSend();
     held.release();
     await pending;
 
     expect(backend.api().requests).toHaveLength(1);
-    expect(state._emailSent).toBe(true);
+    expect(state.emailSent).toBe(true);
   });
 
   it('changes nothing when the answer comes after the screen was left', async () => {
     const held = backend.api().hold('POST /auth/forgot-password', { status: 202, body: {} });
     const state = forgotPage('ann@example.com');
-    const pending = state._handleSend();
+    const pending = state.handleSend();
     await held.arrived;
     state.detach();
     held.release();
     await pending;
-    expect(state._emailSent).toBe(false);
+    expect(state.emailSent).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
-import { LoginPageState } from '../../src/ui/login_page';
-import { SignupPageState } from '../../src/ui/signup_page';
+import { LoginPageState } from '@/screens/Login/LoginPage';
+import { SignupPageState } from '@/screens/Signup/SignupPage';
 import { pointAtClosedPort, useAccountBackend } from './backend';
 
 const backend = useAccountBackend();
@@ -14,8 +14,8 @@ function loginPage() {
   const callbacks = { onLoginSuccess: jest.fn(), onSignUp: jest.fn(), onForgotPassword: jest.fn() };
   const state = new LoginPageState(callbacks).attach();
   const fill = (email: string, password: string) => {
-    state._emailController.text = email;
-    state._passwordController.text = password;
+    state.emailController.text = email;
+    state.passwordController.text = password;
   };
   return { state, callbacks, fill };
 }
@@ -24,10 +24,10 @@ function signupPage() {
   const callbacks = { onGoToLogin: jest.fn(), onSignupSuccess: jest.fn() };
   const state = new SignupPageState(callbacks).attach();
   const fill = (name: string, email: string, password: string, confirm: string) => {
-    state._nameController.text = name;
-    state._emailController.text = email;
-    state._passwordController.text = password;
-    state._confirmController.text = confirm;
+    state.nameController.text = name;
+    state.emailController.text = email;
+    state.passwordController.text = password;
+    state.confirmController.text = confirm;
   };
   return { state, callbacks, fill };
 }
@@ -44,9 +44,9 @@ describe('sign-in', () => {
   ])('%s', async (_case, email, password, emailError, passwordError) => {
     const { state, fill, callbacks } = loginPage();
     fill(email, password);
-    await state._handleLogin();
-    expect([state._emailError, state._passwordError]).toEqual([emailError, passwordError]);
-    expect(state._isLoading).toBe(false);
+    await state.handleLogin();
+    expect([state.emailError, state.passwordError]).toEqual([emailError, passwordError]);
+    expect(state.isLoading).toBe(false);
     expect(backend.api().requests).toHaveLength(0);
     expect(callbacks.onLoginSuccess).not.toHaveBeenCalled();
   });
@@ -56,15 +56,15 @@ describe('sign-in', () => {
     const { state, fill, callbacks } = loginPage();
     fill('  a@b.co \t', ' pass word ');
 
-    await state._handleLogin();
+    await state.handleLogin();
 
     expect(backend.api().requests.map((r) => r.json)).toEqual([{ user_id: 'a@b.co', password: ' pass word ' }]);
     const { credentials, preferences } = backend.platform();
     expect(Object.fromEntries(credentials.values)).toEqual({ access_token: 'access-1', refresh_token: 'refresh-1' });
     expect(Object.fromEntries(preferences.storage)).toEqual({ tenant_slug: 'alice', user_name: 'Alice Server' });
     expect(callbacks.onLoginSuccess).toHaveBeenCalledTimes(1);
-    expect(state._isLoading).toBe(false);
-    expect(state._emailError).toBeNull();
+    expect(state.isLoading).toBe(false);
+    expect(state.emailError).toBeNull();
   });
 
   it('keeps an earlier slug and name when the answer has no user', async () => {
@@ -74,7 +74,7 @@ describe('sign-in', () => {
     const { state, fill, callbacks } = loginPage();
     fill('a@b.co', 'pw');
 
-    await state._handleLogin();
+    await state.handleLogin();
 
     expect(backend.platform().preferences.storage.get('tenant_slug')).toBe('earlier');
     expect(backend.platform().preferences.storage.has('user_name')).toBe(false);
@@ -103,11 +103,11 @@ describe('sign-in', () => {
     const { state, fill, callbacks } = loginPage();
     fill('a@b.co', 'pw');
 
-    await state._handleLogin();
+    await state.handleLogin();
 
-    expect(state._emailError).toBe(shown);
-    expect(state._passwordError).toBeNull();
-    expect(state._isLoading).toBe(false);
+    expect(state.emailError).toBe(shown);
+    expect(state.passwordError).toBeNull();
+    expect(state.isLoading).toBe(false);
     expect(callbacks.onLoginSuccess).not.toHaveBeenCalled();
     expect(backend.platform().credentials.values.size).toBe(0);
   });
@@ -116,24 +116,24 @@ describe('sign-in', () => {
     await pointAtClosedPort();
     const { state, fill } = loginPage();
     fill('a@b.co', 'pw');
-    await state._handleLogin();
-    expect(state._emailError).toBe('Network error. Please try again.');
-    expect(state._isLoading).toBe(false);
+    await state.handleLogin();
+    expect(state.emailError).toBe('Network error. Please try again.');
+    expect(state.isLoading).toBe(false);
   });
 
   it('clears old errors and stays busy while the request runs, taking no second press', async () => {
     const { state, fill, callbacks } = loginPage();
-    await state._handleLogin();
-    expect(state._emailError).toBe('Email is required');
+    await state.handleLogin();
+    expect(state.emailError).toBe('Email is required');
 
     const held = backend.api().hold('POST /auth/login', { status: 200, body: sessionAnswer() });
     fill('a@b.co', 'pw');
-    const first = state._handleLogin();
+    const first = state.handleLogin();
     await held.arrived;
-    expect(state._emailError).toBeNull();
-    expect(state._isLoading).toBe(true);
+    expect(state.emailError).toBeNull();
+    expect(state.isLoading).toBe(true);
 
-    await state._handleLogin();
+    await state.handleLogin();
     held.release();
     await first;
     expect(backend.api().requests).toHaveLength(1);
@@ -146,7 +146,7 @@ describe('sign-in', () => {
     const renders = jest.fn();
     state.subscribe(renders);
     fill('a@b.co', 'pw');
-    const pending = state._handleLogin();
+    const pending = state.handleLogin();
     await held.arrived;
     state.detach();
     renders.mockClear();
@@ -184,32 +184,32 @@ describe('sign-up', () => {
     ],
   ])('%s', async (_case, [name, email, password, confirm], expected) => {
     const { state, fill } = signupPage();
-    state._toggleTerms();
+    state.toggleTerms();
     fill(name, email, password, confirm);
-    await state._handleSignup();
-    expect([state._nameError, state._emailError, state._passwordError, state._confirmError]).toEqual(expected);
+    await state.handleSignup();
+    expect([state.nameError, state.emailError, state.passwordError, state.confirmError]).toEqual(expected);
     expect(backend.api().requests).toHaveLength(0);
   });
 
   it('runs no check and sends nothing while the terms are not accepted', async () => {
     const { state } = signupPage();
-    await state._handleSignup();
-    expect([state._nameError, state._emailError, state._passwordError, state._confirmError]).toEqual([
+    await state.handleSignup();
+    expect([state.nameError, state.emailError, state.passwordError, state.confirmError]).toEqual([
       null,
       null,
       null,
       null,
     ]);
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
   });
 
   it.each([200, 201])('on %i stores the session with the typed name, which is never sent', async (status) => {
     backend.api().on('POST /auth/signup', { status, body: sessionAnswer() });
     const { state, fill, callbacks } = signupPage();
-    state._toggleTerms();
+    state.toggleTerms();
     fill('  Ann Lee ', ' a@b.co ', ' 123456', ' 123456');
 
-    await state._handleSignup();
+    await state.handleSignup();
 
     expect(backend.api().requests.map((r) => r.json)).toEqual([{ email: 'a@b.co', password: ' 123456' }]);
     expect(Object.fromEntries(backend.platform().preferences.storage)).toEqual({
@@ -218,7 +218,7 @@ describe('sign-up', () => {
     });
     expect(backend.platform().credentials.values.get('access_token')).toBe('access-1');
     expect(callbacks.onSignupSuccess).toHaveBeenCalledTimes(1);
-    expect(state._isLoading).toBe(false);
+    expect(state.isLoading).toBe(false);
   });
 
   it.each([
@@ -229,34 +229,34 @@ describe('sign-up', () => {
   ])('shows %s under the email field', async (_case, answer, shown) => {
     backend.api().on('POST /auth/signup', answer);
     const { state, fill, callbacks } = signupPage();
-    state._toggleTerms();
+    state.toggleTerms();
     fill('Ann', 'a@b.co', '123456', '123456');
 
-    await state._handleSignup();
+    await state.handleSignup();
 
-    expect(state._emailError).toBe(shown);
-    expect([state._nameError, state._passwordError, state._confirmError]).toEqual([null, null, null]);
-    expect(state._isLoading).toBe(false);
+    expect(state.emailError).toBe(shown);
+    expect([state.nameError, state.passwordError, state.confirmError]).toEqual([null, null, null]);
+    expect(state.isLoading).toBe(false);
     expect(callbacks.onSignupSuccess).not.toHaveBeenCalled();
   });
 
   it('reports an unreachable backend as a network error', async () => {
     await pointAtClosedPort();
     const { state, fill } = signupPage();
-    state._toggleTerms();
+    state.toggleTerms();
     fill('Ann', 'a@b.co', '123456', '123456');
-    await state._handleSignup();
-    expect(state._emailError).toBe('Network error. Please try again.');
+    await state.handleSignup();
+    expect(state.emailError).toBe('Network error. Please try again.');
   });
 
   it('saves the session but runs no callback once the screen is gone', async () => {
     const held = backend.api().hold('POST /auth/signup', { status: 201, body: sessionAnswer() });
     const { state, fill, callbacks } = signupPage();
-    state._toggleTerms();
+    state.toggleTerms();
     fill('Ann', 'a@b.co', '123456', '123456');
-    const pending = state._handleSignup();
+    const pending = state.handleSignup();
     await held.arrived;
-    expect(state._isLoading).toBe(true);
+    expect(state.isLoading).toBe(true);
     state.detach();
     held.release();
     await pending;

@@ -1,4 +1,4 @@
-import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '../../src/ui/profile_setup_page';
+import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '@/screens/ProfileSetup/ProfileSetupPage';
 import { pointAtClosedPort, until, useAccountBackend } from './backend';
 
 const backend = useAccountBackend();
@@ -25,33 +25,33 @@ describe('profile setup', () => {
     ['an empty stored name', '', ''],
   ])('pre-fills the name field from %s', async (_case, stored, expected) => {
     const { state } = await setupPage(stored);
-    expect(state._nameController.text).toBe(expected);
+    expect(state.nameController.text).toBe(expected);
   });
 
   it('does not overwrite a name typed before the stored one was read', async () => {
     await backend.platform().preferences.setString('user_name', 'Stored');
     const state = new ProfileSetupPageState({ onComplete: jest.fn() }, { show: jest.fn() });
     state.attach();
-    state._nameController.text = 'Typed';
+    state.nameController.text = 'Typed';
     await new Promise((r) => setTimeout(r, 0));
-    expect(state._nameController.text).toBe('Typed');
+    expect(state.nameController.text).toBe('Typed');
   });
 
   it('sends every choice in the order made, with the keys in order, and completes on 201', async () => {
     backend.api().on('POST /auth/details', { status: 201, body: { ok: true } });
     const { state, onComplete, messages } = await setupPage();
-    state._nameController.text = '   ';
-    state._onDatePicked(new Date(2000, 1, 29, 15, 30));
-    state._selectDiabetesType('pre-diabetic');
-    state._selectDiabetesType('pre-diabetic');
-    for (const insulin of ['None', 'Humalog', 'Lantus', 'Humalog']) state._toggleInsulin(insulin);
-    state._selectUnits('mmol/L');
-    state._toggleGoal('stable_bg');
+    state.nameController.text = '   ';
+    state.onDatePicked(new Date(2000, 1, 29, 15, 30));
+    state.selectDiabetesType('pre-diabetic');
+    state.selectDiabetesType('pre-diabetic');
+    for (const insulin of ['None', 'Humalog', 'Lantus', 'Humalog']) state.toggleInsulin(insulin);
+    state.selectUnits('mmol/L');
+    state.toggleGoal('stable_bg');
 
-    state._nextStep();
-    state._nextStep();
-    expect(state._currentStep).toBe(2);
-    state._nextStep();
+    state.nextStep();
+    state.nextStep();
+    expect(state.currentStep).toBe(2);
+    state.nextStep();
     await until(() => onComplete.mock.calls.length > 0, 'onComplete');
 
     const [request] = backend.api().requests;
@@ -66,14 +66,14 @@ describe('profile setup', () => {
       }),
     );
     expect(messages).toEqual([]);
-    await until(() => !state._isSaving, 'saving cleared');
+    await until(() => !state.isSaving, 'saving cleared');
   });
 
   it('sends the defaults when nothing but the basics is touched', async () => {
     backend.api().on('POST /auth/details', { status: 200, body: {} });
     const { state, onComplete } = await setupPage('Ann');
-    state._onDatePicked(new Date(1990, 2, 5));
-    await state._saveProfile();
+    state.onDatePicked(new Date(1990, 2, 5));
+    await state.saveProfile();
     expect(backend.api().requests[0].json).toEqual({
       name: 'Ann',
       dob: '1990-03-05',
@@ -89,40 +89,40 @@ describe('profile setup', () => {
     ['no date of birth', 'Ann', null],
   ])('with %s shows the basics message and sends nothing', async (_case, name, dob) => {
     const { state, onComplete, messages } = await setupPage();
-    state._nameController.text = name;
-    if (dob) state._onDatePicked(dob);
-    await state._saveProfile();
+    state.nameController.text = name;
+    if (dob) state.onDatePicked(dob);
+    await state.saveProfile();
     expect(messages).toEqual(['Please fill in all basic details (4000 ms)']);
     expect(backend.api().requests).toHaveLength(0);
-    expect(state._isSaving).toBe(false);
+    expect(state.isSaving).toBe(false);
     expect(onComplete).not.toHaveBeenCalled();
   });
 
   it('shows a refusal with the body and keeps every choice for another try', async () => {
     backend.api().on('POST /auth/details', { status: 422, rawBody: '{"detail":"dob is in the future"}' });
     const { state, onComplete, messages } = await setupPage('Ann');
-    state._onDatePicked(new Date(1990, 2, 5));
-    state._toggleInsulin('Fiasp');
+    state.onDatePicked(new Date(1990, 2, 5));
+    state.toggleInsulin('Fiasp');
 
-    await state._saveProfile();
+    await state.saveProfile();
 
     expect(messages).toEqual([
       'Error: Exception: Failed to update profile: {"detail":"dob is in the future"} (4000 ms)',
     ]);
     expect(onComplete).not.toHaveBeenCalled();
-    expect(state._isSaving).toBe(false);
-    expect([state._nameController.text, state._selectedInsulins]).toEqual(['Ann', ['Fiasp']]);
+    expect(state.isSaving).toBe(false);
+    expect([state.nameController.text, state.selectedInsulins]).toEqual(['Ann', ['Fiasp']]);
 
     backend.api().on('POST /auth/details', { status: 200, body: {} });
-    await state._saveProfile();
+    await state.saveProfile();
     expect(onComplete).toHaveBeenCalledTimes(1);
   });
 
   it('shows a transport failure in the message bar', async () => {
     const { state, onComplete, messages } = await setupPage('Ann');
     await pointAtClosedPort();
-    state._onDatePicked(new Date(1990, 2, 5));
-    await state._saveProfile();
+    state.onDatePicked(new Date(1990, 2, 5));
+    await state.saveProfile();
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatch(/^Error: \S.* \(4000 ms\)$/);
     expect(messages[0]).not.toContain('Exception: Failed to update profile');
@@ -132,11 +132,11 @@ describe('profile setup', () => {
   it('is busy while saving, takes no second press, and leaves a screen that is gone alone', async () => {
     const held = backend.api().hold('POST /auth/details', { status: 500, rawBody: 'boom' });
     const { state, onComplete, messages } = await setupPage('Ann');
-    state._onDatePicked(new Date(1990, 2, 5));
-    const pending = state._saveProfile();
+    state.onDatePicked(new Date(1990, 2, 5));
+    const pending = state.saveProfile();
     await held.arrived;
-    expect(state._isSaving).toBe(true);
-    await state._saveProfile();
+    expect(state.isSaving).toBe(true);
+    await state.saveProfile();
     state.detach();
     held.release();
     await pending;
@@ -150,48 +150,48 @@ describe('profile setup steps and choices', () => {
   it('moves only by the buttons, and takes the step only once the pager has settled', async () => {
     const { state } = await setupPage();
     const moves: { page: number; settled: () => void }[] = [];
-    state._pageController.attach((page, settled) => moves.push({ page, settled }));
+    state.pageController.attach((page, settled) => moves.push({ page, settled }));
 
-    state._prevStep();
+    state.prevStep();
     expect(moves).toEqual([]);
 
-    state._nextStep();
+    state.nextStep();
     expect(moves.map((m) => m.page)).toEqual([1]);
-    expect(state._currentStep).toBe(0);
+    expect(state.currentStep).toBe(0);
     moves[0].settled();
-    expect(state._currentStep).toBe(1);
+    expect(state.currentStep).toBe(1);
 
-    state._nextStep();
+    state.nextStep();
     moves[1].settled();
-    state._prevStep();
+    state.prevStep();
     moves[2].settled();
     expect(moves.map((m) => m.page)).toEqual([1, 2, 1]);
-    expect(state._currentStep).toBe(1);
+    expect(state.currentStep).toBe(1);
     expect(backend.api().requests).toHaveLength(0);
   });
 
   it('opens the date picker at 1 January 2000, then at the chosen day; dismissing keeps it', async () => {
     const { state } = await setupPage();
-    state._pickDate();
-    expect(state._isPickingDate).toBe(true);
-    expect(state._pickerInitialDate).toEqual(new Date(2000, 0, 1));
+    state.pickDate();
+    expect(state.isPickingDate).toBe(true);
+    expect(state.pickerInitialDate).toEqual(new Date(2000, 0, 1));
     const today = new Date();
-    expect(state._pickerLatest.toDateString()).toBe(today.toDateString());
+    expect(state.pickerLatest.toDateString()).toBe(today.toDateString());
 
-    state._onDatePicked(new Date(1985, 6, 14, 9, 41));
-    expect(state._isPickingDate).toBe(false);
-    expect(state._dateOfBirth).toEqual(new Date(1985, 6, 14));
+    state.onDatePicked(new Date(1985, 6, 14, 9, 41));
+    expect(state.isPickingDate).toBe(false);
+    expect(state.dateOfBirth).toEqual(new Date(1985, 6, 14));
 
-    state._pickDate();
-    expect(state._pickerInitialDate).toEqual(new Date(1985, 6, 14));
-    state._onDatePickerDismissed();
-    expect([state._isPickingDate, state._dateOfBirth]).toEqual([false, new Date(1985, 6, 14)]);
+    state.pickDate();
+    expect(state.pickerInitialDate).toEqual(new Date(1985, 6, 14));
+    state.onDatePickerDismissed();
+    expect([state.isPickingDate, state.dateOfBirth]).toEqual([false, new Date(1985, 6, 14)]);
   });
 
   it('toggles goals in the order tapped', async () => {
     const { state } = await setupPage();
-    for (const goal of ['reduce_a1c', 'stable_bg', 'better_sleep', 'stable_bg']) state._toggleGoal(goal);
-    expect(state._goals).toEqual(['reduce_a1c', 'better_sleep', 'stable_bg']);
+    for (const goal of ['reduce_a1c', 'stable_bg', 'better_sleep', 'stable_bg']) state.toggleGoal(goal);
+    expect(state.goals).toEqual(['reduce_a1c', 'better_sleep', 'stable_bg']);
   });
 
   it.each([
@@ -203,7 +203,7 @@ describe('profile setup steps and choices', () => {
   });
 
   it('captions the diabetes types', () => {
-    expect(ProfileSetupPageState._diabetesTypes.map(diabetesTypeCaption)).toEqual([
+    expect(ProfileSetupPageState.diabetesTypes.map(diabetesTypeCaption)).toEqual([
       'TYPE1',
       'TYPE2',
       'GESTATIONAL',

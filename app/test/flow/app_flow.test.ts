@@ -2,8 +2,8 @@
  * @jest-environment ./test/services/node_web_environment.js
  */
 import type { AppStateStatus } from 'react-native';
-import { AppFlowControllerState, _Screen, appFlowServices, type FlowServices } from '@/main';
-import { ApiService } from '@/services/api_service';
+import { AppFlowControllerState, Screen, appFlowServices, type FlowServices } from '@/flow/flowState';
+import { ApiService } from '@/services/apiService';
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { useInMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
 import { installNodeHttp, sendJson, startHttpServer, type TestServer } from '../services/net_support';
@@ -109,9 +109,9 @@ afterEach(async () => {
 /** A flow as the app creates it, with the screens it went through after the splash. */
 function startFlow() {
   const state = new AppFlowControllerState({ services: recorder.services() });
-  const shown: _Screen[] = [];
+  const shown: Screen[] = [];
   state.subscribe(() => {
-    if (shown[shown.length - 1] !== state._currentScreen) shown.push(state._currentScreen);
+    if (shown[shown.length - 1] !== state.currentScreen) shown.push(state.currentScreen);
   });
   live.push(state.attach());
   return { state, shown };
@@ -129,7 +129,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
 async function decided(state: AppFlowControllerState): Promise<void> {
-  await until(() => state._currentScreen !== _Screen.splash, 'the start-up decision');
+  await until(() => state.currentScreen !== Screen.splash, 'the start-up decision');
   await settle();
 }
 
@@ -144,39 +144,39 @@ describe('start-up decision', () => {
     if (token !== null) await storeToken(token);
     const { state, shown } = startFlow();
     await decided(state);
-    expect(shown).toEqual([_Screen.login]);
+    expect(shown).toEqual([Screen.login]);
     expect(server.profileRequests).toBe(0);
     expect(recorder.calls).toEqual([]);
   });
 
-  const profileCases: [string, ProfileAnswer, _Screen, string[], boolean][] = [
+  const profileCases: [string, ProfileAnswer, Screen, string[], boolean][] = [
     // name, answer, screen, stream/widget calls, debug line written
-    ['verified', { status: 200, body: '{"additional_data":{"verified":true}}' }, _Screen.main, [], false],
-    ['not verified', { status: 200, body: '{"additional_data":{"verified":false}}' }, _Screen.profileSetup, [], false],
+    ['verified', { status: 200, body: '{"additional_data":{"verified":true}}' }, Screen.main, [], false],
+    ['not verified', { status: 200, body: '{"additional_data":{"verified":false}}' }, Screen.profileSetup, [], false],
     [
       'additional_data without verified',
       { status: 200, body: '{"additional_data":{}}' },
-      _Screen.profileSetup,
+      Screen.profileSetup,
       [],
       false,
     ],
-    ['additional_data null', { status: 200, body: '{"additional_data":null}' }, _Screen.profileSetup, [], false],
-    ['additional_data missing', { status: 200, body: '{"email":"a@b.co"}' }, _Screen.profileSetup, [], false],
-    ['verified null', { status: 200, body: '{"additional_data":{"verified":null}}' }, _Screen.profileSetup, [], false],
-    ['a server error', { status: 500, body: 'oops' }, _Screen.main, ['connect'], false],
-    ['a body that is not JSON', { status: 200, body: '<html>' }, _Screen.main, ['connect'], true],
-    ['a JSON list', { status: 200, body: '[]' }, _Screen.main, ['connect'], true],
+    ['additional_data null', { status: 200, body: '{"additional_data":null}' }, Screen.profileSetup, [], false],
+    ['additional_data missing', { status: 200, body: '{"email":"a@b.co"}' }, Screen.profileSetup, [], false],
+    ['verified null', { status: 200, body: '{"additional_data":{"verified":null}}' }, Screen.profileSetup, [], false],
+    ['a server error', { status: 500, body: 'oops' }, Screen.main, ['connect'], false],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, Screen.main, ['connect'], true],
+    ['a JSON list', { status: 200, body: '[]' }, Screen.main, ['connect'], true],
     [
       'additional_data not an object',
       { status: 200, body: '{"additional_data":"yes"}' },
-      _Screen.main,
+      Screen.main,
       ['connect'],
       true,
     ],
     [
       'verified as a text',
       { status: 200, body: '{"additional_data":{"verified":"true"}}' },
-      _Screen.main,
+      Screen.main,
       ['connect'],
       true,
     ],
@@ -198,7 +198,7 @@ describe('start-up decision', () => {
     await server.stop();
     const { state, shown } = startFlow();
     await decided(state);
-    expect(shown).toEqual([_Screen.main]);
+    expect(shown).toEqual([Screen.main]);
     expect(recorder.calls).toEqual(['connect']);
     expect(logs.some((l) => l.startsWith('Error checking profile: '))).toBe(true);
   });
@@ -209,8 +209,8 @@ describe('start-up decision', () => {
     server.answer = { status: 401, body: '{"detail":"Token expired"}' };
     const { state, shown } = startFlow();
     await decided(state);
-    expect(shown[shown.length - 1]).toBe(_Screen.login);
-    expect(shown).not.toContain(_Screen.main);
+    expect(shown[shown.length - 1]).toBe(Screen.login);
+    expect(shown).not.toContain(Screen.main);
     expect(await accessToken()).toBeNull();
     expect(await ApiService.getTenantSlug()).toBeNull();
     expect(recorder.calls).toEqual(['disconnect']);
@@ -224,11 +224,11 @@ describe('start-up decision', () => {
 
     // Some other request fails as unauthorised while the profile is still out.
     expect((await ApiService.getRequest('/dashboard')).statusCode).toBe(401);
-    await until(() => state._currentScreen === _Screen.login, 'the forced logout');
+    await until(() => state.currentScreen === Screen.login, 'the forced logout');
 
     server.release(); // the late answer says verified
     await settle();
-    expect(shown).toEqual([_Screen.login]);
+    expect(shown).toEqual([Screen.login]);
     expect(recorder.calls).toEqual(['disconnect']);
     expect(await accessToken()).toBeNull();
   });
@@ -254,23 +254,23 @@ describe('screen changes after start-up', () => {
     // What the sign-in screen does before it calls onLoginSuccess.
     await ApiService.saveTokens('tok', 'ref', 'alice', null);
     server.answer = { status: 200, body: '{"additional_data":{"verified":false}}' };
-    await state._refreshAuthState();
-    expect(state._currentScreen).toBe(_Screen.profileSetup);
+    await state.refreshAuthState();
+    expect(state.currentScreen).toBe(Screen.profileSetup);
 
-    state._gotoMain();
-    expect(shown).toEqual([_Screen.login, _Screen.profileSetup, _Screen.main]);
+    state.gotoMain();
+    expect(shown).toEqual([Screen.login, Screen.profileSetup, Screen.main]);
     expect(recorder.calls).toEqual(['connect']);
   });
 
   it('a 401 on the sign-in screen keeps it in place', async () => {
     const { state, shown } = startFlow();
     await decided(state);
-    state._gotoSignup();
-    state._gotoLogin();
+    state.gotoSignup();
+    state.gotoLogin();
     expect((await ApiService.postRequest('/auth/login', { user_id: 'a@b.co', password: 'x' })).statusCode).toBe(401);
     await settle();
-    expect(shown).toEqual([_Screen.login, _Screen.signup, _Screen.login]);
-    expect(state._currentScreen).toBe(_Screen.login);
+    expect(shown).toEqual([Screen.login, Screen.signup, Screen.login]);
+    expect(state.currentScreen).toBe(Screen.login);
   });
 
   it('logout stops the stream, clears the session and keeps the widget', async () => {
@@ -281,8 +281,8 @@ describe('screen changes after start-up', () => {
     const { state } = startFlow();
     await decided(state);
 
-    await state._handleLogout();
-    expect(state._currentScreen).toBe(_Screen.login);
+    await state.handleLogout();
+    expect(state.currentScreen).toBe(Screen.login);
     expect(recorder.calls).toEqual(['disconnect']);
     expect(await ApiService.isLoggedIn()).toBe(false);
     expect(await ApiService.getUserName()).toBeNull();

@@ -1,9 +1,10 @@
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AppFlowController, appFlowServices } from '@/main';
-import { CROSS_FADE_MS, CrossFade } from '@/ui/cross_fade';
-import { MessageBarHost } from '@/ui/message_bar';
+import { AppFlowController } from '@/flow/AppFlowController';
+import { appFlowServices } from '@/flow/flowState';
+import { CROSS_FADE_MS, CrossFade } from '@/components/CrossFade';
+import { MessageBarHost } from '@/components/MessageBar';
 import { useInMemoryPlatformForTests } from '@/platform/testing';
 
 beforeEach(() => jest.useFakeTimers());

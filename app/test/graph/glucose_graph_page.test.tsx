@@ -1,6 +1,6 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { GlucoseGraphPageView } from '../../src/ui/glucose_graph_page';
+import { GlucoseGraphPageView } from '@/screens/GlucoseHistory/GlucoseGraphPage';
 import { useTenantSite } from './tenant_site';
 
 const site = useTenantSite();

@@ -1,5 +1,4 @@
 import {
-  _fmtTime,
   capitalize,
   eventDetail,
   eventStyle,
@@ -8,15 +7,15 @@ import {
   historyRequestPath,
   historyStats,
   parseHistoryBody,
-  parseIso,
   recentEvents,
   tooltipLines,
   tooltipOrigin,
   withinHours,
-  type _GEvent,
-  type _SgvEntry,
-} from '../../src/ui/glucose_graph_page/model';
-import { describeError } from '../../src/services/errors';
+  type GEvent,
+  type SgvEntry,
+} from '@/screens/GlucoseHistory/historyModel';
+import { describeError } from '@/services/errors';
+import { dayAndClockText, parseIsoDateTime } from '@/lib/time';
 
 const T = Date.UTC(2025, 2, 8, 14, 5, 9);
 
@@ -32,7 +31,7 @@ function failure(body: unknown): string {
   throw new Error('the body was accepted');
 }
 
-function gEvent(overrides: Partial<_GEvent> = {}): _GEvent {
+function gEvent(overrides: Partial<GEvent> = {}): GEvent {
   return {
     time: new Date(2025, 2, 7, 9, 5),
     eventType: 'carb',
@@ -188,7 +187,7 @@ describe('ISO-8601 times', () => {
     ['2025-03-08T09:05:09-0500', T],
     ['2025-03-08T14:05Z', T - 9000],
   ])('%s is a UTC instant', (text, time) => {
-    expect(parseIso(text)?.getTime()).toBe(time);
+    expect(parseIsoDateTime(text)?.getTime()).toBe(time);
   });
 
   it.each([
@@ -197,13 +196,13 @@ describe('ISO-8601 times', () => {
     ['2025-03-08', new Date(2025, 2, 8)],
     ['2024-02-29T00:00:00', new Date(2024, 1, 29)],
   ])('%s without a zone is local time', (text, time) => {
-    expect(parseIso(text)).toEqual(time);
+    expect(parseIsoDateTime(text)).toEqual(time);
   });
 
   it.each(['', 'March 5', '2025-13-01T00:00:00Z', '2025-02-29T00:00:00Z', '2025-03-08T24:00:00Z', '1741442709000'])(
     '%j is not a time',
     (text) => {
-      expect(parseIso(text)).toBeNull();
+      expect(parseIsoDateTime(text)).toBeNull();
     },
   );
 });
@@ -211,7 +210,7 @@ describe('ISO-8601 times', () => {
 describe('range filter', () => {
   it('keeps only items strictly after the cutoff', () => {
     const now = T;
-    const at = (ms: number): _SgvEntry => ({ time: new Date(now - ms), sgv: 100 });
+    const at = (ms: number): SgvEntry => ({ time: new Date(now - ms), sgv: 100 });
     const list = [at(24 * 3_600_000 + 1), at(24 * 3_600_000), at(24 * 3_600_000 - 1), at(0)];
     expect(withinHours(list, 24, now)).toEqual([list[2], list[3]]);
   });
@@ -243,7 +242,7 @@ describe('texts', () => {
     [new Date(2025, 0, 1, 12, 30), '01/01  12:30 PM', '12:30 PM'],
     [new Date(2025, 0, 1, 23, 59), '01/01  11:59 PM', '11:59 PM'],
   ])('%s reads %j, on a card %j', (time, full, short) => {
-    expect(_fmtTime(time)).toBe(full);
+    expect(dayAndClockText(time)).toBe(full);
     expect(fmtClock(time)).toBe(short);
   });
 

@@ -1,18 +1,18 @@
-import { ApiService } from '../../src/services/api_service';
-import type { _GEvent, _SgvEntry } from '../../src/ui/glucose_graph_page/model';
-import { _GlucoseGraphPageState } from '../../src/ui/glucose_graph_page/state';
+import { ApiService } from '@/services/apiService';
+import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
+import { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
 import { until, useTenantSite } from './tenant_site';
 
 const site = useTenantSite();
 const HOUR = 3_600_000;
 
-let state: _GlucoseGraphPageState;
+let state: GlucoseGraphPageState;
 afterEach(() => state?.detach());
 
 /** A page that has started its load; resolves once the load has settled. */
-async function openPage(): Promise<_GlucoseGraphPageState> {
-  state = new _GlucoseGraphPageState({ onBack: () => {} }).attach();
-  await until(() => !state._isLoading, 'the load');
+async function openPage(): Promise<GlucoseGraphPageState> {
+  state = new GlucoseGraphPageState({ onBack: () => {} }).attach();
+  await until(() => !state.isLoading, 'the load');
   return state;
 }
 
@@ -44,11 +44,11 @@ describe('loading', () => {
     expect(end).toBeGreaterThanOrEqual(before);
     expect(end).toBeLessThanOrEqual(after);
 
-    expect(state._error).toBeNull();
-    expect(state._entries.map((e) => e.sgv)).toEqual([90, 110, 120]);
-    expect(state._events.map((e) => e.carbs)).toEqual([30]);
+    expect(state.error).toBeNull();
+    expect(state.entries.map((e) => e.sgv)).toEqual([90, 110, 120]);
+    expect(state.events.map((e) => e.carbs)).toEqual([30]);
     // 24 hours by default: the reading 200 hours ago is loaded but not shown.
-    expect(state._filteredEntries.map((e) => e.sgv)).toEqual([110, 120]);
+    expect(state.filteredEntries.map((e) => e.sgv)).toEqual([110, 120]);
   });
 
   it.each([
@@ -71,62 +71,62 @@ describe('loading', () => {
     site().answerWith({ status: 200, body: [reading(0, 120)] });
     await openPage();
     site().answerWith(answer);
-    void state._fetchData();
-    expect(state._isLoading).toBe(true);
-    await until(() => !state._isLoading, 'the reload');
-    expect(state._error).toBe(text);
-    expect(state._entries.map((e) => e.sgv)).toEqual([120]);
+    void state.fetchData();
+    expect(state.isLoading).toBe(true);
+    await until(() => !state.isLoading, 'the reload');
+    expect(state.error).toBe(text);
+    expect(state.entries.map((e) => e.sgv)).toEqual([120]);
   });
 
   it('fails without a request when no tenant is stored', async () => {
     await ApiService.clearTokens();
     await openPage();
-    expect(state._error).toBe('Error loading glucose data: Exception: No tenant slug found');
+    expect(state.error).toBe('Error loading glucose data: Exception: No tenant slug found');
     expect(site().requests).toHaveLength(0);
   });
 
   it('shows a transport failure with its own text', async () => {
     await site().close();
     await openPage();
-    expect(state._error).toBe('Error loading glucose data: TypeError: fetch failed');
+    expect(state.error).toBe('Error loading glucose data: TypeError: fetch failed');
   });
 
   it('treats an empty object as a successful load without data', async () => {
     site().answerWith({ status: 200, body: {} });
     await openPage();
-    expect([state._error, state._filteredEntries, state._filteredEvents]).toEqual([null, [], []]);
+    expect([state.error, state.filteredEntries, state.filteredEvents]).toEqual([null, [], []]);
   });
 
   it('clears the error and the selection when a load starts', async () => {
     site().answerWith({ status: 500 });
     await openPage();
     site().answerWith({ status: 200, body: [reading(0, 120)] });
-    await state._fetchData();
-    state._onInteract({ x: 60, y: 50 }, state._filteredEntries, state._filteredEvents, { maxWidth: 300 });
-    expect(state._selectedEntry).not.toBeNull();
+    await state.fetchData();
+    state.onInteract({ x: 60, y: 50 }, state.filteredEntries, state.filteredEvents, { maxWidth: 300 });
+    expect(state.selectedEntry).not.toBeNull();
 
     const held = site().hold({ status: 200, body: [] });
-    void state._fetchData();
-    expect([state._isLoading, state._error, state._selectedEntry, state._touchPos]).toEqual([true, null, null, null]);
+    void state.fetchData();
+    expect([state.isLoading, state.error, state.selectedEntry, state.touchPos]).toEqual([true, null, null, null]);
     await held.arrived;
     held.release();
-    await until(() => !state._isLoading);
+    await until(() => !state.isLoading);
   });
 
   it('leaves its state alone when the page closed before the answer came', async () => {
     const held = site().hold({ status: 200, body: [reading(0, 120)] });
-    state = new _GlucoseGraphPageState({ onBack: () => {} }).attach();
+    state = new GlucoseGraphPageState({ onBack: () => {} }).attach();
     await held.arrived;
     state.detach();
     held.release();
     await new Promise((r) => setTimeout(r, 50));
-    expect([state._isLoading, state._entries]).toEqual([true, []]);
+    expect([state.isLoading, state.entries]).toEqual([true, []]);
   });
 });
 
 describe('range and touch', () => {
-  const entries: _SgvEntry[] = [];
-  const events: _GEvent[] = [];
+  const entries: SgvEntry[] = [];
+  const events: GEvent[] = [];
 
   beforeEach(async () => {
     site().answerWith({
@@ -140,18 +140,18 @@ describe('range and touch', () => {
       },
     });
     await openPage();
-    entries.splice(0, entries.length, ...state._entries);
-    events.splice(0, events.length, ...state._events);
+    entries.splice(0, entries.length, ...state.entries);
+    events.splice(0, events.length, ...state.events);
   });
 
   it('filters by the selected range without a request, and drops the selection', async () => {
-    state._onInteract({ x: 100, y: 40 }, state._filteredEntries, state._filteredEvents, { maxWidth: 362 });
-    state._selectRange(72);
-    expect([state._selectedEntry, state._selectedEvent, state._touchPos]).toEqual([null, null, null]);
-    expect(state._filteredEntries).toEqual(entries);
-    expect(state._filteredEvents).toEqual(events);
-    state._selectRange(6);
-    expect(state._filteredEntries).toEqual(entries.slice(1));
+    state.onInteract({ x: 100, y: 40 }, state.filteredEntries, state.filteredEvents, { maxWidth: 362 });
+    state.selectRange(72);
+    expect([state.selectedEntry, state.selectedEvent, state.touchPos]).toEqual([null, null, null]);
+    expect(state.filteredEntries).toEqual(entries);
+    expect(state.filteredEvents).toEqual(events);
+    state.selectRange(6);
+    expect(state.filteredEntries).toEqual(entries.slice(1));
     expect(site().requests).toHaveLength(1);
   });
 
@@ -159,39 +159,39 @@ describe('range and touch', () => {
     const now = jest.spyOn(Date, 'now');
     try {
       now.mockReturnValue(entries[1].time.getTime() + 6 * HOUR);
-      state._selectRange(6);
-      expect(state._filteredEntries).toEqual([entries[2]]);
+      state.selectRange(6);
+      expect(state.filteredEntries).toEqual([entries[2]]);
       now.mockReturnValue(entries[1].time.getTime() + 6 * HOUR - 1);
-      expect(state._filteredEntries).toEqual(entries.slice(1));
+      expect(state.filteredEntries).toEqual(entries.slice(1));
     } finally {
       now.mockRestore();
     }
   });
 
   it('hands out the same lists while they hold the same items', () => {
-    const first = state._filteredEntries;
-    state._selectRange(6);
-    expect(state._filteredEntries).toBe(first);
-    state._selectRange(72);
-    expect(state._filteredEntries).not.toBe(first);
+    const first = state.filteredEntries;
+    state.selectRange(6);
+    expect(state.filteredEntries).toBe(first);
+    state.selectRange(72);
+    expect(state.filteredEntries).not.toBe(first);
   });
 
   it('selects the reading under the finger and an event closer than 28', () => {
-    state._selectRange(24);
-    const shown = state._filteredEntries;
+    state.selectRange(24);
+    const shown = state.filteredEntries;
     // Readings 5 hours ago and now at x = 48 and 348 for a width of 362.
-    state._onInteract({ x: 60, y: 30 }, shown, state._filteredEvents, { maxWidth: 362 });
-    expect([state._selectedEntry, state._selectedEvent, state._touchPos]).toEqual([
+    state.onInteract({ x: 60, y: 30 }, shown, state.filteredEvents, { maxWidth: 362 });
+    expect([state.selectedEntry, state.selectedEvent, state.touchPos]).toEqual([
       entries[1],
       events[1],
       { x: 60, y: 30 },
     ]);
-    state._onInteract({ x: 300, y: 30 }, shown, state._filteredEvents, { maxWidth: 362 });
-    expect([state._selectedEntry, state._selectedEvent]).toEqual([entries[2], null]);
+    state.onInteract({ x: 300, y: 30 }, shown, state.filteredEvents, { maxWidth: 362 });
+    expect([state.selectedEntry, state.selectedEvent]).toEqual([entries[2], null]);
   });
 
   it('ignores touches while no readings are shown', () => {
-    state._onInteract({ x: 60, y: 30 }, [], events, { maxWidth: 362 });
-    expect([state._selectedEntry, state._selectedEvent, state._touchPos]).toEqual([null, null, null]);
+    state.onInteract({ x: 60, y: 30 }, [], events, { maxWidth: 362 });
+    expect([state.selectedEntry, state.selectedEvent, state.touchPos]).toEqual([null, null, null]);
   });
 });

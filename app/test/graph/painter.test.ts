@@ -1,18 +1,18 @@
-import type { _GEvent, _SgvEntry } from '../../src/ui/glucose_graph_page/model';
+import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import {
-  _GlucoseGraphPainter,
-  _interpolateSgv,
+  GlucoseGraphPainter,
+  interpolateSgv,
   alpha,
   chartScales,
   f,
   gridStep,
   gridValues,
-  paintBase,
-  paintMarkers,
-  paintSelection,
+  baseShapes,
+  markerShapes,
+  selectionShapes,
   selectionAt,
   type Shape,
-} from '../../src/ui/glucose_graph_page/painter';
+} from '@/screens/GlucoseHistory/glucoseGraphShapes';
 
 const T0 = Date.UTC(2025, 2, 8, 12, 0, 0);
 const MIN = 60_000;
@@ -26,11 +26,11 @@ const CARB = 0xffe09050;
 const INSULIN = 0xff1abc9c;
 
 /** Readings every 5 minutes from T0 (or at the given minutes). */
-function readings(values: number[], minutes?: number[]): _SgvEntry[] {
+function readings(values: number[], minutes?: number[]): SgvEntry[] {
   return values.map((sgv, i) => ({ time: new Date(T0 + (minutes ? minutes[i] : i * 5) * MIN), sgv }));
 }
 
-function event(minute: number, eventType = 'carb'): _GEvent {
+function event(minute: number, eventType = 'carb'): GEvent {
   return { time: new Date(T0 + minute * MIN), eventType, notes: null, carbs: null, insulin: null, duration: null };
 }
 
@@ -66,7 +66,7 @@ describe('scales', () => {
   });
 
   it('labels a flat series 100 to 140 in steps of 10, each centred on its line', () => {
-    const shapes = paintBase(readings([120, 120, 120]), W, H);
+    const shapes = baseShapes(readings([120, 120, 120]), W, H);
     const labels = ofKind(shapes, 'text');
     expect(labels.map((t) => t.text)).toEqual(['100', '110', '120', '130', '140']);
     const lines = ofKind(shapes, 'line');
@@ -89,7 +89,7 @@ describe('scales', () => {
   it('maps the first reading to the left margin and the last to the right one', () => {
     const s = chartScales(readings([100, 120, 140]), W, H)!;
     const sel = (i: number) =>
-      ofKind(paintSelection(readings([100, 120, 140]), readings([100, 120, 140])[i], W, H), 'line')[0].x1;
+      ofKind(selectionShapes(readings([100, 120, 140]), readings([100, 120, 140])[i], W, H), 'line')[0].x1;
     expect([sel(0), sel(1), sel(2)]).toEqual([48, 48 + 150, W - 14]);
     expect(s.span).toBe(10 * MIN);
   });
@@ -98,7 +98,7 @@ describe('scales', () => {
     const same = readings([100, 150], [0, 0]);
     const s = chartScales(same, W, H)!;
     expect(s.span).toBe(1);
-    expect(ofKind(paintSelection(same, same[1], W, H), 'line')[0].x1).toBe(48);
+    expect(ofKind(selectionShapes(same, same[1], W, H), 'line')[0].x1).toBe(48);
   });
 });
 
@@ -111,7 +111,7 @@ describe('band', () => {
     // 10 to 60: the whole scale lies below the band.
     ['collapses onto the top below 70', [30, 40], 16, 16],
   ])('%s', (_label, values, top, bottom) => {
-    const [band] = ofKind(paintBase(readings(values), W, H), 'rect');
+    const [band] = ofKind(baseShapes(readings(values), W, H), 'rect');
     expect(band).toMatchObject({ x: 48, width: 300, fill: alpha(0xff4caf50, 0.06) });
     expect(band.y).toBeCloseTo(top, 2);
     expect(band.y + band.height).toBeCloseTo(bottom, 2);
@@ -120,15 +120,15 @@ describe('band', () => {
 
 describe('area and line', () => {
   it('draws nothing at all without readings', () => {
-    expect(new _GlucoseGraphPainter([], [event(0)], null, null).paint({ width: W, height: H })).toEqual([]);
+    expect(new GlucoseGraphPainter([], [event(0)], null, null).paint({ width: W, height: H })).toEqual([]);
   });
 
   it('curves each segment with both control points at the horizontal midpoint', () => {
     // 100 → 140 over the whole width; scale 80 to 160.
     const two = readings([100, 140], [0, 10]);
-    const [stroke] = ofKind(paintBase(two, W, H), 'stroke');
+    const [stroke] = ofKind(baseShapes(two, W, H), 'stroke');
     expect(stroke.d).toBe('M48 166 C198 166 198 66 348 66');
-    const [area] = ofKind(paintBase(two, W, H), 'area');
+    const [area] = ofKind(baseShapes(two, W, H), 'area');
     expect(area.d).toBe('M48 166 C198 166 198 66 348 66 L348 216 L48 216 Z');
     expect(area.gradient).toEqual({ y1: 16, y2: 216, top: alpha(LAVENDER, 0.35), bottom: alpha(LAVENDER, 0) });
   });
@@ -137,7 +137,7 @@ describe('area and line', () => {
     ['a 15-minute gap breaks line and area', [0, 5, 20, 25], 2],
     ['a gap of exactly 10 minutes stays joined', [0, 5, 15, 20], 1],
   ])('%s', (_label, minutes, runs) => {
-    const shapes = paintBase(readings([100, 110, 120, 130], minutes), W, H);
+    const shapes = baseShapes(readings([100, 110, 120, 130], minutes), W, H);
     const [area] = ofKind(shapes, 'area');
     expect(subpaths(area.d)).toBe(runs);
     expect(ofKind(shapes, 'stroke').reduce((n, s) => n + subpaths(s.d), 0)).toBe(runs);
@@ -146,8 +146,8 @@ describe('area and line', () => {
   });
 
   it('draws neither area nor line for a single reading, nor for runs of one', () => {
-    expect(ofKind(paintBase(readings([100]), W, H), 'area')).toEqual([]);
-    const isolated = paintBase(readings([100, 110, 120], [0, 30, 60]), W, H);
+    expect(ofKind(baseShapes(readings([100]), W, H), 'area')).toEqual([]);
+    const isolated = baseShapes(readings([100, 110, 120], [0, 30, 60]), W, H);
     expect(ofKind(isolated, 'area')).toEqual([]);
     expect(ofKind(isolated, 'stroke')).toEqual([]);
   });
@@ -159,12 +159,12 @@ describe('area and line', () => {
     [60, 75, AMBER],
     [181, 180, RED],
   ])('the segment from %d to %d has colour %s', (a, b, color) => {
-    expect(ofKind(paintBase(readings([a, b]), W, H), 'stroke').map((s) => s.color)).toEqual([color]);
+    expect(ofKind(baseShapes(readings([a, b]), W, H), 'stroke').map((s) => s.color)).toEqual([color]);
   });
 
   it('merges consecutive segments of one colour and keeps the drawing order', () => {
     // Means 105, 155 (lavender), 205 (red), 155 (lavender).
-    const strokes = ofKind(paintBase(readings([100, 110, 200, 210, 100]), W, H), 'stroke');
+    const strokes = ofKind(baseShapes(readings([100, 110, 200, 210, 100]), W, H), 'stroke');
     expect(strokes.map((s) => [s.color, s.d.split('C').length - 1])).toEqual([
       [LAVENDER, 2],
       [RED, 1],
@@ -185,7 +185,7 @@ describe('event markers', () => {
     // 100 minutes over 300 px: 20 seconds apart is 1 px, 3 seconds is well inside one.
     const older = event(10, 'carb');
     const newer = { ...event(10, 'insulin'), time: new Date(T0 + 10 * MIN + 3000) };
-    const shapes = paintMarkers(rising, [older, newer], null, W, H);
+    const shapes = markerShapes(rising, [older, newer], null, W, H);
     const texts = ofKind(shapes, 'text');
     expect(texts.map((t) => t.text)).toEqual(['2']);
     const [halo, disc] = ofKind(shapes, 'circle');
@@ -199,7 +199,7 @@ describe('event markers', () => {
 
   it('draws a single event as its letter, radius 10, 28 away, with stem, halo and curve dot', () => {
     const s = chartScales(rising, W, H)!;
-    const shapes = paintMarkers(rising, [event(50, 'insulin')], null, W, H);
+    const shapes = markerShapes(rising, [event(50, 'insulin')], null, W, H);
     // x = 48 + 50/100 × 300 = 198; the curve there is 150.
     const yc = s.bottom - ((150 - s.yMin) / s.yRange) * s.h;
     expect(shapes).toEqual([
@@ -232,7 +232,7 @@ describe('event markers', () => {
 
   it('puts the marker below the curve where the point lies in the upper 40 %', () => {
     const s = chartScales(rising, W, H)!;
-    const shapes = paintMarkers(rising, [event(95, 'exercise')], null, W, H);
+    const shapes = markerShapes(rising, [event(95, 'exercise')], null, W, H);
     const [stem] = ofKind(shapes, 'line');
     const [, disc, , dot] = ofKind(shapes, 'circle');
     expect(dot.cy).toBeLessThanOrEqual(16 + 0.4 * s.h);
@@ -243,7 +243,7 @@ describe('event markers', () => {
 
   it('highlights the group holding the selected event', () => {
     const chosen = event(50, 'carb');
-    const shapes = paintMarkers(rising, [event(20, 'carb'), chosen], chosen, W, H);
+    const shapes = markerShapes(rising, [event(20, 'carb'), chosen], chosen, W, H);
     const stems = ofKind(shapes, 'line');
     expect(stems.map((l) => l.color)).toEqual([alpha(CARB, 0.45), alpha(CARB, 0.75)]);
     const discs = ofKind(shapes, 'circle').filter((c) => c.r === 10);
@@ -253,7 +253,7 @@ describe('event markers', () => {
   });
 
   it("leaves out events outside the readings' span and uses the type table's letters", () => {
-    const shapes = paintMarkers(
+    const shapes = markerShapes(
       rising,
       [event(-1), event(0, 'exercise'), event(30, 'Carb'), event(100, 'note'), event(101)],
       null,
@@ -265,7 +265,7 @@ describe('event markers', () => {
 
   it("puts an event on a single reading's millisecond at x = 48", () => {
     const one = readings([120]);
-    const shapes = paintMarkers(one, [event(0, 'carb')], null, W, H);
+    const shapes = markerShapes(one, [event(0, 'carb')], null, W, H);
     expect(ofKind(shapes, 'text').map((t) => [t.text, t.x])).toEqual([['C', 48]]);
   });
 });
@@ -273,13 +273,13 @@ describe('event markers', () => {
 describe('selection highlight', () => {
   it('draws a hairline through the plot and three rings on the value', () => {
     const list = readings([100, 140], [0, 10]);
-    expect(paintSelection(list, list[1], W, H)).toEqual([
+    expect(selectionShapes(list, list[1], W, H)).toEqual([
       { kind: 'line', x1: 348, y1: 16, x2: 348, y2: 216, color: alpha(0xffb0a8c0, 0.5), width: 1, cap: 'butt' },
       { kind: 'circle', cx: 348, cy: 66, r: 16, fill: alpha(LAVENDER, 0.15) },
       { kind: 'circle', cx: 348, cy: 66, r: 6, fill: alpha(LAVENDER, 0.7) },
       { kind: 'circle', cx: 348, cy: 66, r: 3.5, fill: 0xffffffff },
     ]);
-    expect(paintSelection(list, null, W, H)).toEqual([]);
+    expect(selectionShapes(list, null, W, H)).toEqual([]);
   });
 });
 
@@ -293,11 +293,11 @@ describe('_interpolateSgv', () => {
     ['across a gap', 20, 175],
     ['after the last reading', 60, 150],
   ])('%s', (_label, minute, value) => {
-    expect(_interpolateSgv(list, T0 + minute * MIN)).toBeCloseTo(value, 9);
+    expect(interpolateSgv(list, T0 + minute * MIN)).toBeCloseTo(value, 9);
   });
 
   it('is 100 without readings', () => {
-    expect(_interpolateSgv([], T0)).toBe(100);
+    expect(interpolateSgv([], T0)).toBe(100);
   });
 });
 

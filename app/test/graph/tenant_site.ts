@@ -7,10 +7,10 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resetDeploymentSettings, setDeploymentSettings } from '../../src/config';
-import { resetPlatform } from '../../src/platform';
-import { useInMemoryPlatformForTests } from '../../src/platform/testing';
-import { ApiService } from '../../src/services/api_service';
+import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
+import { resetPlatform } from '@/platform';
+import { useInMemoryPlatformForTests } from '@/platform/testing';
+import { ApiService } from '@/services/apiService';
 import { heldAnswer } from '../services/net_support';
 
 // jest-expo puts expo's native fetch in place of Node's; Node's is kept under this name.

@@ -1,24 +1,24 @@
 /** @jest-environment ./test/services/node_web_environment.js */
-import { _GlucoseHeroCardState } from '../../src/ui/home_page/glucose_hero_card_state';
-import { WebSocketService } from '../../src/services/websocket_service';
-import { WIDGET_KEYS } from '../../src/services/widget_service';
+import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
+import { WebSocketService } from '@/services/websocketService';
+import { WIDGET_KEYS } from '@/services/widgetService';
 import { SLUG, entry, until, useHomeBackend } from './home_backend';
 
 const backend = useHomeBackend();
 
-let card: _GlucoseHeroCardState | null = null;
+let card: GlucoseHeroCardState | null = null;
 afterEach(() => {
   card?.detach();
   card = null;
 });
 
-function startCard(isActive = true): _GlucoseHeroCardState {
-  card = new _GlucoseHeroCardState({ isActive }).attach();
+function startCard(isActive = true): GlucoseHeroCardState {
+  card = new GlucoseHeroCardState({ isActive }).attach();
   return card;
 }
 
-async function loaded(c: _GlucoseHeroCardState): Promise<void> {
-  await until(() => !c._isLoading, 'the fetch to end');
+async function loaded(c: GlucoseHeroCardState): Promise<void> {
+  await until(() => !c.isLoading, 'the fetch to end');
 }
 
 async function live(): Promise<void> {
@@ -26,11 +26,11 @@ async function live(): Promise<void> {
   await until(() => backend().sockets.length > 0 && WebSocketService.instance.isConnected, 'the live stream');
 }
 
-const shown = (c: _GlucoseHeroCardState) => ({
-  value: c._sgvText,
-  arrow: c._arrow,
-  status: c._status,
-  time: c._timeText,
+const shown = (c: GlucoseHeroCardState) => ({
+  value: c.sgvText,
+  arrow: c.arrow,
+  status: c.status,
+  time: c.timeText,
 });
 
 describe('glucose card before any data', () => {
@@ -38,8 +38,8 @@ describe('glucose card before any data', () => {
     backend().on('GET /entries?count=2000', () => new Promise(() => {})); // never answers
     const c = startCard();
     expect(shown(c)).toEqual({ value: '--', arrow: '', status: 'Normal', time: '--' });
-    expect(c._history).toEqual([100, 100]);
-    expect(c._isLoading).toBe(true);
+    expect(c.history).toEqual([100, 100]);
+    expect(c.isLoading).toBe(true);
   });
 });
 
@@ -64,7 +64,7 @@ describe('glucose card, fetched entries', () => {
     const c = startCard();
     await loaded(c);
     expect(shown(c)).toEqual({ value: '142', arrow: '\u2197', status: 'Normal', time: 'TODAY 9:07 PM' });
-    expect(c._history).toEqual([110, 120, 142]);
+    expect(c.history).toEqual([110, 120, 142]);
     expect(backend().requestedUrls).toContain(`http://${SLUG}.${backend().tenant.host}/api/v1/entries?count=2000`);
   });
 
@@ -72,23 +72,23 @@ describe('glucose card, fetched entries', () => {
     backend().entries([entry(100, { sysTime: undefined, dateString: '2025-03-05T00:30:00' })]);
     const c = startCard();
     await loaded(c);
-    expect(c._timeText).toBe('TODAY 12:30 AM');
+    expect(c.timeText).toBe('TODAY 12:30 AM');
 
     backend().entries([entry(100, { sysTime: 'yesterday' })]);
-    await c._fetchData(true);
-    expect(c._timeText).toBe('--');
+    await c.fetchData(true);
+    expect(c.timeText).toBe('--');
   });
 
   it('drops values of 0 from the sparkline; an all-zero answer keeps the previous line', async () => {
     backend().entries([entry(130), entry(0), entry(120)]);
     const c = startCard();
     await loaded(c);
-    expect(c._history).toEqual([120, 130]);
+    expect(c.history).toEqual([120, 130]);
 
     backend().entries([entry(0), entry(0)]);
-    await c._fetchData(true);
-    expect(c._history).toEqual([120, 130]);
-    expect(c._sgvText).toBe('0');
+    await c.fetchData(true);
+    expect(c.history).toEqual([120, 130]);
+    expect(c.sgvText).toBe('0');
   });
 
   it.each([
@@ -101,13 +101,13 @@ describe('glucose card, fetched entries', () => {
     backend().entries([entry(150, { direction: 'SingleUp' })]);
     const c = startCard();
     await loaded(c);
-    const before = { ...shown(c), history: c._history };
+    const before = { ...shown(c), history: c.history };
 
     await arrange();
-    c.setState(() => (c._isLoading = true));
-    await c._fetchData(false);
-    expect({ ...shown(c), history: c._history }).toEqual(before);
-    expect(c._isLoading).toBe(false);
+    c.setState(() => (c.isLoading = true));
+    await c.fetchData(false);
+    expect({ ...shown(c), history: c.history }).toEqual(before);
+    expect(c.isLoading).toBe(false);
   });
 
   it('writes the widget data after a successful fetch', async () => {
@@ -132,7 +132,7 @@ describe('glucose card, live readings', () => {
     await loaded(c);
     await live();
     backend().pushReading(sgv, 'SingleDown', '2025-03-05T13:45:00');
-    await until(() => c._sgvText === String(sgv), 'the reading');
+    await until(() => c.sgvText === String(sgv), 'the reading');
     expect(shown(c)).toEqual({ value: String(sgv), arrow: '\u2193', status, time: 'TODAY 1:45 PM' });
   });
 
@@ -141,15 +141,15 @@ describe('glucose card, live readings', () => {
     backend().entries(entries);
     const c = startCard();
     await loaded(c);
-    expect(c._history).toHaveLength(2000);
+    expect(c.history).toHaveLength(2000);
     await live();
 
     backend().pushReading(222);
-    await until(() => c._sgvText === '222', 'the reading');
-    expect(c._history).toHaveLength(20);
-    expect(c._history[19]).toBe(222);
+    await until(() => c.sgvText === '222', 'the reading');
+    expect(c.history).toHaveLength(20);
+    expect(c.history[19]).toBe(222);
     // The 19 before it are the newest fetched ones, oldest first (entries[0] is the newest).
-    expect(c._history.slice(0, 19)).toEqual(
+    expect(c.history.slice(0, 19)).toEqual(
       entries
         .slice(0, 19)
         .map((e) => e.sgv)
@@ -162,12 +162,12 @@ describe('glucose card, live readings', () => {
     const first = startCard();
     await live();
     backend().pushReading(88);
-    await until(() => first._sgvText === '88', 'the reading');
+    await until(() => first.sgvText === '88', 'the reading');
 
-    const second = new _GlucoseHeroCardState({ isActive: true }).attach();
+    const second = new GlucoseHeroCardState({ isActive: true }).attach();
     try {
-      expect(second._sgvText).toBe('88');
-      expect(second._isLoading).toBe(false);
+      expect(second.sgvText).toBe('88');
+      expect(second.isLoading).toBe(false);
     } finally {
       second.detach();
     }
@@ -181,7 +181,7 @@ describe('glucose card, live readings', () => {
     c.detach();
     backend().pushReading(150);
     await until(() => WebSocketService.instance.latestReading?.sgv === 150, 'the reading to reach the service');
-    expect(c._sgvText).toBe('100');
+    expect(c.sgvText).toBe('100');
   });
 });
 
@@ -191,13 +191,13 @@ describe('glucose card lifecycle', () => {
     const c = startCard(false);
     await loaded(c);
     const loadingStates: boolean[] = [];
-    c.subscribe(() => loadingStates.push(c._isLoading));
+    c.subscribe(() => loadingStates.push(c.isLoading));
     backend().entries([entry(140)]);
 
     const old = c.props;
     c.props = { isActive: true };
-    c.didUpdateProps(old);
-    await until(() => c._sgvText === '140', 'the silent fetch');
+    c.componentDidUpdate(old);
+    await until(() => c.sgvText === '140', 'the silent fetch');
     expect(loadingStates).not.toContain(true);
   });
 
@@ -208,12 +208,12 @@ describe('glucose card lifecycle', () => {
     await live();
     const fetches = backend().requests('tenant', 'GET /entries?count=2000').length;
 
-    c.didChangeAppLifecycleState('background');
-    c.didChangeAppLifecycleState('active');
+    c.handleAppStateChange('background');
+    c.handleAppStateChange('active');
     await until(() => backend().sockets.length === 2 && WebSocketService.instance.isConnected, 'a new connection');
     await until(() => backend().requests('tenant', 'GET /entries?count=2000').length === fetches + 1, 'the refetch');
 
     backend().pushReading(160);
-    await until(() => c._sgvText === '160', 'a reading on the new connection');
+    await until(() => c.sgvText === '160', 'a reading on the new connection');
   });
 });

@@ -5,11 +5,11 @@
 
 import type http from 'node:http';
 import WS, { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { resetDeploymentSettings, setDeploymentSettings } from '../../src/config';
-import { resetPlatform } from '../../src/platform';
-import { type InMemoryPlatform, useInMemoryPlatformForTests } from '../../src/platform/testing';
-import { ApiService } from '../../src/services/api_service';
-import { WebSocketService } from '../../src/services/websocket_service';
+import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
+import { resetPlatform } from '@/platform';
+import { type InMemoryPlatform, useInMemoryPlatformForTests } from '@/platform/testing';
+import { ApiService } from '@/services/apiService';
+import { WebSocketService } from '@/services/websocketService';
 import {
   type RecordedRequest,
   type TestServer,

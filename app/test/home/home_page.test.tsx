@@ -4,9 +4,9 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { HomePage } from '../../src/ui/home_page';
-import { MessageBarHost } from '../../src/ui/message_bar';
-import type { RootStackParamList } from '../../src/ui/routes';
+import { HomePage } from '@/screens/Home/HomePage';
+import { MessageBarHost } from '@/components/MessageBar';
+import type { RootStackParamList } from '@/navigation/routes';
 import { sendJson } from '../services/net_support';
 import { entry, useHomeBackend } from './home_backend';
 

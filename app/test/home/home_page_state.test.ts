@@ -1,5 +1,5 @@
 /** @jest-environment ./test/services/node_web_environment.js */
-import { _HomePageState, _buildActivityTile, _formatTime, _getGreeting } from '../../src/ui/home_page/home_page_state';
+import { HomePageState, buildActivityTile, formatTime, getGreeting } from '@/screens/Home/homeState';
 import { sendJson } from '../services/net_support';
 import { until, useHomeBackend } from './home_backend';
 
@@ -16,7 +16,7 @@ describe('greeting', () => {
     ['21:00', 'Good night 👋'],
   ])('at %s says %s', (time, greeting) => {
     const [h, m] = time.split(':').map(Number);
-    expect(_getGreeting(new Date(2025, 2, 5, h, m))).toBe(greeting);
+    expect(getGreeting(new Date(2025, 2, 5, h, m))).toBe(greeting);
   });
 });
 
@@ -41,7 +41,7 @@ describe('activity tile', () => {
     ['no event type', { notes: 'hello' }, 'Note added', 'hello'],
     ['an item that is no object', 42, 'Note added', 'No details'],
   ])('%s', (_name, treatment, title, detail) => {
-    expect(_buildActivityTile(treatment)).toMatchObject({ title, detail });
+    expect(buildActivityTile(treatment)).toMatchObject({ title, detail });
   });
 
   it.each([
@@ -50,19 +50,19 @@ describe('activity tile', () => {
     ['', ''],
     ['soon', ''],
   ])('shows the time %j as %j', (text, shown) => {
-    expect(_formatTime(text)).toBe(shown);
+    expect(formatTime(text)).toBe(shown);
   });
 });
 
 describe('home page', () => {
   const backend = useHomeBackend();
-  let page: _HomePageState | null = null;
+  let page: HomePageState | null = null;
   afterEach(() => {
     page?.detach();
     page = null;
   });
 
-  const start = (isActive = true) => (page = new _HomePageState({ isActive }).attach());
+  const start = (isActive = true) => (page = new HomePageState({ isActive }).attach());
   const treatments = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ eventType: 'carb', carbs: i, notes: `n${i}` }));
 
@@ -72,21 +72,21 @@ describe('home page', () => {
   ])('greets a stored name of %s by its first word', async (_name, stored, shown) => {
     await backend().platform.preferences.setString('user_name', stored);
     const p = start();
-    await until(() => p._firstName === shown, 'the name');
+    await until(() => p.firstName === shown, 'the name');
   });
 
   it('says "There" when no name is stored', async () => {
     await backend().platform.preferences.remove('user_name');
     const p = start();
-    await until(() => !p._isLoading, 'the treatments');
-    expect(p._firstName).toBe('There');
+    await until(() => !p.isLoading, 'the treatments');
+    expect(p.firstName).toBe('There');
   });
 
   it('shows the first five of eight treatments, in the order received', async () => {
     backend().on('GET /treatments', (_req, res) => sendJson(res, 200, treatments(8)));
     const p = start();
-    await until(() => !p._isLoading, 'the treatments');
-    expect(p._treatments).toHaveLength(8);
+    await until(() => !p.isLoading, 'the treatments');
+    expect(p.treatments).toHaveLength(8);
     expect(p.recentTiles.map((t) => t.detail)).toEqual(['0g • n0', '1g • n1', '2g • n2', '3g • n3', '4g • n4']);
   });
 
@@ -96,26 +96,26 @@ describe('home page', () => {
   ])('keeps the previous treatments after %s', async (_name, status, body) => {
     backend().on('GET /treatments', (_req, res) => sendJson(res, 200, treatments(2)));
     const p = start();
-    await until(() => !p._isLoading, 'the treatments');
+    await until(() => !p.isLoading, 'the treatments');
 
     backend().on('GET /treatments', (_req, res) => sendJson(res, status, body));
-    await p._fetchTreatments(false);
-    expect(p._treatments).toEqual(treatments(2));
-    expect(p._isLoading).toBe(false);
+    await p.fetchTreatments(false);
+    expect(p.treatments).toEqual(treatments(2));
+    expect(p.isLoading).toBe(false);
   });
 
   it('reloads without the spinner when its tab becomes visible again', async () => {
     backend().on('GET /treatments', (_req, res) => sendJson(res, 200, []));
     const p = start(false);
-    await until(() => !p._isLoading, 'the treatments');
+    await until(() => !p.isLoading, 'the treatments');
     const loadingStates: boolean[] = [];
-    p.subscribe(() => loadingStates.push(p._isLoading));
+    p.subscribe(() => loadingStates.push(p.isLoading));
 
     backend().on('GET /treatments', (_req, res) => sendJson(res, 200, treatments(1)));
     const old = p.props;
     p.props = { isActive: true };
-    p.didUpdateProps(old);
-    await until(() => p._treatments.length === 1, 'the silent reload');
+    p.componentDidUpdate(old);
+    await until(() => p.treatments.length === 1, 'the silent reload');
     expect(loadingStates).not.toContain(true);
   });
 });

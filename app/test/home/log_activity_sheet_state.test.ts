@@ -2,10 +2,10 @@
 import {
   LOGGED_MESSAGE,
   NETWORK_ERROR,
-  _LogActivitySheetState,
+  LogActivitySheetState,
   formattedDate,
   parseDecimal,
-} from '../../src/ui/home_page/log_activity_sheet_state';
+} from '@/screens/Home/logActivitySheetState';
 import { sendJson } from '../services/net_support';
 import { TOKEN, until, useHomeBackend } from './home_backend';
 
@@ -44,7 +44,7 @@ describe('log activity sheet', () => {
   const backend = useHomeBackend();
   let now = new Date(2025, 2, 8, 23, 50, 12, 345);
   let calls: string[];
-  let sheet: _LogActivitySheetState | null = null;
+  let sheet: LogActivitySheetState | null = null;
 
   beforeEach(() => {
     now = new Date(2025, 2, 8, 23, 50, 12, 345);
@@ -56,8 +56,8 @@ describe('log activity sheet', () => {
     sheet = null;
   });
 
-  function open(): _LogActivitySheetState {
-    sheet = new _LogActivitySheetState({
+  function open(): LogActivitySheetState {
+    sheet = new LogActivitySheetState({
       onLogged: () => calls.push('logged'),
       close: () => calls.push('close'),
       showLogged: (text) => calls.push(`bar: ${text}`),
@@ -75,7 +75,7 @@ describe('log activity sheet', () => {
     s.carbsController.text = '45';
     s.insulinController.text = '3.5';
     s.notesController.text = '  pasta  ';
-    await s._submit();
+    await s.submit();
 
     const opened = new Date(2025, 2, 8, 23, 50, 12, 345);
     const req = posted()[0];
@@ -98,9 +98,9 @@ describe('log activity sheet', () => {
   it('leaves out carbs typed as letters, and empty fields, without an error', async () => {
     const s = open();
     s.carbsController.text = 'forty';
-    await s._submit();
+    await s.submit();
     expect(Object.keys(lastBody())).toEqual(['eventType', 'date', 'dateString']);
-    expect(s._error).toBeNull();
+    expect(s.error).toBeNull();
   });
 
   it('still sends carbs typed before switching to "Note"', async () => {
@@ -109,7 +109,7 @@ describe('log activity sheet', () => {
     s.selectType('Note');
     expect(s.eventTypeInfo.showsCarbs).toBe(false);
     expect(s.carbsController.text).toBe('30');
-    await s._submit();
+    await s.submit();
     expect(lastBody()).toMatchObject({ eventType: 'Note', carbs: 30 });
   });
 
@@ -117,24 +117,24 @@ describe('log activity sheet', () => {
     backend().on('POST /treatments', (_req, res) => sendJson(res, 500, { detail: 'boom' }));
     const s = open();
     s.notesController.text = 'keep me';
-    await s._submit();
-    expect(s._error).toBe('Failed to log activity (500)');
-    expect(s._isSubmitting).toBe(false);
+    await s.submit();
+    expect(s.error).toBe('Failed to log activity (500)');
+    expect(s.isSubmitting).toBe(false);
     expect(s.notesController.text).toBe('keep me');
     expect(calls).toEqual([]);
 
     backend().on('POST /treatments', (_req, res) => sendJson(res, 200, {}));
-    await s._submit();
-    expect(s._error).toBeNull();
+    await s.submit();
+    expect(s.error).toBeNull();
     expect(calls).toEqual(['logged', 'close', `bar: ${LOGGED_MESSAGE}`]);
   });
 
   it('shows the network error when the backend cannot be reached', async () => {
     const s = open();
     await backend().central.close();
-    await s._submit();
-    expect(s._error).toBe(NETWORK_ERROR);
-    expect(s._isSubmitting).toBe(false);
+    await s.submit();
+    expect(s.error).toBe(NETWORK_ERROR);
+    expect(s.isSubmitting).toBe(false);
   });
 
   it('does nothing more once closed while the request runs', async () => {
@@ -145,7 +145,7 @@ describe('log activity sheet', () => {
       sendJson(res, 201, {});
     });
     const s = open();
-    const sending = s._submit();
+    const sending = s.submit();
     await until(() => posted().length === 1, 'the request');
     s.detach();
     release();
@@ -155,7 +155,7 @@ describe('log activity sheet', () => {
 
   it('sends once however often the button is pressed while a request runs', async () => {
     const s = open();
-    await Promise.all([s._submit(), s._submit()]);
+    await Promise.all([s.submit(), s.submit()]);
     expect(posted()).toHaveLength(1);
   });
 
@@ -163,34 +163,34 @@ describe('log activity sheet', () => {
     it('a picked date keeps the chosen time and drops the seconds', () => {
       const s = open();
       s.onDatePicked(new Date(2025, 2, 1));
-      expect(s._selectedDateTime).toEqual(new Date(2025, 2, 1, 23, 50));
+      expect(s.selectedDateTime).toEqual(new Date(2025, 2, 1, 23, 50));
     });
 
     it('a picked time keeps the chosen date and drops the seconds', () => {
       const s = open();
       s.onDatePicked(new Date(2025, 2, 1));
       s.onTimePicked(new Date(2025, 2, 8, 7, 15));
-      expect(s._selectedDateTime).toEqual(new Date(2025, 2, 1, 7, 15));
-      expect(s._formattedTime).toBe('7:15 AM');
+      expect(s.selectedDateTime).toEqual(new Date(2025, 2, 1, 7, 15));
+      expect(s.formattedTime).toBe('7:15 AM');
     });
 
     it('offers the days from 365 days back to tomorrow, and ignores a day outside them', () => {
       const s = open();
-      const { first, last } = s._pickDate();
+      const { first, last } = s.pickDate();
       expect(first).toEqual(new Date(2024, 2, 8));
       expect(last).toEqual(new Date(2025, 2, 9));
 
       s.onDatePicked(new Date(2024, 2, 7)); // 366 days back
-      expect(s._selectedDateTime).toEqual(new Date(2025, 2, 8, 23, 50, 12, 345));
+      expect(s.selectedDateTime).toEqual(new Date(2025, 2, 8, 23, 50, 12, 345));
       s.onDatePicked(new Date(2025, 2, 9));
-      expect(s._formattedDate).toBe('Mar 9, 2025');
+      expect(s.formattedDate).toBe('Mar 9, 2025');
     });
 
     it('cancelling changes nothing', () => {
       const s = open();
       s.onDatePicked(null);
       s.onTimePicked(null);
-      expect(s._selectedDateTime).toEqual(new Date(2025, 2, 8, 23, 50, 12, 345));
+      expect(s.selectedDateTime).toEqual(new Date(2025, 2, 8, 23, 50, 12, 345));
     });
   });
 });

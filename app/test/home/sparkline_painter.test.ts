@@ -1,4 +1,4 @@
-import { _SparklinePainter, sparklinePoints } from '../../src/ui/home_page/sparkline_painter';
+import { sparklineShapes, sparklinePoints } from '@/screens/Home/sparklineShapes';
 
 describe('sparkline geometry', () => {
   it('spreads the points over the width, lowest on the bottom and highest 15 % below the top', () => {
@@ -16,11 +16,11 @@ describe('sparkline geometry', () => {
 
 describe('sparkline drawing list', () => {
   it('draws nothing without values', () => {
-    expect(_SparklinePainter([], 300)).toEqual([]);
+    expect(sparklineShapes([], 300)).toEqual([]);
   });
 
   it('strokes the line, fills the area down to the bottom corners over it, then marks the last point', () => {
-    const ops = _SparklinePainter([100, 200], 300, 50);
+    const ops = sparklineShapes([100, 200], 300, 50);
     expect(ops.map((o) => o.kind)).toEqual(['stroke', 'fill', 'circle', 'circle']);
     const [stroke, fill, outer, inner] = ops;
     expect(stroke).toMatchObject({ d: 'M0 50 L300 7.5', color: '#1A1A1A', width: 2.2, cap: 'round', join: 'round' });
@@ -36,7 +36,7 @@ describe('sparkline drawing list', () => {
   });
 
   it('shows a single value as the end dot alone, at the bottom right', () => {
-    const ops = _SparklinePainter([142], 300, 50);
+    const ops = sparklineShapes([142], 300, 50);
     expect(ops).toEqual([
       { kind: 'circle', cx: 300, cy: 50, r: 4, color: '#1A1A1A' },
       { kind: 'circle', cx: 300, cy: 50, r: 2, color: '#FFFFFF' },

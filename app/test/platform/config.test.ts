@@ -8,7 +8,7 @@ import {
   resetDeploymentSettings,
   setDeploymentSettings,
   tenantApiBase,
-} from '../../src/config';
+} from '@/config';
 
 const g = globalThis as unknown as { location?: { protocol: string; host: string } };
 const ENV = [

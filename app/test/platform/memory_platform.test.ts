@@ -1,6 +1,6 @@
-import { MemoryPreferenceStore } from '../../src/platform/memory';
-import { preferences, resetPlatform } from '../../src/platform';
-import { useInMemoryPlatformForTests } from '../../src/platform/testing';
+import { MemoryPreferenceStore } from '@/platform/memory';
+import { preferences, resetPlatform } from '@/platform';
+import { useInMemoryPlatformForTests } from '@/platform/testing';
 
 test('two stores over one storage see each other only after a reload, like app and background task', async () => {
   const storage = new Map<string, string>();

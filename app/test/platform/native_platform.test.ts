@@ -1,9 +1,9 @@
 // The phone implementations over stand-ins for what only a phone has: the OS task scheduler and the
 // native widget module. AsyncStorage runs on its jest stand-in from test/setup.ts.
-import { createBackgroundScheduler } from '../../src/platform/background_scheduler';
-import { createPreferenceStore } from '../../src/platform/preference_store';
-import { MissingNativeHandlerError } from '../../src/platform/types';
-import { createMethodChannel } from '../../src/platform/widget_channel';
+import { createBackgroundScheduler } from '@/platform/backgroundScheduler';
+import { createPreferenceStore } from '@/platform/preferenceStore';
+import { MissingNativeHandlerError } from '@/platform/types';
+import { createWidgetBridge } from '@/platform/widgetBridge';
 
 const mockOs = {
   defined: new Map<string, (body: unknown) => Promise<unknown>>(),
@@ -91,17 +91,17 @@ describe('background scheduler on phones', () => {
 
 describe('widget channel on phones', () => {
   test('without the native module the call finds no handler', async () => {
-    await expect(
-      createMethodChannel('com.quillaven.widget/control').invokeMethod('refreshWidget'),
-    ).rejects.toBeInstanceOf(MissingNativeHandlerError);
+    await expect(createWidgetBridge('com.quillaven.widget/control').call('refreshWidget')).rejects.toBeInstanceOf(
+      MissingNativeHandlerError,
+    );
   });
 
   test('with the module, the method of the same name is called', async () => {
     const refreshWidget = jest.fn(async () => true);
     mockOs.nativeModule = { refreshWidget };
-    await expect(createMethodChannel('c').invokeMethod('refreshWidget')).resolves.toBe(true);
+    await expect(createWidgetBridge('c').call('refreshWidget')).resolves.toBe(true);
     expect(refreshWidget).toHaveBeenCalledTimes(1);
-    await expect(createMethodChannel('c').invokeMethod('other')).rejects.toBeInstanceOf(MissingNativeHandlerError);
+    await expect(createWidgetBridge('c').call('other')).rejects.toBeInstanceOf(MissingNativeHandlerError);
   });
 });
 

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { resetDeploymentSettings, setDeploymentSettings } from '../../src/config';
-import { ApiService, type ApiResponse } from '../../src/services/api_service';
-import { AppException, describeError } from '../../src/services/errors';
-import { useInMemoryPlatformForTests, type InMemoryPlatform } from '../../src/platform/testing';
+import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
+import { ApiService, type ApiResponse } from '@/services/apiService';
+import { AppException, describeError } from '@/services/errors';
+import { useInMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
 import {
   flushMicrotasks,
   installNodeHttp,

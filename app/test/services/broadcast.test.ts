@@ -1,4 +1,4 @@
-import { BroadcastController } from '../../src/services/broadcast';
+import { BroadcastController } from '@/services/broadcast';
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -3,8 +3,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { installPlatform } from '../../src/platform';
-import { nodeUploadFileReader } from '../../src/platform/testing';
+import { installPlatform } from '@/platform';
+import { nodeUploadFileReader } from '@/platform/testing';
 
 interface NodeWeb {
   fetch: typeof fetch;

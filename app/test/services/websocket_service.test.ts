@@ -1,14 +1,9 @@
 import WS from 'ws';
 
-import { resetDeploymentSettings, setDeploymentSettings } from '../../src/config';
-import { useInMemoryPlatformForTests, type InMemoryPlatform } from '../../src/platform/testing';
-import {
-  GlucoseReading,
-  WebSocketService,
-  directionArrow,
-  parseIsoDateTime,
-  type SocketLike,
-} from '../../src/services/websocket_service';
+import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
+import { useInMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
+import { GlucoseReading, WebSocketService, directionArrow, type SocketLike } from '@/services/websocketService';
+import { parseIsoDateTime } from '@/lib/time';
 import { flushMicrotasks, startWsServer, toLoopback, until, type WsTestServer } from './net_support';
 
 describe('GlucoseReading', () => {
@@ -176,7 +171,7 @@ describe('WebSocketService', () => {
     s.send(JSON.stringify({ type: 'new_entry', data: 'sgv' }));
     s.send(newEntry({ sgv: '150' }));
     s.send(newEntry({ sgv: 142, direction: 'FortyFiveUp', sysTime: new Date().toISOString() }));
-    await until(() => platform.widgetChannel.calls.length === 1);
+    await until(() => platform.widgetBridge.calls.length === 1);
     await flushMicrotasks();
 
     expect(readings.map((r) => r.sgv)).toEqual([142]);
@@ -188,7 +183,7 @@ describe('WebSocketService', () => {
       widget_glucose_status: 'Normal',
       widget_glucose_history: '[142.0]',
     });
-    expect(platform.widgetChannel.calls).toEqual([{ method: 'refreshWidget', args: undefined }]);
+    expect(platform.widgetBridge.calls).toEqual([{ method: 'refreshWidget', args: undefined }]);
   });
 
   describe('write-through to the widget keys', () => {
@@ -238,13 +233,13 @@ describe('WebSocketService', () => {
       await until(() => server.sockets.length === 1);
       server.sockets[0].send(newEntry({ sgv, sysTime: new Date().toISOString() }));
       await until(() => readings.length === 1);
-      if (expected) await until(() => platform.widgetChannel.calls.length === 1);
+      if (expected) await until(() => platform.widgetBridge.calls.length === 1);
       await flushMicrotasks();
 
       const storage = Object.fromEntries(platform.preferences.storage);
       if (expected === null) {
         expect(storage).toEqual(stored);
-        expect(platform.widgetChannel.calls).toEqual([]);
+        expect(platform.widgetBridge.calls).toEqual([]);
       } else {
         expect(storage).toMatchObject({ widget_glucose_value: String(sgv), ...expected });
       }

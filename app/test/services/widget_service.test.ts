@@ -1,10 +1,10 @@
 /**
  * @jest-environment ./test/services/node_web_environment.js
  */
-import { resetDeploymentSettings, setDeploymentSettings } from '../../src/config';
-import { installPlatform } from '../../src/platform';
-import { MemoryPreferenceStore } from '../../src/platform/memory';
-import { useInMemoryPlatformForTests, type InMemoryPlatform } from '../../src/platform/testing';
+import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
+import { installPlatform } from '@/platform';
+import { MemoryPreferenceStore } from '@/platform/memory';
+import { useInMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
 import {
   WidgetConfig,
   WidgetService,
@@ -12,7 +12,7 @@ import {
   encodeWidgetHistory,
   registerWidgetBackgroundTask,
   widgetTimeText,
-} from '../../src/services/widget_service';
+} from '@/services/widgetService';
 import { flushMicrotasks, installNodeHttp, sendJson, startHttpServer, type TestServer } from './net_support';
 
 const DEFAULT_JSON =
@@ -29,9 +29,9 @@ describe('WidgetConfig', () => {
     expect(JSON.stringify(new WidgetConfig().toJson())).toBe(DEFAULT_JSON);
   });
 
-  test('copyWith changes only what it is given', () => {
+  test('withChanges changes only what it is given', () => {
     const base = new WidgetConfig({ theme: 'mint', lowThreshold: 60 });
-    const changed = base.copyWith({ showGraph: false, unit: 'mmol/L' });
+    const changed = base.withChanges({ showGraph: false, unit: 'mmol/L' });
     expect(changed.toJson()).toEqual({ ...base.toJson(), showGraph: false, unit: 'mmol/L' });
     expect(base.showGraph).toBe(true);
   });
@@ -75,10 +75,10 @@ describe('stored configuration', () => {
   });
 
   test('saveConfig writes the JSON text and asks the widget to redraw', async () => {
-    await WidgetService.saveConfig(new WidgetConfig().copyWith({ size: 'small' }));
+    await WidgetService.saveConfig(new WidgetConfig().withChanges({ size: 'small' }));
     expect(platform.preferences.storage.get('widget_config')).toBe(DEFAULT_JSON.replace('"medium"', '"small"'));
     await flushMicrotasks();
-    expect(platform.widgetChannel.calls.map((c) => c.method)).toEqual(['refreshWidget']);
+    expect(platform.widgetBridge.calls.map((c) => c.method)).toEqual(['refreshWidget']);
   });
 });
 
@@ -89,12 +89,12 @@ describe('native widget and cached data', () => {
   ])('refreshNativeWidget ignores %s', async (_label, withHandler) => {
     platform = useInMemoryPlatformForTests({ widgetHandler: withHandler });
     if (withHandler) {
-      platform.widgetChannel.handlers.set('refreshWidget', () => {
+      platform.widgetBridge.handlers.set('refreshWidget', () => {
         throw new Error('widget host gone');
       });
     }
     await expect(WidgetService.refreshNativeWidget()).resolves.toBeUndefined();
-    expect(platform.widgetChannel.calls).toHaveLength(1);
+    expect(platform.widgetBridge.calls).toHaveLength(1);
   });
 
   test('getCachedData: defaults for missing keys, and no reload', async () => {
@@ -181,7 +181,7 @@ describe('syncGlucoseData against a tenant site', () => {
       widget_glucose_status: 'Normal',
       widget_glucose_history: '[101.0,118.0,121.0]',
     });
-    expect(platform.widgetChannel.calls.map((c) => c.method)).toEqual(['refreshWidget']);
+    expect(platform.widgetBridge.calls.map((c) => c.method)).toEqual(['refreshWidget']);
   });
 
   test.each<[string, number, unknown]>([
@@ -200,7 +200,7 @@ describe('syncGlucoseData against a tenant site', () => {
     entriesBody = { status, body };
     await expect(WidgetService.syncGlucoseData()).resolves.toBeUndefined();
     expect(widgetKeys()).toEqual({ widget_glucose_value: '77' });
-    expect(platform.widgetChannel.calls).toEqual([]);
+    expect(platform.widgetBridge.calls).toEqual([]);
   });
 
   test('no tenant slug: no request, nothing written', async () => {
@@ -310,7 +310,7 @@ describe('syncGlucoseData against a tenant site', () => {
       await appStore.reload();
       expect(await appStore.getString('widget_glucose_value')).toBe('133');
       expect(await appStore.getString('widget_glucose_trend')).toBe('\u21C8');
-      expect(platform.widgetChannel.calls.map((c) => c.method)).toEqual(['refreshWidget']);
+      expect(platform.widgetBridge.calls.map((c) => c.method)).toEqual(['refreshWidget']);
     });
 
     test.each([

@@ -1,19 +1,12 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import {
-  AppColors,
-  AppLogoMark,
-  AppTextField,
-  ChipType,
-  ChipColors,
-  GradientScaffold,
-  PrimaryButton,
-  StatusChip,
-  TextController,
-  argb,
-  withOpacity,
-} from '@/ui/app_theme';
+import { AppColors, argb, withOpacity } from '@/theme/colors';
+import { AppLogoMark } from '@/components/Logo';
+import { AppTextField, TextController } from '@/components/TextField';
+import { ChipType, ChipColors, StatusChip } from '@/components/StatusChip';
+import { GradientScaffold } from '@/components/Gradient';
+import { PrimaryButton } from '@/components/Button';
 
 describe('colour helpers', () => {
   it.each([
@@ -37,10 +30,10 @@ describe('PrimaryButton', () => {
     { enabled: true, isLoading: true, taps: 0, color: AppColors.ink },
     { enabled: false, isLoading: true, taps: 0, color: AppColors.disabled },
   ])('enabled=$enabled isLoading=$isLoading reacts to $taps tap(s)', async ({ enabled, isLoading, taps, color }) => {
-    const onPressed = jest.fn();
-    await render(<PrimaryButton label="Sign In" onPressed={onPressed} enabled={enabled} isLoading={isLoading} />);
+    const onPress = jest.fn();
+    await render(<PrimaryButton label="Sign In" onPress={onPress} disabled={!enabled} isLoading={isLoading} />);
     await fireEvent.press(screen.getByRole('button'));
-    expect(onPressed).toHaveBeenCalledTimes(taps);
+    expect(onPress).toHaveBeenCalledTimes(taps);
     expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: argb(color) });
     if (isLoading) {
       expect(screen.queryByText('SIGN IN')).toBeNull();
@@ -54,27 +47,27 @@ describe('PrimaryButton', () => {
 describe('AppTextField', () => {
   it('hides a password until the eye is tapped, and keeps the choice across re-renders', async () => {
     const controller = new TextController('s3cret');
-    const { rerender } = await render(<AppTextField hint="Password" isPassword controller={controller} />);
+    const { rerender } = await render(<AppTextField placeholder="Password" isPassword controller={controller} />);
     const input = () => screen.getByLabelText('Password');
     expect(input().props.secureTextEntry).toBe(true);
 
     await fireEvent.press(screen.getByLabelText('Show password'));
     expect(input().props.secureTextEntry).toBe(false);
 
-    await rerender(<AppTextField hint="Password" isPassword controller={controller} errorText="Wrong" />);
+    await rerender(<AppTextField placeholder="Password" isPassword controller={controller} errorText="Wrong" />);
     expect(input().props.secureTextEntry).toBe(false);
     expect(screen.getByLabelText('Hide password')).toBeTruthy();
   });
 
   it('never hides a plain field and offers no eye', async () => {
-    await render(<AppTextField hint="Email address" keyboardType="email-address" />);
+    await render(<AppTextField placeholder="Email address" keyboardType="email-address" />);
     expect(screen.getByLabelText('Email address').props.secureTextEntry).toBe(false);
     expect(screen.queryByLabelText('Show password')).toBeNull();
   });
 
   it('writes typing into the controller and shows text set from outside', async () => {
     const controller = new TextController();
-    await render(<AppTextField hint="Email address" controller={controller} />);
+    await render(<AppTextField placeholder="Email address" controller={controller} />);
     await fireEvent.changeText(screen.getByLabelText('Email address'), 'a@b.co');
     expect(controller.text).toBe('a@b.co');
     await act(async () => {
@@ -84,7 +77,7 @@ describe('AppTextField', () => {
   });
 
   it('shows the error text under the field', async () => {
-    await render(<AppTextField hint="Email address" errorText="Enter a valid email" />);
+    await render(<AppTextField placeholder="Email address" errorText="Enter a valid email" />);
     expect(screen.getByText('Enter a valid email')).toBeTruthy();
   });
 });

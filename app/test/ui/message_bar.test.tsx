@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, render, screen, fireEvent } from '@testing-library/react-native';
-import { MessageBarHost, useMessageBar, type MessageBarOptions } from '@/ui/message_bar';
+import { MessageBarHost, useMessageBar, type MessageBarOptions } from '@/components/MessageBar';
 
 function Trigger({ text, options }: { text: string; options?: MessageBarOptions }) {
   const bar = useMessageBar();

@@ -1,0 +1,31 @@
+import React from 'react';
+import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { argb } from '@/theme/colors';
+import { InterFamily } from '@/theme/typography';
+
+export enum ChipType {
+  normal = 0,
+  high = 1,
+  low = 2,
+}
+
+/** Text and background colour of each status. */
+export const ChipColors: Record<ChipType, { text: number; background: number }> = {
+  [ChipType.normal]: { text: 0xff4a7c28, background: 0xffd6e8c0 },
+  [ChipType.high]: { text: 0xffd04020, background: 0xffffe0d0 },
+  [ChipType.low]: { text: 0xffb08020, background: 0xffffe8b0 },
+};
+
+export function StatusChip({ label, type, style }: { label: string; type: ChipType; style?: ViewStyle }) {
+  const colors = ChipColors[type];
+  return (
+    <View style={[styles.chip, { backgroundColor: argb(colors.background) }, style]}>
+      <Text style={[styles.chipText, { color: argb(colors.text) }]}>{label.toUpperCase()}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: { alignSelf: 'flex-start', borderRadius: 8, paddingHorizontal: 8, paddingVertical: 4 },
+  chipText: { fontFamily: InterFamily.bold, fontSize: 10, letterSpacing: 0.8 },
+});

@@ -1,0 +1,396 @@
+import React, { useEffect, useId, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  Animated,
+  type KeyboardTypeOptions,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextStyle,
+  View,
+} from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { AppColors, argb, withOpacity } from '@/theme/colors';
+import { AppText, InterFamily } from '@/theme/typography';
+import { MaterialIcons, type IconName } from '@/components/Icon';
+import { ProgressSpinner } from '@/components/Spinner';
+import { TextController } from '@/components/TextField';
+import { DatePickerDialog } from '@/components/DatePicker';
+import { useMessageBar } from '@/components/MessageBar';
+import { useScreenState } from '@/state/screenState';
+import {
+  EVENT_TYPES,
+  LogActivitySheetState,
+  eventTypeCaption,
+  type EventTypeInfo,
+  type LogActivitySheetProps,
+} from '@/screens/Home/logActivitySheetState';
+
+const LOGGED_GREEN = 0xff4a7c28;
+
+/**
+ * The modal sheet over the home page. Its state lives only while it is open, so every opening starts
+ * afresh at the current time and a request still running when the user dismisses it stops there.
+ */
+export function LogActivitySheetModal({
+  visible,
+  onLogged,
+  onClose,
+}: {
+  visible: boolean;
+  onLogged: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <KeyboardAvoidingView style={styles.modalRoot} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close" />
+        {visible ? <LogActivitySheet onLogged={onLogged} onClose={onClose} /> : null}
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+export function LogActivitySheet({
+  onLogged,
+  onClose,
+  clock,
+}: {
+  onLogged: () => void;
+  onClose: () => void;
+  clock?: () => Date;
+}) {
+  const bar = useMessageBar();
+  const props = useMemo<LogActivitySheetProps>(
+    () => ({
+      onLogged,
+      close: onClose,
+      showLogged: (text) => bar.show(text, { backgroundColor: LOGGED_GREEN, durationMs: 2000, icon: 'check-circle' }),
+      clock,
+    }),
+    [onLogged, onClose, bar, clock],
+  );
+  const state = useScreenState((p) => new LogActivitySheetState(p), props);
+  const [picker, setPicker] = useState<'date' | 'time' | null>(null);
+  const type = state.eventTypeInfo;
+  const dateLimits = state.pickDate();
+
+  return (
+    <View style={styles.sheet} testID="log-activity-sheet">
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+        <View style={styles.handle} />
+
+        <View style={styles.header}>
+          <HeaderTile />
+          <View style={styles.headerText}>
+            <Text style={styles.title}>Log Activity</Text>
+            <Text style={AppText.body({ size: 11 })}>Record meals, insulin, exercise & notes</Text>
+          </View>
+        </View>
+
+        <Text style={[AppText.label({ size: 10 }), styles.caption]}>EVENT TYPE</Text>
+        <View style={styles.typeRow}>
+          {EVENT_TYPES.map((t) => (
+            <EventTypeButton
+              key={t.name}
+              type={t}
+              selected={t.name === state.eventType}
+              onPress={() => state.selectType(t.name)}
+            />
+          ))}
+        </View>
+
+        {type.showsCarbs ? buildField(state.carbsController, 'e.g. 45', 'restaurant', 'Carbs (g)', 'number-pad') : null}
+        {type.showsInsulin
+          ? buildField(state.insulinController, 'e.g. 3.5', 'vaccines', 'Insulin (units)', 'decimal-pad')
+          : null}
+        {buildField(state.notesController, 'Optional notes...', 'note-alt', 'Notes', 'default')}
+
+        <Text style={[AppText.label({ size: 10 }), styles.caption]}>DATE & TIME</Text>
+        <View style={styles.dateRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Date, ${state.formattedDate}`}
+            onPress={() => setPicker('date')}
+            style={[styles.box, styles.dateBox]}
+          >
+            <MaterialIcons name="calendar-today" size={18} color={argb(AppColors.secondary)} />
+            <Text style={[styles.dateText, styles.grow]}>{state.formattedDate}</Text>
+            <MaterialIcons name="keyboard-arrow-down" size={18} color={argb(AppColors.secondary)} />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Time, ${state.formattedTime}`}
+            onPress={() => setPicker('time')}
+            style={[styles.box, styles.timeBox]}
+          >
+            <MaterialIcons name="access-time" size={18} color={argb(AppColors.secondary)} />
+            <Text style={styles.dateText}>{state.formattedTime}</Text>
+          </Pressable>
+        </View>
+
+        {state.error ? (
+          <View style={styles.errorBox} accessibilityRole="alert">
+            <MaterialIcons name="error-outline" size={18} color={argb(AppColors.error)} />
+            <Text style={styles.errorText}>{state.error}</Text>
+          </View>
+        ) : null}
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Log Activity"
+          aria-disabled={state.isSubmitting}
+          aria-busy={state.isSubmitting}
+          disabled={state.isSubmitting}
+          onPress={() => void state.submit()}
+          style={[
+            styles.submit,
+            { backgroundColor: state.isSubmitting ? withOpacity(AppColors.hint, 0.4) : argb(AppColors.ink) },
+          ]}
+          testID="log-activity-submit"
+        >
+          {state.isSubmitting ? (
+            <ProgressSpinner size={22} strokeWidth={2.5} color={AppColors.white} />
+          ) : (
+            <>
+              <MaterialIcons name="check" size={20} color={argb(AppColors.white)} />
+              <Text style={styles.submitText}>Log Activity</Text>
+            </>
+          )}
+        </Pressable>
+      </ScrollView>
+
+      <DatePickerDialog
+        visible={picker === 'date'}
+        mode="date"
+        value={dateLimits.value}
+        minimumDate={dateLimits.first}
+        maximumDate={dateLimits.last}
+        onConfirm={(picked) => {
+          setPicker(null);
+          state.onDatePicked(picked);
+        }}
+        onDismiss={() => setPicker(null)}
+      />
+      <DatePickerDialog
+        visible={picker === 'time'}
+        mode="time"
+        value={state.pickTime()}
+        onConfirm={(picked) => {
+          setPicker(null);
+          state.onTimePicked(picked);
+        }}
+        onDismiss={() => setPicker(null)}
+      />
+    </View>
+  );
+}
+
+function HeaderTile() {
+  const id = 'log-header-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  return (
+    <View style={styles.headerTile}>
+      <Svg width={40} height={40} style={StyleSheet.absoluteFill}>
+        <Defs>
+          <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor={argb(AppColors.lavender)} stopOpacity={0.18} />
+            <Stop offset="1" stopColor={argb(AppColors.peach)} stopOpacity={0.12} />
+          </LinearGradient>
+        </Defs>
+        <Rect x={0} y={0} width={40} height={40} rx={12} fill={`url(#${id})`} />
+      </Svg>
+      <MaterialIcons name="add-chart" size={20} color={argb(AppColors.lavender)} />
+    </View>
+  );
+}
+
+function EventTypeButton({ type, selected, onPress }: { type: EventTypeInfo; selected: boolean; onPress: () => void }) {
+  const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    // Colours cannot run on the native driver.
+    Animated.timing(t, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: false }).start();
+  }, [selected, t]);
+  const backgroundColor = t.interpolate({
+    inputRange: [0, 1],
+    outputRange: [argb(AppColors.inputFill), withOpacity(type.color, 0.15)],
+  });
+  const borderColor = t.interpolate({
+    inputRange: [0, 1],
+    outputRange: [withOpacity(type.color, 0), withOpacity(type.color, 0.5)],
+  });
+  const color = argb(selected ? type.color : AppColors.secondary);
+  const caption = eventTypeCaption(type.name);
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={caption}
+      aria-checked={selected}
+      onPress={onPress}
+      style={styles.typeCell}
+    >
+      <Animated.View style={[styles.typeButton, { backgroundColor, borderColor }]}>
+        <MaterialIcons name={type.icon} size={20} color={color} />
+        <Text style={[styles.typeCaption, { color, fontFamily: selected ? InterFamily.bold : InterFamily.medium }]}>
+          {caption}
+        </Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+function useControllerText(controller: TextController): string {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    controller.addListener(rerender);
+    return () => controller.removeListener(rerender);
+  }, [controller]);
+  return controller.text;
+}
+
+function Field({
+  controller,
+  hint,
+  icon,
+  caption,
+  keyboardType,
+}: {
+  controller: TextController;
+  hint: string;
+  icon: IconName;
+  caption: string;
+  keyboardType: KeyboardTypeOptions;
+}) {
+  const text = useControllerText(controller);
+  return (
+    <View style={styles.field}>
+      <Text style={[AppText.label({ size: 10 }), styles.fieldCaption]}>{caption}</Text>
+      <View style={styles.box}>
+        <MaterialIcons name={icon} size={18} color={argb(AppColors.secondary)} />
+        <TextInput
+          accessibilityLabel={caption}
+          value={text}
+          onChangeText={(v) => {
+            controller.text = v;
+          }}
+          placeholder={hint}
+          placeholderTextColor={argb(AppColors.hint)}
+          keyboardType={keyboardType}
+          style={[styles.input, webInputReset]}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** One captioned input; the controller keeps the text while the input is hidden by another type. */
+function buildField(
+  controller: TextController,
+  hint: string,
+  icon: IconName,
+  caption: string,
+  keyboardType: KeyboardTypeOptions,
+) {
+  return (
+    <Field
+      key={caption}
+      controller={controller}
+      hint={hint}
+      icon={icon}
+      caption={caption}
+      keyboardType={keyboardType}
+    />
+  );
+}
+
+// The browser draws its own focus ring; the box already frames the input.
+const webInputReset = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
+const styles = StyleSheet.create({
+  modalRoot: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  sheet: {
+    backgroundColor: argb(AppColors.white),
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    maxHeight: '92%',
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+  },
+  content: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 24 },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: argb(AppColors.border),
+    marginBottom: 16,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 20 },
+  headerTile: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerText: { marginLeft: 12, flex: 1 },
+  title: { fontFamily: InterFamily.bold, fontSize: 18, color: argb(AppColors.ink) },
+  caption: { marginBottom: 8 },
+  typeRow: { flexDirection: 'row', marginHorizontal: -3, marginBottom: 16 },
+  typeCell: { flex: 1, marginHorizontal: 3 },
+  typeButton: {
+    alignItems: 'center',
+    paddingVertical: 10,
+    borderRadius: 14,
+    borderWidth: 1.5,
+  },
+  typeCaption: { fontSize: 9, marginTop: 4 },
+  field: { marginBottom: 12 },
+  fieldCaption: { marginBottom: 6 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: argb(AppColors.inputFill),
+    borderColor: argb(AppColors.border),
+    borderWidth: 1.2,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    minHeight: 50,
+  },
+  input: {
+    flex: 1,
+    marginLeft: 10,
+    paddingVertical: 14,
+    fontFamily: InterFamily.medium,
+    fontSize: 14,
+    color: argb(AppColors.ink),
+  },
+  dateRow: { flexDirection: 'row', marginBottom: 16 },
+  dateBox: { flex: 1, marginRight: 10 },
+  timeBox: { paddingRight: 16 },
+  grow: { flex: 1 },
+  dateText: { fontFamily: InterFamily.semiBold, fontSize: 13, color: argb(AppColors.ink), marginLeft: 8 },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: argb(0xffffe0d0),
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 16,
+  },
+  errorText: { flex: 1, marginLeft: 8, fontFamily: InterFamily.medium, fontSize: 12, color: argb(AppColors.error) },
+  submit: {
+    height: 52,
+    borderRadius: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { marginLeft: 8, fontFamily: InterFamily.bold, fontSize: 15, color: argb(AppColors.white) },
+});
