@@ -6,12 +6,7 @@
  * work of one drag update (hit test, selection layer, tooltip texts).
  */
 import { tooltipLines, withinHours, type GEvent, type SgvEntry } from '@/screens/GlucoseHistory/historyModel';
-import {
-  GlucoseGraphPainter,
-  markerShapes,
-  selectionShapes,
-  selectionAt,
-} from '@/screens/GlucoseHistory/glucoseGraphShapes';
+import { chartShapes, markerShapes, selectionShapes, selectionAt } from '@/screens/GlucoseHistory/glucoseGraphShapes';
 import { eventsFor, readingsFor } from './week_data';
 
 // The chart card on a 390 × 844 phone.
@@ -52,15 +47,13 @@ console.log(`History chart drawing list, chart ${W} × ${H}, Node ${process.vers
 for (const days of [1, 3, 7]) {
   const readings: SgvEntry[] = withinHours(week, days * 24, now);
   const events: GEvent[] = withinHours(weekEvents, days * 24, now);
-  const painter = new GlucoseGraphPainter(readings, events, readings[readings.length >> 1], events[0] ?? null);
-  const shapes = painter.paint({ width: W, height: H });
+  const selectedEntry = readings[readings.length >> 1] ?? null;
+  const paint = () => chartShapes(readings, events, selectedEntry, events[0] ?? null, W, H);
+  const shapes = paint();
   console.log(
     `\n${days} day${days > 1 ? 's' : ''}: ${readings.length} readings, ${events.length} events, ${shapes.length} shapes`,
   );
-  row(
-    'full drawing list',
-    measure(() => painter.paint({ width: W, height: H })),
-  );
+  row('full drawing list', measure(paint));
   row(
     'marker layer (event selected)',
     measure(() => markerShapes(readings, events, events[1] ?? null, W, H)),

@@ -2,22 +2,17 @@ import React from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { argb } from '@/theme/colors';
 import { InterFamily } from '@/theme/typography';
-
-export enum ChipType {
-  normal = 0,
-  high = 1,
-  low = 2,
-}
+import type { GlucoseStatus } from '@/lib/glucoseStatus';
 
 /** Text and background colour of each status. */
-export const ChipColors: Record<ChipType, { text: number; background: number }> = {
-  [ChipType.normal]: { text: 0xff4a7c28, background: 0xffd6e8c0 },
-  [ChipType.high]: { text: 0xffd04020, background: 0xffffe0d0 },
-  [ChipType.low]: { text: 0xffb08020, background: 0xffffe8b0 },
+export const chipColors: Record<GlucoseStatus, { text: number; background: number }> = {
+  Normal: { text: 0xff4a7c28, background: 0xffd6e8c0 },
+  High: { text: 0xffd04020, background: 0xffffe0d0 },
+  Low: { text: 0xffb08020, background: 0xffffe8b0 },
 };
 
-export function StatusChip({ label, type, style }: { label: string; type: ChipType; style?: ViewStyle }) {
-  const colors = ChipColors[type];
+export function StatusChip({ label, status, style }: { label: string; status: GlucoseStatus; style?: ViewStyle }) {
+  const colors = chipColors[status];
   return (
     <View style={[styles.chip, { backgroundColor: argb(colors.background) }, style]}>
       <Text style={[styles.chipText, { color: argb(colors.text) }]}>{label.toUpperCase()}</Text>

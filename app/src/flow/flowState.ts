@@ -1,3 +1,4 @@
+import { isPlainObject } from '@/lib/isPlainObject';
 import type { AppStateStatus } from 'react-native';
 import { AppState } from 'react-native';
 import { ApiService, type ApiResponse } from '@/services/apiService';
@@ -49,15 +50,15 @@ export interface AppFlowControllerProps {
  */
 export function readVerified(body: string): boolean {
   const decoded: unknown = JSON.parse(body);
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+  if (!isPlainObject(decoded)) {
     throw new Error('Profile answer is not a JSON object');
   }
-  const additional = (decoded as Record<string, unknown>).additional_data;
+  const additional = decoded.additional_data;
   if (additional === undefined || additional === null) return false;
-  if (typeof additional !== 'object' || Array.isArray(additional)) {
+  if (!isPlainObject(additional)) {
     throw new Error('Profile additional_data is not an object');
   }
-  const verified = (additional as Record<string, unknown>).verified;
+  const verified = additional.verified;
   if (verified === undefined || verified === null) return false;
   if (typeof verified !== 'boolean') throw new Error('Profile verified flag is not a boolean');
   return verified;

@@ -2,6 +2,7 @@
  * Rules shared by the signed-out screens (sign-in, sign-up, password reset): the address check, and the
  * reading of the account endpoints' answers.
  */
+import { isPlainObject } from '@/lib/isPlainObject';
 
 // `\w` without the `u` flag is ASCII only, so a plus sign or an accented letter is rejected on purpose:
 // the backend's accounts were all created through this same check.
@@ -28,8 +29,8 @@ export function errorDetail(body: string): string | null {
   } catch {
     return null;
   }
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return null;
-  const detail = (decoded as Record<string, unknown>).detail;
+  if (!isPlainObject(decoded)) return null;
+  const detail = decoded.detail;
   return typeof detail === 'string' && detail.trim().length > 0 ? detail : null;
 }
 
@@ -43,17 +44,17 @@ export interface SessionAnswer {
 /** Decodes the success answer of "/auth/login" and "/auth/signup"; throws when it is not of that shape. */
 export function readSessionAnswer(body: string): SessionAnswer {
   const decoded: unknown = JSON.parse(body);
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
+  if (!isPlainObject(decoded)) {
     throw new Error('Session answer is not a JSON object');
   }
-  const data = decoded as Record<string, unknown>;
+  const data = decoded;
   const accessToken = data.access_token;
   const refreshToken = data.refresh_token;
   if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') {
     throw new Error('Session answer carries no tokens');
   }
   const user = data.user ?? null;
-  if (user !== null && (typeof user !== 'object' || Array.isArray(user))) {
+  if (user !== null && !isPlainObject(user)) {
     throw new Error('Session answer has a malformed user');
   }
   const u = (user ?? {}) as Record<string, unknown>;

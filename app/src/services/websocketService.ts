@@ -5,6 +5,7 @@
 // nothing else. That is how a disconnect wins over an attempt still under way, and how two callers
 // asking for a reconnect in the same moment end up with one connection.
 
+import { isPlainObject } from '@/lib/isPlainObject';
 import { backendWsBase } from '@/config';
 import { preferences } from '@/platform';
 import { ApiService } from '@/services/apiService';
@@ -38,12 +39,6 @@ const defaultSocketFactory: SocketFactory = (url) =>
 export function reconnectDelayMs(attempt: number): number {
   if (attempt > 7) return 30_000;
   return Math.min(30, Math.max(1, 2 ** attempt)) * 1000;
-}
-
-type JsonObject = { [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class WebSocketService {
@@ -261,9 +256,9 @@ export class WebSocketService {
     try {
       if (typeof data !== 'string') return;
       const message: unknown = JSON.parse(data);
-      if (!isObject(message) || message.type !== 'new_entry') return;
+      if (!isPlainObject(message) || message.type !== 'new_entry') return;
       const entry = message.data;
-      if (!isObject(entry) || entry.type !== 'sgv') return;
+      if (!isPlainObject(entry) || entry.type !== 'sgv') return;
       const reading = GlucoseReading.fromWsData(entry);
       this.latestReading = reading;
       this.glucose.add(reading);

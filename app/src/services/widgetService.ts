@@ -5,7 +5,9 @@
 import { backgroundScheduler, preferences, widgetBridge } from '@/platform';
 import { ApiService } from '@/services/apiService';
 import { directionArrow } from '@/services/glucoseReading';
-import { parseIsoDateTime } from '@/lib/time';
+import { decodeEntriesAnswer } from '@/lib/entriesAnswer';
+import { isPlainObject } from '@/lib/isPlainObject';
+import { statusValueOf, widgetStatus } from '@/lib/glucoseStatus';
 import { clockText } from '@/lib/time';
 
 export const WIDGET_KEYS = {
@@ -142,30 +144,6 @@ export function encodeWidgetHistory(values: readonly number[]): string {
   return `[${parts.join(',')}]`;
 }
 
-type JsonObject = { [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** "sgv" as a number: missing and null are 0; any other type is an error. */
-function sgvNumber(entry: unknown): number {
-  if (!isObject(entry)) throw new TypeError('entry is not an object');
-  const sgv = entry.sgv;
-  if (sgv == null) return 0;
-  if (typeof sgv !== 'number') throw new TypeError('sgv is not a number');
-  return sgv;
-}
-
-function textOf(value: unknown): string | null {
-  return value == null ? null : String(value);
-}
-
-/** A decimal integer, as the status rule reads the value text: "--" and "123.5" give 0. */
-function parseIntegerText(text: string): number {
-  return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
-}
-
 export class WidgetService {
   /** Fetches the newest entries and rewrites every widget key. Never fails. */
   static async syncGlucoseData(): Promise<void> {
@@ -173,32 +151,18 @@ export class WidgetService {
       const response = await ApiService.getTenantRequest('/entries?count=500');
       if (response.statusCode !== 200) return;
 
-      const decoded: unknown = JSON.parse(response.body);
-      let entries: unknown[] = [];
-      if (Array.isArray(decoded)) entries = decoded;
-      else if (isObject(decoded) && decoded.entries != null) {
-        if (!Array.isArray(decoded.entries)) throw new TypeError('entries is not a list');
-        entries = decoded.entries;
-      }
-      if (entries.length === 0) return;
-
-      const newest = entries[0];
-      if (!isObject(newest)) throw new TypeError('entry is not an object');
-      const valueText = textOf(newest.sgv) ?? '--';
-      const arrow = directionArrow(textOf(newest.direction) ?? '');
-      const timeSource = textOf(newest.sysTime) ?? textOf(newest.dateString) ?? '';
-      const parsedTime = timeSource !== '' ? parseIsoDateTime(timeSource) : null;
-      const timeText = parsedTime ? widgetTimeText(parsedTime) : 'Just now';
-
-      const history = entries
+      const answer = decodeEntriesAnswer(response.body);
+      if (!answer) return;
+      const valueText = answer.sgvText;
+      const arrow = directionArrow(answer.direction);
+      const timeText = answer.time ? widgetTimeText(answer.time) : 'Just now';
+      const history = answer.values
         .slice(0, 12)
-        .map(sgvNumber)
         .filter((v) => v > 0)
         .reverse();
 
       const config = await WidgetService.getConfig();
-      const v = parseIntegerText(valueText);
-      const status = v > 0 && v < config.lowThreshold ? 'Low' : v < config.highThreshold ? 'Normal' : 'High';
+      const status = widgetStatus(statusValueOf(valueText), config.lowThreshold, config.highThreshold);
 
       const store = preferences();
       await store.reload();
@@ -219,7 +183,7 @@ export class WidgetService {
     const text = await preferences().getString(WIDGET_KEYS.config);
     if (text == null) return new WidgetConfig();
     const decoded: unknown = JSON.parse(text);
-    if (!isObject(decoded)) throw new TypeError('widget_config is not a JSON object');
+    if (!isPlainObject(decoded)) throw new TypeError('widget_config is not a JSON object');
     return WidgetConfig.fromJson(decoded);
   }
 

@@ -1,7 +1,6 @@
 import {
   capitalize,
   eventDetail,
-  eventStyle,
   fmtClock,
   formEncode,
   historyRequestPath,
@@ -14,6 +13,7 @@ import {
   type GEvent,
   type SgvEntry,
 } from '@/screens/GlucoseHistory/historyModel';
+import { eventStyle } from '@/lib/eventTypes';
 import { describeError } from '@/services/errors';
 import { dayAndClockText, parseIsoDateTime } from '@/lib/time';
 

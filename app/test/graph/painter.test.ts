@@ -1,6 +1,6 @@
 import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import {
-  GlucoseGraphPainter,
+  chartShapes,
   interpolateSgv,
   alpha,
   chartScales,
@@ -120,7 +120,7 @@ describe('band', () => {
 
 describe('area and line', () => {
   it('draws nothing at all without readings', () => {
-    expect(new GlucoseGraphPainter([], [event(0)], null, null).paint({ width: W, height: H })).toEqual([]);
+    expect(chartShapes([], [event(0)], null, null, W, H)).toEqual([]);
   });
 
   it('curves each segment with both control points at the horizontal midpoint', () => {

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppColors, argb, withOpacity } from '@/theme/colors';
 import { AppLogoMark } from '@/components/Logo';
 import { AppTextField, TextController } from '@/components/TextField';
-import { ChipType, ChipColors, StatusChip } from '@/components/StatusChip';
+import { chipColors, StatusChip } from '@/components/StatusChip';
 import { GradientScaffold } from '@/components/Gradient';
 import { PrimaryButton } from '@/components/Button';
 
@@ -84,13 +84,13 @@ describe('AppTextField', () => {
 
 describe('StatusChip', () => {
   it.each([
-    ['Normal', ChipType.normal, 'NORMAL'],
-    ['High', ChipType.high, 'HIGH'],
-    ['low', ChipType.low, 'LOW'],
-  ])('%s reads %s in its colours', async (label, type, shown) => {
-    await render(<StatusChip label={label} type={type} />);
+    ['Normal', 'Normal', 'NORMAL'],
+    ['High', 'High', 'HIGH'],
+    ['low', 'Low', 'LOW'],
+  ] as const)('%s reads %s in its colours', async (label, status, shown) => {
+    await render(<StatusChip label={label} status={status} />);
     const text = screen.getByText(shown);
-    expect(text).toHaveStyle({ color: argb(ChipColors[type].text) });
+    expect(text).toHaveStyle({ color: argb(chipColors[status].text) });
   });
 });
 

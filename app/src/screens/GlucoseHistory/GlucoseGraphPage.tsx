@@ -13,7 +13,7 @@ import {
 import { useNavigation } from '@react-navigation/native';
 import { AppColors, argb, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
-import { ChipType, StatusChip } from '@/components/StatusChip';
+import { StatusChip } from '@/components/StatusChip';
 import { GradientScaffold } from '@/components/Gradient';
 import { MaterialIcons } from '@/components/Icon';
 import { ProgressSpinner } from '@/components/Spinner';
@@ -23,7 +23,6 @@ import { GlucoseChart } from '@/screens/GlucoseHistory/GlucoseChart';
 import {
   capitalize,
   eventDetail,
-  eventStyle,
   fmtClock,
   historyStats,
   RANGE_OPTIONS,
@@ -31,6 +30,7 @@ import {
   type GEvent,
   type SgvEntry,
 } from '@/screens/GlucoseHistory/historyModel';
+import { eventStyle } from '@/lib/eventTypes';
 import { GlucoseGraphPageState, type GlucoseGraphPageProps } from '@/screens/GlucoseHistory/glucoseGraphState';
 
 export { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
@@ -220,8 +220,6 @@ function Body({ state, onRetry }: { state: GlucoseGraphPageState; onRetry: () =>
 // Stats, legend, events
 // ---------------------------------------------------------------------------------------------------
 
-const CHIP_OF = { low: ChipType.low, normal: ChipType.normal, high: ChipType.high } as const;
-
 const StatsStrip = memo(function StatsStrip({ entries }: { entries: SgvEntry[] }) {
   const stats = useMemo(() => historyStats(entries), [entries]);
   if (!stats) return null;
@@ -233,7 +231,7 @@ const StatsStrip = memo(function StatsStrip({ entries }: { entries: SgvEntry[] }
           <Text style={[AppText.metric(28), { color: argb(stats.statusColor) }]}>{stats.current}</Text>
           <Text style={[AppText.body({ size: 10 }), styles.unit]}>mg/dL</Text>
         </View>
-        <StatusChip label={stats.statusLabel} type={CHIP_OF[stats.status]} />
+        <StatusChip label={stats.statusLabel} status={stats.status} />
       </View>
       <View style={styles.miniColumn}>
         <MiniStatCard label="AVG" value={String(stats.average)} tint={0xffccdaea} />

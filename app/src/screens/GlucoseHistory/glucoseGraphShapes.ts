@@ -7,7 +7,9 @@
  * the base (band, grid, area, line) depends only on the readings and the size, the markers also on the
  * events and the selected event, and the selection highlight on the selected reading alone.
  */
-import { eventColor, eventLetter, type GEvent, type SgvEntry } from '@/screens/GlucoseHistory/historyModel';
+import { segmentStatus } from '@/lib/glucoseStatus';
+import { type GEvent, type SgvEntry } from '@/screens/GlucoseHistory/historyModel';
+import { eventColor, eventLetter } from '@/lib/eventTypes';
 
 export const LEFT = 48;
 export const RIGHT = 14;
@@ -195,10 +197,8 @@ export function splitRuns(readings: readonly SgvEntry[]): [number, number][] {
 
 /** Line colour of the segment between two values, by their mean: red above 180, amber below 70. */
 export function segmentColor(a: number, b: number): number {
-  const m = (a + b) / 2;
-  if (m > 180) return HIGH;
-  if (m < 70) return LOW;
-  return LAVENDER;
+  const status = segmentStatus(a, b);
+  return status === 'High' ? HIGH : status === 'Low' ? LOW : LAVENDER;
 }
 
 /**
@@ -424,33 +424,20 @@ export function selectionShapes(
   ];
 }
 
-/** The chart of the history page. Keeps nothing between paints. */
-export class GlucoseGraphPainter {
-  constructor(
-    readonly readings: readonly SgvEntry[],
-    readonly events: readonly GEvent[],
-    readonly selectedEntry: SgvEntry | null,
-    readonly selectedEvent: GEvent | null,
-  ) {}
-
-  /** Everything, in drawing order; empty without readings. */
-  paint(size: { width: number; height: number }): Shape[] {
-    const { width: W, height: H } = size;
-    return [
-      ...baseShapes(this.readings, W, H),
-      ...markerShapes(this.readings, this.events, this.selectedEvent, W, H),
-      ...selectionShapes(this.readings, this.selectedEntry, W, H),
-    ];
-  }
-
-  /** The readings list is compared by identity; the events list not at all. */
-  shouldRepaint(old: GlucoseGraphPainter): boolean {
-    return (
-      old.selectedEntry !== this.selectedEntry ||
-      old.selectedEvent !== this.selectedEvent ||
-      old.readings !== this.readings
-    );
-  }
+/** The whole chart, in drawing order; empty without readings. The view draws the three layers apart. */
+export function chartShapes(
+  readings: readonly SgvEntry[],
+  events: readonly GEvent[],
+  selectedEntry: SgvEntry | null,
+  selectedEvent: GEvent | null,
+  W: number,
+  H: number,
+): Shape[] {
+  return [
+    ...baseShapes(readings, W, H),
+    ...markerShapes(readings, events, selectedEvent, W, H),
+    ...selectionShapes(readings, selectedEntry, W, H),
+  ];
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -4,6 +4,9 @@
  * Pure TypeScript with no React Native import, so the chart benchmark runs it under plain Node.
  */
 import { AppException } from '@/services/errors';
+import { eventIcon } from '@/lib/eventTypes';
+import { isPlainObject } from '@/lib/isPlainObject';
+import { historyStatus, type GlucoseStatus } from '@/lib/glucoseStatus';
 import { clockText, dayAndClockText, parseIsoDateTime, toIso } from '@/lib/time';
 
 /** One sensor reading. `sgv` is always greater than 0. */
@@ -27,35 +30,6 @@ export interface HistoryData {
   entries: SgvEntry[];
   events: GEvent[];
 }
-
-// ---------------------------------------------------------------------------------------------------
-// Event types
-// ---------------------------------------------------------------------------------------------------
-
-export interface EventStyle {
-  icon: string;
-  letter: string;
-  /** Marker, stem and card title colour (0xAARRGGBB). */
-  fg: number;
-  /** Card background (0xAARRGGBB). */
-  bg: number;
-}
-
-const EVENT_STYLES: Record<string, EventStyle> = {
-  carb: { icon: '\u{1F37D}\u{FE0F}', letter: 'C', fg: 0xffe09050, bg: 0xffffedd8 },
-  insulin: { icon: '\u{1F489}', letter: 'I', fg: 0xff1abc9c, bg: 0xffe8f8f5 },
-  exercise: { icon: '\u{1F3C3}', letter: 'E', fg: 0xff5090d0, bg: 0xffe8f4ff },
-};
-const OTHER_STYLE: EventStyle = { icon: '\u{1F4DD}', letter: 'N', fg: 0xff8a8a8a, bg: 0xfff2eff8 };
-
-/** Types match exactly and case-sensitively; "note" and every unknown type share the last style. */
-export function eventStyle(eventType: string): EventStyle {
-  return Object.prototype.hasOwnProperty.call(EVENT_STYLES, eventType) ? EVENT_STYLES[eventType] : OTHER_STYLE;
-}
-
-export const eventIcon = (eventType: string): string => eventStyle(eventType).icon;
-export const eventLetter = (eventType: string): string => eventStyle(eventType).letter;
-export const eventColor = (eventType: string): number => eventStyle(eventType).fg;
 
 // ---------------------------------------------------------------------------------------------------
 // The request
@@ -113,7 +87,7 @@ function listMember(body: JsonObject, key: string): Json[] {
 }
 
 function asObject(item: Json, what: string): JsonObject {
-  if (typeof item === 'object' && item !== null && !Array.isArray(item)) return item;
+  if (isPlainObject(item)) return item as JsonObject;
   throw new AppException(`${what} must be an object, got ${describeJson(item)}`);
 }
 
@@ -209,8 +183,6 @@ export function withinHours<T extends { time: Date }>(items: readonly T[], hours
   return items.filter((item) => item.time.getTime() > cutoff);
 }
 
-export type GlucoseStatus = 'low' | 'normal' | 'high';
-
 export interface HistoryStats {
   /** Integer part of the newest value. */
   current: number;
@@ -236,11 +208,11 @@ export function historyStats(entries: readonly SgvEntry[]): HistoryStats | null 
     if (e.sgv > max) max = e.sgv;
   }
   const last = entries[entries.length - 1].sgv;
-  const status: GlucoseStatus = last < 70 ? 'low' : last > 180 ? 'high' : 'normal';
+  const status = historyStatus(last);
   const look = {
-    low: { label: 'LOW', color: 0xffb08020 },
-    normal: { label: 'NORMAL', color: 0xff4a7c28 },
-    high: { label: 'HIGH', color: 0xffd04020 },
+    Low: { label: 'LOW', color: 0xffb08020 },
+    Normal: { label: 'NORMAL', color: 0xff4a7c28 },
+    High: { label: 'HIGH', color: 0xffd04020 },
   }[status];
   return {
     current: Math.trunc(last),

@@ -2,18 +2,15 @@ import React, { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors, argb, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
-import { ChipType, StatusChip } from '@/components/StatusChip';
+import { StatusChip } from '@/components/StatusChip';
 import { MaterialIcons } from '@/components/Icon';
 import { ProgressSpinner } from '@/components/Spinner';
 import { useScreenState } from '@/state/screenState';
-import { GlucoseHeroCardState, type GlucoseStatus } from '@/screens/Home/glucoseHeroCardState';
+import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
 import { Sparkline } from '@/screens/Home/Sparkline';
 import { SPARKLINE_HEIGHT } from '@/screens/Home/sparklineShapes';
 
 const LIVE_GREEN = 0xff4caf50;
-
-const chipType = (status: GlucoseStatus): ChipType =>
-  status === 'High' ? ChipType.high : status === 'Low' ? ChipType.low : ChipType.normal;
 
 export function GlucoseHeroCard({ isActive, onPress }: { isActive: boolean; onPress: () => void }) {
   const props = useMemo(() => ({ isActive }), [isActive]);
@@ -53,7 +50,7 @@ export function GlucoseHeroCard({ isActive, onPress }: { isActive: boolean; onPr
         ) : null}
         <Text style={styles.unit}>mg/dL</Text>
         <View style={styles.spacer} />
-        <StatusChip label={state.status} type={chipType(state.status)} style={styles.chip} />
+        <StatusChip label={state.status} status={state.status} style={styles.chip} />
       </View>
 
       <View style={styles.sparkBox} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>

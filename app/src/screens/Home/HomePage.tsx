@@ -4,7 +4,7 @@ import { NavigationContext, type NavigationProp } from '@react-navigation/native
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { AppColors, argb, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
-import { ChipType, StatusChip } from '@/components/StatusChip';
+import { StatusChip } from '@/components/StatusChip';
 import { MaterialIcons, type IconName } from '@/components/Icon';
 import { ProgressSpinner } from '@/components/Spinner';
 import { SectionLabel } from '@/components/SectionLabel';
@@ -124,7 +124,7 @@ function MetricCard({ metric }: { metric: Metric }) {
         <Text style={AppText.metric(28)}>{metric.value}</Text>
         <Text style={styles.metricUnit}>{metric.unit}</Text>
       </View>
-      <StatusChip label="Normal" type={ChipType.normal} />
+      <StatusChip label="Normal" status="Normal" />
     </View>
   );
 }

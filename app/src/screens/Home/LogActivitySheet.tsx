@@ -22,13 +22,8 @@ import { TextController } from '@/components/TextField';
 import { DatePickerDialog } from '@/components/DatePicker';
 import { useMessageBar } from '@/components/MessageBar';
 import { useScreenState } from '@/state/screenState';
-import {
-  EVENT_TYPES,
-  LogActivitySheetState,
-  eventTypeCaption,
-  type EventTypeInfo,
-  type LogActivitySheetProps,
-} from '@/screens/Home/logActivitySheetState';
+import { LogActivitySheetState, type LogActivitySheetProps } from '@/screens/Home/logActivitySheetState';
+import { EVENT_TYPES, eventTypeCaption, type EventTypeInfo } from '@/lib/eventTypes';
 
 const LOGGED_GREEN = 0xff4a7c28;
 

@@ -3,10 +3,9 @@ import { ApiService } from '@/services/apiService';
 import { WebSocketService, type GlucoseReading, directionArrow } from '@/services/websocketService';
 import { WidgetService } from '@/services/widgetService';
 import { ScreenState } from '@/state/screenState';
-import { parseIsoDateTime } from '@/lib/time';
+import { decodeEntriesAnswer } from '@/lib/entriesAnswer';
+import { fetchedStatus, liveStatus, statusValueOf, type GlucoseStatus } from '@/lib/glucoseStatus';
 import { clockText } from '@/lib/time';
-
-export type GlucoseStatus = 'Low' | 'Normal' | 'High';
 
 /** The sparkline keeps this many live points; the first live reading after a fetch trims to it. */
 export const LIVE_POINTS = 20;
@@ -26,39 +25,13 @@ export interface FetchedGlucose {
  * "sgv" that is no number), which the caller treats like any failed fetch.
  */
 export function readEntriesAnswer(body: string): FetchedGlucose | null {
-  const decoded: unknown = JSON.parse(body);
-  const list =
-    decoded !== null && typeof decoded === 'object' && !Array.isArray(decoded)
-      ? (decoded as { entries?: unknown }).entries
-      : decoded;
-  if (!Array.isArray(list)) throw new Error('entries answer is not a list');
-  if (list.length === 0) return null;
-  const entries = list.map((e) => {
-    if (e === null || typeof e !== 'object' || Array.isArray(e)) throw new Error('entry is not an object');
-    return e as Record<string, unknown>;
-  });
-  const values = entries.map((e) => {
-    if (e.sgv == null) return 0;
-    if (typeof e.sgv !== 'number') throw new Error('sgv is not a number');
-    return e.sgv;
-  });
-  const history = values.filter((v) => v > 0).reverse();
-
-  const newest = entries[0];
-  const sgvText = newest.sgv == null ? '--' : String(newest.sgv);
-  const direction = newest.direction == null ? '' : String(newest.direction);
-  const source =
-    newest.sysTime != null ? String(newest.sysTime) : newest.dateString != null ? String(newest.dateString) : '';
-  const time = parseIsoDateTime(source);
+  const answer = decodeEntriesAnswer(body);
+  if (!answer) return null;
+  const history = answer.values.filter((v) => v > 0).reverse();
   // The value text, not the number, decides: "--" and a value with decimals both count as 0.
-  const v = /^[+-]?\d+$/.test(sgvText) ? parseInt(sgvText, 10) : 0;
-  const status: GlucoseStatus = v > 0 && v < 70 ? 'Low' : v >= 180 ? 'High' : 'Normal';
-  return { history, sgvText, direction, timeText: time ? 'TODAY ' + clockText(time) : '--', status };
-}
-
-/** The live card's band: 180 is still Normal, and a value of 0 counts as Low. */
-export function liveStatus(sgv: number): GlucoseStatus {
-  return sgv < 70 ? 'Low' : sgv <= 180 ? 'Normal' : 'High';
+  const status = fetchedStatus(statusValueOf(answer.sgvText));
+  const timeText = answer.time ? 'TODAY ' + clockText(answer.time) : '--';
+  return { history, sgvText: answer.sgvText, direction: answer.direction, timeText, status };
 }
 
 export interface GlucoseHeroCardProps {

@@ -1,5 +1,6 @@
 import { ApiService } from '@/services/apiService';
-import type { IconName } from '@/components/Icon';
+import { TILE_LOOKS, tileKindOf, type TileLook } from '@/lib/eventTypes';
+import { isPlainObject } from '@/lib/isPlainObject';
 import { ScreenState } from '@/state/screenState';
 import { parseIsoDateTime } from '@/lib/time';
 import { clockText } from '@/lib/time';
@@ -30,60 +31,38 @@ export function formatTime(text: string): string {
   return t ? clockText(t) : '';
 }
 
-export interface ActivityTileContent {
-  title: string;
+export interface ActivityTileContent extends TileLook {
   detail: string;
   time: string;
-  icon: IconName;
-  iconColor: number;
-  tileColor: number;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : String(v));
 
-// The log sheet and uploader apps write "Meal Bolus", "Insulin", "Correction Bolus", ...; the backend's
-// older records use "carb", "insulin", "exercise". Both spellings must land on the same tile, or every
-// meal and dose the user logs would read "Note added" with its amounts hidden.
-const tileKinds: Record<string, 'carb' | 'insulin' | 'exercise'> = {
-  carb: 'carb',
-  'meal bolus': 'carb',
-  'snack bolus': 'carb',
-  'carb correction': 'carb',
-  insulin: 'insulin',
-  bolus: 'insulin',
-  'correction bolus': 'insulin',
-  exercise: 'exercise',
-};
-
 export function buildActivityTile(treatment: unknown): ActivityTileContent {
-  const t: Treatment =
-    treatment !== null && typeof treatment === 'object' && !Array.isArray(treatment) ? (treatment as Treatment) : {};
+  const t: Treatment = isPlainObject(treatment) ? treatment : {};
   const type = t.eventType == null ? 'note' : text(t.eventType);
   const notes = t.notes == null ? '' : text(t.notes);
   const time = t.dateString == null ? '' : formatTime(text(t.dateString));
-  let content: Omit<ActivityTileContent, 'detail' | 'time'>;
+  const kind = tileKindOf(type);
   let before = '';
-  switch (tileKinds[type.trim().toLowerCase()]) {
+  switch (kind) {
     case 'carb':
-      content = { title: 'Carbs logged', icon: 'restaurant', iconColor: 0xffe09050, tileColor: 0xffffedd8 };
       // A meal logged with its dose shows both amounts.
       before = [t.carbs != null ? `${text(t.carbs)}g` : '', t.insulin != null ? `${text(t.insulin)}u` : '']
         .filter((part) => part !== '')
         .join(' • ');
       break;
     case 'insulin':
-      content = { title: 'Insulin logged', icon: 'vaccines', iconColor: 0xff1abc9c, tileColor: 0xffe8f8f5 };
       if (t.insulin != null) before = `${text(t.insulin)}u`;
       break;
     case 'exercise':
-      content = { title: 'Exercise', icon: 'directions-walk', iconColor: 0xff5090d0, tileColor: 0xffe8f4ff };
       if (t.duration != null) before = `${text(t.duration)} min`;
       break;
-    default:
-      content = { title: 'Note added', icon: 'note-alt', iconColor: 0xff8b8c9a, tileColor: 0xfff4f4f9 };
+    case 'note':
+      break;
   }
   const detail = before && notes ? `${before} • ${notes}` : before || notes || 'No details';
-  return { ...content, detail, time };
+  return { ...TILE_LOOKS[kind], detail, time };
 }
 
 export interface HomePageProps {

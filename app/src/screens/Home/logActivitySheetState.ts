@@ -1,31 +1,8 @@
 import { ApiService } from '@/services/apiService';
 import { TextController } from '@/components/TextField';
-import { type IconName } from '@/components/Icon';
+import { EVENT_TYPES, type EventTypeInfo, type EventTypeName } from '@/lib/eventTypes';
 import { ScreenState } from '@/state/screenState';
 import { clockText } from '@/lib/time';
-
-export type EventTypeName = 'Meal Bolus' | 'Insulin' | 'Exercise' | 'Note';
-
-export interface EventTypeInfo {
-  name: EventTypeName;
-  icon: IconName;
-  color: number;
-  showsCarbs: boolean;
-  showsInsulin: boolean;
-}
-
-/** The type name goes to the backend unchanged as "eventType"; the button caption is its first word. */
-export const EVENT_TYPES: readonly EventTypeInfo[] = [
-  { name: 'Meal Bolus', icon: 'restaurant', color: 0xffe09050, showsCarbs: true, showsInsulin: true },
-  { name: 'Insulin', icon: 'vaccines', color: 0xff1abc9c, showsCarbs: false, showsInsulin: true },
-  { name: 'Exercise', icon: 'directions-walk', color: 0xff5090d0, showsCarbs: false, showsInsulin: false },
-  { name: 'Note', icon: 'note-alt', color: 0xff8b8c9a, showsCarbs: false, showsInsulin: false },
-];
-
-export function eventTypeCaption(name: string): string {
-  const blank = name.indexOf(' ');
-  return blank < 0 ? name : name.slice(0, blank);
-}
 
 const DAY_MS = 86_400_000;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
