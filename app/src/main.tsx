@@ -3,7 +3,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerWidgetBackgroundTask } from '@/services/widgetService';
-import { AppColors, argb } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { AppFontsGate } from '@/theme/FontsGate';
 import { MessageBarHost } from '@/components/MessageBar';
 import { AppFlowController, SplashScreen } from '@/flow/AppFlowController';
@@ -40,5 +40,5 @@ export function QuillavenApp() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: argb(AppColors.background) },
+  root: { flex: 1, backgroundColor: colors.background },
 });

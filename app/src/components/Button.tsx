@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { AppColors, argb } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { AppText } from '@/theme/typography';
 import { type IconName, MaterialIcons } from './Icon';
 import { ProgressSpinner } from './Spinner';
@@ -30,10 +30,10 @@ export function PrimaryButton({
       onPress={() => {
         if (active) onPress?.();
       }}
-      style={[styles.primaryButton, { backgroundColor: argb(disabled ? AppColors.disabled : AppColors.ink) }]}
+      style={[styles.primaryButton, { backgroundColor: disabled ? colors.disabled : colors.text }]}
     >
       {isLoading ? (
-        <ProgressSpinner size={22} strokeWidth={2.5} color={AppColors.white} />
+        <ProgressSpinner size={22} strokeWidth={2.5} color={colors.white} />
       ) : (
         <Text style={AppText.button()}>{label.toUpperCase()}</Text>
       )}
@@ -45,7 +45,7 @@ export function PrimaryButton({
 export function SocialButton({ label, icon }: { label: string; icon: IconName }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} style={styles.socialButton}>
-      <MaterialIcons name={icon} size={20} color={argb(AppColors.ink)} />
+      <MaterialIcons name={icon} size={20} color={colors.text} />
       <Text style={[AppText.link(14), styles.socialLabel]}>{label}</Text>
     </Pressable>
   );
@@ -63,8 +63,8 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     height: 54,
     borderRadius: 16,
-    backgroundColor: argb(AppColors.white),
-    borderColor: argb(AppColors.border),
+    backgroundColor: colors.white,
+    borderColor: colors.border,
     borderWidth: 1.2,
     flexDirection: 'row',
     alignItems: 'center',

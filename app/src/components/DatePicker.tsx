@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import { AppColors, argb } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { AppText } from '@/theme/typography';
 import {
   clampDay,
@@ -64,7 +64,7 @@ function IosPicker(props: DatePickerDialogProps) {
             <Text style={AppText.link(16)}>Cancel</Text>
           </Pressable>
           <Pressable accessibilityRole="button" onPress={() => onConfirm(normalise(draft, props))} hitSlop={8}>
-            <Text style={[AppText.link(16), { color: argb(AppColors.lavender) }]}>Done</Text>
+            <Text style={[AppText.link(16), { color: colors.accent }]}>Done</Text>
           </Pressable>
         </View>
         <DateTimePicker
@@ -73,7 +73,7 @@ function IosPicker(props: DatePickerDialogProps) {
           display={mode === 'date' ? 'inline' : 'spinner'}
           minimumDate={minimumDate ? startOfDay(minimumDate) : undefined}
           maximumDate={maximumDate}
-          accentColor={argb(AppColors.lavender)}
+          accentColor={colors.accent}
           themeVariant="light"
           onValueChange={(_event, date) => setDraft(date)}
         />
@@ -83,9 +83,9 @@ function IosPicker(props: DatePickerDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  backdrop: { flex: 1, backgroundColor: colors.backdrop },
   sheet: {
-    backgroundColor: argb(AppColors.white),
+    backgroundColor: colors.white,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
     paddingHorizontal: 16,

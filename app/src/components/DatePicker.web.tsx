@@ -1,6 +1,6 @@
 import React, { createElement, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppColors, argb } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import { type DatePickerDialogComponent, type DatePickerDialogProps, startOfDay } from '@/components/datePickerTypes';
 
@@ -89,9 +89,7 @@ export const DatePickerDialog = ((props: DatePickerDialogProps) => {
               hitSlop={8}
               style={styles.action}
             >
-              <Text style={[AppText.link(15), { color: argb(picked ? AppColors.lavender : AppColors.disabled) }]}>
-                OK
-              </Text>
+              <Text style={[AppText.link(15), { color: picked ? colors.accent : colors.disabled }]}>OK</Text>
             </Pressable>
           </View>
         </View>
@@ -104,13 +102,13 @@ export const DatePickerDialog = ((props: DatePickerDialogProps) => {
 const inputStyle = {
   fontFamily: `${InterFamily.medium}, system-ui, sans-serif`,
   fontSize: 17,
-  color: argb(AppColors.ink),
-  backgroundColor: argb(AppColors.inputFill),
-  border: `1.5px solid ${argb(AppColors.lavender)}`,
+  color: colors.text,
+  backgroundColor: colors.inputFill,
+  border: `1.5px solid ${colors.accent}`,
   borderRadius: 16,
   padding: '14px 16px',
   outline: 'none',
-  accentColor: argb(AppColors.lavender),
+  accentColor: colors.accent,
   colorScheme: 'light',
 };
 
@@ -120,12 +118,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
-    backgroundColor: 'rgba(0, 0, 0, 0.3)',
+    backgroundColor: colors.backdrop,
   },
   card: {
     width: '100%',
     maxWidth: 340,
-    backgroundColor: argb(AppColors.white),
+    backgroundColor: colors.white,
     borderRadius: 24,
     padding: 24,
   },

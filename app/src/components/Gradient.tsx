@@ -2,7 +2,7 @@ import React, { useId } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
-import { AppColors, argb } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 
 /**
  * The screen gradient (lilac top-left to peach bottom-right) filling its parent, behind the content.
@@ -16,8 +16,8 @@ export function ScreenGradient() {
       <Svg width="100%" height="100%" preserveAspectRatio="none">
         <Defs>
           <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={argb(AppColors.gradientStart)} />
-            <Stop offset="1" stopColor={argb(AppColors.gradientEnd)} />
+            <Stop offset="0" stopColor={colors.gradientStart} />
+            <Stop offset="1" stopColor={colors.gradientEnd} />
           </LinearGradient>
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
@@ -53,5 +53,5 @@ export function GradientScaffold({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  scaffold: { flex: 1, backgroundColor: argb(AppColors.background) },
+  scaffold: { flex: 1, backgroundColor: colors.background },
 });

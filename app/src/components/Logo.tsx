@@ -1,7 +1,7 @@
 import React, { useId } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
-import { AppColors, argb } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { InterFamily } from '@/theme/typography';
 
 export function AppLogoMark({ size }: { size: number }) {
@@ -11,8 +11,8 @@ export function AppLogoMark({ size }: { size: number }) {
       <Svg width={size} height={size}>
         <Defs>
           <LinearGradient id={id} x1="0" y1="0" x2="1" y2="0">
-            <Stop offset="0" stopColor={argb(AppColors.peach)} />
-            <Stop offset="1" stopColor={argb(AppColors.lavender)} />
+            <Stop offset="0" stopColor={colors.accentWarm} />
+            <Stop offset="1" stopColor={colors.accent} />
           </LinearGradient>
         </Defs>
         <Circle cx={size / 2} cy={size / 2} r={size / 2} fill={`url(#${id})`} />
@@ -24,5 +24,5 @@ export function AppLogoMark({ size }: { size: number }) {
 
 const styles = StyleSheet.create({
   logoRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
-  logoText: { marginLeft: 6, fontFamily: InterFamily.bold, color: argb(AppColors.ink) },
+  logoText: { marginLeft: 6, fontFamily: InterFamily.bold, color: colors.text },
 });

@@ -1,7 +1,7 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { AppColors, argb } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { InterFamily } from '@/theme/typography';
 import { MaterialIcons, type IconName } from '@/components/Icon';
 
@@ -9,7 +9,7 @@ export const DEFAULT_MESSAGE_MS = 4000;
 
 export interface MessageBarOptions {
   /** 0xAARRGGBB number or any colour text; the ink colour when left out. */
-  backgroundColor?: number | string;
+  backgroundColor?: string;
   /** How long the bar stays; 4 s when left out ("copied" confirmations pass 2000). */
   durationMs?: number;
   /** A white icon before the text, such as the check of a confirmation or the sign of an error. */
@@ -54,13 +54,13 @@ export function MessageBarHost({ children }: { children: React.ReactNode }) {
   );
 
   const show = useCallback((text: string, options: MessageBarOptions = {}) => {
-    const { backgroundColor = AppColors.ink, durationMs = DEFAULT_MESSAGE_MS, icon } = options;
+    const { backgroundColor = colors.text, durationMs = DEFAULT_MESSAGE_MS, icon } = options;
     if (timer.current) clearTimeout(timer.current);
     const id = ++nextId.current;
     setShown({
       id,
       text,
-      backgroundColor: typeof backgroundColor === 'number' ? argb(backgroundColor) : backgroundColor,
+      backgroundColor: backgroundColor,
       icon,
     });
     timer.current = setTimeout(() => {
@@ -98,7 +98,7 @@ function Bar({ shown }: { shown: Shown }) {
           { transform: [{ translateY: appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] }) }] },
         ]}
       >
-        {shown.icon ? <MaterialIcons name={shown.icon} size={20} color={argb(AppColors.white)} /> : null}
+        {shown.icon ? <MaterialIcons name={shown.icon} size={20} color={colors.white} /> : null}
         <Text style={styles.text}>{shown.text}</Text>
       </Animated.View>
     </View>
@@ -115,11 +115,11 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 16,
     paddingVertical: 14,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
-  text: { flex: 1, fontFamily: InterFamily.medium, fontSize: 13, lineHeight: 19, color: argb(AppColors.white) },
+  text: { flex: 1, fontFamily: InterFamily.medium, fontSize: 13, lineHeight: 19, color: colors.white },
 });

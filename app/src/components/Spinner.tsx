@@ -1,8 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
-import { AppColors } from '@/theme/colors';
-import { type ColorInput, toColor } from '@/theme/typography';
+import { colors } from '@/theme/colors';
 
 /**
  * Indeterminate circular progress with a set stroke width (the platform spinner's stroke cannot be
@@ -11,12 +10,12 @@ import { type ColorInput, toColor } from '@/theme/typography';
 export function ProgressSpinner({
   size = 36,
   strokeWidth = 2.5,
-  color = AppColors.lavender,
+  color = colors.accent,
   testID,
 }: {
   size?: number;
   strokeWidth?: number;
-  color?: ColorInput;
+  color?: string;
   testID?: string;
 }) {
   const turn = useRef(new Animated.Value(0)).current;
@@ -46,7 +45,7 @@ export function ProgressSpinner({
           cx={size / 2}
           cy={size / 2}
           r={r}
-          stroke={toColor(color)}
+          stroke={color}
           strokeWidth={strokeWidth}
           strokeLinecap="round"
           fill="none"

@@ -1,21 +1,22 @@
+import { colors } from '@/theme/colors';
 import React from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
-import { argb } from '@/theme/colors';
+
 import { InterFamily } from '@/theme/typography';
 import type { GlucoseStatus } from '@/lib/glucoseStatus';
 
 /** Text and background colour of each status. */
-export const chipColors: Record<GlucoseStatus, { text: number; background: number }> = {
-  Normal: { text: 0xff4a7c28, background: 0xffd6e8c0 },
-  High: { text: 0xffd04020, background: 0xffffe0d0 },
-  Low: { text: 0xffb08020, background: 0xffffe8b0 },
+export const chipColors: Record<GlucoseStatus, { text: string; background: string }> = {
+  Normal: { text: colors.glucose.normal, background: colors.glucose.normalBackground },
+  High: { text: colors.glucose.high, background: colors.glucose.highBackground },
+  Low: { text: colors.glucose.low, background: colors.glucose.lowBackground },
 };
 
 export function StatusChip({ label, status, style }: { label: string; status: GlucoseStatus; style?: ViewStyle }) {
   const colors = chipColors[status];
   return (
-    <View style={[styles.chip, { backgroundColor: argb(colors.background) }, style]}>
-      <Text style={[styles.chipText, { color: argb(colors.text) }]}>{label.toUpperCase()}</Text>
+    <View style={[styles.chip, { backgroundColor: colors.background }, style]}>
+      <Text style={[styles.chipText, { color: colors.text }]}>{label.toUpperCase()}</Text>
     </View>
   );
 }

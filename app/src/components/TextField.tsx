@@ -10,7 +10,7 @@ import {
   type TextStyle,
   View,
 } from 'react-native';
-import { AppColors, argb } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import { type IconName, MaterialIcons } from './Icon';
 
@@ -93,13 +93,13 @@ export function AppTextField({
 
   const obscured = isPassword && hidden;
   const hasError = errorText != null && errorText !== '';
-  const borderColor = focused ? argb(AppColors.lavender) : hasError ? argb(AppColors.error) : 'transparent';
+  const borderColor = focused ? colors.accent : hasError ? colors.error : colors.transparent;
   const plainEntry = isPassword || keyboardType === 'email-address';
 
   return (
     <View>
       <View style={[styles.field, { borderColor }]}>
-        {icon ? <MaterialIcons name={icon} size={20} color={argb(AppColors.hint)} style={styles.fieldIcon} /> : null}
+        {icon ? <MaterialIcons name={icon} size={20} color={colors.hint} style={styles.fieldIcon} /> : null}
         <TextInput
           testID={testID}
           accessibilityLabel={placeholder}
@@ -108,7 +108,7 @@ export function AppTextField({
             ctrl.text = v;
           }}
           placeholder={placeholder}
-          placeholderTextColor={argb(AppColors.hint)}
+          placeholderTextColor={colors.hint}
           secureTextEntry={obscured}
           keyboardType={keyboardType}
           autoCapitalize={plainEntry ? 'none' : 'sentences'}
@@ -119,7 +119,7 @@ export function AppTextField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onSubmitEditing={onSubmitEditing}
-          style={[AppText.body({ color: AppColors.ink }), styles.fieldInput, webInputReset]}
+          style={[AppText.body({ color: colors.text }), styles.fieldInput, webInputReset]}
         />
         {isPassword ? (
           <Pressable
@@ -129,7 +129,7 @@ export function AppTextField({
             onPress={() => setHidden((h) => !h)}
             style={styles.fieldSuffix}
           >
-            <MaterialIcons name={hidden ? 'visibility-off' : 'visibility'} size={20} color={argb(AppColors.hint)} />
+            <MaterialIcons name={hidden ? 'visibility-off' : 'visibility'} size={20} color={colors.hint} />
           </Pressable>
         ) : null}
       </View>
@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
   field: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: argb(AppColors.inputFill),
+    backgroundColor: colors.inputFill,
     borderRadius: 16,
     // The border is always there (transparent at rest) so focusing never shifts the text.
     borderWidth: FIELD_BORDER,
@@ -157,6 +157,6 @@ const styles = StyleSheet.create({
     marginLeft: 16,
     fontFamily: InterFamily.medium,
     fontSize: 12,
-    color: argb(AppColors.error),
+    color: colors.error,
   },
 });

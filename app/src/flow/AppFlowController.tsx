@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AppColors, argb } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { ProgressSpinner } from '@/components/Spinner';
 import { CrossFade } from '@/components/CrossFade';
 import { AppNavigator } from '@/navigation/AppNavigator';
@@ -42,7 +42,7 @@ function buildScreen(state: AppFlowControllerState): React.ReactElement {
 export function SplashScreen() {
   return (
     <View style={styles.splash}>
-      <ProgressSpinner color={AppColors.lavender} strokeWidth={2.5} />
+      <ProgressSpinner color={colors.accent} strokeWidth={2.5} />
     </View>
   );
 }
@@ -50,7 +50,7 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   splash: {
     flex: 1,
-    backgroundColor: argb(AppColors.background),
+    backgroundColor: colors.background,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,5 +1,6 @@
 // The treatment and event types the app knows, with the look of each wherever one shows: the log
 // sheet's type buttons, the home tab's recent-activity tiles and the history chart's markers and cards.
+import { colors } from '@/theme/colors';
 import type { IconName } from '@/components/Icon';
 
 // ---------------------------------------------------------------------------------------------------
@@ -11,17 +12,17 @@ export type EventTypeName = 'Meal Bolus' | 'Insulin' | 'Exercise' | 'Note';
 export interface EventTypeInfo {
   name: EventTypeName;
   icon: IconName;
-  color: number;
+  color: string;
   showsCarbs: boolean;
   showsInsulin: boolean;
 }
 
 /** The type name goes to the backend unchanged as "eventType"; the button caption is its first word. */
 export const EVENT_TYPES: readonly EventTypeInfo[] = [
-  { name: 'Meal Bolus', icon: 'restaurant', color: 0xffe09050, showsCarbs: true, showsInsulin: true },
-  { name: 'Insulin', icon: 'vaccines', color: 0xff1abc9c, showsCarbs: false, showsInsulin: true },
-  { name: 'Exercise', icon: 'directions-walk', color: 0xff5090d0, showsCarbs: false, showsInsulin: false },
-  { name: 'Note', icon: 'note-alt', color: 0xff8b8c9a, showsCarbs: false, showsInsulin: false },
+  { name: 'Meal Bolus', icon: 'restaurant', color: colors.event.carb, showsCarbs: true, showsInsulin: true },
+  { name: 'Insulin', icon: 'vaccines', color: colors.event.insulin, showsCarbs: false, showsInsulin: true },
+  { name: 'Exercise', icon: 'directions-walk', color: colors.event.exercise, showsCarbs: false, showsInsulin: false },
+  { name: 'Note', icon: 'note-alt', color: colors.event.note, showsCarbs: false, showsInsulin: false },
 ];
 
 export function eventTypeCaption(name: string): string {
@@ -58,15 +59,25 @@ export function tileKindOf(eventType: string): TileKind {
 export interface TileLook {
   title: string;
   icon: IconName;
-  iconColor: number;
-  tileColor: number;
+  iconColor: string;
+  tileColor: string;
 }
 
 export const TILE_LOOKS: Record<TileKind, TileLook> = {
-  carb: { title: 'Carbs logged', icon: 'restaurant', iconColor: 0xffe09050, tileColor: 0xffffedd8 },
-  insulin: { title: 'Insulin logged', icon: 'vaccines', iconColor: 0xff1abc9c, tileColor: 0xffe8f8f5 },
-  exercise: { title: 'Exercise', icon: 'directions-walk', iconColor: 0xff5090d0, tileColor: 0xffe8f4ff },
-  note: { title: 'Note added', icon: 'note-alt', iconColor: 0xff8b8c9a, tileColor: 0xfff4f4f9 },
+  carb: { title: 'Carbs logged', icon: 'restaurant', iconColor: colors.event.carb, tileColor: colors.event.carbTile },
+  insulin: {
+    title: 'Insulin logged',
+    icon: 'vaccines',
+    iconColor: colors.event.insulin,
+    tileColor: colors.event.insulinTile,
+  },
+  exercise: {
+    title: 'Exercise',
+    icon: 'directions-walk',
+    iconColor: colors.event.exercise,
+    tileColor: colors.event.exerciseTile,
+  },
+  note: { title: 'Note added', icon: 'note-alt', iconColor: colors.event.note, tileColor: colors.event.noteTile },
 };
 
 // ---------------------------------------------------------------------------------------------------
@@ -77,17 +88,17 @@ export interface EventStyle {
   icon: string;
   letter: string;
   /** Marker, stem and card title colour. */
-  fg: number;
+  fg: string;
   /** Card background. */
-  bg: number;
+  bg: string;
 }
 
 const EVENT_STYLES: Record<string, EventStyle> = {
-  carb: { icon: '\u{1F37D}\u{FE0F}', letter: 'C', fg: 0xffe09050, bg: 0xffffedd8 },
-  insulin: { icon: '\u{1F489}', letter: 'I', fg: 0xff1abc9c, bg: 0xffe8f8f5 },
-  exercise: { icon: '\u{1F3C3}', letter: 'E', fg: 0xff5090d0, bg: 0xffe8f4ff },
+  carb: { icon: '\u{1F37D}\u{FE0F}', letter: 'C', fg: colors.event.carb, bg: colors.event.carbTile },
+  insulin: { icon: '\u{1F489}', letter: 'I', fg: colors.event.insulin, bg: colors.event.insulinTile },
+  exercise: { icon: '\u{1F3C3}', letter: 'E', fg: colors.event.exercise, bg: colors.event.exerciseTile },
 };
-const OTHER_STYLE: EventStyle = { icon: '\u{1F4DD}', letter: 'N', fg: 0xff8a8a8a, bg: 0xfff2eff8 };
+const OTHER_STYLE: EventStyle = { icon: '\u{1F4DD}', letter: 'N', fg: colors.event.other, bg: colors.event.otherTile };
 
 /** The chart's categories match exactly and case-sensitively; "note" and every unknown type share the last style. */
 export function eventStyle(eventType: string): EventStyle {
@@ -96,4 +107,4 @@ export function eventStyle(eventType: string): EventStyle {
 
 export const eventIcon = (eventType: string): string => eventStyle(eventType).icon;
 export const eventLetter = (eventType: string): string => eventStyle(eventType).letter;
-export const eventColor = (eventType: string): number => eventStyle(eventType).fg;
+export const eventColor = (eventType: string): string => eventStyle(eventType).fg;

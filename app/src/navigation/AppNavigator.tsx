@@ -1,7 +1,7 @@
 import React from 'react';
 import { DefaultTheme, NavigationContainer, useNavigation, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { AppColors, AppTheme, argb } from '@/theme/colors';
+import { colors, AppTheme } from '@/theme/colors';
 import { MainShell } from '@/screens/MainShell/MainShell';
 import { GlucoseGraphPage } from '@/screens/GlucoseHistory/GlucoseGraphPage';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -22,11 +22,11 @@ const navigationTheme: Theme = {
   ...DefaultTheme,
   colors: {
     ...DefaultTheme.colors,
-    primary: argb(AppTheme.seed),
-    background: argb(AppTheme.background),
-    card: argb(AppTheme.background),
-    text: argb(AppColors.ink),
-    border: argb(AppColors.border),
+    primary: AppTheme.seed,
+    background: AppTheme.background,
+    card: AppTheme.background,
+    text: colors.text,
+    border: colors.border,
   },
 };
 
@@ -44,7 +44,7 @@ export function AppNavigator({ onLogout }: { onLogout: () => void }) {
     <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Quillaven' }}>
       <Stack.Navigator
         initialRouteName="shell"
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: argb(AppTheme.background) } }}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppTheme.background } }}
       >
         <Stack.Screen name="shell">{() => <MainShell onLogout={onLogout} />}</Stack.Screen>
         {(Object.keys(pushedPages) as PushedRoute[]).map((name) => (

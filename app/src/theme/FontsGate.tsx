@@ -7,7 +7,7 @@ import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
 import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { Inter_800ExtraBold } from '@expo-google-fonts/inter/800ExtraBold';
-import { AppColors, argb } from './colors';
+import { colors } from './colors';
 
 const interFonts = {
   Inter_400Regular,
@@ -41,5 +41,5 @@ export function useAppFonts(): boolean {
 export function AppFontsGate({ children, fallback }: { children: React.ReactNode; fallback?: React.ReactNode }) {
   const ready = useAppFonts();
   if (ready) return <>{children}</>;
-  return <>{fallback ?? <View style={{ flex: 1, backgroundColor: argb(AppColors.background) }} />}</>;
+  return <>{fallback ?? <View style={{ flex: 1, backgroundColor: colors.background }} />}</>;
 }

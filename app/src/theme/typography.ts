@@ -1,5 +1,5 @@
 import type { TextStyle } from 'react-native';
-import { AppColors, argb } from './colors';
+import { colors } from './colors';
 
 /** React Native picks the weight by family name, so each Inter weight is its own family. */
 export const InterFamily = {
@@ -10,39 +10,36 @@ export const InterFamily = {
   extraBold: 'Inter_800ExtraBold',
 } as const;
 
-export type ColorInput = number | string;
-export const toColor = (c: ColorInput): string => (typeof c === 'number' ? argb(c) : c);
-
 /**
  * Text styles. Line heights are factors of the size in the design, so they are multiplied out here
  * (React Native wants points).
  */
 export const AppText = {
   display({ size = 32 }: { size?: number } = {}): TextStyle {
-    return { fontFamily: InterFamily.extraBold, fontSize: size, color: argb(AppColors.ink), lineHeight: size * 1.15 };
+    return { fontFamily: InterFamily.extraBold, fontSize: size, color: colors.text, lineHeight: size * 1.15 };
   },
   headline(size: number): TextStyle {
-    return { fontFamily: InterFamily.bold, fontSize: size, color: argb(AppColors.ink), lineHeight: size * 1.2 };
+    return { fontFamily: InterFamily.bold, fontSize: size, color: colors.text, lineHeight: size * 1.2 };
   },
   metric(size: number): TextStyle {
-    return { fontFamily: InterFamily.extraBold, fontSize: size, color: argb(AppColors.ink), lineHeight: size * 1.0 };
+    return { fontFamily: InterFamily.extraBold, fontSize: size, color: colors.text, lineHeight: size * 1.0 };
   },
-  body({ size = 15, color = AppColors.secondary }: { size?: number; color?: ColorInput } = {}): TextStyle {
-    return { fontFamily: InterFamily.regular, fontSize: size, color: toColor(color), lineHeight: size * 1.5 };
+  body({ size = 15, color = colors.textDim }: { size?: number; color?: string } = {}): TextStyle {
+    return { fontFamily: InterFamily.regular, fontSize: size, color, lineHeight: size * 1.5 };
   },
   label({ size = 11 }: { size?: number } = {}): TextStyle {
     return {
       fontFamily: InterFamily.semiBold,
       fontSize: size,
-      color: argb(AppColors.secondary),
+      color: colors.textDim,
       lineHeight: size * 1.4,
       letterSpacing: 1.4,
     };
   },
   link(size: number): TextStyle {
-    return { fontFamily: InterFamily.semiBold, fontSize: size, color: argb(AppColors.ink), lineHeight: size * 1.5 };
+    return { fontFamily: InterFamily.semiBold, fontSize: size, color: colors.text, lineHeight: size * 1.5 };
   },
   button(): TextStyle {
-    return { fontFamily: InterFamily.bold, fontSize: 16, color: argb(AppColors.white), letterSpacing: 1.2 };
+    return { fontFamily: InterFamily.bold, fontSize: 16, color: colors.white, letterSpacing: 1.2 };
   },
 };

@@ -1,6 +1,6 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { argb, AppColors } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { ForgotPasswordPage } from '@/screens/ForgotPassword/ForgotPasswordPage';
 import { LoginPage } from '@/screens/Login/LoginPage';
 import { MessageBarHost } from '@/components/MessageBar';
@@ -102,8 +102,8 @@ describe('password reset screen', () => {
 describe('profile setup steps', () => {
   const segmentColors = () =>
     [0, 1, 2].map((i) => screen.getByTestId(`step-segment-${i}`, { includeHiddenElements: true }));
-  const lavender = { backgroundColor: argb(AppColors.lavender) };
-  const track = { backgroundColor: argb(AppColors.border) };
+  const lavender = { backgroundColor: colors.accent };
+  const track = { backgroundColor: colors.border };
 
   it('bar, back arrow, button label and the one mounted page follow the buttons', async () => {
     await render(

@@ -1,3 +1,4 @@
+import { colors } from '@/theme/colors';
 import {
   capitalize,
   eventDetail,
@@ -218,10 +219,10 @@ describe('range filter', () => {
 
 describe('stats', () => {
   it.each([
-    [69.9, 'LOW', 0xffb08020, 69],
-    [70, 'NORMAL', 0xff4a7c28, 70],
-    [180, 'NORMAL', 0xff4a7c28, 180],
-    [180.5, 'HIGH', 0xffd04020, 180],
+    [69.9, 'LOW', colors.glucose.low, 69],
+    [70, 'NORMAL', colors.glucose.normal, 70],
+    [180, 'NORMAL', colors.glucose.normal, 180],
+    [180.5, 'HIGH', colors.glucose.high, 180],
   ])('a newest value of %d is %s', (value, label, color, current) => {
     const stats = historyStats([{ time: new Date(T), sgv: value }])!;
     expect([stats.statusLabel, stats.statusColor, stats.current]).toEqual([label, color, current]);

@@ -1,8 +1,8 @@
+import { colors, withOpacity } from '@/theme/colors';
 import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import {
   chartShapes,
   interpolateSgv,
-  alpha,
   chartScales,
   f,
   gridStep,
@@ -19,11 +19,11 @@ const MIN = 60_000;
 const W = 362; // plot width 300
 const H = 236; // plot height 200, bottom at 216
 
-const LAVENDER = 0xffb8a8d4;
-const RED = 0xffd04020;
-const AMBER = 0xffb08020;
-const CARB = 0xffe09050;
-const INSULIN = 0xff1abc9c;
+const LAVENDER = colors.glucose.line;
+const RED = colors.glucose.high;
+const AMBER = colors.glucose.low;
+const CARB = colors.event.carb;
+const INSULIN = colors.event.insulin;
 
 /** Readings every 5 minutes from T0 (or at the given minutes). */
 function readings(values: number[], minutes?: number[]): SgvEntry[] {
@@ -72,10 +72,17 @@ describe('scales', () => {
     const lines = ofKind(shapes, 'line');
     expect(lines).toHaveLength(5);
     // 100 sits on the bottom, 140 on the top of the plot.
-    expect(lines[0]).toMatchObject({ x1: 48, y1: 216, x2: W - 14, y2: 216, width: 0.8, color: alpha(0xffe8e0f0, 0.6) });
+    expect(lines[0]).toMatchObject({
+      x1: 48,
+      y1: 216,
+      x2: W - 14,
+      y2: 216,
+      width: 0.8,
+      color: withOpacity(colors.border, 0.6),
+    });
     expect(lines[4].y1).toBe(16);
     for (const [i, label] of labels.entries()) {
-      expect(label).toMatchObject({ x: 2, size: 9, weight: 500, font: 'theme', anchor: 'start', color: 0xffb0a8c0 });
+      expect(label).toMatchObject({ x: 2, size: 9, weight: 500, font: 'theme', anchor: 'start', color: colors.hint });
       expect(label.y).toBeGreaterThan(lines[i].y1);
       expect(label.y - lines[i].y1).toBeLessThan(9 / 2);
     }
@@ -112,7 +119,7 @@ describe('band', () => {
     ['collapses onto the top below 70', [30, 40], 16, 16],
   ])('%s', (_label, values, top, bottom) => {
     const [band] = ofKind(baseShapes(readings(values), W, H), 'rect');
-    expect(band).toMatchObject({ x: 48, width: 300, fill: alpha(0xff4caf50, 0.06) });
+    expect(band).toMatchObject({ x: 48, width: 300, fill: withOpacity(colors.glucose.target, 0.06) });
     expect(band.y).toBeCloseTo(top, 2);
     expect(band.y + band.height).toBeCloseTo(bottom, 2);
   });
@@ -130,7 +137,12 @@ describe('area and line', () => {
     expect(stroke.d).toBe('M48 166 C198 166 198 66 348 66');
     const [area] = ofKind(baseShapes(two, W, H), 'area');
     expect(area.d).toBe('M48 166 C198 166 198 66 348 66 L348 216 L48 216 Z');
-    expect(area.gradient).toEqual({ y1: 16, y2: 216, top: alpha(LAVENDER, 0.35), bottom: alpha(LAVENDER, 0) });
+    expect(area.gradient).toEqual({
+      y1: 16,
+      y2: 216,
+      top: withOpacity(LAVENDER, 0.35),
+      bottom: withOpacity(LAVENDER, 0),
+    });
   });
 
   it.each([
@@ -189,8 +201,8 @@ describe('event markers', () => {
     const texts = ofKind(shapes, 'text');
     expect(texts.map((t) => t.text)).toEqual(['2']);
     const [halo, disc] = ofKind(shapes, 'circle');
-    expect(disc).toMatchObject({ r: 12, fill: alpha(CARB, 0.85) });
-    expect(halo).toMatchObject({ r: 13, fill: alpha(CARB, 0.15) });
+    expect(disc).toMatchObject({ r: 12, fill: withOpacity(CARB, 0.85) });
+    expect(halo).toMatchObject({ r: 13, fill: withOpacity(CARB, 0.15) });
     expect(texts[0].size).toBeCloseTo(10.2, 9);
     // Low on the plot: above the curve, 36 + 12 from it.
     const [, , , dot] = ofKind(shapes, 'circle');
@@ -209,24 +221,24 @@ describe('event markers', () => {
         y1: yc - 5,
         x2: 198,
         y2: yc - 28,
-        color: alpha(INSULIN, 0.45),
+        color: withOpacity(INSULIN, 0.45),
         width: 1.4,
         cap: 'round',
       },
-      { kind: 'circle', cx: 198, cy: yc - 38, r: 11, fill: alpha(INSULIN, 0.15) },
-      { kind: 'circle', cx: 198, cy: yc - 38, r: 10, fill: alpha(INSULIN, 0.85) },
+      { kind: 'circle', cx: 198, cy: yc - 38, r: 11, fill: withOpacity(INSULIN, 0.15) },
+      { kind: 'circle', cx: 198, cy: yc - 38, r: 10, fill: withOpacity(INSULIN, 0.85) },
       expect.objectContaining({
         kind: 'text',
         text: 'I',
         x: 198,
         size: 8.5,
         weight: 800,
-        color: 0xffffffff,
+        color: colors.white,
         font: 'default',
         anchor: 'middle',
       }),
       { kind: 'circle', cx: 198, cy: yc, r: 4, fill: INSULIN },
-      { kind: 'circle', cx: 198, cy: yc, r: 2, fill: 0xffffffff },
+      { kind: 'circle', cx: 198, cy: yc, r: 2, fill: colors.white },
     ]);
   });
 
@@ -245,9 +257,9 @@ describe('event markers', () => {
     const chosen = event(50, 'carb');
     const shapes = markerShapes(rising, [event(20, 'carb'), chosen], chosen, W, H);
     const stems = ofKind(shapes, 'line');
-    expect(stems.map((l) => l.color)).toEqual([alpha(CARB, 0.45), alpha(CARB, 0.75)]);
+    expect(stems.map((l) => l.color)).toEqual([withOpacity(CARB, 0.45), withOpacity(CARB, 0.75)]);
     const discs = ofKind(shapes, 'circle').filter((c) => c.r === 10);
-    expect(discs.map((c) => c.fill)).toEqual([alpha(CARB, 0.85), CARB]);
+    expect(discs.map((c) => c.fill)).toEqual([withOpacity(CARB, 0.85), CARB]);
     const dots = ofKind(shapes, 'circle').filter((c) => c.fill === CARB && c.r !== 10);
     expect(dots.map((c) => c.r)).toEqual([4, 5]);
   });
@@ -274,10 +286,10 @@ describe('selection highlight', () => {
   it('draws a hairline through the plot and three rings on the value', () => {
     const list = readings([100, 140], [0, 10]);
     expect(selectionShapes(list, list[1], W, H)).toEqual([
-      { kind: 'line', x1: 348, y1: 16, x2: 348, y2: 216, color: alpha(0xffb0a8c0, 0.5), width: 1, cap: 'butt' },
-      { kind: 'circle', cx: 348, cy: 66, r: 16, fill: alpha(LAVENDER, 0.15) },
-      { kind: 'circle', cx: 348, cy: 66, r: 6, fill: alpha(LAVENDER, 0.7) },
-      { kind: 'circle', cx: 348, cy: 66, r: 3.5, fill: 0xffffffff },
+      { kind: 'line', x1: 348, y1: 16, x2: 348, y2: 216, color: withOpacity(colors.hint, 0.5), width: 1, cap: 'butt' },
+      { kind: 'circle', cx: 348, cy: 66, r: 16, fill: withOpacity(LAVENDER, 0.15) },
+      { kind: 'circle', cx: 348, cy: 66, r: 6, fill: withOpacity(LAVENDER, 0.7) },
+      { kind: 'circle', cx: 348, cy: 66, r: 3.5, fill: colors.white },
     ]);
     expect(selectionShapes(list, null, W, H)).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { colors } from '@/theme/colors';
 import { sparklineShapes, sparklinePoints } from '@/screens/Home/sparklineShapes';
 
 describe('sparkline geometry', () => {
@@ -23,23 +24,23 @@ describe('sparkline drawing list', () => {
     const ops = sparklineShapes([100, 200], 300, 50);
     expect(ops.map((o) => o.kind)).toEqual(['stroke', 'fill', 'circle', 'circle']);
     const [stroke, fill, outer, inner] = ops;
-    expect(stroke).toMatchObject({ d: 'M0 50 L300 7.5', color: '#1A1A1A', width: 2.2, cap: 'round', join: 'round' });
+    expect(stroke).toMatchObject({ d: 'M0 50 L300 7.5', color: colors.text, width: 2.2, cap: 'round', join: 'round' });
     expect(fill).toMatchObject({
       d: 'M0 50 L300 7.5 L300 50 L0 50 Z',
       gradient: [
-        { color: '#B8A8D4', opacity: 0.3, offset: 0 },
-        { color: '#B8A8D4', opacity: 0.02, offset: 1 },
+        { color: colors.accent, opacity: 0.3, offset: 0 },
+        { color: colors.accent, opacity: 0.02, offset: 1 },
       ],
     });
-    expect(outer).toEqual({ kind: 'circle', cx: 300, cy: 7.5, r: 4, color: '#1A1A1A' });
-    expect(inner).toEqual({ kind: 'circle', cx: 300, cy: 7.5, r: 2, color: '#FFFFFF' });
+    expect(outer).toEqual({ kind: 'circle', cx: 300, cy: 7.5, r: 4, color: colors.text });
+    expect(inner).toEqual({ kind: 'circle', cx: 300, cy: 7.5, r: 2, color: colors.white });
   });
 
   it('shows a single value as the end dot alone, at the bottom right', () => {
     const ops = sparklineShapes([142], 300, 50);
     expect(ops).toEqual([
-      { kind: 'circle', cx: 300, cy: 50, r: 4, color: '#1A1A1A' },
-      { kind: 'circle', cx: 300, cy: 50, r: 2, color: '#FFFFFF' },
+      { kind: 'circle', cx: 300, cy: 50, r: 4, color: colors.text },
+      { kind: 'circle', cx: 300, cy: 50, r: 2, color: colors.white },
     ]);
   });
 });

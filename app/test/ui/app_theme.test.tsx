@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AppColors, argb, withOpacity } from '@/theme/colors';
+import { colors, opacityOf, opaque, palette, withOpacity } from '@/theme/colors';
 import { AppLogoMark } from '@/components/Logo';
 import { AppTextField, TextController } from '@/components/TextField';
 import { chipColors, StatusChip } from '@/components/StatusChip';
@@ -10,31 +10,37 @@ import { PrimaryButton } from '@/components/Button';
 
 describe('colour helpers', () => {
   it.each([
-    [0xffb8a8d4, 'rgba(184, 168, 212, 1)'],
-    [0x00000000, 'rgba(0, 0, 0, 0)'],
-    [0x80ffffff, 'rgba(255, 255, 255, 0.502)'],
-  ])('argb(%s)', (color, text) => {
-    expect(argb(color)).toBe(text);
+    [colors.accent, 1, 'rgba(184, 168, 212, 1)'],
+    [palette.black, 0, 'rgba(0, 0, 0, 0)'],
+    [colors.white, 0.5, 'rgba(255, 255, 255, 0.502)'],
+  ])('withOpacity(%s, %s)', (color, fraction, text) => {
+    expect(withOpacity(color, fraction)).toBe(text);
   });
 
   it('withOpacity replaces the alpha and keeps the colour', () => {
-    expect(withOpacity(0xff000000, 0.06)).toBe('rgba(0, 0, 0, 0.059)');
-    expect(withOpacity(AppColors.lavender, 0.5)).toBe(argb(0x80b8a8d4));
+    expect(withOpacity(palette.black, 0.06)).toBe('rgba(0, 0, 0, 0.059)');
+    expect(withOpacity(colors.accent, 0.5)).toBe('rgba(184, 168, 212, 0.502)');
+  });
+
+  it('splits a colour with opacity for SVG stops', () => {
+    const faint = withOpacity(colors.accent, 0.35);
+    expect([opaque(faint), opacityOf(faint)]).toEqual(['rgb(184, 168, 212)', 0.349]);
+    expect([opaque(colors.accent), opacityOf(colors.accent)]).toEqual(['rgb(184, 168, 212)', 1]);
   });
 });
 
 describe('PrimaryButton', () => {
   it.each([
-    { enabled: true, isLoading: false, taps: 1, color: AppColors.ink },
-    { enabled: false, isLoading: false, taps: 0, color: AppColors.disabled },
-    { enabled: true, isLoading: true, taps: 0, color: AppColors.ink },
-    { enabled: false, isLoading: true, taps: 0, color: AppColors.disabled },
+    { enabled: true, isLoading: false, taps: 1, color: colors.text },
+    { enabled: false, isLoading: false, taps: 0, color: colors.disabled },
+    { enabled: true, isLoading: true, taps: 0, color: colors.text },
+    { enabled: false, isLoading: true, taps: 0, color: colors.disabled },
   ])('enabled=$enabled isLoading=$isLoading reacts to $taps tap(s)', async ({ enabled, isLoading, taps, color }) => {
     const onPress = jest.fn();
     await render(<PrimaryButton label="Sign In" onPress={onPress} disabled={!enabled} isLoading={isLoading} />);
     await fireEvent.press(screen.getByRole('button'));
     expect(onPress).toHaveBeenCalledTimes(taps);
-    expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: argb(color) });
+    expect(screen.getByRole('button')).toHaveStyle({ backgroundColor: color });
     if (isLoading) {
       expect(screen.queryByText('SIGN IN')).toBeNull();
       expect(screen.getByRole('button')).toBeBusy();
@@ -90,7 +96,7 @@ describe('StatusChip', () => {
   ] as const)('%s reads %s in its colours', async (label, status, shown) => {
     await render(<StatusChip label={label} status={status} />);
     const text = screen.getByText(shown);
-    expect(text).toHaveStyle({ color: argb(chipColors[status].text) });
+    expect(text).toHaveStyle({ color: chipColors[status].text });
   });
 });
 

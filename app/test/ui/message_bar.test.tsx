@@ -1,3 +1,4 @@
+import { colors } from '@/theme/colors';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, render, screen, fireEvent } from '@testing-library/react-native';
@@ -18,7 +19,7 @@ describe('message bar', () => {
 
   it.each([
     { options: undefined, staysMs: 4000 },
-    { options: { durationMs: 2000, backgroundColor: 0xff4a7c28 }, staysMs: 2000 },
+    { options: { durationMs: 2000, backgroundColor: colors.success }, staysMs: 2000 },
   ])('shows a message for $staysMs ms', async ({ options, staysMs }) => {
     await render(
       <MessageBarHost>

@@ -4,7 +4,7 @@ import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 import { ApiService } from '@/services/apiService';
 import { emailError, errorDetail, networkErrorText } from '@/lib/accountForm';
 import { accountStyles } from '@/theme/accountLayout';
-import { AppColors, argb } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { AppLogoMark } from '@/components/Logo';
 import { AppText } from '@/theme/typography';
 import { AppTextField, TextController } from '@/components/TextField';
@@ -105,7 +105,7 @@ function InputState({
     <View>
       <AppLogoMark size={14} />
       <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBackToLogin} style={styles.backSquare}>
-        <MaterialIcons name="arrow-back" size={20} color={argb(AppColors.ink)} />
+        <MaterialIcons name="arrow-back" size={20} color={colors.text} />
       </Pressable>
       <Text style={[AppText.display({ size: 34 }), styles.inputTitle]}>{'Forgot\npassword? 🔑'}</Text>
       <Text style={[AppText.body(), accountStyles.subtitle]}>
@@ -123,7 +123,7 @@ function InputState({
       <View style={styles.sendGap} />
       <PrimaryButton label="Send Reset Link" isLoading={isLoading} onPress={onSend} />
       <Pressable accessibilityRole="button" onPress={onBackToLogin} hitSlop={8} style={styles.backLink}>
-        <MaterialIcons name="arrow-back" size={16} color={argb(AppColors.secondary)} />
+        <MaterialIcons name="arrow-back" size={16} color={colors.textDim} />
         <Text style={[AppText.body({ size: 14 }), styles.backLinkText]}>Back to Login</Text>
       </Pressable>
     </View>
@@ -138,13 +138,13 @@ function SuccessState({ onBackToLogin }: { onBackToLogin: () => void }) {
         <Svg width={100} height={100} style={StyleSheet.absoluteFill}>
           <Defs>
             <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
-              <Stop offset="0" stopColor={argb(AppColors.peach)} />
-              <Stop offset="1" stopColor={argb(AppColors.lavender)} />
+              <Stop offset="0" stopColor={colors.accentWarm} />
+              <Stop offset="1" stopColor={colors.accent} />
             </LinearGradient>
           </Defs>
           <Circle cx={50} cy={50} r={50} fill={`url(#${gradientId})`} />
         </Svg>
-        <MaterialIcons name="drafts" size={44} color={argb(AppColors.white)} />
+        <MaterialIcons name="drafts" size={44} color={colors.white} />
       </View>
       <Text style={[AppText.display({ size: 32 }), styles.centred, styles.successTitle]}>
         {'Check your\ninbox! 📬'}
@@ -222,9 +222,9 @@ const styles = StyleSheet.create({
     height: 42,
     borderRadius: 14,
     marginTop: 28,
-    backgroundColor: argb(AppColors.white),
+    backgroundColor: colors.white,
     borderWidth: 1,
-    borderColor: argb(AppColors.border),
+    borderColor: colors.border,
     alignItems: 'center',
     justifyContent: 'center',
   },

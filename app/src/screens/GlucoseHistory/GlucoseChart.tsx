@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import Svg, { Circle, Defs, Line, LinearGradient, Path, Rect, Stop, Text as SvgText } from 'react-native-svg';
-import { AppColors, argb, withOpacity } from '@/theme/colors';
+import { colors, opacityOf, opaque, withOpacity } from '@/theme/colors';
 import { InterFamily } from '@/theme/typography';
 import { flushNow } from '@/screens/GlucoseHistory/flushSync';
 import {
@@ -43,9 +43,7 @@ function fontOf(shape: Extract<Shape, { kind: 'text' }>): { fontFamily?: string;
 function renderShape(shape: Shape, key: number, gradientId: string): React.ReactElement {
   switch (shape.kind) {
     case 'rect':
-      return (
-        <Rect key={key} x={shape.x} y={shape.y} width={shape.width} height={shape.height} fill={argb(shape.fill)} />
-      );
+      return <Rect key={key} x={shape.x} y={shape.y} width={shape.width} height={shape.height} fill={shape.fill} />;
     case 'line':
       return (
         <Line
@@ -54,7 +52,7 @@ function renderShape(shape: Shape, key: number, gradientId: string): React.React
           y1={shape.y1}
           x2={shape.x2}
           y2={shape.y2}
-          stroke={argb(shape.color)}
+          stroke={shape.color}
           strokeWidth={shape.width}
           strokeLinecap={shape.cap}
         />
@@ -67,7 +65,7 @@ function renderShape(shape: Shape, key: number, gradientId: string): React.React
           y={shape.y}
           fontSize={shape.size}
           {...fontOf(shape)}
-          fill={argb(shape.color)}
+          fill={shape.color}
           textAnchor={shape.anchor}
         >
           {shape.text}
@@ -81,22 +79,20 @@ function renderShape(shape: Shape, key: number, gradientId: string): React.React
           key={key}
           d={shape.d}
           fill="none"
-          stroke={argb(shape.color)}
+          stroke={shape.color}
           strokeWidth={shape.width}
           strokeLinecap="round"
           strokeLinejoin="round"
         />
       );
     case 'circle':
-      return <Circle key={key} cx={shape.cx} cy={shape.cy} r={shape.r} fill={argb(shape.fill)} />;
+      return <Circle key={key} cx={shape.cx} cy={shape.cy} r={shape.r} fill={shape.fill} />;
   }
 }
 
 /** Stop colour and opacity apart: not every SVG renderer honours the alpha of an rgba() stop. */
-function stop(offset: number, color: number) {
-  return (
-    <Stop offset={offset} stopColor={argb((color | 0xff000000) >>> 0)} stopOpacity={((color >>> 24) & 0xff) / 255} />
-  );
+function stop(offset: number, color: string) {
+  return <Stop offset={offset} stopColor={opaque(color)} stopOpacity={opacityOf(color)} />;
 }
 
 function sameShape(a: Shape, b: Shape): boolean {
@@ -313,19 +309,19 @@ const styles = StyleSheet.create({
   tooltip: {
     position: 'absolute',
     maxWidth: TOOLTIP_MAX_WIDTH,
-    backgroundColor: argb(AppColors.ink),
+    backgroundColor: colors.text,
     borderRadius: 14,
     paddingHorizontal: 12,
     paddingTop: 9,
     paddingBottom: 7,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.18,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
   tooltipLine: {
-    color: withOpacity(AppColors.white, 0.92),
+    color: withOpacity(colors.white, 0.92),
     fontFamily: InterFamily.medium,
     fontSize: 11,
     lineHeight: 15,

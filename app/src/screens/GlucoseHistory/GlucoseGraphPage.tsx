@@ -11,7 +11,7 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import { AppColors, argb, withOpacity } from '@/theme/colors';
+import { colors, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import { StatusChip } from '@/components/StatusChip';
 import { GradientScaffold } from '@/components/Gradient';
@@ -84,11 +84,11 @@ const Header = memo(function Header({ onBack, onRefresh }: { onBack: () => void;
   return (
     <View style={styles.header}>
       <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.squareButton}>
-        <MaterialIcons name="arrow-back" size={20} color={argb(AppColors.ink)} />
+        <MaterialIcons name="arrow-back" size={20} color={colors.text} />
       </Pressable>
       <View style={styles.titles}>
         <Text style={AppText.headline(20)}>Glucose History</Text>
-        <Text style={AppText.body({ size: 12, color: AppColors.secondary })}>SGV readings & logged events</Text>
+        <Text style={AppText.body({ size: 12, color: colors.textDim })}>SGV readings & logged events</Text>
       </View>
       <Pressable
         accessibilityRole="button"
@@ -96,7 +96,7 @@ const Header = memo(function Header({ onBack, onRefresh }: { onBack: () => void;
         onPress={onRefresh}
         style={styles.squareButton}
       >
-        <MaterialIcons name="refresh" size={20} color={argb(AppColors.secondary)} />
+        <MaterialIcons name="refresh" size={20} color={colors.textDim} />
       </Pressable>
     </View>
   );
@@ -171,14 +171,14 @@ function Body({ state, onRetry }: { state: GlucoseGraphPageState; onRetry: () =>
   if (state.isLoading) {
     return (
       <View style={styles.centre}>
-        <ProgressSpinner color={AppColors.lavender} strokeWidth={2.5} testID="graph-loading" />
+        <ProgressSpinner color={colors.accent} strokeWidth={2.5} testID="graph-loading" />
       </View>
     );
   }
   if (state.error !== null) {
     return (
       <View style={styles.centre}>
-        <MaterialIcons name="wifi-off" size={48} color={argb(AppColors.hint)} />
+        <MaterialIcons name="wifi-off" size={48} color={colors.hint} />
         <Text style={styles.errorText}>{state.error}</Text>
         <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retryButton}>
           <Text style={styles.retryText}>Retry</Text>
@@ -228,20 +228,20 @@ const StatsStrip = memo(function StatsStrip({ entries }: { entries: SgvEntry[] }
       <View style={styles.currentCard}>
         <Text style={AppText.label({ size: 9 })}>CURRENT</Text>
         <View style={styles.valueRow}>
-          <Text style={[AppText.metric(28), { color: argb(stats.statusColor) }]}>{stats.current}</Text>
+          <Text style={[AppText.metric(28), { color: stats.statusColor }]}>{stats.current}</Text>
           <Text style={[AppText.body({ size: 10 }), styles.unit]}>mg/dL</Text>
         </View>
         <StatusChip label={stats.statusLabel} status={stats.status} />
       </View>
       <View style={styles.miniColumn}>
-        <MiniStatCard label="AVG" value={String(stats.average)} tint={0xffccdaea} />
-        <MiniStatCard label="RANGE" value={stats.range} tint={0xffd5dcbe} />
+        <MiniStatCard label="AVG" value={String(stats.average)} tint={colors.metric.hba1c} />
+        <MiniStatCard label="RANGE" value={stats.range} tint={colors.metric.heartRate} />
       </View>
     </View>
   );
 });
 
-function MiniStatCard({ label, value, tint }: { label: string; value: string; tint: number }) {
+function MiniStatCard({ label, value, tint }: { label: string; value: string; tint: string }) {
   return (
     <View style={[styles.miniCard, { backgroundColor: withOpacity(tint, 0.5) }]}>
       <Text style={AppText.label({ size: 9 })}>{label}</Text>
@@ -252,10 +252,10 @@ function MiniStatCard({ label, value, tint }: { label: string; value: string; ti
   );
 }
 
-function LegendDot({ color, label }: { color: number; label: string }) {
+function LegendDot({ color, label }: { color: string; label: string }) {
   return (
     <View style={styles.legendItem}>
-      <View style={[styles.legendDot, { backgroundColor: argb(color) }]} />
+      <View style={[styles.legendDot, { backgroundColor: color }]} />
       <Text style={styles.legendText}>{label}</Text>
     </View>
   );
@@ -264,9 +264,9 @@ function LegendDot({ color, label }: { color: number; label: string }) {
 const Legend = memo(function Legend() {
   return (
     <View style={styles.legend}>
-      <LegendDot color={AppColors.lavender} label="In range" />
-      <LegendDot color={0xffd04020} label="High (>180)" />
-      <LegendDot color={0xffb08020} label="Low (<70)" />
+      <LegendDot color={colors.accent} label="In range" />
+      <LegendDot color={colors.glucose.high} label="High (>180)" />
+      <LegendDot color={colors.glucose.low} label="Low (<70)" />
     </View>
   );
 });
@@ -294,10 +294,10 @@ function EventChip({ event }: { event: GEvent }) {
   const look = eventStyle(event.eventType);
   const detail = eventDetail(event);
   return (
-    <View style={[styles.chip, { backgroundColor: argb(look.bg) }]}>
+    <View style={[styles.chip, { backgroundColor: look.bg }]}>
       <View style={styles.chipTop}>
         <Text style={styles.chipIcon}>{look.icon}</Text>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.chipType, { color: argb(look.fg) }]}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.chipType, { color: look.fg }]}>
           {capitalize(event.eventType)}
         </Text>
       </View>
@@ -316,9 +316,9 @@ const styles = StyleSheet.create({
     width: 42,
     height: 42,
     borderRadius: 14,
-    backgroundColor: withOpacity(AppColors.white, 0.7),
+    backgroundColor: withOpacity(colors.white, 0.7),
     borderWidth: 1,
-    borderColor: argb(AppColors.border),
+    borderColor: colors.border,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -326,7 +326,7 @@ const styles = StyleSheet.create({
   track: {
     height: 42,
     borderRadius: 21,
-    backgroundColor: argb(AppColors.inputFill),
+    backgroundColor: colors.inputFill,
     flexDirection: 'row',
     padding: TRACK_PADDING,
     marginBottom: 16,
@@ -337,29 +337,29 @@ const styles = StyleSheet.create({
     top: TRACK_PADDING,
     bottom: TRACK_PADDING,
     borderRadius: 17,
-    backgroundColor: argb(AppColors.ink),
+    backgroundColor: colors.text,
   },
   segment: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  segmentText: { fontFamily: InterFamily.medium, fontSize: 13, color: argb(AppColors.secondary) },
-  segmentTextSelected: { fontFamily: InterFamily.bold, fontSize: 13, color: argb(AppColors.white) },
+  segmentText: { fontFamily: InterFamily.medium, fontSize: 13, color: colors.textDim },
+  segmentTextSelected: { fontFamily: InterFamily.bold, fontSize: 13, color: colors.white },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   errorText: {
     fontFamily: InterFamily.regular,
     fontSize: 13,
     lineHeight: 19,
-    color: argb(AppColors.secondary),
+    color: colors.textDim,
     textAlign: 'center',
     marginTop: 14,
     marginBottom: 18,
   },
   retryButton: {
-    backgroundColor: argb(AppColors.ink),
+    backgroundColor: colors.text,
     borderRadius: 14,
     paddingHorizontal: 28,
     paddingVertical: 12,
   },
-  retryText: { fontFamily: InterFamily.semiBold, fontSize: 14, color: argb(AppColors.white) },
-  emptyText: { fontFamily: InterFamily.regular, fontSize: 14, color: argb(AppColors.hint), textAlign: 'center' },
+  retryText: { fontFamily: InterFamily.semiBold, fontSize: 14, color: colors.white },
+  emptyText: { fontFamily: InterFamily.regular, fontSize: 14, color: colors.hint, textAlign: 'center' },
   content: { flex: 1, paddingBottom: 24 },
   stats: { flexDirection: 'row', marginBottom: 14 },
   currentCard: {
@@ -367,7 +367,7 @@ const styles = StyleSheet.create({
     marginRight: 10,
     padding: 14,
     borderRadius: 18,
-    backgroundColor: withOpacity(0xffd2cbdf, 0.5),
+    backgroundColor: withOpacity(colors.tint, 0.5),
   },
   valueRow: { flexDirection: 'row', alignItems: 'baseline', marginTop: 4, marginBottom: 8 },
   unit: { marginLeft: 4 },
@@ -384,8 +384,8 @@ const styles = StyleSheet.create({
   cardShadow: {
     flex: 1,
     borderRadius: 24,
-    backgroundColor: argb(AppColors.white),
-    shadowColor: argb(AppColors.lavender),
+    backgroundColor: colors.white,
+    shadowColor: colors.accent,
     shadowOpacity: 0.12,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 6 },
@@ -395,13 +395,13 @@ const styles = StyleSheet.create({
   legend: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 12 },
   legendItem: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 7 },
   legendDot: { width: 8, height: 8, borderRadius: 4, marginRight: 5 },
-  legendText: { fontFamily: InterFamily.regular, fontSize: 10, color: argb(AppColors.secondary) },
+  legendText: { fontFamily: InterFamily.regular, fontSize: 10, color: colors.textDim },
   eventsRow: { height: 82, marginTop: 8, flexGrow: 0 },
   eventsContent: { gap: 10 },
   chip: { width: 130, height: 82, borderRadius: 16, padding: 12 },
   chipTop: { flexDirection: 'row', alignItems: 'center' },
   chipIcon: { fontSize: 13, marginRight: 5 },
   chipType: { flex: 1, fontFamily: InterFamily.bold, fontSize: 12 },
-  chipDetail: { fontFamily: InterFamily.semiBold, fontSize: 11, color: argb(AppColors.ink), marginTop: 6 },
-  chipTime: { fontFamily: InterFamily.regular, fontSize: 10, color: argb(AppColors.hint) },
+  chipDetail: { fontFamily: InterFamily.semiBold, fontSize: 11, color: colors.text, marginTop: 6 },
+  chipTime: { fontFamily: InterFamily.regular, fontSize: 10, color: colors.hint },
 });

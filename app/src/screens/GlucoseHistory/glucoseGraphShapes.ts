@@ -7,6 +7,7 @@
  * the base (band, grid, area, line) depends only on the readings and the size, the markers also on the
  * events and the selected event, and the selection highlight on the selected reading alone.
  */
+import { colors, withOpacity } from '@/theme/colors';
 import { segmentStatus } from '@/lib/glucoseStatus';
 import { type GEvent, type SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { eventColor, eventLetter } from '@/lib/eventTypes';
@@ -22,33 +23,28 @@ export const MAX_JOIN_MS = 600_000;
 /** How close (in pixels, strictly) a touch must come to an event to select it. */
 export const EVENT_TOUCH_SLOP = 28;
 
-const LAVENDER = 0xffb8a8d4;
-const HIGH = 0xffd04020;
-const LOW = 0xffb08020;
-const HINT = 0xffb0a8c0;
-const GRID = 0xffe8e0f0;
-const BAND = 0xff4caf50;
-const WHITE = 0xffffffff;
+const LAVENDER = colors.glucose.line;
+const HIGH = colors.glucose.high;
+const LOW = colors.glucose.low;
+const HINT = colors.hint;
+const GRID = colors.border;
+const BAND = colors.glucose.target;
+const WHITE = colors.white;
 
 // The line box of a font is centred on a point when its baseline sits this many font sizes below it:
 // (ascent − descent) / 2 of Inter (0.969, 0.242) and of the common system sans-serifs (about 0.93, 0.24).
 const INTER_CENTRE_TO_BASELINE = 0.363;
 const SYSTEM_CENTRE_TO_BASELINE = 0.345;
 
-/** `color` (0xAARRGGBB) with its alpha set to `fraction`. */
-export function alpha(color: number, fraction: number): number {
-  return ((Math.round(fraction * 255) << 24) | (color & 0xffffff)) >>> 0;
-}
-
 export type Shape =
-  | { kind: 'rect'; x: number; y: number; width: number; height: number; fill: number }
+  | { kind: 'rect'; x: number; y: number; width: number; height: number; fill: string }
   | {
       kind: 'line';
       x1: number;
       y1: number;
       x2: number;
       y2: number;
-      color: number;
+      color: string;
       width: number;
       cap: 'butt' | 'round';
     }
@@ -61,7 +57,7 @@ export type Shape =
       y: number;
       size: number;
       weight: 500 | 800;
-      color: number;
+      color: string;
       /** "theme": Inter; "default": the platform's own sans-serif. */
       font: 'theme' | 'default';
       anchor: 'start' | 'middle';
@@ -70,10 +66,10 @@ export type Shape =
       kind: 'area';
       d: string;
       /** Vertical gradient in chart coordinates from `y1` (colour `top`) to `y2` (colour `bottom`). */
-      gradient: { y1: number; y2: number; top: number; bottom: number };
+      gradient: { y1: number; y2: number; top: string; bottom: string };
     }
-  | { kind: 'stroke'; d: string; color: number; width: number }
-  | { kind: 'circle'; cx: number; cy: number; r: number; fill: number };
+  | { kind: 'stroke'; d: string; color: string; width: number }
+  | { kind: 'circle'; cx: number; cy: number; r: number; fill: string };
 
 // ---------------------------------------------------------------------------------------------------
 // Scales
@@ -196,7 +192,7 @@ export function splitRuns(readings: readonly SgvEntry[]): [number, number][] {
 }
 
 /** Line colour of the segment between two values, by their mean: red above 180, amber below 70. */
-export function segmentColor(a: number, b: number): number {
+export function segmentColor(a: number, b: number): string {
   const status = segmentStatus(a, b);
   return status === 'High' ? HIGH : status === 'Low' ? LOW : LAVENDER;
 }
@@ -234,7 +230,7 @@ export function baseShapes(readings: readonly SgvEntry[], W: number, H: number):
     y: bandTop,
     width: s.w,
     height: yAt(s, clampV(70)) - bandTop,
-    fill: alpha(BAND, 0.06),
+    fill: withOpacity(BAND, 0.06),
   });
 
   for (const g of gridValues(s)) {
@@ -245,7 +241,7 @@ export function baseShapes(readings: readonly SgvEntry[], W: number, H: number):
       y1: gy,
       x2: W - RIGHT,
       y2: gy,
-      color: alpha(GRID, 0.6),
+      color: withOpacity(GRID, 0.6),
       width: 0.8,
       cap: 'butt',
     });
@@ -290,7 +286,7 @@ export function baseShapes(readings: readonly SgvEntry[], W: number, H: number):
     shapes.push({
       kind: 'area',
       d: area,
-      gradient: { y1: TOP, y2: s.bottom, top: alpha(LAVENDER, 0.35), bottom: alpha(LAVENDER, 0) },
+      gradient: { y1: TOP, y2: s.bottom, top: withOpacity(LAVENDER, 0.35), bottom: withOpacity(LAVENDER, 0) },
     });
   }
 
@@ -298,7 +294,7 @@ export function baseShapes(readings: readonly SgvEntry[], W: number, H: number):
   // path: the colours are opaque and round joins cover exactly what the round caps of separate
   // segments would, so the picture is the same at a fraction of the drawing cost.
   let d = '';
-  let color = 0;
+  let color = '';
   let penAt = -1;
   const flush = () => {
     if (d !== '') shapes.push({ kind: 'stroke', d, color, width: 2 });
@@ -380,12 +376,12 @@ export function markerGroupShapes(
       y1: above ? yc - 5 : yc + 5,
       x2: x,
       y2: above ? my + r : my - r,
-      color: alpha(c, selected ? 0.75 : 0.45),
+      color: withOpacity(c, selected ? 0.75 : 0.45),
       width: 1.4,
       cap: 'round',
     });
-    shapes.push({ kind: 'circle', cx: x, cy: my, r: r + 1, fill: alpha(c, 0.15) });
-    shapes.push({ kind: 'circle', cx: x, cy: my, r, fill: selected ? c : alpha(c, 0.85) });
+    shapes.push({ kind: 'circle', cx: x, cy: my, r: r + 1, fill: withOpacity(c, 0.15) });
+    shapes.push({ kind: 'circle', cx: x, cy: my, r, fill: selected ? c : withOpacity(c, 0.85) });
     const size = r * 0.85;
     shapes.push({
       kind: 'text',
@@ -417,9 +413,9 @@ export function selectionShapes(
   const x = xAt(s, selected.time.getTime());
   const y = yAt(s, selected.sgv);
   return [
-    { kind: 'line', x1: x, y1: TOP, x2: x, y2: s.bottom, color: alpha(HINT, 0.5), width: 1, cap: 'butt' },
-    { kind: 'circle', cx: x, cy: y, r: 16, fill: alpha(LAVENDER, 0.15) },
-    { kind: 'circle', cx: x, cy: y, r: 6, fill: alpha(LAVENDER, 0.7) },
+    { kind: 'line', x1: x, y1: TOP, x2: x, y2: s.bottom, color: withOpacity(HINT, 0.5), width: 1, cap: 'butt' },
+    { kind: 'circle', cx: x, cy: y, r: 16, fill: withOpacity(LAVENDER, 0.15) },
+    { kind: 'circle', cx: x, cy: y, r: 6, fill: withOpacity(LAVENDER, 0.7) },
     { kind: 'circle', cx: x, cy: y, r: 3.5, fill: WHITE },
   ];
 }

@@ -3,6 +3,7 @@
  * de-duplication, the range filter, the stats and the texts of the tooltip and the event cards.
  * Pure TypeScript with no React Native import, so the chart benchmark runs it under plain Node.
  */
+import { colors } from '@/theme/colors';
 import { AppException } from '@/services/errors';
 import { eventIcon } from '@/lib/eventTypes';
 import { isPlainObject } from '@/lib/isPlainObject';
@@ -190,7 +191,7 @@ export interface HistoryStats {
   /** "LOW", "NORMAL" or "HIGH". */
   statusLabel: string;
   /** 0xAARRGGBB of the current value. */
-  statusColor: number;
+  statusColor: string;
   average: number;
   /** Minimum and maximum, integer parts joined by an en dash: 64–212. */
   range: string;
@@ -210,9 +211,9 @@ export function historyStats(entries: readonly SgvEntry[]): HistoryStats | null 
   const last = entries[entries.length - 1].sgv;
   const status = historyStatus(last);
   const look = {
-    Low: { label: 'LOW', color: 0xffb08020 },
-    Normal: { label: 'NORMAL', color: 0xff4a7c28 },
-    High: { label: 'HIGH', color: 0xffd04020 },
+    Low: { label: 'LOW', color: colors.glucose.low },
+    Normal: { label: 'NORMAL', color: colors.glucose.normal },
+    High: { label: 'HIGH', color: colors.glucose.high },
   }[status];
   return {
     current: Math.trunc(last),

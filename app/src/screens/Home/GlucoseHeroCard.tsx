@@ -1,6 +1,6 @@
 import React, { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppColors, argb, withOpacity } from '@/theme/colors';
+import { colors, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import { StatusChip } from '@/components/StatusChip';
 import { MaterialIcons } from '@/components/Icon';
@@ -10,7 +10,7 @@ import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
 import { Sparkline } from '@/screens/Home/Sparkline';
 import { SPARKLINE_HEIGHT } from '@/screens/Home/sparklineShapes';
 
-const LIVE_GREEN = 0xff4caf50;
+const LIVE_GREEN = colors.glucose.target;
 
 export function GlucoseHeroCard({ isActive, onPress }: { isActive: boolean; onPress: () => void }) {
   const props = useMemo(() => ({ isActive }), [isActive]);
@@ -35,7 +35,7 @@ export function GlucoseHeroCard({ isActive, onPress }: { isActive: boolean; onPr
         {state.isLoading ? (
           <ProgressSpinner size={14} strokeWidth={2} testID="glucose-loading" />
         ) : (
-          <MaterialIcons name="favorite-border" size={20} color={argb(AppColors.secondary)} />
+          <MaterialIcons name="favorite-border" size={20} color={colors.textDim} />
         )}
       </View>
 
@@ -64,8 +64,8 @@ export function GlucoseHeroCard({ isActive, onPress }: { isActive: boolean; onPr
         </Text>
       </View>
       <View style={styles.historyLink}>
-        <Text style={[AppText.label({ size: 9 }), { color: argb(AppColors.lavender) }]}>View full history</Text>
-        <MaterialIcons name="chevron-right" size={14} color={argb(AppColors.lavender)} />
+        <Text style={[AppText.label({ size: 9 }), { color: colors.accent }]}>View full history</Text>
+        <MaterialIcons name="chevron-right" size={14} color={colors.accent} />
       </View>
     </Pressable>
   );
@@ -74,11 +74,11 @@ export function GlucoseHeroCard({ isActive, onPress }: { isActive: boolean; onPr
 const styles = StyleSheet.create({
   card: {
     alignSelf: 'stretch',
-    backgroundColor: withOpacity(0xffd2cbdf, 0.6),
+    backgroundColor: withOpacity(colors.tint, 0.6),
     borderRadius: 24,
     padding: 22,
   },
-  ink: { color: argb(AppColors.ink) },
+  ink: { color: colors.text },
   header: { flexDirection: 'row', alignItems: 'center' },
   liveBadge: {
     flexDirection: 'row',
@@ -89,22 +89,22 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     backgroundColor: withOpacity(LIVE_GREEN, 0.15),
   },
-  liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: argb(LIVE_GREEN), marginRight: 4 },
-  liveText: { fontFamily: InterFamily.bold, fontSize: 8, letterSpacing: 0.8, color: argb(LIVE_GREEN) },
+  liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: LIVE_GREEN, marginRight: 4 },
+  liveText: { fontFamily: InterFamily.bold, fontSize: 8, letterSpacing: 0.8, color: LIVE_GREEN },
   spacer: { flex: 1 },
   valueRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 14 },
   arrow: {
     fontFamily: InterFamily.semiBold,
     fontSize: 28,
     lineHeight: 34,
-    color: argb(AppColors.lavender),
+    color: colors.accent,
     marginLeft: 6,
     marginBottom: 2,
   },
   unit: {
     fontFamily: InterFamily.medium,
     fontSize: 16,
-    color: argb(AppColors.secondary),
+    color: colors.textDim,
     marginLeft: 6,
     marginBottom: 6,
   },

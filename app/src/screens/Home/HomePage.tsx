@@ -2,7 +2,7 @@ import React, { useCallback, useContext, useMemo, useState } from 'react';
 import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NavigationContext, type NavigationProp } from '@react-navigation/native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { AppColors, argb, withOpacity } from '@/theme/colors';
+import { colors, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import { StatusChip } from '@/components/StatusChip';
 import { MaterialIcons, type IconName } from '@/components/Icon';
@@ -18,16 +18,22 @@ interface Metric {
   label: string;
   value: string;
   unit: string;
-  color: number;
+  color: string;
   icon: IconName;
 }
 
 // Sample vital signs: nothing measures these yet, so the cards show fixed content.
 const METRICS: readonly Metric[] = [
-  { label: 'BLOOD\nPRESSURE', value: '120/80', unit: 'MMHG', color: 0xffd2cbdf, icon: 'favorite-border' },
-  { label: 'HEART\nRATE', value: '89', unit: 'BPM', color: 0xffd5dcbe, icon: 'monitor-heart' },
-  { label: 'SpO² LEVEL', value: '98', unit: '%', color: 0xfff0d8cc, icon: 'air' },
-  { label: 'HbA1c', value: '6.8', unit: '%', color: 0xffccdaea, icon: 'science' },
+  {
+    label: 'BLOOD\nPRESSURE',
+    value: '120/80',
+    unit: 'MMHG',
+    color: colors.metric.bloodPressure,
+    icon: 'favorite-border',
+  },
+  { label: 'HEART\nRATE', value: '89', unit: 'BPM', color: colors.metric.heartRate, icon: 'monitor-heart' },
+  { label: 'SpO² LEVEL', value: '98', unit: '%', color: colors.metric.oxygen, icon: 'air' },
+  { label: 'HbA1c', value: '6.8', unit: '%', color: colors.metric.hba1c, icon: 'science' },
 ];
 
 export interface HomePageProps {
@@ -68,8 +74,8 @@ export function HomePage({ isActive, onOpenHistory }: HomePageProps) {
           <RefreshControl
             refreshing={refreshing}
             onRefresh={onRefresh}
-            colors={[argb(AppColors.lavender)]}
-            tintColor={argb(AppColors.lavender)}
+            colors={[colors.accent]}
+            tintColor={colors.accent}
           />
         }
       >
@@ -81,7 +87,7 @@ export function HomePage({ isActive, onOpenHistory }: HomePageProps) {
             </Text>
           </View>
           <View style={styles.bell}>
-            <MaterialIcons name="notifications-none" size={22} color={argb(AppColors.ink)} />
+            <MaterialIcons name="notifications-none" size={22} color={colors.text} />
           </View>
         </View>
 
@@ -101,7 +107,7 @@ export function HomePage({ isActive, onOpenHistory }: HomePageProps) {
             <ProgressSpinner testID="activity-loading" />
           </View>
         ) : state.treatments.length === 0 ? (
-          <Text style={[AppText.body({ size: 14, color: AppColors.hint }), styles.empty]}>No recent activity</Text>
+          <Text style={[AppText.body({ size: 14, color: colors.hint }), styles.empty]}>No recent activity</Text>
         ) : (
           state.recentTiles.map((tile, i) => <ActivityTile key={i} tile={tile} />)
         )}
@@ -118,7 +124,7 @@ function MetricCard({ metric }: { metric: Metric }) {
     <View style={[styles.metricCard, { backgroundColor: withOpacity(metric.color, 0.5) }]}>
       <View style={styles.metricHead}>
         <Text style={[AppText.label({ size: 9 }), styles.ink, styles.grow]}>{metric.label}</Text>
-        <MaterialIcons name={metric.icon} size={18} color={argb(AppColors.secondary)} />
+        <MaterialIcons name={metric.icon} size={18} color={colors.textDim} />
       </View>
       <View style={styles.metricValueRow}>
         <Text style={AppText.metric(28)}>{metric.value}</Text>
@@ -132,8 +138,8 @@ function MetricCard({ metric }: { metric: Metric }) {
 function ActivityTile({ tile }: { tile: ActivityTileContent }) {
   return (
     <View style={styles.tile} testID="activity-tile">
-      <View style={[styles.tileIcon, { backgroundColor: argb(tile.tileColor) }]}>
-        <MaterialIcons name={tile.icon} size={20} color={argb(tile.iconColor)} />
+      <View style={[styles.tileIcon, { backgroundColor: tile.tileColor }]}>
+        <MaterialIcons name={tile.icon} size={20} color={tile.iconColor} />
       </View>
       <View style={styles.tileText}>
         <Text style={styles.tileTitle}>{tile.title}</Text>
@@ -157,13 +163,13 @@ function AddButton({ onPress }: { onPress: () => void }) {
       <Svg width={56} height={56} style={StyleSheet.absoluteFill}>
         <Defs>
           <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={argb(AppColors.lavender)} />
-            <Stop offset="1" stopColor={argb(AppColors.ink)} />
+            <Stop offset="0" stopColor={colors.accent} />
+            <Stop offset="1" stopColor={colors.text} />
           </LinearGradient>
         </Defs>
         <Rect x={0} y={0} width={56} height={56} rx={16} fill={`url(#${id})`} />
       </Svg>
-      <MaterialIcons name="add" size={28} color={argb(AppColors.white)} />
+      <MaterialIcons name="add" size={28} color={colors.white} />
     </Pressable>
   );
 }
@@ -172,13 +178,13 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 96 },
   grow: { flex: 1 },
-  ink: { color: argb(AppColors.ink) },
+  ink: { color: colors.text },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 20 },
   bell: {
     width: 44,
     height: 44,
     borderRadius: 14,
-    backgroundColor: argb(AppColors.inputFill),
+    backgroundColor: colors.inputFill,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -189,7 +195,7 @@ const styles = StyleSheet.create({
   metricUnit: {
     fontFamily: InterFamily.medium,
     fontSize: 11,
-    color: argb(AppColors.secondary),
+    color: colors.textDim,
     marginLeft: 4,
     marginBottom: 3,
   },
@@ -199,11 +205,11 @@ const styles = StyleSheet.create({
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: argb(AppColors.white),
+    backgroundColor: colors.white,
     borderRadius: 16,
     padding: 14,
     marginBottom: 10,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.04,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 2 },
@@ -211,9 +217,9 @@ const styles = StyleSheet.create({
   },
   tileIcon: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   tileText: { flex: 1, marginLeft: 12 },
-  tileTitle: { fontFamily: InterFamily.semiBold, fontSize: 14, color: argb(AppColors.ink) },
-  tileDetail: { fontFamily: InterFamily.regular, fontSize: 12, color: argb(AppColors.secondary), marginTop: 2 },
-  tileTime: { fontFamily: InterFamily.regular, fontSize: 11, color: argb(AppColors.hint), marginLeft: 8 },
+  tileTitle: { fontFamily: InterFamily.semiBold, fontSize: 14, color: colors.text },
+  tileDetail: { fontFamily: InterFamily.regular, fontSize: 12, color: colors.textDim, marginTop: 2 },
+  tileTime: { fontFamily: InterFamily.regular, fontSize: 11, color: colors.hint, marginLeft: 8 },
   fab: {
     position: 'absolute',
     right: 20,
@@ -224,7 +230,7 @@ const styles = StyleSheet.create({
     overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: argb(AppColors.lavender),
+    shadowColor: colors.accent,
     shadowOpacity: 0.5,
     shadowRadius: 14,
     shadowOffset: { width: 0, height: 6 },

@@ -14,7 +14,7 @@ import {
   View,
 } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { AppColors, argb, withOpacity } from '@/theme/colors';
+import { colors, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import { MaterialIcons, type IconName } from '@/components/Icon';
 import { ProgressSpinner } from '@/components/Spinner';
@@ -25,7 +25,7 @@ import { useScreenState } from '@/state/screenState';
 import { LogActivitySheetState, type LogActivitySheetProps } from '@/screens/Home/logActivitySheetState';
 import { EVENT_TYPES, eventTypeCaption, type EventTypeInfo } from '@/lib/eventTypes';
 
-const LOGGED_GREEN = 0xff4a7c28;
+const LOGGED_GREEN = colors.success;
 
 /**
  * The modal sheet over the home page. Its state lives only while it is open, so every opening starts
@@ -113,9 +113,9 @@ export function LogActivitySheet({
             onPress={() => setPicker('date')}
             style={[styles.box, styles.dateBox]}
           >
-            <MaterialIcons name="calendar-today" size={18} color={argb(AppColors.secondary)} />
+            <MaterialIcons name="calendar-today" size={18} color={colors.textDim} />
             <Text style={[styles.dateText, styles.grow]}>{state.formattedDate}</Text>
-            <MaterialIcons name="keyboard-arrow-down" size={18} color={argb(AppColors.secondary)} />
+            <MaterialIcons name="keyboard-arrow-down" size={18} color={colors.textDim} />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -123,14 +123,14 @@ export function LogActivitySheet({
             onPress={() => setPicker('time')}
             style={[styles.box, styles.timeBox]}
           >
-            <MaterialIcons name="access-time" size={18} color={argb(AppColors.secondary)} />
+            <MaterialIcons name="access-time" size={18} color={colors.textDim} />
             <Text style={styles.dateText}>{state.formattedTime}</Text>
           </Pressable>
         </View>
 
         {state.error ? (
           <View style={styles.errorBox} accessibilityRole="alert">
-            <MaterialIcons name="error-outline" size={18} color={argb(AppColors.error)} />
+            <MaterialIcons name="error-outline" size={18} color={colors.error} />
             <Text style={styles.errorText}>{state.error}</Text>
           </View>
         ) : null}
@@ -142,17 +142,14 @@ export function LogActivitySheet({
           aria-busy={state.isSubmitting}
           disabled={state.isSubmitting}
           onPress={() => void state.submit()}
-          style={[
-            styles.submit,
-            { backgroundColor: state.isSubmitting ? withOpacity(AppColors.hint, 0.4) : argb(AppColors.ink) },
-          ]}
+          style={[styles.submit, { backgroundColor: state.isSubmitting ? withOpacity(colors.hint, 0.4) : colors.text }]}
           testID="log-activity-submit"
         >
           {state.isSubmitting ? (
-            <ProgressSpinner size={22} strokeWidth={2.5} color={AppColors.white} />
+            <ProgressSpinner size={22} strokeWidth={2.5} color={colors.white} />
           ) : (
             <>
-              <MaterialIcons name="check" size={20} color={argb(AppColors.white)} />
+              <MaterialIcons name="check" size={20} color={colors.white} />
               <Text style={styles.submitText}>Log Activity</Text>
             </>
           )}
@@ -192,13 +189,13 @@ function HeaderTile() {
       <Svg width={40} height={40} style={StyleSheet.absoluteFill}>
         <Defs>
           <LinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor={argb(AppColors.lavender)} stopOpacity={0.18} />
-            <Stop offset="1" stopColor={argb(AppColors.peach)} stopOpacity={0.12} />
+            <Stop offset="0" stopColor={colors.accent} stopOpacity={0.18} />
+            <Stop offset="1" stopColor={colors.accentWarm} stopOpacity={0.12} />
           </LinearGradient>
         </Defs>
         <Rect x={0} y={0} width={40} height={40} rx={12} fill={`url(#${id})`} />
       </Svg>
-      <MaterialIcons name="add-chart" size={20} color={argb(AppColors.lavender)} />
+      <MaterialIcons name="add-chart" size={20} color={colors.accent} />
     </View>
   );
 }
@@ -211,13 +208,13 @@ function EventTypeButton({ type, selected, onPress }: { type: EventTypeInfo; sel
   }, [selected, t]);
   const backgroundColor = t.interpolate({
     inputRange: [0, 1],
-    outputRange: [argb(AppColors.inputFill), withOpacity(type.color, 0.15)],
+    outputRange: [colors.inputFill, withOpacity(type.color, 0.15)],
   });
   const borderColor = t.interpolate({
     inputRange: [0, 1],
     outputRange: [withOpacity(type.color, 0), withOpacity(type.color, 0.5)],
   });
-  const color = argb(selected ? type.color : AppColors.secondary);
+  const color = selected ? type.color : colors.textDim;
   const caption = eventTypeCaption(type.name);
   return (
     <Pressable
@@ -264,7 +261,7 @@ function Field({
     <View style={styles.field}>
       <Text style={[AppText.label({ size: 10 }), styles.fieldCaption]}>{caption}</Text>
       <View style={styles.box}>
-        <MaterialIcons name={icon} size={18} color={argb(AppColors.secondary)} />
+        <MaterialIcons name={icon} size={18} color={colors.textDim} />
         <TextInput
           accessibilityLabel={caption}
           value={text}
@@ -272,7 +269,7 @@ function Field({
             controller.text = v;
           }}
           placeholder={hint}
-          placeholderTextColor={argb(AppColors.hint)}
+          placeholderTextColor={colors.hint}
           keyboardType={keyboardType}
           style={[styles.input, webInputReset]}
         />
@@ -306,9 +303,9 @@ const webInputReset = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unkno
 
 const styles = StyleSheet.create({
   modalRoot: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.sheetBackdrop },
   sheet: {
-    backgroundColor: argb(AppColors.white),
+    backgroundColor: colors.white,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     maxHeight: '92%',
@@ -322,7 +319,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: 2,
-    backgroundColor: argb(AppColors.border),
+    backgroundColor: colors.border,
     marginBottom: 16,
   },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 20 },
@@ -335,7 +332,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   headerText: { marginLeft: 12, flex: 1 },
-  title: { fontFamily: InterFamily.bold, fontSize: 18, color: argb(AppColors.ink) },
+  title: { fontFamily: InterFamily.bold, fontSize: 18, color: colors.text },
   caption: { marginBottom: 8 },
   typeRow: { flexDirection: 'row', marginHorizontal: -3, marginBottom: 16 },
   typeCell: { flex: 1, marginHorizontal: 3 },
@@ -351,8 +348,8 @@ const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: argb(AppColors.inputFill),
-    borderColor: argb(AppColors.border),
+    backgroundColor: colors.inputFill,
+    borderColor: colors.border,
     borderWidth: 1.2,
     borderRadius: 14,
     paddingHorizontal: 14,
@@ -364,22 +361,22 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     fontFamily: InterFamily.medium,
     fontSize: 14,
-    color: argb(AppColors.ink),
+    color: colors.text,
   },
   dateRow: { flexDirection: 'row', marginBottom: 16 },
   dateBox: { flex: 1, marginRight: 10 },
   timeBox: { paddingRight: 16 },
   grow: { flex: 1 },
-  dateText: { fontFamily: InterFamily.semiBold, fontSize: 13, color: argb(AppColors.ink), marginLeft: 8 },
+  dateText: { fontFamily: InterFamily.semiBold, fontSize: 13, color: colors.text, marginLeft: 8 },
   errorBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: argb(0xffffe0d0),
+    backgroundColor: colors.errorBackground,
     borderRadius: 12,
     padding: 12,
     marginBottom: 16,
   },
-  errorText: { flex: 1, marginLeft: 8, fontFamily: InterFamily.medium, fontSize: 12, color: argb(AppColors.error) },
+  errorText: { flex: 1, marginLeft: 8, fontFamily: InterFamily.medium, fontSize: 12, color: colors.error },
   submit: {
     height: 52,
     borderRadius: 16,
@@ -387,5 +384,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitText: { marginLeft: 8, fontFamily: InterFamily.bold, fontSize: 15, color: argb(AppColors.white) },
+  submitText: { marginLeft: 8, fontFamily: InterFamily.bold, fontSize: 15, color: colors.white },
 });

@@ -1,3 +1,4 @@
+import { colors } from '@/theme/colors';
 /**
  * The glucose card's sparkline as a drawing list: a pure function of the values and the box, so the
  * geometry is testable without rendering. `Sparkline` (sparkline.tsx) draws the list with react-native-svg.
@@ -5,8 +6,8 @@
 
 export const SPARKLINE_HEIGHT = 50;
 
-const LINE_COLOR = '#1A1A1A';
-const AREA_COLOR = '#B8A8D4';
+const LINE_COLOR = colors.text;
+const AREA_COLOR = colors.accent;
 
 export interface Point {
   x: number;
@@ -71,6 +72,6 @@ export function sparklineShapes(
   }
   const last = points[points.length - 1];
   ops.push({ kind: 'circle', cx: last.x, cy: last.y, r: 4, color: LINE_COLOR });
-  ops.push({ kind: 'circle', cx: last.x, cy: last.y, r: 2, color: '#FFFFFF' });
+  ops.push({ kind: 'circle', cx: last.x, cy: last.y, r: 2, color: colors.white });
   return ops;
 }

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { AppColors, AppTheme, argb } from '@/theme/colors';
+import { AppTheme, colors, withOpacity } from '@/theme/colors';
 import { InterFamily } from '@/theme/typography';
 import { MaterialIcons, type IconName } from '@/components/Icon';
 import { ScreenGradient } from '@/components/Gradient';
@@ -119,7 +119,7 @@ function NavPill({ item, selected, onPress }: { item: NavItem; selected: boolean
   }, [selected, t]);
   const backgroundColor = t.interpolate({
     inputRange: [0, 1],
-    outputRange: [argb(AppColors.ink & 0x00ffffff), argb(AppColors.ink)],
+    outputRange: [withOpacity(colors.text, 0), colors.text],
   });
   return (
     <Pressable accessibilityRole="tab" accessibilityLabel={item.label} aria-selected={selected} onPress={onPress}>
@@ -127,7 +127,7 @@ function NavPill({ item, selected, onPress }: { item: NavItem; selected: boolean
         <MaterialIcons
           name={selected ? item.activeIcon : item.icon}
           size={22}
-          color={argb(selected ? AppColors.white : AppColors.hint)}
+          color={selected ? colors.white : colors.hint}
         />
         {selected ? <Text style={styles.pillLabel}>{item.label}</Text> : null}
       </Animated.View>
@@ -136,13 +136,13 @@ function NavPill({ item, selected, onPress }: { item: NavItem; selected: boolean
 }
 
 const styles = StyleSheet.create({
-  shell: { flex: 1, backgroundColor: argb(AppColors.background) },
+  shell: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1 },
   visiblePage: { opacity: 1, zIndex: 1 },
   hiddenPage: { opacity: 0, zIndex: 0 },
   bar: {
-    backgroundColor: argb(AppColors.white),
-    boxShadow: '0px -4px 20px rgba(0, 0, 0, 0.06)',
+    backgroundColor: colors.white,
+    boxShadow: `0px -4px 20px ${colors.barShadow}`,
   },
   barContent: {
     flexDirection: 'row',
@@ -157,5 +157,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  pillLabel: { marginLeft: 8, fontFamily: InterFamily.semiBold, fontSize: 12, color: argb(AppColors.white) },
+  pillLabel: { marginLeft: 8, fontFamily: InterFamily.semiBold, fontSize: 12, color: colors.white },
 });

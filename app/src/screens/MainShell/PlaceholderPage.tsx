@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { AppText } from '@/theme/typography';
 import { PrimaryButton } from '@/components/Button';
 
@@ -12,7 +12,7 @@ export function PlaceholderPage({ title, children }: { title: string; children?:
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <Text style={AppText.headline(24)}>{title}</Text>
-      <Text style={[AppText.body({ color: AppColors.hint }), styles.note]}>Coming soon</Text>
+      <Text style={[AppText.body({ color: colors.hint }), styles.note]}>Coming soon</Text>
       {children}
     </ScrollView>
   );

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { ApiService } from '@/services/apiService';
 import { AppException, describeError } from '@/services/errors';
-import { AppColors, argb, withOpacity } from '@/theme/colors';
+import { colors, withOpacity } from '@/theme/colors';
 import { AppLogoMark } from '@/components/Logo';
 import { AppText, InterFamily } from '@/theme/typography';
 import { AppTextField, TextController } from '@/components/TextField';
@@ -272,7 +272,7 @@ export function ProfileSetupPage(props: ProfileSetupPageProps) {
             hitSlop={8}
             style={styles.headerSide}
           >
-            <MaterialIcons name="arrow-back" size={24} color={argb(AppColors.ink)} />
+            <MaterialIcons name="arrow-back" size={24} color={colors.text} />
           </Pressable>
         ) : (
           <View style={styles.headerSide} />
@@ -324,7 +324,7 @@ export function StepBar({ currentStep }: { currentStep: number }) {
           style={[
             styles.stepSegment,
             i > 0 && styles.stepSegmentGap,
-            { backgroundColor: argb(i <= currentStep ? AppColors.lavender : AppColors.border) },
+            { backgroundColor: i <= currentStep ? colors.accent : colors.border },
           ]}
         />
       ))}
@@ -413,10 +413,10 @@ function StepOne({ state }: { state: ProfileSetupPageState }) {
         onPress={() => state.pickDate()}
         style={styles.dateTile}
       >
-        <MaterialIcons name="calendar-today" size={20} color={argb(AppColors.hint)} />
+        <MaterialIcons name="calendar-today" size={20} color={colors.hint} />
         <Text
           style={[
-            AppText.body({ color: dob ? AppColors.ink : AppColors.hint }),
+            AppText.body({ color: dob ? colors.text : colors.hint }),
             styles.dateText,
             dob ? styles.dateChosen : null,
           ]}
@@ -495,12 +495,7 @@ function StepThree({ state }: { state: ProfileSetupPageState }) {
             <Text style={styles.goalIcon}>{goal.icon}</Text>
             <Text style={[AppText.link(15), styles.goalLabel]}>{goal.label}</Text>
             {selected ? (
-              <MaterialIcons
-                name="check-circle"
-                size={22}
-                color={argb(AppColors.lavender)}
-                testID={`goal-check-${goal.id}`}
-              />
+              <MaterialIcons name="check-circle" size={22} color={colors.accent} testID={`goal-check-${goal.id}`} />
             ) : null}
           </Pressable>
         );
@@ -546,7 +541,7 @@ const styles = StyleSheet.create({
   dateTile: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: argb(AppColors.inputFill),
+    backgroundColor: colors.inputFill,
     borderRadius: 16,
     paddingHorizontal: 20,
     paddingVertical: 18,
@@ -562,19 +557,19 @@ const styles = StyleSheet.create({
     marginRight: 8,
     marginBottom: 8,
   },
-  chipIdle: { backgroundColor: argb(AppColors.white), borderColor: argb(AppColors.border) },
-  choiceSelected: { backgroundColor: argb(AppColors.ink), borderColor: argb(AppColors.ink) },
-  filterSelected: { backgroundColor: argb(AppColors.lavender), borderColor: argb(AppColors.lavender) },
-  chipText: { fontFamily: InterFamily.semiBold, fontSize: 13, color: argb(AppColors.ink) },
-  chipTextSelected: { fontFamily: InterFamily.bold, color: argb(AppColors.white) },
+  chipIdle: { backgroundColor: colors.white, borderColor: colors.border },
+  choiceSelected: { backgroundColor: colors.text, borderColor: colors.text },
+  filterSelected: { backgroundColor: colors.accent, borderColor: colors.accent },
+  chipText: { fontFamily: InterFamily.semiBold, fontSize: 13, color: colors.text },
+  chipTextSelected: { fontFamily: InterFamily.bold, color: colors.white },
   unitRow: { flexDirection: 'row' },
   unitGap: { width: 12 },
   unitCard: { flex: 1, borderRadius: 20, borderWidth: 1, paddingHorizontal: 18, paddingVertical: 20 },
-  unitIdle: { backgroundColor: argb(AppColors.white), borderColor: argb(AppColors.border) },
-  unitSelected: { backgroundColor: argb(AppColors.ink), borderColor: argb(AppColors.ink) },
-  white: { color: argb(AppColors.white) },
+  unitIdle: { backgroundColor: colors.white, borderColor: colors.border },
+  unitSelected: { backgroundColor: colors.text, borderColor: colors.text },
+  white: { color: colors.white },
   unitNote: { marginTop: 4 },
-  unitNoteSelected: { color: withOpacity(AppColors.white, 0.7) },
+  unitNoteSelected: { color: withOpacity(colors.white, 0.7) },
   goalRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -584,8 +579,8 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     marginBottom: 10,
   },
-  goalIdle: { backgroundColor: argb(AppColors.white), borderColor: argb(AppColors.border) },
-  goalSelected: { backgroundColor: withOpacity(AppColors.lavender, 0.15), borderColor: argb(AppColors.lavender) },
+  goalIdle: { backgroundColor: colors.white, borderColor: colors.border },
+  goalSelected: { backgroundColor: withOpacity(colors.accent, 0.15), borderColor: colors.accent },
   // A fixed box: emoji differ in width from font to font, and the labels should line up.
   goalIcon: { width: 28, fontSize: 20, marginRight: 12, textAlign: 'center' },
   goalLabel: { flex: 1 },

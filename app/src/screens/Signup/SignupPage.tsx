@@ -3,7 +3,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { ApiService } from '@/services/apiService';
 import { emailError, errorDetail, networkErrorText, readSessionAnswer } from '@/lib/accountForm';
 import { accountStyles } from '@/theme/accountLayout';
-import { AppColors, argb } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { AppLogoMark } from '@/components/Logo';
 import { AppText } from '@/theme/typography';
 import { AppTextField, TextController } from '@/components/TextField';
@@ -184,11 +184,11 @@ function TermsRow({ agreed, onToggle }: { agreed: boolean; onToggle: () => void 
   }, [agreed, tick]);
   const backgroundColor = tick.interpolate({
     inputRange: [0, 1],
-    outputRange: [argb(AppColors.white), argb(AppColors.ink)],
+    outputRange: [colors.white, colors.text],
   });
   const borderColor = tick.interpolate({
     inputRange: [0, 1],
-    outputRange: [argb(AppColors.border), argb(AppColors.ink)],
+    outputRange: [colors.border, colors.text],
   });
   return (
     <Pressable
@@ -200,7 +200,7 @@ function TermsRow({ agreed, onToggle }: { agreed: boolean; onToggle: () => void 
     >
       <Animated.View style={[styles.checkBox, { backgroundColor, borderColor }]}>
         <Animated.View style={{ opacity: tick }}>
-          <MaterialIcons name="check" size={15} color={argb(AppColors.white)} />
+          <MaterialIcons name="check" size={15} color={colors.white} />
         </Animated.View>
       </Animated.View>
       <Text style={[AppText.body({ size: 13 }), styles.termsText]}>
