@@ -73,6 +73,8 @@ export function AppTextField({
   autoComplete,
   testID,
   onSubmitEditing,
+  accessibilityLabel,
+  variant = 'form',
 }: {
   placeholder: string;
   isPassword?: boolean;
@@ -83,6 +85,13 @@ export function AppTextField({
   autoComplete?: TextInputProps['autoComplete'];
   testID?: string;
   onSubmitEditing?: () => void;
+  /** What a screen reader calls the field; the placeholder unless given. */
+  accessibilityLabel?: string;
+  /**
+   * "form": the large field of the account screens, its border showing focus and errors. "compact":
+   * the smaller bordered box of sheets, which a caption above it names.
+   */
+  variant?: 'form' | 'compact';
 }) {
   const own = useRef<TextController | null>(null);
   if (!controller && !own.current) own.current = new TextController();
@@ -93,16 +102,18 @@ export function AppTextField({
 
   const obscured = isPassword && hidden;
   const hasError = errorText != null && errorText !== '';
-  const borderColor = focused ? colors.accent : hasError ? colors.error : colors.transparent;
+  const compact = variant === 'compact';
+  const borderColor = compact ? colors.border : focused ? colors.accent : hasError ? colors.error : colors.transparent;
   const plainEntry = isPassword || keyboardType === 'email-address';
 
   return (
     <View>
-      <View style={[styles.field, { borderColor }]}>
-        {icon ? <MaterialIcons name={icon} size={20} color={colors.hint} style={styles.fieldIcon} /> : null}
+      <View style={[compact ? styles.compactField : styles.field, { borderColor }]}>
+        {icon && compact ? <MaterialIcons name={icon} size={18} color={colors.textDim} /> : null}
+        {icon && !compact ? <MaterialIcons name={icon} size={20} color={colors.hint} style={styles.fieldIcon} /> : null}
         <TextInput
           testID={testID}
-          accessibilityLabel={placeholder}
+          accessibilityLabel={accessibilityLabel ?? placeholder}
           value={text}
           onChangeText={(v) => {
             ctrl.text = v;
@@ -119,7 +130,11 @@ export function AppTextField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onSubmitEditing={onSubmitEditing}
-          style={[AppText.body({ color: colors.text }), styles.fieldInput, webInputReset]}
+          style={
+            compact
+              ? [styles.compactInput, webInputReset]
+              : [AppText.body({ color: colors.text }), styles.fieldInput, webInputReset]
+          }
         />
         {isPassword ? (
           <Pressable
@@ -148,6 +163,23 @@ const styles = StyleSheet.create({
     borderWidth: FIELD_BORDER,
     paddingHorizontal: 20 - FIELD_BORDER,
     paddingVertical: 18 - FIELD_BORDER,
+  },
+  compactField: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.inputFill,
+    borderWidth: 1.2,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    minHeight: 50,
+  },
+  compactInput: {
+    flex: 1,
+    marginLeft: 10,
+    paddingVertical: 14,
+    fontFamily: InterFamily.medium,
+    fontSize: 14,
+    color: colors.text,
   },
   fieldIcon: { marginRight: 12 },
   fieldInput: { flex: 1, padding: 0, margin: 0 },

@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable } from 'react-native';
+import { Text } from '@/components/Text';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppFlowController } from '@/flow/AppFlowController';
 import { appFlowServices } from '@/flow/flowState';

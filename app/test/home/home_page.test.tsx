@@ -1,6 +1,6 @@
 /** @jest-environment ./test/services/node_web_environment.js */
 import React from 'react';
-import { Text } from 'react-native';
+import { Text } from '@/components/Text';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { Text } from '@/components/Text';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { colors, opacityOf, opaque, palette, withOpacity } from '@/theme/colors';
 import { AppLogoMark } from '@/components/Logo';

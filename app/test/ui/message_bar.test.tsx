@@ -1,6 +1,7 @@
 import { colors } from '@/theme/colors';
 import React from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable } from 'react-native';
+import { Text } from '@/components/Text';
 import { act, render, screen, fireEvent } from '@testing-library/react-native';
 import { MessageBarHost, useMessageBar, type MessageBarOptions } from '@/components/MessageBar';
 

@@ -1,5 +1,6 @@
 import React, { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '@/components/Text';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 import { ApiService } from '@/services/apiService';
 import { emailError, errorDetail, networkErrorText } from '@/lib/accountForm';

@@ -2,12 +2,12 @@ import React, { memo, useCallback, useId, useMemo, useRef, useState } from 'reac
 import {
   Platform,
   StyleSheet,
-  Text,
   View,
   type GestureResponderEvent,
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
+import { Text } from '@/components/Text';
 import Svg, { Circle, Defs, Line, LinearGradient, Path, Rect, Stop, Text as SvgText } from 'react-native-svg';
 import { colors, opacityOf, opaque, withOpacity } from '@/theme/colors';
 import { InterFamily } from '@/theme/typography';

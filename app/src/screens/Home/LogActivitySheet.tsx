@@ -1,4 +1,4 @@
-import React, { useEffect, useId, useMemo, useReducer, useRef, useState } from 'react';
+import React, { useEffect, useId, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   type KeyboardTypeOptions,
@@ -8,17 +8,16 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
-  TextInput,
   type TextStyle,
   View,
 } from 'react-native';
+import { Text } from '@/components/Text';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { colors, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import { MaterialIcons, type IconName } from '@/components/Icon';
 import { ProgressSpinner } from '@/components/Spinner';
-import { TextController } from '@/components/TextField';
+import { AppTextField, TextController } from '@/components/TextField';
 import { DatePickerDialog } from '@/components/DatePicker';
 import { useMessageBar } from '@/components/MessageBar';
 import { useScreenState } from '@/state/screenState';
@@ -234,15 +233,6 @@ function EventTypeButton({ type, selected, onPress }: { type: EventTypeInfo; sel
   );
 }
 
-function useControllerText(controller: TextController): string {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    controller.addListener(rerender);
-    return () => controller.removeListener(rerender);
-  }, [controller]);
-  return controller.text;
-}
-
 function Field({
   controller,
   hint,
@@ -256,24 +246,17 @@ function Field({
   caption: string;
   keyboardType: KeyboardTypeOptions;
 }) {
-  const text = useControllerText(controller);
   return (
     <View style={styles.field}>
       <Text style={[AppText.label({ size: 10 }), styles.fieldCaption]}>{caption}</Text>
-      <View style={styles.box}>
-        <MaterialIcons name={icon} size={18} color={colors.textDim} />
-        <TextInput
-          accessibilityLabel={caption}
-          value={text}
-          onChangeText={(v) => {
-            controller.text = v;
-          }}
-          placeholder={hint}
-          placeholderTextColor={colors.hint}
-          keyboardType={keyboardType}
-          style={[styles.input, webInputReset]}
-        />
-      </View>
+      <AppTextField
+        variant="compact"
+        controller={controller}
+        placeholder={hint}
+        accessibilityLabel={caption}
+        icon={icon}
+        keyboardType={keyboardType}
+      />
     </View>
   );
 }
@@ -297,9 +280,6 @@ function buildField(
     />
   );
 }
-
-// The browser draws its own focus ring; the box already frames the input.
-const webInputReset = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 const styles = StyleSheet.create({
   modalRoot: { flex: 1, justifyContent: 'flex-end' },
@@ -355,14 +335,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     minHeight: 50,
   },
-  input: {
-    flex: 1,
-    marginLeft: 10,
-    paddingVertical: 14,
-    fontFamily: InterFamily.medium,
-    fontSize: 14,
-    color: colors.text,
-  },
+
   dateRow: { flexDirection: 'row', marginBottom: 16 },
   dateBox: { flex: 1, marginRight: 10 },
   timeBox: { paddingRight: 16 },

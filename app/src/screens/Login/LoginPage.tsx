@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '@/components/Text';
 import { ApiService } from '@/services/apiService';
 import { emailError, errorDetail, networkErrorText, readSessionAnswer } from '@/lib/accountForm';
 import { accountStyles } from '@/theme/accountLayout';

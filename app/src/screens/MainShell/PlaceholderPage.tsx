@@ -1,5 +1,6 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '@/components/Text';
 import { colors } from '@/theme/colors';
 import { AppText } from '@/theme/typography';
 import { PrimaryButton } from '@/components/Button';

@@ -7,10 +7,10 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
+import { Text } from '@/components/Text';
 import { ApiService } from '@/services/apiService';
 import { AppException, describeError } from '@/services/errors';
 import { colors, withOpacity } from '@/theme/colors';
