@@ -1,5 +1,7 @@
+import { main } from '@/main';
+
 describe('workspace', () => {
   it('runs suites under jest-expo', () => {
-    expect(typeof require('@/main').main).toBe('function');
+    expect(typeof main).toBe('function');
   });
 });

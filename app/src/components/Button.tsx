@@ -1,4 +1,3 @@
-import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { colors } from '@/theme/colors';
 import { AppText } from '@/theme/typography';

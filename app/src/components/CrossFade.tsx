@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 
 export const CROSS_FADE_MS = 350;
@@ -17,7 +17,8 @@ interface Entry {
  * re-render, not a replacement).
  */
 export function CrossFade({ viewKey, children }: { viewKey: string; children: React.ReactElement }) {
-  const generation = useRef(0);
+  // Counts the views shown so far, so coming back to a view builds it anew.
+  const [generation, setGeneration] = useState(0);
   const [entries, setEntries] = useState<Entry[]>(() => [
     { key: `${viewKey}#0`, viewKey, element: children, opacity: new Animated.Value(1) },
   ]);
@@ -26,10 +27,10 @@ export function CrossFade({ viewKey, children }: { viewKey: string; children: Re
   if (current.viewKey !== viewKey) {
     // Adjusting state during render (instead of in an effect) keeps the old view from flashing the new
     // screen's first frame without its fade.
-    generation.current += 1;
+    setGeneration(generation + 1);
     setEntries([
       ...entries,
-      { key: `${viewKey}#${generation.current}`, viewKey, element: children, opacity: new Animated.Value(0) },
+      { key: `${viewKey}#${generation + 1}`, viewKey, element: children, opacity: new Animated.Value(0) },
     ]);
   } else if (current.element !== children) {
     setEntries([...entries.slice(0, -1), { ...current, element: children }]);

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { colors } from '@/theme/colors';
@@ -30,7 +30,9 @@ export const DatePickerDialog = ((props: DatePickerDialogProps) => {
 function AndroidPicker(props: DatePickerDialogProps) {
   // The latest callbacks, so a re-render while the system dialog is open reports to the current screen.
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   useEffect(() => {
     if (!props.visible) return;
     const p = latest.current;
@@ -50,11 +52,12 @@ function AndroidPicker(props: DatePickerDialogProps) {
 function IosPicker(props: DatePickerDialogProps) {
   const { visible, mode = 'date', value, minimumDate, maximumDate, onConfirm, onDismiss } = props;
   const [draft, setDraft] = useState(value);
-  useEffect(() => {
+  // Only a new opening resets the draft; a re-render while open keeps the user's scrolling.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
     if (visible) setDraft(value);
-    // Only a new opening resets the draft; a re-render while open keeps the user's scrolling.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [visible]);
+  }
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
       <Pressable style={styles.backdrop} onPress={onDismiss} accessibilityLabel="Close picker" />

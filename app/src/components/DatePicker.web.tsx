@@ -1,4 +1,4 @@
-import React, { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';

@@ -83,7 +83,7 @@ export function MessageBarHost({ children }: { children: React.ReactNode }) {
 
 function Bar({ shown }: { shown: Shown }) {
   const insets = useContext(SafeAreaInsetsContext);
-  const appear = useRef(new Animated.Value(0)).current;
+  const [appear] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(appear, { toValue: 1, duration: 200, useNativeDriver: Platform.OS !== 'web' }).start();
   }, [appear]);

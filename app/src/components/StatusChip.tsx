@@ -1,5 +1,4 @@
 import { colors } from '@/theme/colors';
-import React from 'react';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { InterFamily } from '@/theme/typography';

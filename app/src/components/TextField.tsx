@@ -1,4 +1,4 @@
-import React, { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import {
   type KeyboardTypeOptions,
   Platform,
@@ -34,6 +34,11 @@ export class TextController {
     if (value === this.value) return;
     this.value = value;
     this.listeners.forEach((l) => l());
+  }
+
+  /** The same as assigning `text`, for callers that hand the controller on. */
+  setText(value: string): void {
+    this.text = value;
   }
 
   addListener(listener: () => void): void {
@@ -93,9 +98,8 @@ export function AppTextField({
    */
   variant?: 'form' | 'compact';
 }) {
-  const own = useRef<TextController | null>(null);
-  if (!controller && !own.current) own.current = new TextController();
-  const ctrl = controller ?? own.current!;
+  const [own] = useState(() => new TextController());
+  const ctrl = controller ?? own;
   const text = useControllerText(ctrl);
   const [hidden, setHidden] = useState(true);
   const [focused, setFocused] = useState(false);
@@ -115,9 +119,7 @@ export function AppTextField({
           testID={testID}
           accessibilityLabel={accessibilityLabel ?? placeholder}
           value={text}
-          onChangeText={(v) => {
-            ctrl.text = v;
-          }}
+          onChangeText={(v) => ctrl.setText(v)}
           placeholder={placeholder}
           placeholderTextColor={colors.hint}
           secureTextEntry={obscured}

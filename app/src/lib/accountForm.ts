@@ -6,7 +6,7 @@ import { isPlainObject } from '@/lib/isPlainObject';
 
 // `\w` without the `u` flag is ASCII only, so a plus sign or an accented letter is rejected on purpose:
 // the backend's accounts were all created through this same check.
-const emailPattern = /^[\w.\-]+@[\w.\-]+\.\w+$/;
+const emailPattern = /^[\w.-]+@[\w.-]+\.\w+$/;
 
 export const networkErrorText = 'Network error. Please try again.';
 

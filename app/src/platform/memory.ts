@@ -104,7 +104,7 @@ export class MemoryWidgetBridge implements WidgetBridge {
 export class MemoryUploadFileReader implements UploadFileReader {
   readonly files = new Map<string, Uint8Array>();
 
-  async filePart(filePath: string, fileName: string, contentType: string): Promise<Blob> {
+  async filePart(filePath: string, _fileName: string, contentType: string): Promise<Blob> {
     const bytes = this.files.get(filePath);
     if (!bytes) throw new Error(`ENOENT: no such file '${filePath}'`);
     return new Blob([bytes as BlobPart], { type: contentType });

@@ -21,7 +21,7 @@ export interface InMemoryPlatform {
  * Installs fresh in-memory implementations of every platform part and returns them. The widget
  * channel answers "refreshWidget" unless `widgetHandler: false` is given (a build without widget).
  */
-export function useInMemoryPlatformForTests(
+export function inMemoryPlatformForTests(
   options: { storage?: Map<string, string>; widgetHandler?: boolean } = {},
 ): InMemoryPlatform {
   const platform: InMemoryPlatform = {

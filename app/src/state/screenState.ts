@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 
 /**
  * A screen's state object: every algorithm of a screen lives in a plain class so it can be driven by
@@ -19,6 +19,11 @@ export abstract class ScreenState<P = Record<string, never>> {
   componentDidMount(): void {}
   componentDidUpdate(_prevProps: P): void {}
   componentWillUnmount(): void {}
+
+  /** Called by the view on every render with its current props. */
+  receiveProps(props: P): void {
+    this.props = props;
+  }
 
   /** Applies `fn` (if any) and asks the view to re-render. Ignored once unmounted. */
   setState(fn?: () => void): void {
@@ -50,9 +55,7 @@ export abstract class ScreenState<P = Record<string, never>> {
 
 /** Binds one state object to a view for the view's lifetime; re-renders the view on every `setState`. */
 export function useScreenState<P, S extends ScreenState<P>>(create: (props: P) => S, props: P): S {
-  const ref = useRef<S | null>(null);
-  if (ref.current === null) ref.current = create(props);
-  const state = ref.current;
+  const [state] = useState(() => create(props));
   const [, rerender] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
@@ -64,15 +67,14 @@ export function useScreenState<P, S extends ScreenState<P>>(create: (props: P) =
     };
   }, [state]);
 
+  // The state object sees new props while the view renders, so the render reads the current ones.
+  state.receiveProps(props);
   const previous = useRef(props);
   useEffect(() => {
-    if (previous.current !== props) {
-      const old = previous.current;
-      previous.current = props;
-      state.props = props;
-      state.componentDidUpdate(old);
-    }
+    const old = previous.current;
+    if (old === props) return;
+    previous.current = props;
+    state.componentDidUpdate(old);
   });
-  state.props = props;
   return state;
 }

@@ -1,4 +1,3 @@
-import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { colors } from '@/theme/colors';
 import { ForgotPasswordPage } from '@/screens/ForgotPassword/ForgotPasswordPage';
@@ -6,9 +5,9 @@ import { LoginPage } from '@/screens/Login/LoginPage';
 import { MessageBarHost } from '@/components/MessageBar';
 import { ProfileSetupPage } from '@/screens/ProfileSetup/ProfileSetupPage';
 import { SignupPage } from '@/screens/Signup/SignupPage';
-import { useAccountBackend } from './backend';
+import { startAccountBackend } from './backend';
 
-const backend = useAccountBackend();
+const backend = startAccountBackend();
 
 /** Lets running animations finish inside act, so their frames count as part of the test. */
 const settle = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { resetPlatform } from '@/platform';
-import { type InMemoryPlatform, useInMemoryPlatformForTests } from '@/platform/testing';
+import { type InMemoryPlatform, inMemoryPlatformForTests } from '@/platform/testing';
 import { heldAnswer } from '../services/net_support';
 
 // jest-expo puts expo's native fetch in place of Node's; the services run on Node's here, which expo's
@@ -94,13 +94,13 @@ export async function pointAtClosedPort(): Promise<void> {
  * Per-test wiring: fresh in-memory stores and a fresh fake backend, torn down after each test.
  * Returns getters, since both are created in beforeEach.
  */
-export function useAccountBackend(): { api: () => FakeCentralApi; platform: () => InMemoryPlatform } {
+export function startAccountBackend(): { api: () => FakeCentralApi; platform: () => InMemoryPlatform } {
   let api: FakeCentralApi;
   let platform: InMemoryPlatform;
   beforeEach(async () => {
     // The screens write one debug line per failure; the assertions cover what the user sees.
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    platform = useInMemoryPlatformForTests();
+    platform = inMemoryPlatformForTests();
     api = new FakeCentralApi();
     await api.start();
   });

@@ -1,7 +1,7 @@
 import { ForgotPasswordPageState } from '@/screens/ForgotPassword/ForgotPasswordPage';
-import { type Answer, pointAtClosedPort, useAccountBackend } from './backend';
+import { type Answer, pointAtClosedPort, startAccountBackend } from './backend';
 
-const backend = useAccountBackend();
+const backend = startAccountBackend();
 
 function forgotPage(email: string) {
   const onBackToLogin = jest.fn();

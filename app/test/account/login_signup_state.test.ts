@@ -1,8 +1,8 @@
 import { LoginPageState } from '@/screens/Login/LoginPage';
 import { SignupPageState } from '@/screens/Signup/SignupPage';
-import { pointAtClosedPort, useAccountBackend } from './backend';
+import { pointAtClosedPort, startAccountBackend } from './backend';
 
-const backend = useAccountBackend();
+const backend = startAccountBackend();
 
 const sessionAnswer = (user: unknown = { tenant_slug: 'alice', email: 'a@b.co', name: 'Alice Server' }) => ({
   access_token: 'access-1',

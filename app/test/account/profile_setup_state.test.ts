@@ -1,7 +1,7 @@
 import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '@/screens/ProfileSetup/ProfileSetupPage';
-import { pointAtClosedPort, until, useAccountBackend } from './backend';
+import { pointAtClosedPort, until, startAccountBackend } from './backend';
 
-const backend = useAccountBackend();
+const backend = startAccountBackend();
 
 async function setupPage(storedName?: string) {
   if (storedName !== undefined) {

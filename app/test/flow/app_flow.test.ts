@@ -5,7 +5,7 @@ import type { AppStateStatus } from 'react-native';
 import { AppFlowControllerState, Screen, appFlowServices, type FlowServices } from '@/flow/flowState';
 import { ApiService } from '@/services/apiService';
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
-import { useInMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
+import { inMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
 import { installNodeHttp, sendJson, startHttpServer, type TestServer } from '../services/net_support';
 
 // The backend side of "/auth/profile": each test says how it answers. Any other path answers 401, which
@@ -89,7 +89,7 @@ beforeEach(async () => {
   server = new ProfileServer();
   const host = await server.start();
   setDeploymentSettings({ centralHost: host, tenantDomain: host, backendHost: host });
-  platform = useInMemoryPlatformForTests();
+  platform = inMemoryPlatformForTests();
   restoreHttp = installNodeHttp().restore;
   recorder = new Recorder();
   logs = [];

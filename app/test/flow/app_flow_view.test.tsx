@@ -6,14 +6,14 @@ import { AppFlowController } from '@/flow/AppFlowController';
 import { appFlowServices } from '@/flow/flowState';
 import { CROSS_FADE_MS, CrossFade } from '@/components/CrossFade';
 import { MessageBarHost } from '@/components/MessageBar';
-import { useInMemoryPlatformForTests } from '@/platform/testing';
+import { inMemoryPlatformForTests } from '@/platform/testing';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('AppFlowController view', () => {
   it('goes from the splash to the sign-in screen and on to sign-up through its callbacks', async () => {
-    useInMemoryPlatformForTests(); // no stored session
+    inMemoryPlatformForTests(); // no stored session
     const services = { ...appFlowServices, subscribeLifecycle: () => ({ remove() {} }) };
     await render(
       <MessageBarHost>

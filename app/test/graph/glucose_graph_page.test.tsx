@@ -1,9 +1,8 @@
-import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { GlucoseGraphPageView } from '@/screens/GlucoseHistory/GlucoseGraphPage';
-import { useTenantSite } from './tenant_site';
+import { startTenantSite } from './tenant_site';
 
-const site = useTenantSite();
+const site = startTenantSite();
 const HOUR = 3_600_000;
 
 async function showPage(onBack = () => {}) {

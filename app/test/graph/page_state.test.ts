@@ -1,9 +1,9 @@
 import { ApiService } from '@/services/apiService';
 import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
-import { until, useTenantSite } from './tenant_site';
+import { until, startTenantSite } from './tenant_site';
 
-const site = useTenantSite();
+const site = startTenantSite();
 const HOUR = 3_600_000;
 
 let state: GlucoseGraphPageState;

@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { resetPlatform } from '@/platform';
-import { useInMemoryPlatformForTests } from '@/platform/testing';
+import { inMemoryPlatformForTests } from '@/platform/testing';
 import { ApiService } from '@/services/apiService';
 import { heldAnswer } from '../services/net_support';
 
@@ -90,10 +90,10 @@ export class TenantSite {
 }
 
 /** Per test: fresh in-memory stores with a signed-in session of tenant "alice", and a fresh site. */
-export function useTenantSite(): () => TenantSite {
+export function startTenantSite(): () => TenantSite {
   let site: TenantSite;
   beforeEach(async () => {
-    useInMemoryPlatformForTests();
+    inMemoryPlatformForTests();
     await ApiService.saveTokens('token-1', 'refresh-1', 'alice', 'Alice');
     site = new TenantSite();
     await site.start();

@@ -2,9 +2,9 @@
 import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
 import { WebSocketService } from '@/services/websocketService';
 import { WIDGET_KEYS } from '@/services/widgetService';
-import { SLUG, entry, until, useHomeBackend } from './home_backend';
+import { SLUG, entry, until, startHomeBackend } from './home_backend';
 
-const backend = useHomeBackend();
+const backend = startHomeBackend();
 
 let card: GlucoseHeroCardState | null = null;
 afterEach(() => {

@@ -7,7 +7,7 @@ import type http from 'node:http';
 import WS, { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { resetPlatform } from '@/platform';
-import { type InMemoryPlatform, useInMemoryPlatformForTests } from '@/platform/testing';
+import { type InMemoryPlatform, inMemoryPlatformForTests } from '@/platform/testing';
 import { ApiService } from '@/services/apiService';
 import { WebSocketService } from '@/services/websocketService';
 import {
@@ -52,7 +52,7 @@ export class HomeBackend {
   }
 
   async start(): Promise<void> {
-    this.platform = useInMemoryPlatformForTests();
+    this.platform = inMemoryPlatformForTests();
     const http = installNodeHttp();
     this.requestedUrls = http.requestedUrls;
     this.restoreHttp = http.restore;
@@ -103,7 +103,7 @@ export class HomeBackend {
 }
 
 /** Per-test backend, started before and stopped after each test. */
-export function useHomeBackend(): () => HomeBackend {
+export function startHomeBackend(): () => HomeBackend {
   let backend: HomeBackend;
   beforeEach(async () => {
     // Failures write one debug line each; the assertions cover what the user sees.

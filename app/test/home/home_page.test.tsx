@@ -1,5 +1,4 @@
 /** @jest-environment ./test/services/node_web_environment.js */
-import React from 'react';
 import { Text } from '@/components/Text';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
@@ -8,9 +7,9 @@ import { HomePage } from '@/screens/Home/HomePage';
 import { MessageBarHost } from '@/components/MessageBar';
 import type { RootStackParamList } from '@/navigation/routes';
 import { sendJson } from '../services/net_support';
-import { entry, useHomeBackend } from './home_backend';
+import { entry, startHomeBackend } from './home_backend';
 
-const backend = useHomeBackend();
+const backend = startHomeBackend();
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 async function renderHome() {

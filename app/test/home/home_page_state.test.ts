@@ -1,7 +1,7 @@
 /** @jest-environment ./test/services/node_web_environment.js */
 import { HomePageState, buildActivityTile, formatTime, getGreeting } from '@/screens/Home/homeState';
 import { sendJson } from '../services/net_support';
-import { until, useHomeBackend } from './home_backend';
+import { until, startHomeBackend } from './home_backend';
 
 describe('greeting', () => {
   it.each([
@@ -55,7 +55,7 @@ describe('activity tile', () => {
 });
 
 describe('home page', () => {
-  const backend = useHomeBackend();
+  const backend = startHomeBackend();
   let page: HomePageState | null = null;
   afterEach(() => {
     page?.detach();

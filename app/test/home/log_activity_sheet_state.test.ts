@@ -7,7 +7,7 @@ import {
   parseDecimal,
 } from '@/screens/Home/logActivitySheetState';
 import { sendJson } from '../services/net_support';
-import { TOKEN, until, useHomeBackend } from './home_backend';
+import { TOKEN, until, startHomeBackend } from './home_backend';
 
 describe('typed numbers', () => {
   it.each([
@@ -41,7 +41,7 @@ describe('date caption', () => {
 });
 
 describe('log activity sheet', () => {
-  const backend = useHomeBackend();
+  const backend = startHomeBackend();
   let now = new Date(2025, 2, 8, 23, 50, 12, 345);
   let calls: string[];
   let sheet: LogActivitySheetState | null = null;

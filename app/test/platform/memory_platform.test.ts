@@ -1,6 +1,6 @@
 import { MemoryPreferenceStore } from '@/platform/memory';
 import { preferences, resetPlatform } from '@/platform';
-import { useInMemoryPlatformForTests } from '@/platform/testing';
+import { inMemoryPlatformForTests } from '@/platform/testing';
 
 test('two stores over one storage see each other only after a reload, like app and background task', async () => {
   const storage = new Map<string, string>();
@@ -16,12 +16,12 @@ test('two stores over one storage see each other only after a reload, like app a
   expect(storage.has('widget_glucose_history')).toBe(false);
 });
 
-test('useInMemoryPlatformForTests installs fresh parts that the accessors return', async () => {
-  const first = useInMemoryPlatformForTests();
+test('inMemoryPlatformForTests installs fresh parts that the accessors return', async () => {
+  const first = inMemoryPlatformForTests();
   await preferences().setString('k', 'v');
   expect(first.preferences.storage.get('k')).toBe('v');
 
-  const second = useInMemoryPlatformForTests();
+  const second = inMemoryPlatformForTests();
   expect(preferences()).toBe(second.preferences);
   expect(await preferences().getString('k')).toBeNull();
   resetPlatform();

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { ApiService, type ApiResponse } from '@/services/apiService';
 import { AppException, describeError } from '@/services/errors';
-import { useInMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
+import { inMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
 import {
   flushMicrotasks,
   installNodeHttp,
@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  platform = useInMemoryPlatformForTests();
+  platform = inMemoryPlatformForTests();
   net = installNodeHttp();
   setDeploymentSettings({ centralHost: server.host, tenantDomain: server.host, backendHost: server.host });
   server.requests.length = 0;

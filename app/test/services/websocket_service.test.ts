@@ -1,7 +1,7 @@
 import WS from 'ws';
 
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
-import { useInMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
+import { inMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
 import { GlucoseReading, WebSocketService, directionArrow, type SocketLike } from '@/services/websocketService';
 import { parseIsoDateTime } from '@/lib/time';
 import { flushMicrotasks, startWsServer, toLoopback, until, type WsTestServer } from './net_support';
@@ -109,7 +109,7 @@ describe('WebSocketService', () => {
 
   beforeEach(async () => {
     server = await startWsServer();
-    platform = useInMemoryPlatformForTests();
+    platform = inMemoryPlatformForTests();
     await platform.credentials.write('access_token', 'tok-1');
     setDeploymentSettings({ backendHost: server.host });
     openedUrls = [];

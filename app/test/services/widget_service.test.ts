@@ -4,7 +4,7 @@
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { installPlatform } from '@/platform';
 import { MemoryPreferenceStore } from '@/platform/memory';
-import { useInMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
+import { inMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
 import {
   WidgetConfig,
   WidgetService,
@@ -21,7 +21,7 @@ const DEFAULT_JSON =
 let platform: InMemoryPlatform;
 
 beforeEach(() => {
-  platform = useInMemoryPlatformForTests();
+  platform = inMemoryPlatformForTests();
 });
 
 describe('WidgetConfig', () => {
@@ -87,7 +87,7 @@ describe('native widget and cached data', () => {
     ['a build without the widget handler', false],
     ['a handler that fails', true],
   ])('refreshNativeWidget ignores %s', async (_label, withHandler) => {
-    platform = useInMemoryPlatformForTests({ widgetHandler: withHandler });
+    platform = inMemoryPlatformForTests({ widgetHandler: withHandler });
     if (withHandler) {
       platform.widgetBridge.handlers.set('refreshWidget', () => {
         throw new Error('widget host gone');

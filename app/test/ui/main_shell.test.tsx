@@ -1,11 +1,10 @@
-import React from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { MainShell } from '@/screens/MainShell/MainShell';
-import { useInMemoryPlatformForTests } from '@/platform/testing';
+import { inMemoryPlatformForTests } from '@/platform/testing';
 
 // Signed out, so the real home page's loads end at once without reaching for a network.
 beforeEach(() => {
-  useInMemoryPlatformForTests();
+  inMemoryPlatformForTests();
   jest.useFakeTimers();
 });
 afterEach(async () => {

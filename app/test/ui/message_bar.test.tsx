@@ -1,5 +1,4 @@
 import { colors } from '@/theme/colors';
-import React from 'react';
 import { Pressable } from 'react-native';
 import { Text } from '@/components/Text';
 import { act, render, screen, fireEvent } from '@testing-library/react-native';

@@ -1,4 +1,4 @@
-import React, { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import React, { useId, useLayoutEffect, useState } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
@@ -173,19 +173,17 @@ function CrossFade({
   durationMs: number;
   children: React.ReactNode;
 }) {
-  const [shownKey, setShownKey] = useState(viewKey);
+  // The view shown by the last render: at a key change it becomes the outgoing view.
+  const [shown, setShown] = useState<{ key: string; node: React.ReactNode }>({ key: viewKey, node: children });
   const [leaving, setLeaving] = useState<{ key: string; node: React.ReactNode } | null>(null);
-  // The children of the last committed render: at a key change they are the outgoing view.
-  const lastChildren = useRef(children);
-  useEffect(() => {
-    lastChildren.current = children;
-  });
-  const progress = useRef(new Animated.Value(1)).current;
+  const [progress] = useState(() => new Animated.Value(1));
 
-  if (shownKey !== viewKey) {
+  if (shown.key !== viewKey) {
     // Adjusting state while rendering: the first frame with the new view already holds the old one.
-    setShownKey(viewKey);
-    setLeaving({ key: shownKey, node: lastChildren.current });
+    setShown({ key: viewKey, node: children });
+    setLeaving(shown);
+  } else if (shown.node !== children) {
+    setShown({ key: viewKey, node: children });
   }
 
   // Before paint, so the incoming view never shows a frame at full opacity.

@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useId, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -243,7 +243,9 @@ export function GlucoseChart({
   const view = useRef<View>(null);
   const origin = useRef({ x: 0, y: 0 });
   const sizeRef = useRef(size);
-  sizeRef.current = size;
+  useLayoutEffect(() => {
+    sizeRef.current = size;
+  });
 
   // Touch positions are page coordinates minus the chart's place on the page: native reports locationX
   // relative to the touched child, the web relative to the responder, so neither can be used as is.

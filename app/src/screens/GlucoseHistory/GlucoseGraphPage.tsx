@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -116,7 +116,7 @@ const RangeSelector = memo(function RangeSelector({
     RANGE_OPTIONS.findIndex((o) => o.hours === hours),
   );
   const [trackWidth, setTrackWidth] = useState(0);
-  const position = useRef(new Animated.Value(index)).current;
+  const [position] = useState(() => new Animated.Value(index));
   useEffect(() => {
     const move = Animated.timing(position, {
       toValue: index,

@@ -1,4 +1,4 @@
-import React, { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import {
   Animated,
   type KeyboardTypeOptions,
@@ -8,7 +8,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  type TextStyle,
   View,
 } from 'react-native';
 import { Text } from '@/components/Text';
@@ -200,7 +199,7 @@ function HeaderTile() {
 }
 
 function EventTypeButton({ type, selected, onPress }: { type: EventTypeInfo; selected: boolean; onPress: () => void }) {
-  const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  const [t] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
     // Colours cannot run on the native driver.
     Animated.timing(t, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: false }).start();

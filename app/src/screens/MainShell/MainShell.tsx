@@ -109,7 +109,7 @@ export function BottomNav({
 }
 
 function NavPill({ item, selected, onPress }: { item: NavItem; selected: boolean; onPress: () => void }) {
-  const t = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  const [t] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
     // Colours cannot run on the native driver.
     Animated.timing(t, {

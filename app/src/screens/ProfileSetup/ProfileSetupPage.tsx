@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -144,6 +144,11 @@ export class ProfileSetupPageState extends ScreenState<ProfileSetupPageProps> {
     super(props);
   }
 
+  /** The view hands in the message bar of its current host. */
+  setMessageBar(messageBar: MessageBar): void {
+    this.messageBar = messageBar;
+  }
+
   override componentDidMount(): void {
     void this.loadInitialName();
   }
@@ -258,7 +263,9 @@ const headerSide = 42;
 export function ProfileSetupPage(props: ProfileSetupPageProps) {
   const messageBar = useMessageBar();
   const state = useScreenState((p: ProfileSetupPageProps) => new ProfileSetupPageState(p, messageBar), props);
-  state.messageBar = messageBar;
+  useLayoutEffect(() => {
+    state.setMessageBar(messageBar);
+  });
   const step = state.currentStep;
 
   return (
@@ -341,9 +348,11 @@ function Pager({ controller, children }: { controller: PageController; children:
   const window = useWindowDimensions();
   const [width, setWidth] = useState(window.width);
   const [mounted, setMounted] = useState<number[]>([controller.page]);
-  const offset = useRef(new Animated.Value(-controller.page * window.width)).current;
+  const [offset] = useState(() => new Animated.Value(-controller.page * window.width));
   const widthRef = useRef(width);
-  widthRef.current = width;
+  useLayoutEffect(() => {
+    widthRef.current = width;
+  });
 
   useEffect(
     () =>

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
 import { ApiService } from '@/services/apiService';
@@ -178,7 +178,7 @@ export function SignupPage(props: SignupPageProps) {
 
 /** The check box and its sentence. The whole row toggles; the policy names are styled, not linked. */
 function TermsRow({ agreed, onToggle }: { agreed: boolean; onToggle: () => void }) {
-  const tick = useRef(new Animated.Value(agreed ? 1 : 0)).current;
+  const [tick] = useState(() => new Animated.Value(agreed ? 1 : 0));
   useEffect(() => {
     // Colours cannot run on the native driver.
     Animated.timing(tick, { toValue: agreed ? 1 : 0, duration: 180, useNativeDriver: false }).start();
