@@ -98,17 +98,15 @@ export class WidgetConfig implements WidgetConfigFields {
   }
 
   /**
-   * Missing or null keys take their defaults; a present key of the wrong type (a threshold that is not
-   * an integer, a flag that is not a boolean, ...) is an error, so a damaged record is never half-used.
+   * Missing or null keys take their defaults, and so does a key of the wrong type (a threshold that is
+   * not an integer, a flag that is not a boolean, ...): one damaged field must not cost the user the
+   * others, nor stop the widget from updating.
    */
   static fromJson(json: Record<string, unknown>): WidgetConfig {
     const fields: Partial<Record<keyof WidgetConfigFields, unknown>> = {};
     for (const [key, kind] of FIELD_KINDS) {
       const value = json[key];
-      if (value == null) continue;
-      if (!hasKind(value, kind))
-        throw new TypeError(`widget_config: ${key} is not ${kind === 'integer' ? 'an integer' : `a ${kind}`}`);
-      fields[key] = value;
+      if (value != null && hasKind(value, kind)) fields[key] = value;
     }
     return new WidgetConfig(fields as Partial<WidgetConfigFields>);
   }
@@ -178,13 +176,17 @@ export class WidgetService {
     }
   }
 
-  /** The stored settings, or the defaults when none are stored. Throws on a damaged record. */
+  /** The stored settings; the defaults when none are stored or the record is not a JSON object. */
   static async getConfig(): Promise<WidgetConfig> {
     const text = await preferences().getString(WIDGET_KEYS.config);
     if (text == null) return new WidgetConfig();
-    const decoded: unknown = JSON.parse(text);
-    if (!isPlainObject(decoded)) throw new TypeError('widget_config is not a JSON object');
-    return WidgetConfig.fromJson(decoded);
+    let decoded: unknown = null;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      // An unreadable record counts as none: the widget keeps updating with the defaults.
+    }
+    return isPlainObject(decoded) ? WidgetConfig.fromJson(decoded) : new WidgetConfig();
   }
 
   static async saveConfig(config: WidgetConfig): Promise<void> {

@@ -46,8 +46,9 @@ describe('WidgetConfig', () => {
     ['a fractional threshold', { lowThreshold: 80.5 }],
     ['a threshold as text', { highThreshold: '180' }],
     ['a theme that is not text', { theme: 3 }],
-  ])('fromJson rejects %s', (_label, json) => {
-    expect(() => WidgetConfig.fromJson(json)).toThrow(TypeError);
+  ])('fromJson gives %s its default and keeps the other fields', (_label, json) => {
+    const c = WidgetConfig.fromJson({ unit: 'mmol/L', ...json });
+    expect(c.toJson()).toEqual({ ...new WidgetConfig().toJson(), unit: 'mmol/L' });
   });
 });
 
@@ -65,13 +66,13 @@ describe('stored configuration', () => {
   });
 
   test.each([
-    ['not JSON', '{"theme":'],
-    ['a list', '[1]'],
-    ['JSON null', 'null'],
-    ['a wrong type', '{"showStatus":1}'],
-  ])('a corrupt record (%s) fails', async (_label, text) => {
+    ['not JSON', '{"theme":', {}],
+    ['a list', '[1]', {}],
+    ['JSON null', 'null', {}],
+    ['a wrong type beside a good field', '{"showStatus":1,"lowThreshold":80}', { lowThreshold: 80 }],
+  ])('a corrupt record (%s) keeps what is readable and defaults the rest', async (_label, text, kept) => {
     await platform.preferences.setString('widget_config', text);
-    await expect(WidgetService.getConfig()).rejects.toThrow();
+    expect((await WidgetService.getConfig()).toJson()).toEqual({ ...new WidgetConfig().toJson(), ...kept });
   });
 
   test('saveConfig writes the JSON text and asks the widget to redraw', async () => {
@@ -210,11 +211,11 @@ describe('syncGlucoseData against a tenant site', () => {
     expect(widgetKeys()).toEqual({});
   });
 
-  test('a corrupt stored configuration writes nothing', async () => {
-    await platform.preferences.setString('widget_config', '{"highThreshold": "high"}');
+  test('a stored configuration with one bad field still updates, with the good fields', async () => {
+    await platform.preferences.setString('widget_config', '{"highThreshold": "high", "lowThreshold": 110}');
     entriesBody.body = [entry(100, 1)];
     await WidgetService.syncGlucoseData();
-    expect(widgetKeys()).toEqual({});
+    expect(widgetKeys()).toMatchObject({ widget_glucose_value: '100', widget_glucose_status: 'Low' });
   });
 
   test('a newest entry without "sgv" shows "--" and "Normal"', async () => {
