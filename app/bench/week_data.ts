@@ -1,5 +1,5 @@
 /**
- * Chart workloads for the benchmarks: real glucose curves (the cgmquantify export in the test fixtures)
+ * Chart workloads for the benchmarks: real glucose curves (the cgmquantify export in app/fixtures)
  * laid on an exact 5-minute grid ending now, and a deterministic mix of logged events. Node only.
  */
 import { readFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ let cached: number[] | null = null;
 
 export function fixtureValues(): number[] {
   if (cached) return cached;
-  const csv = readFileSync(join(__dirname, '../test/graph/fixtures/cgmquantify_test_file.csv'), 'utf8');
+  const csv = readFileSync(join(__dirname, '../fixtures/cgmquantify_test_file.csv'), 'utf8');
   cached = csv
     .trim()
     .split('\n')

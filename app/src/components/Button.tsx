@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { colors } from '@/theme/colors';
 import { AppText } from '@/theme/typography';
-import { type IconName, MaterialIcons } from './Icon';
-import { ProgressSpinner } from './Spinner';
+import { type IconName, MaterialIcons } from '@/components/Icon';
+import { ProgressSpinner } from '@/components/Spinner';
 
 export function PrimaryButton({
   label,

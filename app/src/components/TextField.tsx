@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { colors } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
-import { type IconName, MaterialIcons } from './Icon';
+import { type IconName, MaterialIcons } from '@/components/Icon';
 
 /**
  * The text of a field, owned by a screen's state object so that algorithms read and set it without a

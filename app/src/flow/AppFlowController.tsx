@@ -9,7 +9,7 @@ import { LoginPage } from '@/screens/Login/LoginPage';
 import { ProfileSetupPage } from '@/screens/ProfileSetup/ProfileSetupPage';
 import { SignupPage } from '@/screens/Signup/SignupPage';
 import { useScreenState } from '@/state/screenState';
-import { AppFlowControllerState, type AppFlowControllerProps, Screen } from './flowState';
+import { AppFlowControllerState, type AppFlowControllerProps, Screen } from '@/flow/flowState';
 
 export function AppFlowController(props: AppFlowControllerProps) {
   const state = useScreenState((p: AppFlowControllerProps) => new AppFlowControllerState(p), props);

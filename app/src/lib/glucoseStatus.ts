@@ -19,6 +19,11 @@ export function widgetStatus(value: number, low: number, high: number): GlucoseS
   return value > 0 && value < low ? 'Low' : value < high ? 'Normal' : 'High';
 }
 
+/** The widget's band for a live reading, with its stored thresholds: here 0 counts as Low. */
+export function liveWidgetStatus(sgv: number, low: number, high: number): GlucoseStatus {
+  return sgv < low ? 'Low' : sgv < high ? 'Normal' : 'High';
+}
+
 /** The home card's band for fetched entries: 180 is High, 0 (no value) Normal. */
 export function fetchedStatus(value: number): GlucoseStatus {
   return widgetStatus(value, LOW_BELOW, HIGH_FROM);

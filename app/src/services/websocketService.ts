@@ -5,6 +5,7 @@
 // nothing else. That is how a disconnect wins over an attempt still under way, and how two callers
 // asking for a reconnect in the same moment end up with one connection.
 
+import { liveWidgetStatus } from '@/lib/glucoseStatus';
 import { isPlainObject } from '@/lib/isPlainObject';
 import { backendWsBase } from '@/config';
 import { preferences } from '@/platform';
@@ -274,7 +275,7 @@ export class WebSocketService {
       const store = preferences();
       await store.reload();
       const config = await WidgetService.getConfig();
-      const status = reading.sgv < config.lowThreshold ? 'Low' : reading.sgv < config.highThreshold ? 'Normal' : 'High';
+      const status = liveWidgetStatus(reading.sgv, config.lowThreshold, config.highThreshold);
       const timeText = widgetTimeText(reading.time);
 
       await store.setString(WIDGET_KEYS.value, String(reading.sgv));

@@ -1,5 +1,5 @@
 import type { TextStyle } from 'react-native';
-import { colors } from './colors';
+import { colors } from '@/theme/colors';
 
 /** React Native picks the weight by family name, so each Inter weight is its own family. */
 export const InterFamily = {

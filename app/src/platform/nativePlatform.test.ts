@@ -1,5 +1,5 @@
 // The phone implementations over stand-ins for what only a phone has: the OS task scheduler and the
-// native widget module. AsyncStorage runs on its jest stand-in from test/setup.ts.
+// native widget module. AsyncStorage runs on its jest stand-in from src/testing/setup.ts.
 import { createBackgroundScheduler } from '@/platform/backgroundScheduler';
 import { createPreferenceStore } from '@/platform/preferenceStore';
 import { MissingNativeHandlerError } from '@/platform/types';

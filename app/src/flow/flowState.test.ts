@@ -1,12 +1,12 @@
 /**
- * @jest-environment ./test/services/node_web_environment.js
+ * @jest-environment ./src/testing/nodeWebEnvironment.js
  */
 import type { AppStateStatus } from 'react-native';
 import { AppFlowControllerState, Screen, appFlowServices, type FlowServices } from '@/flow/flowState';
 import { ApiService } from '@/services/apiService';
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { inMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
-import { installNodeHttp, sendJson, startHttpServer, type TestServer } from '../services/net_support';
+import { installNodeHttp, sendJson, startHttpServer, type TestServer } from '@/testing/netSupport';
 
 // The backend side of "/auth/profile": each test says how it answers. Any other path answers 401, which
 // is how a test makes some other request of the app fail as unauthorised.

@@ -1,7 +1,7 @@
-/** @jest-environment ./test/services/node_web_environment.js */
+/** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import { HomePageState, buildActivityTile, formatTime, getGreeting } from '@/screens/Home/homeState';
-import { sendJson } from '../services/net_support';
-import { until, startHomeBackend } from './home_backend';
+import { sendJson } from '@/testing/netSupport';
+import { until, startHomeBackend } from '@/testing/homeBackend';
 
 describe('greeting', () => {
   it.each([

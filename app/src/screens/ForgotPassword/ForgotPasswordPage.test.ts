@@ -1,5 +1,5 @@
 import { ForgotPasswordPageState } from '@/screens/ForgotPassword/ForgotPasswordPage';
-import { type Answer, pointAtClosedPort, startAccountBackend } from './backend';
+import { type Answer, pointAtClosedPort, startAccountBackend } from '@/testing/accountBackend';
 
 const backend = startAccountBackend();
 

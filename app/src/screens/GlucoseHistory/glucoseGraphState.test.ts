@@ -1,7 +1,7 @@
 import { ApiService } from '@/services/apiService';
 import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
-import { until, startTenantSite } from './tenant_site';
+import { until, startTenantSite } from '@/testing/tenantSite';
 
 const site = startTenantSite();
 const HOUR = 3_600_000;

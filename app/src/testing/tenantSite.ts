@@ -11,7 +11,7 @@ import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { resetPlatform } from '@/platform';
 import { inMemoryPlatformForTests } from '@/platform/testing';
 import { ApiService } from '@/services/apiService';
-import { heldAnswer } from '../services/net_support';
+import { heldAnswer } from '@/testing/netSupport';
 
 // jest-expo puts expo's native fetch in place of Node's; Node's is kept under this name.
 const g = globalThis as { fetch: typeof fetch; originalfetch?: typeof fetch };

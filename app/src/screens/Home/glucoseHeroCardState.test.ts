@@ -1,8 +1,8 @@
-/** @jest-environment ./test/services/node_web_environment.js */
+/** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
 import { WebSocketService } from '@/services/websocketService';
 import { WIDGET_KEYS } from '@/services/widgetService';
-import { SLUG, entry, until, startHomeBackend } from './home_backend';
+import { SLUG, entry, until, startHomeBackend } from '@/testing/homeBackend';
 
 const backend = startHomeBackend();
 

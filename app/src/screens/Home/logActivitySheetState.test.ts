@@ -1,4 +1,4 @@
-/** @jest-environment ./test/services/node_web_environment.js */
+/** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import {
   LOGGED_MESSAGE,
   NETWORK_ERROR,
@@ -6,8 +6,8 @@ import {
   formattedDate,
   parseDecimal,
 } from '@/screens/Home/logActivitySheetState';
-import { sendJson } from '../services/net_support';
-import { TOKEN, until, startHomeBackend } from './home_backend';
+import { sendJson } from '@/testing/netSupport';
+import { TOKEN, until, startHomeBackend } from '@/testing/homeBackend';
 
 describe('typed numbers', () => {
   it.each([

@@ -5,7 +5,7 @@ import { LoginPage } from '@/screens/Login/LoginPage';
 import { MessageBarHost } from '@/components/MessageBar';
 import { ProfileSetupPage } from '@/screens/ProfileSetup/ProfileSetupPage';
 import { SignupPage } from '@/screens/Signup/SignupPage';
-import { startAccountBackend } from './backend';
+import { startAccountBackend } from '@/testing/accountBackend';
 
 const backend = startAccountBackend();
 

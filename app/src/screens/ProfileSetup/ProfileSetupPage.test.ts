@@ -1,5 +1,5 @@
 import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '@/screens/ProfileSetup/ProfileSetupPage';
-import { pointAtClosedPort, until, startAccountBackend } from './backend';
+import { pointAtClosedPort, until, startAccountBackend } from '@/testing/accountBackend';
 
 const backend = startAccountBackend();
 

@@ -14,7 +14,7 @@ interface NodeWeb {
 
 function nodeWeb(): NodeWeb {
   const web = (globalThis as unknown as { __nodeWeb?: NodeWeb }).__nodeWeb;
-  if (!web) throw new Error('Run this test with @jest-environment ./test/services/node_web_environment.js');
+  if (!web) throw new Error('Run this test with @jest-environment ./src/testing/nodeWebEnvironment.js');
   return web;
 }
 

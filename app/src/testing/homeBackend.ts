@@ -1,7 +1,7 @@
 // The backend as the home tab sees it, on loopback: the central API (treatments, and the live stream on
 // the backend base) on one server and the tenant site (entries) on another, so a request sent to the
 // wrong base answers 404. The real ApiService, WebSocketService and WidgetService run against them over
-// in-memory platform stores. Suites using this run in ./test/services/node_web_environment.js.
+// in-memory platform stores. Suites using this run in ./src/testing/nodeWebEnvironment.js.
 
 import type http from 'node:http';
 import WS, { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
@@ -17,7 +17,7 @@ import {
   sendJson,
   startHttpServer,
   toLoopback,
-} from '../services/net_support';
+} from '@/testing/netSupport';
 
 export const SLUG = 'alice';
 export const TOKEN = 'tok-1';

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { resetPlatform } from '@/platform';
 import { type InMemoryPlatform, inMemoryPlatformForTests } from '@/platform/testing';
-import { heldAnswer } from '../services/net_support';
+import { heldAnswer } from '@/testing/netSupport';
 
 // jest-expo puts expo's native fetch in place of Node's; the services run on Node's here, which expo's
 // installer keeps under this (lower-case) name.

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { GlucoseGraphPageView } from '@/screens/GlucoseHistory/GlucoseGraphPage';
-import { startTenantSite } from './tenant_site';
+import { startTenantSite } from '@/testing/tenantSite';
 
 const site = startTenantSite();
 const HOUR = 3_600_000;

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./test/services/node_web_environment.js
+ * @jest-environment ./src/testing/nodeWebEnvironment.js
  */
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { installPlatform } from '@/platform';
@@ -13,7 +13,7 @@ import {
   registerWidgetBackgroundTask,
   widgetTimeText,
 } from '@/services/widgetService';
-import { flushMicrotasks, installNodeHttp, sendJson, startHttpServer, type TestServer } from './net_support';
+import { flushMicrotasks, installNodeHttp, sendJson, startHttpServer, type TestServer } from '@/testing/netSupport';
 
 const DEFAULT_JSON =
   '{"theme":"lavender","size":"medium","showGraph":true,"showTrend":true,"showTimestamp":true,"showStatus":true,"lowThreshold":70,"highThreshold":180,"unit":"mg/dL"}';

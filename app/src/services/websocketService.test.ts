@@ -4,7 +4,7 @@ import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { inMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
 import { GlucoseReading, WebSocketService, directionArrow, type SocketLike } from '@/services/websocketService';
 import { parseIsoDateTime } from '@/lib/time';
-import { flushMicrotasks, startWsServer, toLoopback, until, type WsTestServer } from './net_support';
+import { flushMicrotasks, startWsServer, toLoopback, until, type WsTestServer } from '@/testing/netSupport';
 
 describe('GlucoseReading', () => {
   test.each([
@@ -223,7 +223,12 @@ describe('WebSocketService', () => {
         { widget_glucose_status: 'High' },
       ],
       ['default thresholds: 180 is High', {}, 180, { widget_glucose_status: 'High' }],
-      ['a corrupt widget_config writes nothing', { widget_config: '{"lowThreshold":"80"}' }, 100, null],
+      [
+        'a widget_config with a bad field keeps its good ones',
+        { widget_config: '{"lowThreshold":"80","highThreshold":90}' },
+        100,
+        { widget_glucose_status: 'High' },
+      ],
     ])('%s', async (_label, stored, sgv, expected) => {
       // Written straight to storage, as the background task would: only a reload sees it.
       for (const [k, v] of Object.entries(stored)) platform.preferences.storage.set(k, v);

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./test/services/node_web_environment.js
+ * @jest-environment ./src/testing/nodeWebEnvironment.js
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +16,7 @@ import {
   sendJson,
   startHttpServer,
   type TestServer,
-} from './net_support';
+} from '@/testing/netSupport';
 
 let server: TestServer;
 let platform: InMemoryPlatform;

@@ -1,6 +1,6 @@
 import { LoginPageState } from '@/screens/Login/LoginPage';
 import { SignupPageState } from '@/screens/Signup/SignupPage';
-import { pointAtClosedPort, startAccountBackend } from './backend';
+import { pointAtClosedPort, startAccountBackend } from '@/testing/accountBackend';
 
 const backend = startAccountBackend();
 

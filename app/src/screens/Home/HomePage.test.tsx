@@ -1,4 +1,4 @@
-/** @jest-environment ./test/services/node_web_environment.js */
+/** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import { Text } from '@/components/Text';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
@@ -6,8 +6,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { HomePage } from '@/screens/Home/HomePage';
 import { MessageBarHost } from '@/components/MessageBar';
 import type { RootStackParamList } from '@/navigation/routes';
-import { sendJson } from '../services/net_support';
-import { entry, startHomeBackend } from './home_backend';
+import { sendJson } from '@/testing/netSupport';
+import { entry, startHomeBackend } from '@/testing/homeBackend';
 
 const backend = startHomeBackend();
 const Stack = createNativeStackNavigator<RootStackParamList>();
