@@ -1,6 +1,7 @@
 /**
  * @jest-environment ./src/testing/nodeWebEnvironment.js
  */
+import { until } from '@/testing/until';
 import type { AppStateStatus } from 'react-native';
 import { AppFlowControllerState, Screen, appFlowServices, type FlowServices } from '@/flow/flowState';
 import { ApiService } from '@/services/apiService';
@@ -115,14 +116,6 @@ function startFlow() {
   });
   live.push(state.attach());
   return { state, shown };
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 /** Lets every request, broadcast and logout step that is still under way finish. */

@@ -4,7 +4,8 @@ import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { inMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
 import { GlucoseReading, WebSocketService, directionArrow, type SocketLike } from '@/services/websocketService';
 import { parseIsoDateTime } from '@/lib/time';
-import { flushMicrotasks, startWsServer, toLoopback, until, type WsTestServer } from '@/testing/netSupport';
+import { flushMicrotasks, startWsServer, toLoopback, type WsTestServer } from '@/testing/netSupport';
+import { until } from '@/testing/until';
 
 describe('GlucoseReading', () => {
   test.each([

@@ -112,12 +112,3 @@ export function startAccountBackend(): { api: () => FakeCentralApi; platform: ()
   });
   return { api: () => api, platform: () => platform };
 }
-
-/** Resolves once `predicate` holds, polling; for state that settles after a real request. */
-export async function until(predicate: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

@@ -118,15 +118,6 @@ export function startHomeBackend(): () => HomeBackend {
   return () => backend;
 }
 
-/** Resolves once `predicate` holds; for state that settles after a real request or message. */
-export async function until(predicate: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** An entry as the tenant sends it. */
 export function entry(sgv: number | null | undefined, extra: Record<string, unknown> = {}): Record<string, unknown> {
   const e: Record<string, unknown> = { direction: 'Flat', sysTime: '2025-03-05T09:05:00', ...extra };

@@ -211,15 +211,3 @@ export async function startWsServer(): Promise<WsTestServer> {
   });
   return result;
 }
-
-/**
- * Waits until `condition` holds, letting real I/O happen in between. Uses setImmediate and the process
- * clock, which the tests' fake timers leave alone.
- */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = process.hrtime.bigint() + BigInt(timeoutMs) * 1_000_000n;
-  while (!condition()) {
-    if (process.hrtime.bigint() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}

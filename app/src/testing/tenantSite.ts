@@ -105,12 +105,3 @@ export function startTenantSite(): () => TenantSite {
   });
   return () => site;
 }
-
-/** Resolves once `predicate` holds; for state that settles after a real request. */
-export async function until(predicate: () => boolean, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

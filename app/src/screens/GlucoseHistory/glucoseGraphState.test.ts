@@ -1,7 +1,8 @@
 import { ApiService } from '@/services/apiService';
 import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
-import { until, startTenantSite } from '@/testing/tenantSite';
+import { startTenantSite } from '@/testing/tenantSite';
+import { until } from '@/testing/until';
 
 const site = startTenantSite();
 const HOUR = 3_600_000;

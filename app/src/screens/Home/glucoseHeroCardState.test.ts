@@ -1,8 +1,10 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
+import WS from 'ws';
 import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
 import { WebSocketService } from '@/services/websocketService';
 import { WIDGET_KEYS } from '@/services/widgetService';
-import { SLUG, entry, until, startHomeBackend } from '@/testing/homeBackend';
+import { SLUG, entry, startHomeBackend } from '@/testing/homeBackend';
+import { until } from '@/testing/until';
 
 const backend = startHomeBackend();
 
@@ -208,10 +210,20 @@ describe('glucose card lifecycle', () => {
     await live();
     const fetches = backend().requests('tenant', 'GET /entries?count=2000').length;
 
+    backend().entries([entry(130)]);
     c.handleAppStateChange('background');
     c.handleAppStateChange('active');
-    await until(() => backend().sockets.length === 2 && WebSocketService.instance.isConnected, 'a new connection');
+    // Connected with the old socket closed: the service's channel is the new one.
+    await until(
+      () =>
+        backend().sockets.length === 2 &&
+        backend().sockets[0]!.readyState !== WS.OPEN &&
+        WebSocketService.instance.isConnected,
+      'a new connection',
+    );
     await until(() => backend().requests('tenant', 'GET /entries?count=2000').length === fetches + 1, 'the refetch');
+    // The refetched answer has landed, so it cannot overwrite the live reading below.
+    await until(() => c.sgvText === '130', 'the refetched value');
 
     backend().pushReading(160);
     await until(() => c.sgvText === '160', 'a reading on the new connection');

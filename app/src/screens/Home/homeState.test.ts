@@ -1,7 +1,8 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import { HomePageState, buildActivityTile, formatTime, getGreeting } from '@/screens/Home/homeState';
 import { sendJson } from '@/testing/netSupport';
-import { until, startHomeBackend } from '@/testing/homeBackend';
+import { startHomeBackend } from '@/testing/homeBackend';
+import { until } from '@/testing/until';
 
 describe('greeting', () => {
   it.each([

@@ -7,7 +7,8 @@ import {
   parseDecimal,
 } from '@/screens/Home/logActivitySheetState';
 import { sendJson } from '@/testing/netSupport';
-import { TOKEN, until, startHomeBackend } from '@/testing/homeBackend';
+import { TOKEN, startHomeBackend } from '@/testing/homeBackend';
+import { until } from '@/testing/until';
 
 describe('typed numbers', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '@/screens/ProfileSetup/ProfileSetupPage';
-import { pointAtClosedPort, until, startAccountBackend } from '@/testing/accountBackend';
+import { pointAtClosedPort, startAccountBackend } from '@/testing/accountBackend';
+import { until } from '@/testing/until';
 
 const backend = startAccountBackend();
 
