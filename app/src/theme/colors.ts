@@ -17,10 +17,19 @@ function channels(color: string): [number, number, number] {
  * is stored in 8 bits, as a phone's colour is, so 0.06 gives 0.059.
  */
 export function withOpacity(color: string, fraction: number): string {
-  const [r, g, b] = channels(color);
   const alpha = Math.round(Math.min(1, Math.max(0, fraction)) * 255);
-  return `rgba(${r}, ${g}, ${b}, ${Math.round((alpha / 255) * 1000) / 1000})`;
+  // The chart asks for the same few colours on every drag update; parse each once.
+  const key = `${color}/${alpha}`;
+  let text = withOpacityCache.get(key);
+  if (text === undefined) {
+    const [r, g, b] = channels(color);
+    text = `rgba(${r}, ${g}, ${b}, ${Math.round((alpha / 255) * 1000) / 1000})`;
+    withOpacityCache.set(key, text);
+  }
+  return text;
 }
+
+const withOpacityCache = new Map<string, string>();
 
 /** The opacity of a colour made by `withOpacity` (1 for a plain one). */
 export function opacityOf(color: string): number {
