@@ -1,9 +1,9 @@
 module.exports = {
   preset: 'jest-expo',
-  roots: ['<rootDir>/src', '<rootDir>/test'],
+  roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-  setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFiles: ['<rootDir>/src/testing/setup.ts'],
   // A fresh clone transforms every module on first import; the first test of a suite pays for that.
   testTimeout: 30000,
   transformIgnorePatterns: [

@@ -1,6 +1,6 @@
 // Runs every check of the project and closes with one line that sums them: "N passed, N failed".
-// Type-checks count as one check each; jest, the backend's node:test suites and the browser tests
-// count their individual tests.
+// Lint, the format and circular-import checks, each type-check and each phone bundle count as one
+// check; jest, the backend's node:test suites and the browser tests count their individual tests.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,12 +35,46 @@ function count(name, passed, failed) {
 const only = process.argv.slice(2);
 const want = (step) => only.length === 0 || only.includes(step);
 
+/** Runs one command as one check: it passes when the command exits with 0. */
+async function check(name, cmd, args, opts) {
+  console.log(`\n== ${name}`);
+  const r = await run(cmd, args, opts);
+  count(name, r.code === 0 ? 1 : 0, r.code === 0 ? 0 : 1);
+}
+
+if (want('lint')) {
+  await check('lint', 'npx', ['eslint', '.']);
+  await check('format', 'npx', ['prettier', '--check', '.']);
+  await check(
+    'circular imports',
+    'npx',
+    [
+      'dpdm',
+      ...['--no-tree', '--no-warning', '--no-progress', '-T', '--exit-code', 'circular:1'],
+      ...['--tsconfig', 'tsconfig.json', 'index.ts', 'src/**/*.ts', 'src/**/*.tsx'],
+    ],
+    { cwd: join(root, 'app') },
+  );
+}
+
 if (want('types')) {
-  for (const ws of ['app', 'backend']) {
-    if (!existsSync(join(root, ws, 'tsconfig.json'))) continue;
-    console.log(`\n== type-check ${ws}`);
-    const r = await run('npx', ['tsc', '--noEmit', '-p', join(ws, 'tsconfig.json')]);
-    count(`type-check ${ws}`, r.code === 0 ? 1 : 0, r.code === 0 ? 0 : 1);
+  // The app twice: as the phone bundles see it, and as the web bundle does (`name.web.ts` first).
+  for (const project of ['app/tsconfig.json', 'app/tsconfig.web.json', 'backend/tsconfig.json']) {
+    if (!existsSync(join(root, project))) continue;
+    await check(`type-check ${project}`, 'npx', ['tsc', '--noEmit', '-p', project]);
+  }
+}
+
+if (want('bundle')) {
+  // The phone bundles, built offline: code or a module that exists only on the web, or a native module
+  // missing from the dependencies, fails here before any phone sees it.
+  for (const platform of ['android', 'ios']) {
+    const out = mkdtempSync(join(tmpdir(), `quillaven-${platform}-`));
+    await check(`bundle ${platform}`, 'npx', ['expo', 'export', '--platform', platform, '--output-dir', out], {
+      cwd: join(root, 'app'),
+      env: { EXPO_OFFLINE: '1', CI: '1' },
+    });
+    rmSync(out, { recursive: true, force: true });
   }
 }
 

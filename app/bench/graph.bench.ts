@@ -5,8 +5,8 @@
  * load or a range change, the marker layer that changes when a touch selects another event, and the
  * work of one drag update (hit test, selection layer, tooltip texts).
  */
-import { tooltipLines, withinHours, type _GEvent, type _SgvEntry } from '../src/ui/glucose_graph_page/model';
-import { _GlucoseGraphPainter, paintMarkers, paintSelection, selectionAt } from '../src/ui/glucose_graph_page/painter';
+import { tooltipLines, withinHours, type GEvent, type SgvEntry } from '@/screens/GlucoseHistory/historyModel';
+import { chartShapes, markerShapes, selectionShapes, selectionAt } from '@/screens/GlucoseHistory/glucoseGraphShapes';
 import { eventsFor, readingsFor } from './week_data';
 
 // The chart card on a 390 × 844 phone.
@@ -45,20 +45,18 @@ const weekEvents = eventsFor(7, 60, now);
 
 console.log(`History chart drawing list, chart ${W} × ${H}, Node ${process.version}`);
 for (const days of [1, 3, 7]) {
-  const readings: _SgvEntry[] = withinHours(week, days * 24, now);
-  const events: _GEvent[] = withinHours(weekEvents, days * 24, now);
-  const painter = new _GlucoseGraphPainter(readings, events, readings[readings.length >> 1], events[0] ?? null);
-  const shapes = painter.paint({ width: W, height: H });
+  const readings: SgvEntry[] = withinHours(week, days * 24, now);
+  const events: GEvent[] = withinHours(weekEvents, days * 24, now);
+  const selectedEntry = readings[readings.length >> 1] ?? null;
+  const paint = () => chartShapes(readings, events, selectedEntry, events[0] ?? null, W, H);
+  const shapes = paint();
   console.log(
     `\n${days} day${days > 1 ? 's' : ''}: ${readings.length} readings, ${events.length} events, ${shapes.length} shapes`,
   );
-  row(
-    'full drawing list',
-    measure(() => painter.paint({ width: W, height: H })),
-  );
+  row('full drawing list', measure(paint));
   row(
     'marker layer (event selected)',
-    measure(() => paintMarkers(readings, events, events[1] ?? null, W, H)),
+    measure(() => markerShapes(readings, events, events[1] ?? null, W, H)),
   );
   let px = 48;
   row(
@@ -66,7 +64,7 @@ for (const days of [1, 3, 7]) {
     measure(() => {
       px = px >= W - 14 ? 48 : px + 3;
       const hit = selectionAt(px, readings, events, W)!;
-      paintSelection(readings, hit.entry, W, H);
+      selectionShapes(readings, hit.entry, W, H);
       return tooltipLines(hit.entry, hit.event);
     }),
   );

@@ -54,6 +54,11 @@ function buildHarness(): string {
       },
     }),
   );
+  // The app's modules import each other through "@/"; Metro reads the alias from the project's tsconfig.
+  writeFileSync(
+    join(dir, 'tsconfig.json'),
+    JSON.stringify({ compilerOptions: { paths: { '@/*': [join(APP, 'src') + '/*'] } } }),
+  );
   writeFileSync(
     join(dir, 'babel.config.js'),
     "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",

@@ -7,9 +7,9 @@
 import React from 'react';
 import { registerRootComponent } from 'expo';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ApiService } from '../src/services/api_service';
-import { AppFontsGate } from '../src/ui/app_theme';
-import { GlucoseGraphPageView } from '../src/ui/glucose_graph_page';
+import { ApiService } from '@/services/apiService';
+import { AppFontsGate } from '@/theme/FontsGate';
+import { GlucoseGraphPageView } from '@/screens/GlucoseHistory/GlucoseGraphPage';
 
 function Harness() {
   const [ready, setReady] = React.useState(false);

@@ -1,10 +1,10 @@
 /**
- * Chart workloads for the benchmarks: real glucose curves (the cgmquantify export in the test fixtures)
+ * Chart workloads for the benchmarks: real glucose curves (the cgmquantify export in app/fixtures)
  * laid on an exact 5-minute grid ending now, and a deterministic mix of logged events. Node only.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { _GEvent, _SgvEntry } from '../src/ui/glucose_graph_page/model';
+import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 
 const FIVE_MINUTES = 300_000;
 const DAY = 86_400_000;
@@ -13,7 +13,7 @@ let cached: number[] | null = null;
 
 export function fixtureValues(): number[] {
   if (cached) return cached;
-  const csv = readFileSync(join(__dirname, '../test/graph/fixtures/cgmquantify_test_file.csv'), 'utf8');
+  const csv = readFileSync(join(__dirname, '../fixtures/cgmquantify_test_file.csv'), 'utf8');
   cached = csv
     .trim()
     .split('\n')
@@ -23,7 +23,7 @@ export function fixtureValues(): number[] {
 }
 
 /** `days` × 288 readings, the newest at `nowMs`, values in the fixture's order. */
-export function readingsFor(days: number, nowMs: number): _SgvEntry[] {
+export function readingsFor(days: number, nowMs: number): SgvEntry[] {
   const values = fixtureValues();
   const n = days * 288;
   const start = nowMs - (n - 1) * FIVE_MINUTES;
@@ -42,7 +42,7 @@ const KINDS: { eventType: string; carbs?: number; insulin?: number; duration?: n
 ];
 
 /** `count` events spread evenly (not on the 5-minute grid) over the `days` before `nowMs`. */
-export function eventsFor(days: number, count: number, nowMs: number): _GEvent[] {
+export function eventsFor(days: number, count: number, nowMs: number): GEvent[] {
   const start = nowMs - days * DAY;
   return Array.from({ length: count }, (_, i) => {
     const k = KINDS[i % KINDS.length];

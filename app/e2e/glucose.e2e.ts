@@ -97,7 +97,7 @@ function trendName(sgv: number, previous: { sgv: number; wall: number } | undefi
 
 /** The fixture's eight days of a real sensor, moved so that the newest reading is at `newestAt`. */
 function fixtureReadings(newestAt: number): Reading[] {
-  const rows = readFileSync(join(__dirname, 'fixtures', 'cgmquantify_test_file.csv'), 'utf8')
+  const rows = readFileSync(join(__dirname, '..', 'fixtures', 'cgmquantify_test_file.csv'), 'utf8')
     .trim()
     .split('\n')
     .slice(1);

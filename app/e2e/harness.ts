@@ -174,6 +174,7 @@ export function shownText(page: Page, text: string | RegExp) {
 export function api(
   url: string,
   init: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> } = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers of many shapes as they expect them
 ): Promise<{ status: number; json: any }> {
   const u = new URL(url);
   const payload = init.body === undefined ? undefined : JSON.stringify(init.body);
@@ -195,6 +196,7 @@ export function api(
         res.setEncoding('utf8');
         res.on('data', (d) => (text += d));
         res.on('end', () => {
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
           let json: any = text;
           try {
             json = JSON.parse(text);

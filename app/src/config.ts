@@ -16,7 +16,7 @@
 // loaded over plain HTTP (an HTTPS page must not fall back to plain requests). A non-loopback host never
 // gets plain HTTP, whatever the settings say.
 
-import { AppException } from './services/errors';
+import { AppException } from '@/services/errors';
 
 export interface DeploymentSettings {
   centralHost: string;

@@ -1,6 +1,6 @@
 import { File } from 'expo-file-system';
 
-import type { UploadFileReader } from './types';
+import type { UploadFileReader } from '@/platform/types';
 
 // The global fetch of Expo apps encodes a FormData part from anything Blob-like with bytes(); it does
 // not take React Native's {uri, name, type} parts. The file is read here, so a missing or unreadable

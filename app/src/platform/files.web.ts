@@ -1,4 +1,4 @@
-import type { UploadFileReader } from './types';
+import type { UploadFileReader } from '@/platform/types';
 
 // In the browser a "file path" is the blob:, data: or http(s): URL the picker or recorder produced.
 export function createUploadFileReader(): UploadFileReader {

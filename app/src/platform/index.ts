@@ -2,23 +2,29 @@
 // here. The defaults are created on first use (the native or web file, picked by the bundler);
 // installPlatform replaces any of them, which is how tests put in the in-memory ones (testing.ts).
 
-import { createBackgroundScheduler } from './background_scheduler';
-import { createCredentialStore } from './credential_store';
-import { createUploadFileReader } from './files';
-import { createPreferenceStore } from './preference_store';
-import { createMethodChannel } from './widget_channel';
-import type { BackgroundScheduler, CredentialStore, MethodChannel, PreferenceStore, UploadFileReader } from './types';
+import { createBackgroundScheduler } from '@/platform/backgroundScheduler';
+import { createCredentialStore } from '@/platform/credentialStore';
+import { createUploadFileReader } from '@/platform/files';
+import { createPreferenceStore } from '@/platform/preferenceStore';
+import { createWidgetBridge } from '@/platform/widgetBridge';
+import type {
+  BackgroundScheduler,
+  CredentialStore,
+  WidgetBridge,
+  PreferenceStore,
+  UploadFileReader,
+} from '@/platform/types';
 
-export * from './types';
-export { BROWSER_FOLLOWS_REDIRECTS } from './http';
+export * from '@/platform/types';
+export { BROWSER_FOLLOWS_REDIRECTS } from '@/platform/http';
 
-export const WIDGET_CHANNEL_NAME = 'com.quillaven.widget/control';
+export const WIDGET_BRIDGE_NAME = 'com.quillaven.widget/control';
 
 export interface Platform {
   preferences: PreferenceStore;
   credentials: CredentialStore;
   backgroundScheduler: BackgroundScheduler;
-  widgetChannel: MethodChannel;
+  widgetBridge: WidgetBridge;
   uploadFiles: UploadFileReader;
 }
 
@@ -26,7 +32,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   preferences: createPreferenceStore,
   credentials: createCredentialStore,
   backgroundScheduler: createBackgroundScheduler,
-  widgetChannel: () => createMethodChannel(WIDGET_CHANNEL_NAME),
+  widgetBridge: () => createWidgetBridge(WIDGET_BRIDGE_NAME),
   uploadFiles: createUploadFileReader,
 };
 
@@ -43,7 +49,7 @@ function get<K extends keyof Platform>(key: K): Platform[K] {
 export const preferences = (): PreferenceStore => get('preferences');
 export const credentials = (): CredentialStore => get('credentials');
 export const backgroundScheduler = (): BackgroundScheduler => get('backgroundScheduler');
-export const widgetChannel = (): MethodChannel => get('widgetChannel');
+export const widgetBridge = (): WidgetBridge => get('widgetBridge');
 export const uploadFiles = (): UploadFileReader => get('uploadFiles');
 
 export function installPlatform(parts: Partial<Platform>): void {

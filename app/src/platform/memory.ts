@@ -3,11 +3,11 @@ import {
   type BackgroundScheduler,
   type BackgroundTaskHandler,
   type CredentialStore,
-  type MethodChannel,
+  type WidgetBridge,
   type PeriodicTaskRequest,
   type PreferenceStore,
   type UploadFileReader,
-} from './types';
+} from '@/platform/types';
 
 /**
  * Preference store over a map that stands for the storage on disk. Like the phone's shared store it
@@ -86,13 +86,13 @@ export class MemoryBackgroundScheduler implements BackgroundScheduler {
 }
 
 /** A method channel whose native side is a map of handlers; calls are recorded in order. */
-export class MemoryMethodChannel implements MethodChannel {
+export class MemoryWidgetBridge implements WidgetBridge {
   readonly calls: { method: string; args: unknown }[] = [];
   readonly handlers = new Map<string, (args: unknown) => unknown>();
 
   constructor(readonly name: string) {}
 
-  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+  async call(method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ method, args });
     const handler = this.handlers.get(method);
     if (!handler) throw new MissingNativeHandlerError(this.name, method);
@@ -104,7 +104,7 @@ export class MemoryMethodChannel implements MethodChannel {
 export class MemoryUploadFileReader implements UploadFileReader {
   readonly files = new Map<string, Uint8Array>();
 
-  async filePart(filePath: string, fileName: string, contentType: string): Promise<Blob> {
+  async filePart(filePath: string, _fileName: string, contentType: string): Promise<Blob> {
     const bytes = this.files.get(filePath);
     if (!bytes) throw new Error(`ENOENT: no such file '${filePath}'`);
     return new Blob([bytes as BlobPart], { type: contentType });

@@ -1,19 +1,19 @@
 // Test support: the real services over in-memory platform parts. Never imported by app code.
 
-import { installPlatform, WIDGET_CHANNEL_NAME, type UploadFileReader } from './index';
+import { installPlatform, WIDGET_BRIDGE_NAME, type UploadFileReader } from '@/platform';
 import {
   MemoryBackgroundScheduler,
   MemoryCredentialStore,
-  MemoryMethodChannel,
+  MemoryWidgetBridge,
   MemoryPreferenceStore,
   MemoryUploadFileReader,
-} from './memory';
+} from '@/platform/memory';
 
 export interface InMemoryPlatform {
   preferences: MemoryPreferenceStore;
   credentials: MemoryCredentialStore;
   backgroundScheduler: MemoryBackgroundScheduler;
-  widgetChannel: MemoryMethodChannel;
+  widgetBridge: MemoryWidgetBridge;
   uploadFiles: MemoryUploadFileReader;
 }
 
@@ -21,18 +21,18 @@ export interface InMemoryPlatform {
  * Installs fresh in-memory implementations of every platform part and returns them. The widget
  * channel answers "refreshWidget" unless `widgetHandler: false` is given (a build without widget).
  */
-export function useInMemoryPlatformForTests(
+export function inMemoryPlatformForTests(
   options: { storage?: Map<string, string>; widgetHandler?: boolean } = {},
 ): InMemoryPlatform {
   const platform: InMemoryPlatform = {
     preferences: new MemoryPreferenceStore(options.storage ?? new Map()),
     credentials: new MemoryCredentialStore(),
     backgroundScheduler: new MemoryBackgroundScheduler(),
-    widgetChannel: new MemoryMethodChannel(WIDGET_CHANNEL_NAME),
+    widgetBridge: new MemoryWidgetBridge(WIDGET_BRIDGE_NAME),
     uploadFiles: new MemoryUploadFileReader(),
   };
   if (options.widgetHandler !== false) {
-    platform.widgetChannel.handlers.set('refreshWidget', () => null);
+    platform.widgetBridge.handlers.set('refreshWidget', () => null);
   }
   installPlatform(platform);
   return platform;

@@ -43,9 +43,9 @@ export interface BackgroundScheduler {
 }
 
 /** A named channel to native code; rejects with MissingNativeHandlerError when nothing answers. */
-export interface MethodChannel {
+export interface WidgetBridge {
   readonly name: string;
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  call(method: string, args?: unknown): Promise<unknown>;
 }
 
 export class MissingNativeHandlerError extends Error {

@@ -1,0 +1,101 @@
+import React, { useEffect, useState } from 'react';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
+
+export const CROSS_FADE_MS = 350;
+
+interface Entry {
+  /** React key: the view's identity plus a generation, so coming back to a view builds it anew. */
+  key: string;
+  viewKey: string;
+  element: React.ReactElement;
+  opacity: Animated.Value;
+  /** The fade that brought this view in is over: it is drawn fully opaque from React state alone. */
+  settled: boolean;
+}
+
+/**
+ * Shows `children` and cross-fades whenever `viewKey` changes: the old view stays mounted, fading out and
+ * no longer touchable, while the new one fades in on top. The same key keeps the view and its state (a
+ * re-render, not a replacement).
+ */
+export function CrossFade({ viewKey, children }: { viewKey: string; children: React.ReactElement }) {
+  // Counts the views shown so far, so coming back to a view builds it anew.
+  const [generation, setGeneration] = useState(0);
+  const [entries, setEntries] = useState<Entry[]>(() => [
+    { key: `${viewKey}#0`, viewKey, element: children, opacity: new Animated.Value(1), settled: true },
+  ]);
+
+  const current = entries[entries.length - 1];
+  if (current.viewKey !== viewKey) {
+    // Adjusting state during render (instead of in an effect) keeps the old view from flashing the new
+    // screen's first frame without its fade.
+    setGeneration(generation + 1);
+    setEntries([
+      ...entries,
+      {
+        key: `${viewKey}#${generation + 1}`,
+        viewKey,
+        element: children,
+        opacity: new Animated.Value(0),
+        settled: false,
+      },
+    ]);
+  } else if (current.element !== children) {
+    setEntries([...entries.slice(0, -1), { ...current, element: children }]);
+  }
+
+  const topKey = current.key;
+  useEffect(() => {
+    const top = entries[entries.length - 1];
+    const outgoing = entries.slice(0, -1);
+    if (top.settled && outgoing.length === 0) return;
+    const useNativeDriver = Platform.OS !== 'web';
+    let current = true;
+    const animation = Animated.parallel([
+      Animated.timing(top.opacity, { toValue: 1, duration: CROSS_FADE_MS, useNativeDriver }),
+      ...outgoing.map((e) => Animated.timing(e.opacity, { toValue: 0, duration: CROSS_FADE_MS, useNativeDriver })),
+    ]);
+    // The fade ends in its end state however it ends: run to the end, or cut short while this view is
+    // still the newest (the animation driver stops a value's animation when a view using it unmounts, and
+    // on a busy machine frames come late). The end state then lives in React state, not in the animated
+    // values, so no lost frame can leave the screen transparent.
+    animation.start(() => {
+      if (!current) return;
+      top.opacity.setValue(1);
+      setEntries((list) => {
+        // A newer view may have been pushed after this fade's last frame but before this update runs:
+        // its own fade then owns every layer below it, so this one changes nothing.
+        const last = list[list.length - 1];
+        return last.key === top.key ? [{ ...last, settled: true }] : list;
+      });
+    });
+    return () => {
+      current = false;
+      animation.stop();
+    };
+    // Only a change of the top view restarts the fade; element updates do not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [topKey]);
+
+  return (
+    <View style={styles.fill}>
+      {entries.map((e, i) => {
+        const isTop = i === entries.length - 1;
+        return (
+          <Animated.View
+            key={e.key}
+            style={[StyleSheet.absoluteFill, { opacity: isTop && e.settled ? 1 : e.opacity }]}
+            pointerEvents={isTop ? 'auto' : 'none'}
+            aria-hidden={!isTop}
+            importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
+            accessibilityElementsHidden={!isTop}
+          >
+            {e.element}
+          </Animated.View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

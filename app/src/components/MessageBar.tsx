@@ -1,0 +1,125 @@
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { colors } from '@/theme/colors';
+import { InterFamily } from '@/theme/typography';
+import { MaterialIcons, type IconName } from '@/components/Icon';
+
+export const DEFAULT_MESSAGE_MS = 4000;
+
+export interface MessageBarOptions {
+  /** 0xAARRGGBB number or any colour text; the ink colour when left out. */
+  backgroundColor?: string;
+  /** How long the bar stays; 4 s when left out ("copied" confirmations pass 2000). */
+  durationMs?: number;
+  /** A white icon before the text, such as the check of a confirmation or the sign of an error. */
+  icon?: IconName;
+}
+
+export interface MessageBar {
+  show(text: string, options?: MessageBarOptions): void;
+}
+
+interface Shown {
+  id: number;
+  text: string;
+  backgroundColor: string;
+  icon?: IconName;
+}
+
+const MessageBarContext = createContext<MessageBar | null>(null);
+
+/** The message bar of whatever host encloses the caller. */
+export function useMessageBar(): MessageBar {
+  const bar = useContext(MessageBarContext);
+  if (!bar) throw new Error('useMessageBar needs a MessageBarHost above it');
+  return bar;
+}
+
+/**
+ * Hosts the one message bar of the app, above every screen and pushed page so a message survives the
+ * page that showed it. A new message replaces the one showing rather than queueing behind it: the
+ * latest outcome is the one the user is waiting for.
+ */
+export function MessageBarHost({ children }: { children: React.ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const nextId = useRef(0);
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const show = useCallback((text: string, options: MessageBarOptions = {}) => {
+    const { backgroundColor = colors.text, durationMs = DEFAULT_MESSAGE_MS, icon } = options;
+    if (timer.current) clearTimeout(timer.current);
+    const id = ++nextId.current;
+    setShown({
+      id,
+      text,
+      backgroundColor: backgroundColor,
+      icon,
+    });
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setShown((current) => (current?.id === id ? null : current));
+    }, durationMs);
+  }, []);
+
+  const bar = useMemo<MessageBar>(() => ({ show }), [show]);
+
+  return (
+    <MessageBarContext.Provider value={bar}>
+      <View style={styles.fill}>
+        {children}
+        {shown ? <Bar key={shown.id} shown={shown} /> : null}
+      </View>
+    </MessageBarContext.Provider>
+  );
+}
+
+function Bar({ shown }: { shown: Shown }) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const [appear] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(appear, { toValue: 1, duration: 200, useNativeDriver: Platform.OS !== 'web' }).start();
+  }, [appear]);
+  return (
+    <View pointerEvents="box-none" style={[styles.anchor, { paddingBottom: 16 + (insets?.bottom ?? 0) }]}>
+      <Animated.View
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[
+          styles.bar,
+          { backgroundColor: shown.backgroundColor, opacity: appear },
+          { transform: [{ translateY: appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] }) }] },
+        ]}
+      >
+        {shown.icon ? <MaterialIcons name={shown.icon} size={20} color={colors.white} /> : null}
+        <Text style={styles.text}>{shown.text}</Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  anchor: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 16 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    shadowColor: colors.shadow,
+    shadowOpacity: 0.15,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  text: { flex: 1, fontFamily: InterFamily.medium, fontSize: 13, lineHeight: 19, color: colors.white },
+});

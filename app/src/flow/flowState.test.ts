@@ -1,0 +1,308 @@
+/**
+ * @jest-environment ./src/testing/nodeWebEnvironment.js
+ */
+import { until } from '@/testing/until';
+import type { AppStateStatus } from 'react-native';
+import { AppFlowControllerState, Screen, appFlowServices, type FlowServices } from '@/flow/flowState';
+import { ApiService } from '@/services/apiService';
+import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
+import { inMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
+import { installNodeHttp, sendJson, startHttpServer, type TestServer } from '@/testing/netSupport';
+
+// The backend side of "/auth/profile": each test says how it answers. Any other path answers 401, which
+// is how a test makes some other request of the app fail as unauthorised.
+type ProfileAnswer = { status: number; body: string } | 'hang';
+
+class ProfileServer {
+  answer: ProfileAnswer = { status: 200, body: '{}' };
+  profileRequests = 0;
+  private held: (() => void)[] = [];
+  private http: TestServer | null = null;
+
+  async start(): Promise<string> {
+    this.http = await startHttpServer();
+    this.http.handle((req, res) => {
+      if (req.url !== '/api/v1/auth/profile') return sendJson(res, 401, { detail: 'Not authenticated' });
+      this.profileRequests += 1;
+      const answer = this.answer;
+      if (answer !== 'hang') return sendJson(res, answer.status, answer.body);
+      return new Promise<void>((resolve) =>
+        this.held.push(() => {
+          sendJson(res, 200, { additional_data: { verified: true } });
+          resolve();
+        }),
+      );
+    });
+    return this.http.host;
+  }
+
+  /** Answers the held profile requests (verified) now. */
+  release(): void {
+    this.held.splice(0).forEach((f) => f());
+  }
+
+  async stop(): Promise<void> {
+    this.release();
+    await this.http?.close();
+    this.http = null;
+  }
+}
+
+/** Records what the flow asks of the live stream and the widget, and plays the app's lifecycle. */
+class Recorder {
+  calls: string[] = [];
+  private lifecycle: ((s: AppStateStatus) => void) | null = null;
+
+  services(): FlowServices {
+    const note = (name: string) => () => {
+      this.calls.push(name);
+    };
+    return {
+      ...appFlowServices,
+      connectStream: note('connect'),
+      disconnectStream: note('disconnect'),
+      reconnectStream: note('forceReconnect'),
+      syncWidget: note('syncGlucoseData'),
+      subscribeLifecycle: (onChange) => {
+        this.lifecycle = onChange;
+        return { remove: () => (this.lifecycle = null) };
+      },
+    };
+  }
+
+  appBecomes(status: AppStateStatus): void {
+    this.lifecycle?.(status);
+  }
+
+  get listeningToLifecycle(): boolean {
+    return this.lifecycle !== null;
+  }
+}
+
+let server: ProfileServer;
+let platform: InMemoryPlatform;
+let recorder: Recorder;
+let logs: string[];
+let restoreHttp: () => void;
+const live: AppFlowControllerState[] = [];
+
+beforeEach(async () => {
+  server = new ProfileServer();
+  const host = await server.start();
+  setDeploymentSettings({ centralHost: host, tenantDomain: host, backendHost: host });
+  platform = inMemoryPlatformForTests();
+  restoreHttp = installNodeHttp().restore;
+  recorder = new Recorder();
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    logs.push(String(line));
+  });
+});
+
+afterEach(async () => {
+  live.splice(0).forEach((s) => s.detach());
+  jest.restoreAllMocks();
+  resetDeploymentSettings();
+  restoreHttp();
+  await server.stop();
+});
+
+/** A flow as the app creates it, with the screens it went through after the splash. */
+function startFlow() {
+  const state = new AppFlowControllerState({ services: recorder.services() });
+  const shown: Screen[] = [];
+  state.subscribe(() => {
+    if (shown[shown.length - 1] !== state.currentScreen) shown.push(state.currentScreen);
+  });
+  live.push(state.attach());
+  return { state, shown };
+}
+
+/** Lets every request, broadcast and logout step that is still under way finish. */
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+async function decided(state: AppFlowControllerState): Promise<void> {
+  await until(() => state.currentScreen !== Screen.splash, 'the start-up decision');
+  await settle();
+}
+
+const storeToken = (token: string) => platform.credentials.write('access_token', token);
+const accessToken = () => platform.credentials.read('access_token');
+
+describe('start-up decision', () => {
+  it.each([
+    ['no stored token', null],
+    ['an empty stored token', ''],
+  ])('%s goes to sign-in without asking the backend', async (_name, token) => {
+    if (token !== null) await storeToken(token);
+    const { state, shown } = startFlow();
+    await decided(state);
+    expect(shown).toEqual([Screen.login]);
+    expect(server.profileRequests).toBe(0);
+    expect(recorder.calls).toEqual([]);
+  });
+
+  const profileCases: [string, ProfileAnswer, Screen, string[], boolean][] = [
+    // name, answer, screen, stream/widget calls, debug line written
+    ['verified', { status: 200, body: '{"additional_data":{"verified":true}}' }, Screen.main, [], false],
+    ['not verified', { status: 200, body: '{"additional_data":{"verified":false}}' }, Screen.profileSetup, [], false],
+    [
+      'additional_data without verified',
+      { status: 200, body: '{"additional_data":{}}' },
+      Screen.profileSetup,
+      [],
+      false,
+    ],
+    ['additional_data null', { status: 200, body: '{"additional_data":null}' }, Screen.profileSetup, [], false],
+    ['additional_data missing', { status: 200, body: '{"email":"a@b.co"}' }, Screen.profileSetup, [], false],
+    ['verified null', { status: 200, body: '{"additional_data":{"verified":null}}' }, Screen.profileSetup, [], false],
+    ['a server error', { status: 500, body: 'oops' }, Screen.main, ['connect'], false],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, Screen.main, ['connect'], true],
+    ['a JSON list', { status: 200, body: '[]' }, Screen.main, ['connect'], true],
+    [
+      'additional_data not an object',
+      { status: 200, body: '{"additional_data":"yes"}' },
+      Screen.main,
+      ['connect'],
+      true,
+    ],
+    [
+      'verified as a text',
+      { status: 200, body: '{"additional_data":{"verified":"true"}}' },
+      Screen.main,
+      ['connect'],
+      true,
+    ],
+  ];
+
+  it.each(profileCases)('profile answer with %s', async (_name, answer, screen, calls, logged) => {
+    await storeToken('tok');
+    server.answer = answer;
+    const { state, shown } = startFlow();
+    await decided(state);
+    expect(shown).toEqual([screen]);
+    expect(recorder.calls).toEqual(calls);
+    expect(logs.some((l) => l.startsWith('Error checking profile: '))).toBe(logged);
+    expect(await accessToken()).toBe('tok');
+  });
+
+  it('trusts the stored session when the backend cannot be reached', async () => {
+    await storeToken('tok');
+    await server.stop();
+    const { state, shown } = startFlow();
+    await decided(state);
+    expect(shown).toEqual([Screen.main]);
+    expect(recorder.calls).toEqual(['connect']);
+    expect(logs.some((l) => l.startsWith('Error checking profile: '))).toBe(true);
+  });
+
+  it('a 401 on the profile ends on sign-in with the session cleared and the stream down', async () => {
+    await storeToken('tok');
+    await ApiService.saveTokens('tok', 'ref', 'alice', 'Alice');
+    server.answer = { status: 401, body: '{"detail":"Token expired"}' };
+    const { state, shown } = startFlow();
+    await decided(state);
+    expect(shown[shown.length - 1]).toBe(Screen.login);
+    expect(shown).not.toContain(Screen.main);
+    expect(await accessToken()).toBeNull();
+    expect(await ApiService.getTenantSlug()).toBeNull();
+    expect(recorder.calls).toEqual(['disconnect']);
+  });
+
+  it('a forced logout while the decision waits has the last word', async () => {
+    await storeToken('tok');
+    server.answer = 'hang';
+    const { state, shown } = startFlow();
+    await until(() => server.profileRequests === 1, 'the profile request');
+
+    // Some other request fails as unauthorised while the profile is still out.
+    expect((await ApiService.getRequest('/dashboard')).statusCode).toBe(401);
+    await until(() => state.currentScreen === Screen.login, 'the forced logout');
+
+    server.release(); // the late answer says verified
+    await settle();
+    expect(shown).toEqual([Screen.login]);
+    expect(recorder.calls).toEqual(['disconnect']);
+    expect(await accessToken()).toBeNull();
+  });
+
+  it('an answer arriving after the flow is gone changes nothing', async () => {
+    await storeToken('tok');
+    server.answer = 'hang';
+    const { state, shown } = startFlow();
+    await until(() => server.profileRequests === 1, 'the profile request');
+    state.detach();
+    server.release();
+    await settle();
+    expect(shown).toEqual([]);
+    expect(recorder.calls).toEqual([]);
+    expect(recorder.listeningToLifecycle).toBe(false);
+  });
+});
+
+describe('screen changes after start-up', () => {
+  it('sign-in with an unverified account leads to setup, and finishing it to main with the stream', async () => {
+    const { state, shown } = startFlow();
+    await decided(state);
+    // What the sign-in screen does before it calls onLoginSuccess.
+    await ApiService.saveTokens('tok', 'ref', 'alice', null);
+    server.answer = { status: 200, body: '{"additional_data":{"verified":false}}' };
+    await state.refreshAuthState();
+    expect(state.currentScreen).toBe(Screen.profileSetup);
+
+    state.gotoMain();
+    expect(shown).toEqual([Screen.login, Screen.profileSetup, Screen.main]);
+    expect(recorder.calls).toEqual(['connect']);
+  });
+
+  it('a 401 on the sign-in screen keeps it in place', async () => {
+    const { state, shown } = startFlow();
+    await decided(state);
+    state.gotoSignup();
+    state.gotoLogin();
+    expect((await ApiService.postRequest('/auth/login', { user_id: 'a@b.co', password: 'x' })).statusCode).toBe(401);
+    await settle();
+    expect(shown).toEqual([Screen.login, Screen.signup, Screen.login]);
+    expect(state.currentScreen).toBe(Screen.login);
+  });
+
+  it('logout stops the stream, clears the session and keeps the widget', async () => {
+    await ApiService.saveTokens('tok', 'ref', 'alice', 'Alice');
+    await platform.preferences.setString('widget_glucose_value', '123');
+    await platform.preferences.setString('widget_config', '{"theme":"dark"}');
+    server.answer = { status: 200, body: '{"additional_data":{"verified":true}}' };
+    const { state } = startFlow();
+    await decided(state);
+
+    await state.handleLogout();
+    expect(state.currentScreen).toBe(Screen.login);
+    expect(recorder.calls).toEqual(['disconnect']);
+    expect(await ApiService.isLoggedIn()).toBe(false);
+    expect(await ApiService.getUserName()).toBeNull();
+    expect(await platform.preferences.getString('widget_glucose_value')).toBe('123');
+    expect(await platform.preferences.getString('widget_config')).toBe('{"theme":"dark"}');
+  });
+});
+
+describe('returning to the foreground', () => {
+  it.each([
+    ['on the main screen', '{"additional_data":{"verified":true}}', ['forceReconnect', 'syncGlucoseData']],
+    ['on profile setup', '{"additional_data":{"verified":false}}', []],
+  ])('%s', async (_name, profile, calls) => {
+    await storeToken('tok');
+    server.answer = { status: 200, body: profile };
+    const { state } = startFlow();
+    await decided(state);
+    recorder.appBecomes('background');
+    recorder.appBecomes('active');
+    await settle();
+    expect(recorder.calls).toEqual(calls);
+  });
+
+  it('on the sign-in screen touches neither the stream nor the widget', async () => {
+    const { state } = startFlow();
+    await decided(state);
+    recorder.appBecomes('active');
+    expect(recorder.calls).toEqual([]);
+  });
+});

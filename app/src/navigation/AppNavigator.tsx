@@ -1,0 +1,56 @@
+import React from 'react';
+import { DefaultTheme, NavigationContainer, useNavigation, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { colors, AppTheme } from '@/theme/colors';
+import { MainShell } from '@/screens/MainShell/MainShell';
+import { GlucoseGraphPage } from '@/screens/GlucoseHistory/GlucoseGraphPage';
+import type { RootStackParamList } from '@/navigation/routes';
+
+type PushedRoute = Exclude<keyof RootStackParamList, 'shell'>;
+
+/**
+ * Every page pushed above the shell, by route. A new page is one line here (and its route in routes.ts);
+ * pages draw their own top bars.
+ */
+const pushedPages: Partial<Record<PushedRoute, React.ComponentType>> = {
+  glucoseGraph: GlucoseGraphPage,
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: AppTheme.seed,
+    background: AppTheme.background,
+    card: AppTheme.background,
+    text: colors.text,
+    border: colors.border,
+  },
+};
+
+/** The navigation a page uses to push another page or return. */
+export function useAppNavigation(): NativeStackNavigationProp<RootStackParamList> {
+  return useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+}
+
+/**
+ * The main screen: the tab shell at the bottom of one native stack, pushed pages above it. It is created
+ * when the flow enters the main screen and torn down at logout, which drops every pushed page with it.
+ */
+export function AppNavigator({ onLogout }: { onLogout: () => void }) {
+  return (
+    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Quillaven' }}>
+      <Stack.Navigator
+        initialRouteName="shell"
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppTheme.background } }}
+      >
+        <Stack.Screen name="shell">{() => <MainShell onLogout={onLogout} />}</Stack.Screen>
+        {(Object.keys(pushedPages) as PushedRoute[]).map((name) => (
+          <Stack.Screen key={name} name={name} component={pushedPages[name]!} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,263 @@
+import React, { useId, useLayoutEffect, useState } from 'react';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '@/components/Text';
+import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
+import { ApiService } from '@/services/apiService';
+import { emailError, errorDetail, networkErrorText } from '@/lib/accountForm';
+import { accountStyles } from '@/theme/accountLayout';
+import { colors } from '@/theme/colors';
+import { AppLogoMark } from '@/components/Logo';
+import { AppText } from '@/theme/typography';
+import { AppTextField, TextController } from '@/components/TextField';
+import { GradientScaffold } from '@/components/Gradient';
+import { MaterialIcons } from '@/components/Icon';
+import { PrimaryButton } from '@/components/Button';
+import { ScreenState, useScreenState } from '@/state/screenState';
+
+export interface ForgotPasswordPageProps {
+  onBackToLogin: () => void;
+}
+
+/**
+ * The reset request. The confirmation is shown only once the backend has taken the request: telling a
+ * locked-out user that a link is on its way when nothing was sent would leave them waiting for nothing.
+ * The backend accepts known and unknown addresses alike, so the confirmation reveals no account.
+ */
+export class ForgotPasswordPageState extends ScreenState<ForgotPasswordPageProps> {
+  readonly emailController = new TextController();
+  emailError: string | null = null;
+  emailSent = false;
+  isLoading = false;
+
+  override componentWillUnmount(): void {
+    this.emailController.dispose();
+  }
+
+  async handleSend(): Promise<void> {
+    if (this.isLoading) return;
+    const email = this.emailController.text.trim();
+    const invalidEmail = emailError(email);
+    this.setState(() => (this.emailError = invalidEmail));
+    if (invalidEmail !== null) return;
+
+    this.setState(() => (this.isLoading = true));
+    let error: string | null;
+    try {
+      const response = await ApiService.postRequest('/auth/forgot-password', { email });
+      const status = response.statusCode;
+      if (status >= 200 && status < 300) {
+        error = null;
+      } else if (status >= 400 && status < 500) {
+        // A refusal the user can act on (a malformed address, too many attempts) comes with its reason.
+        error = errorDetail(response.body) ?? networkErrorText;
+      } else {
+        error = networkErrorText;
+      }
+    } catch (e) {
+      console.log('Error requesting password reset: ' + String(e));
+      error = networkErrorText;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+      this.emailError = error;
+      this.emailSent = error === null;
+    });
+  }
+}
+
+export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
+  const state = useScreenState((p: ForgotPasswordPageProps) => new ForgotPasswordPageState(p), props);
+  return (
+    <GradientScaffold>
+      <ScrollView contentContainerStyle={accountStyles.content} keyboardShouldPersistTaps="handled">
+        <CrossFade viewKey={state.emailSent ? 'success' : 'input'} durationMs={400}>
+          {state.emailSent ? (
+            <SuccessState onBackToLogin={props.onBackToLogin} />
+          ) : (
+            <InputState
+              controller={state.emailController}
+              errorText={state.emailError}
+              isLoading={state.isLoading}
+              onSend={() => void state.handleSend()}
+              onBackToLogin={props.onBackToLogin}
+            />
+          )}
+        </CrossFade>
+      </ScrollView>
+    </GradientScaffold>
+  );
+}
+
+function InputState({
+  controller,
+  errorText,
+  isLoading,
+  onSend,
+  onBackToLogin,
+}: {
+  controller: TextController;
+  errorText: string | null;
+  isLoading: boolean;
+  onSend: () => void;
+  onBackToLogin: () => void;
+}) {
+  return (
+    <View>
+      <AppLogoMark size={14} />
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBackToLogin} style={styles.backSquare}>
+        <MaterialIcons name="arrow-back" size={20} color={colors.text} />
+      </Pressable>
+      <Text style={[AppText.display({ size: 34 }), styles.inputTitle]}>{'Forgot\npassword? 🔑'}</Text>
+      <Text style={[AppText.body(), accountStyles.subtitle]}>
+        No worries! Enter your registered email and we'll send you a reset link.
+      </Text>
+      <AppTextField
+        placeholder="Email address"
+        keyboardType="email-address"
+        autoComplete="email"
+        icon="mail-outline"
+        controller={controller}
+        errorText={errorText}
+        onSubmitEditing={onSend}
+      />
+      <View style={styles.sendGap} />
+      <PrimaryButton label="Send Reset Link" isLoading={isLoading} onPress={onSend} />
+      <Pressable accessibilityRole="button" onPress={onBackToLogin} hitSlop={8} style={styles.backLink}>
+        <MaterialIcons name="arrow-back" size={16} color={colors.textDim} />
+        <Text style={[AppText.body({ size: 14 }), styles.backLinkText]}>Back to Login</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function SuccessState({ onBackToLogin }: { onBackToLogin: () => void }) {
+  const gradientId = 'reset-mail-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  return (
+    <View style={styles.success}>
+      <View style={styles.mailCircle}>
+        <Svg width={100} height={100} style={StyleSheet.absoluteFill}>
+          <Defs>
+            <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
+              <Stop offset="0" stopColor={colors.accentWarm} />
+              <Stop offset="1" stopColor={colors.accent} />
+            </LinearGradient>
+          </Defs>
+          <Circle cx={50} cy={50} r={50} fill={`url(#${gradientId})`} />
+        </Svg>
+        <MaterialIcons name="drafts" size={44} color={colors.white} />
+      </View>
+      <Text style={[AppText.display({ size: 32 }), styles.centred, styles.successTitle]}>
+        {'Check your\ninbox! 📬'}
+      </Text>
+      <Text style={[AppText.body(), styles.centred, styles.successText]}>
+        {"We've sent a password reset link\nto your email address."}
+      </Text>
+      <View style={styles.successButton}>
+        <PrimaryButton label="Back to Login" onPress={onBackToLogin} />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * Fades the old child out while the new one (a different `viewKey`) fades in. The outgoing view is a
+ * frozen copy laid over the incoming one and takes no taps.
+ */
+function CrossFade({
+  viewKey,
+  durationMs,
+  children,
+}: {
+  viewKey: string;
+  durationMs: number;
+  children: React.ReactNode;
+}) {
+  // The view shown by the last render: at a key change it becomes the outgoing view.
+  const [shown, setShown] = useState<{ key: string; node: React.ReactNode }>({ key: viewKey, node: children });
+  const [leaving, setLeaving] = useState<{ key: string; node: React.ReactNode } | null>(null);
+  const [progress] = useState(() => new Animated.Value(1));
+
+  if (shown.key !== viewKey) {
+    // Adjusting state while rendering: the first frame with the new view already holds the old one.
+    setShown({ key: viewKey, node: children });
+    setLeaving(shown);
+  } else if (shown.node !== children) {
+    setShown({ key: viewKey, node: children });
+  }
+
+  // Before paint, so the incoming view never shows a frame at full opacity.
+  useLayoutEffect(() => {
+    if (!leaving) return;
+    progress.setValue(0);
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: durationMs,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    let current = true;
+    // However the fade ends (cut short when a view using the value unmounts, or by late frames), the
+    // incoming view ends fully opaque.
+    animation.start(() => {
+      if (!current) return;
+      progress.setValue(1);
+      setLeaving(null);
+    });
+    return () => {
+      current = false;
+      animation.stop();
+    };
+  }, [leaving, durationMs, progress]);
+
+  const fadeOut = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  return (
+    <View style={styles.fill}>
+      <Animated.View key={viewKey} style={[styles.fill, { opacity: progress }]}>
+        {children}
+      </Animated.View>
+      {leaving ? (
+        <Animated.View key={leaving.key} pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: fadeOut }]}>
+          {leaving.node}
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flexGrow: 1 },
+  backSquare: {
+    width: 42,
+    height: 42,
+    borderRadius: 14,
+    marginTop: 28,
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  inputTitle: { marginTop: 28 },
+  sendGap: { height: 28 },
+  backLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    marginTop: 20,
+    paddingVertical: 6,
+  },
+  backLinkText: { marginLeft: 6 },
+  success: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
+  mailCircle: {
+    width: 100,
+    height: 100,
+    borderRadius: 50,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  centred: { textAlign: 'center' },
+  successTitle: { marginTop: 32 },
+  successText: { marginTop: 14 },
+  successButton: { alignSelf: 'stretch', marginTop: 40 },
+});

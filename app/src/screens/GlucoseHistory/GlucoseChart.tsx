@@ -1,0 +1,332 @@
+import React, { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
+import { Text } from '@/components/Text';
+import Svg, { Circle, Defs, Line, LinearGradient, Path, Rect, Stop, Text as SvgText } from 'react-native-svg';
+import { colors, opacityOf, opaque, withOpacity } from '@/theme/colors';
+import { InterFamily } from '@/theme/typography';
+import { flushNow } from '@/screens/GlucoseHistory/flushSync';
+import {
+  TOOLTIP_MAX_WIDTH,
+  tooltipLines,
+  tooltipOrigin,
+  type GEvent,
+  type SgvEntry,
+} from '@/screens/GlucoseHistory/historyModel';
+import {
+  baseShapes,
+  markerGroupShapes,
+  selectionShapes,
+  type Shape,
+} from '@/screens/GlucoseHistory/glucoseGraphShapes';
+
+// SVG text in the browser falls back to a serif face unless a family is named.
+const DEFAULT_SANS =
+  Platform.OS === 'web' ? 'system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif' : undefined;
+
+// In the browser each layer of the chart gets a compositing layer of its own: otherwise moving the
+// tooltip or the hairline, or re-drawing a marker, repaints the whole week's line on every drag update.
+const ownLayer = (Platform.OS === 'web' ? { willChange: 'transform' } : {}) as ViewStyle;
+
+function fontOf(shape: Extract<Shape, { kind: 'text' }>): { fontFamily?: string; fontWeight?: '500' | '800' } {
+  // Inter's weights are families of their own; the platform font takes the weight.
+  if (shape.font === 'theme') return { fontFamily: shape.weight === 800 ? InterFamily.extraBold : InterFamily.medium };
+  return { fontFamily: DEFAULT_SANS, fontWeight: shape.weight === 800 ? '800' : '500' };
+}
+
+function renderShape(shape: Shape, key: number, gradientId: string): React.ReactElement {
+  switch (shape.kind) {
+    case 'rect':
+      return <Rect key={key} x={shape.x} y={shape.y} width={shape.width} height={shape.height} fill={shape.fill} />;
+    case 'line':
+      return (
+        <Line
+          key={key}
+          x1={shape.x1}
+          y1={shape.y1}
+          x2={shape.x2}
+          y2={shape.y2}
+          stroke={shape.color}
+          strokeWidth={shape.width}
+          strokeLinecap={shape.cap}
+        />
+      );
+    case 'text':
+      return (
+        <SvgText
+          key={key}
+          x={shape.x}
+          y={shape.y}
+          fontSize={shape.size}
+          {...fontOf(shape)}
+          fill={shape.color}
+          textAnchor={shape.anchor}
+        >
+          {shape.text}
+        </SvgText>
+      );
+    case 'area':
+      return <Path key={key} d={shape.d} fill={`url(#${gradientId})`} />;
+    case 'stroke':
+      return (
+        <Path
+          key={key}
+          d={shape.d}
+          fill="none"
+          stroke={shape.color}
+          strokeWidth={shape.width}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      );
+    case 'circle':
+      return <Circle key={key} cx={shape.cx} cy={shape.cy} r={shape.r} fill={shape.fill} />;
+  }
+}
+
+/** Stop colour and opacity apart: not every SVG renderer honours the alpha of an rgba() stop. */
+function stop(offset: number, color: string) {
+  return <Stop offset={offset} stopColor={opaque(color)} stopOpacity={opacityOf(color)} />;
+}
+
+function sameShape(a: Shape, b: Shape): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  for (const key in x) if (x[key] !== y[key]) return false;
+  return true;
+}
+
+/**
+ * One marker. Compared by value: a new selection paints every group afresh, but only the groups whose
+ * look changed (the one losing and the one gaining the selection) are drawn again.
+ */
+const Marker = memo(
+  function Marker({ shapes }: { shapes: Shape[] }) {
+    return <>{shapes.map((s, i) => renderShape(s, i, ''))}</>;
+  },
+  (a, b) => a.shapes.length === b.shapes.length && a.shapes.every((s, i) => sameShape(s, b.shapes[i])),
+);
+
+/** Band, grid, area and line: drawn again only when the readings or the size change. */
+const BaseLayer = memo(function BaseLayer({
+  shapes,
+  width,
+  height,
+}: {
+  shapes: Shape[];
+  width: number;
+  height: number;
+}) {
+  // Unique per chart: all SVGs of a web page share one id space, and a duplicate id in a hidden screen
+  // would make this area vanish.
+  const gradientId = 'glucose-area-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  const area = shapes.find((s) => s.kind === 'area');
+  return (
+    <View style={[StyleSheet.absoluteFill, ownLayer]} pointerEvents="none">
+      <Svg width={width} height={height}>
+        {area && area.kind === 'area' ? (
+          <Defs>
+            <LinearGradient
+              id={gradientId}
+              gradientUnits="userSpaceOnUse"
+              x1={0}
+              y1={area.gradient.y1}
+              x2={0}
+              y2={area.gradient.y2}
+            >
+              {stop(0, area.gradient.top)}
+              {stop(1, area.gradient.bottom)}
+            </LinearGradient>
+          </Defs>
+        ) : null}
+        {shapes.map((s, i) => renderShape(s, i, gradientId))}
+      </Svg>
+    </View>
+  );
+});
+
+/**
+ * The event markers, above the line. A layer of their own, so that a touch selecting another event
+ * repaints the markers and not the week-long line.
+ */
+const MarkerLayer = memo(function MarkerLayer({
+  groups,
+  width,
+  height,
+}: {
+  groups: Shape[][];
+  width: number;
+  height: number;
+}) {
+  if (groups.length === 0) return null;
+  return (
+    <View style={[StyleSheet.absoluteFill, ownLayer]} pointerEvents="none">
+      <Svg width={width} height={height}>
+        {groups.map((group, i) => (
+          <Marker key={i} shapes={group} />
+        ))}
+      </Svg>
+    </View>
+  );
+});
+
+const SelectionLayer = memo(function SelectionLayer({
+  shapes,
+  width,
+  height,
+}: {
+  shapes: Shape[];
+  width: number;
+  height: number;
+}) {
+  if (shapes.length === 0) return null;
+  return (
+    <View style={[StyleSheet.absoluteFill, ownLayer]} pointerEvents="none">
+      <Svg width={width} height={height}>
+        {shapes.map((s, i) => renderShape(s, i, ''))}
+      </Svg>
+    </View>
+  );
+});
+
+function Tooltip({
+  entry,
+  event,
+  touchPos,
+}: {
+  entry: SgvEntry | null;
+  event: GEvent | null;
+  touchPos: { x: number; y: number } | null;
+}) {
+  if (!touchPos || (!entry && !event)) return null;
+  const { left, top } = tooltipOrigin(touchPos);
+  return (
+    <View testID="graph-tooltip" pointerEvents="none" style={[styles.tooltip, { left, top }]}>
+      {tooltipLines(entry, event).map((line, i) => (
+        <Text key={i} style={styles.tooltipLine}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+// The web needs the browser's own panning and text selection off, or a drag scrolls or selects instead.
+const webTouchStyle = (Platform.OS === 'web' ? { touchAction: 'none', userSelect: 'none' } : {}) as ViewStyle;
+
+/**
+ * The chart at the full size of its parent, with the touch handling. Each tap-down and drag update
+ * reports its position in chart coordinates and the chart's width.
+ */
+export function GlucoseChart({
+  entries,
+  events,
+  selectedEntry,
+  selectedEvent,
+  touchPos,
+  onInteract,
+}: {
+  entries: SgvEntry[];
+  events: GEvent[];
+  selectedEntry: SgvEntry | null;
+  selectedEvent: GEvent | null;
+  touchPos: { x: number; y: number } | null;
+  onInteract: (p: { x: number; y: number }, width: number) => void;
+}) {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const view = useRef<View>(null);
+  const origin = useRef({ x: 0, y: 0 });
+  const sizeRef = useRef(size);
+  useLayoutEffect(() => {
+    sizeRef.current = size;
+  });
+
+  // Touch positions are page coordinates minus the chart's place on the page: native reports locationX
+  // relative to the touched child, the web relative to the responder, so neither can be used as is.
+  const measure = useCallback(() => {
+    view.current?.measure((_x, _y, _w, _h, pageX, pageY) => {
+      if (typeof pageX === 'number' && typeof pageY === 'number') origin.current = { x: pageX, y: pageY };
+    });
+  }, []);
+
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      const { width, height } = e.nativeEvent.layout;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+      measure();
+    },
+    [measure],
+  );
+
+  const report = useCallback(
+    (e: GestureResponderEvent) => {
+      const p = { x: e.nativeEvent.pageX - origin.current.x, y: e.nativeEvent.pageY - origin.current.y };
+      flushNow(() => onInteract(p, sizeRef.current.width));
+    },
+    [onInteract],
+  );
+
+  const base = useMemo(() => baseShapes(entries, size.width, size.height), [entries, size]);
+  const markers = useMemo(
+    () => markerGroupShapes(entries, events, selectedEvent, size.width, size.height),
+    [entries, events, selectedEvent, size],
+  );
+  const selection = useMemo(
+    () => selectionShapes(entries, selectedEntry, size.width, size.height),
+    [entries, selectedEntry, size],
+  );
+
+  return (
+    <View
+      ref={view}
+      testID="glucose-chart"
+      style={[StyleSheet.absoluteFill, webTouchStyle]}
+      onLayout={onLayout}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={(e) => {
+        // The page may have moved since the last layout (a strip appearing below does not lay out the
+        // chart again when its size stays), so the place is refreshed for the moves that follow.
+        measure();
+        report(e);
+      }}
+      onResponderMove={report}
+    >
+      <BaseLayer shapes={base} width={size.width} height={size.height} />
+      <MarkerLayer groups={markers} width={size.width} height={size.height} />
+      <SelectionLayer shapes={selection} width={size.width} height={size.height} />
+      <Tooltip entry={selectedEntry} event={selectedEvent} touchPos={touchPos} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tooltip: {
+    position: 'absolute',
+    maxWidth: TOOLTIP_MAX_WIDTH,
+    backgroundColor: colors.text,
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    paddingTop: 9,
+    paddingBottom: 7,
+    shadowColor: colors.shadow,
+    shadowOpacity: 0.18,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 6,
+  },
+  tooltipLine: {
+    color: withOpacity(colors.white, 0.92),
+    fontFamily: InterFamily.medium,
+    fontSize: 11,
+    lineHeight: 15,
+    marginBottom: 2,
+  },
+});

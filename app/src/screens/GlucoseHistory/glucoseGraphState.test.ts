@@ -1,0 +1,198 @@
+import { ApiService } from '@/services/apiService';
+import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
+import { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
+import { startTenantSite } from '@/testing/tenantSite';
+import { until } from '@/testing/until';
+
+const site = startTenantSite();
+const HOUR = 3_600_000;
+
+let state: GlucoseGraphPageState;
+afterEach(() => state?.detach());
+
+/** A page that has started its load; resolves once the load has settled. */
+async function openPage(): Promise<GlucoseGraphPageState> {
+  state = new GlucoseGraphPageState({ onBack: () => {} }).attach();
+  await until(() => !state.isLoading, 'the load');
+  return state;
+}
+
+const reading = (agoMs: number, sgv: number) => ({ date: Date.now() - agoMs, sgv });
+
+describe('loading', () => {
+  it('asks the tenant site once for the seven days before now and shows them oldest first', async () => {
+    site().answerWith({
+      status: 200,
+      body: {
+        entries: [reading(0, 120), reading(10 * 60_000, 110), reading(200 * HOUR, 90)],
+        events: [{ dateString: new Date(Date.now() - HOUR).toISOString(), eventType: 'carb', carbs: 30 }],
+      },
+    });
+    const before = Math.floor(Date.now() / 1000) * 1000;
+    await openPage();
+    const after = Date.now();
+
+    expect(site().requests).toHaveLength(1);
+    const [req] = site().requests;
+    expect(req.requestedUrl).toMatch(/^http:\/\/alice\.localhost:\d+\/api\/v1\/entries-with-events\?start=/);
+    expect(req.headers.authorization).toBe('Bearer token-1');
+    const query = new URLSearchParams(req.path.split('?')[1]);
+    expect([...query.keys()]).toEqual(['start', 'end']);
+    expect(req.path).toMatch(/start=\d{4}-\d\d-\d\dT\d\d%3A\d\d%3A\d\dZ&end=\d{4}-\d\d-\d\dT\d\d%3A\d\d%3A\d\dZ$/);
+    const start = Date.parse(query.get('start')!);
+    const end = Date.parse(query.get('end')!);
+    expect(end - start).toBe(7 * 24 * HOUR);
+    expect(end).toBeGreaterThanOrEqual(before);
+    expect(end).toBeLessThanOrEqual(after);
+
+    expect(state.error).toBeNull();
+    expect(state.entries.map((e) => e.sgv)).toEqual([90, 110, 120]);
+    expect(state.events.map((e) => e.carbs)).toEqual([30]);
+    // 24 hours by default: the reading 200 hours ago is loaded but not shown.
+    expect(state.filteredEntries.map((e) => e.sgv)).toEqual([110, 120]);
+  });
+
+  it.each([
+    [
+      'a status other than 200',
+      { status: 503, body: { detail: 'down' } },
+      'Error loading glucose data: Exception: Failed to load (503)',
+    ],
+    [
+      'a number sent as text',
+      { status: 200, body: { entries: [{ date: 1, sgv: '120' }] } },
+      'Error loading glucose data: Exception: Reading 1: "sgv" must be a number, got "120"',
+    ],
+    [
+      'a body that is not JSON',
+      { status: 200, body: '<html>' },
+      'Error loading glucose data: Exception: The server sent an answer that is not JSON',
+    ],
+  ])('fails on %s and keeps what it had', async (_label, answer, text) => {
+    site().answerWith({ status: 200, body: [reading(0, 120)] });
+    await openPage();
+    site().answerWith(answer);
+    void state.fetchData();
+    expect(state.isLoading).toBe(true);
+    await until(() => !state.isLoading, 'the reload');
+    expect(state.error).toBe(text);
+    expect(state.entries.map((e) => e.sgv)).toEqual([120]);
+  });
+
+  it('fails without a request when no tenant is stored', async () => {
+    await ApiService.clearTokens();
+    await openPage();
+    expect(state.error).toBe('Error loading glucose data: Exception: No tenant slug found');
+    expect(site().requests).toHaveLength(0);
+  });
+
+  it('shows a transport failure with its own text', async () => {
+    await site().close();
+    await openPage();
+    expect(state.error).toBe('Error loading glucose data: TypeError: fetch failed');
+  });
+
+  it('treats an empty object as a successful load without data', async () => {
+    site().answerWith({ status: 200, body: {} });
+    await openPage();
+    expect([state.error, state.filteredEntries, state.filteredEvents]).toEqual([null, [], []]);
+  });
+
+  it('clears the error and the selection when a load starts', async () => {
+    site().answerWith({ status: 500 });
+    await openPage();
+    site().answerWith({ status: 200, body: [reading(0, 120)] });
+    await state.fetchData();
+    state.onInteract({ x: 60, y: 50 }, state.filteredEntries, state.filteredEvents, { maxWidth: 300 });
+    expect(state.selectedEntry).not.toBeNull();
+
+    const held = site().hold({ status: 200, body: [] });
+    void state.fetchData();
+    expect([state.isLoading, state.error, state.selectedEntry, state.touchPos]).toEqual([true, null, null, null]);
+    await held.arrived;
+    held.release();
+    await until(() => !state.isLoading);
+  });
+
+  it('leaves its state alone when the page closed before the answer came', async () => {
+    const held = site().hold({ status: 200, body: [reading(0, 120)] });
+    state = new GlucoseGraphPageState({ onBack: () => {} }).attach();
+    await held.arrived;
+    state.detach();
+    held.release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect([state.isLoading, state.entries]).toEqual([true, []]);
+  });
+});
+
+describe('range and touch', () => {
+  const entries: SgvEntry[] = [];
+  const events: GEvent[] = [];
+
+  beforeEach(async () => {
+    site().answerWith({
+      status: 200,
+      body: {
+        entries: [reading(30 * HOUR, 100), reading(5 * HOUR, 150), reading(0, 200)],
+        events: [
+          { dateString: new Date(Date.now() - 5 * HOUR).toISOString(), eventType: 'insulin', insulin: 2 },
+          { dateString: new Date(Date.now() - 40 * HOUR).toISOString(), eventType: 'note' },
+        ],
+      },
+    });
+    await openPage();
+    entries.splice(0, entries.length, ...state.entries);
+    events.splice(0, events.length, ...state.events);
+  });
+
+  it('filters by the selected range without a request, and drops the selection', async () => {
+    state.onInteract({ x: 100, y: 40 }, state.filteredEntries, state.filteredEvents, { maxWidth: 362 });
+    state.selectRange(72);
+    expect([state.selectedEntry, state.selectedEvent, state.touchPos]).toEqual([null, null, null]);
+    expect(state.filteredEntries).toEqual(entries);
+    expect(state.filteredEvents).toEqual(events);
+    state.selectRange(6);
+    expect(state.filteredEntries).toEqual(entries.slice(1));
+    expect(site().requests).toHaveLength(1);
+  });
+
+  it('cuts off strictly at now minus the range', () => {
+    const now = jest.spyOn(Date, 'now');
+    try {
+      now.mockReturnValue(entries[1].time.getTime() + 6 * HOUR);
+      state.selectRange(6);
+      expect(state.filteredEntries).toEqual([entries[2]]);
+      now.mockReturnValue(entries[1].time.getTime() + 6 * HOUR - 1);
+      expect(state.filteredEntries).toEqual(entries.slice(1));
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  it('hands out the same lists while they hold the same items', () => {
+    const first = state.filteredEntries;
+    state.selectRange(6);
+    expect(state.filteredEntries).toBe(first);
+    state.selectRange(72);
+    expect(state.filteredEntries).not.toBe(first);
+  });
+
+  it('selects the reading under the finger and an event closer than 28', () => {
+    state.selectRange(24);
+    const shown = state.filteredEntries;
+    // Readings 5 hours ago and now at x = 48 and 348 for a width of 362.
+    state.onInteract({ x: 60, y: 30 }, shown, state.filteredEvents, { maxWidth: 362 });
+    expect([state.selectedEntry, state.selectedEvent, state.touchPos]).toEqual([
+      entries[1],
+      events[1],
+      { x: 60, y: 30 },
+    ]);
+    state.onInteract({ x: 300, y: 30 }, shown, state.filteredEvents, { maxWidth: 362 });
+    expect([state.selectedEntry, state.selectedEvent]).toEqual([entries[2], null]);
+  });
+
+  it('ignores touches while no readings are shown', () => {
+    state.onInteract({ x: 60, y: 30 }, [], events, { maxWidth: 362 });
+    expect([state.selectedEntry, state.selectedEvent, state.touchPos]).toEqual([null, null, null]);
+  });
+});

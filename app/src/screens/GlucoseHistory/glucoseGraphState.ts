@@ -1,0 +1,149 @@
+import { Animated, Easing, Platform } from 'react-native';
+import { ApiService } from '@/services/apiService';
+import { AppException, describeError } from '@/services/errors';
+import { ScreenState } from '@/state/screenState';
+import {
+  historyRequestPath,
+  parseHistoryBody,
+  withinHours,
+  type GEvent,
+  type SgvEntry,
+} from '@/screens/GlucoseHistory/historyModel';
+import { selectionAt } from '@/screens/GlucoseHistory/glucoseGraphShapes';
+
+export interface GlucoseGraphPageProps {
+  /** Pops the page. */
+  onBack: () => void;
+}
+
+/** A suffix of a sorted list, kept as the same array while it holds the same items. */
+interface FilterCache<T> {
+  source: readonly T[] | null;
+  value: T[];
+}
+
+/**
+ * The history page. One load fetches seven days; the range selector only filters what is loaded, so
+ * switching ranges never touches the network.
+ */
+export class GlucoseGraphPageState extends ScreenState<GlucoseGraphPageProps> {
+  isLoading = true;
+  error: string | null = null;
+  entries: SgvEntry[] = [];
+  events: GEvent[] = [];
+  hours = 24;
+  selectedEntry: SgvEntry | null = null;
+  selectedEvent: GEvent | null = null;
+  touchPos: { x: number; y: number } | null = null;
+
+  /** 0 → 1 over 500 ms after each successful load; the curve is applied by the timing itself. */
+  readonly fadeController = new Animated.Value(0);
+  readonly fadeAnim: Animated.Value = this.fadeController;
+  private fade: Animated.CompositeAnimation | null = null;
+
+  private entriesCache: FilterCache<SgvEntry> = { source: null, value: [] };
+  private eventsCache: FilterCache<GEvent> = { source: null, value: [] };
+
+  override componentDidMount(): void {
+    void this.fetchData();
+  }
+
+  override componentWillUnmount(): void {
+    this.fade?.stop();
+    this.fade = null;
+  }
+
+  async fetchData(): Promise<void> {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = true;
+      this.error = null;
+      this.clearSelection();
+    });
+    try {
+      const res = await ApiService.getTenantRequest(historyRequestPath(new Date()));
+      if (res.statusCode !== 200) throw new AppException(`Failed to load (${res.statusCode})`);
+      const { entries, events } = parseHistoryBody(res.body);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.entries = entries;
+        this.events = events;
+        this.isLoading = false;
+      });
+      this.restartFade();
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.error = 'Error loading glucose data: ' + describeError(e);
+        this.isLoading = false;
+      });
+    }
+  }
+
+  /**
+   * The readings strictly after now − `hours`, evaluated on every read. While the result holds the
+   * same readings it is the same array, so the chart's drawing lists are not rebuilt on every drag.
+   */
+  get filteredEntries(): SgvEntry[] {
+    return this.filtered(this.entries, this.entriesCache);
+  }
+
+  get filteredEvents(): GEvent[] {
+    return this.filtered(this.events, this.eventsCache);
+  }
+
+  private filtered<T extends { time: Date }>(source: T[], cache: FilterCache<T>): T[] {
+    const fresh = withinHours(source, this.hours, Date.now());
+    // The lists are sorted, so the result is a suffix: same source and length means the same items.
+    if (cache.source === source && cache.value.length === fresh.length) return cache.value;
+    cache.source = source;
+    cache.value = fresh;
+    return fresh;
+  }
+
+  /** A range segment was tapped: filter again, drop the selection, request nothing. */
+  selectRange(hours: number): void {
+    this.setState(() => {
+      this.hours = hours;
+      this.clearSelection();
+    });
+  }
+
+  /**
+   * A tap-down or drag update at `p` (chart coordinates). `constraints.maxWidth` is the chart's width,
+   * so the hit test uses the same x mapping as the painter.
+   */
+  onInteract(
+    p: { x: number; y: number },
+    entries: readonly SgvEntry[],
+    events: readonly GEvent[],
+    constraints: { maxWidth: number },
+  ): void {
+    const hit = selectionAt(p.x, entries, events, constraints.maxWidth);
+    if (!hit) return;
+    this.setState(() => {
+      this.selectedEntry = hit.entry;
+      this.selectedEvent = hit.event;
+      this.touchPos = p;
+    });
+  }
+
+  private clearSelection(): void {
+    this.selectedEntry = null;
+    this.selectedEvent = null;
+    this.touchPos = null;
+  }
+
+  private restartFade(): void {
+    this.fade?.stop();
+    this.fadeController.setValue(0);
+    this.fade = Animated.timing(this.fadeController, {
+      toValue: 1,
+      duration: 500,
+      // The usual ease-out curve, cubic-bezier(0, 0, 0.58, 1).
+      easing: Easing.bezier(0, 0, 0.58, 1),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    this.fade.start();
+  }
+}

@@ -1,0 +1,103 @@
+/** @jest-environment ./src/testing/nodeWebEnvironment.js */
+import { Text } from '@/components/Text';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { HomePage } from '@/screens/Home/HomePage';
+import { MessageBarHost } from '@/components/MessageBar';
+import type { RootStackParamList } from '@/navigation/routes';
+import { sendJson } from '@/testing/netSupport';
+import { entry, startHomeBackend } from '@/testing/homeBackend';
+
+const backend = startHomeBackend();
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+async function renderHome() {
+  await render(
+    <MessageBarHost>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="shell">{() => <HomePage isActive />}</Stack.Screen>
+          <Stack.Screen name="glucoseGraph">{() => <Text>History page</Text>}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+    </MessageBarHost>,
+  );
+}
+
+/** Lets the 200 ms colour change of the type buttons finish inside act. */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 250)));
+
+const card = () => within(screen.getByTestId('glucose-card'));
+
+describe('home page', () => {
+  it('shows placeholders until the first data arrives', async () => {
+    backend().on('GET /entries?count=2000', () => new Promise(() => {}));
+    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, []));
+    await renderHome();
+    expect(card().getByTestId('glucose-value')).toHaveTextContent('--');
+    expect(card().getByText('NORMAL')).toBeTruthy();
+    expect(card().getByTestId('glucose-time')).toHaveTextContent('--');
+    expect(card().getByTestId('glucose-loading')).toBeTruthy();
+    expect(card().queryByTestId('glucose-arrow')).toBeNull();
+    expect(card().queryByTestId('sparkline')).toBeNull();
+    await waitFor(() => expect(screen.getByText('No recent activity')).toBeTruthy());
+  });
+
+  it('shows the fetched value and the recent activity, and opens the history from the card', async () => {
+    backend().entries([entry(185, { direction: 'DoubleUp', sysTime: '2025-03-05T09:05:00' })]);
+    backend().on('GET /treatments', (_req, res) =>
+      sendJson(res, 200, [{ eventType: 'carb', carbs: 30, notes: 'toast' }]),
+    );
+    await renderHome();
+    await waitFor(() => expect(card().getByTestId('glucose-value')).toHaveTextContent('185'));
+    expect(card().getByTestId('glucose-arrow')).toHaveTextContent('\u21C8');
+    expect(card().getByText('HIGH')).toBeTruthy();
+    expect(card().getByTestId('glucose-time')).toHaveTextContent('TODAY 9:05 AM');
+    await waitFor(() => expect(screen.getByText('30g • toast')).toBeTruthy());
+
+    await fireEvent.press(screen.getByTestId('glucose-card'));
+    await waitFor(() => expect(screen.getByText('History page')).toBeTruthy());
+  });
+
+  it('logs an activity from the "+" sheet, confirms it and reloads the recent activity', async () => {
+    backend().entries([entry(100)]);
+    let logged: unknown[] = [];
+    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, logged));
+    backend().on('POST /treatments', (req, res) => {
+      logged = [{ eventType: 'carb', carbs: JSON.parse(req.body.toString()).carbs }];
+      sendJson(res, 201, {});
+    });
+    await renderHome();
+    await waitFor(() => expect(screen.getByText('No recent activity')).toBeTruthy());
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Log activity' }));
+    const sheet = () => within(screen.getByTestId('log-activity-sheet'));
+    await fireEvent.changeText(sheet().getByLabelText('Carbs (g)'), '45');
+
+    // Another type hides the carbs input but keeps its text.
+    await fireEvent.press(sheet().getByRole('radio', { name: 'Note' }));
+    await settle();
+    expect(sheet().queryByLabelText('Carbs (g)')).toBeNull();
+    expect(sheet().getByLabelText('Notes')).toBeTruthy();
+    await fireEvent.press(sheet().getByRole('radio', { name: 'Meal' }));
+    await settle();
+    expect(sheet().getByLabelText('Carbs (g)')).toHaveDisplayValue('45');
+
+    await fireEvent.press(sheet().getByTestId('log-activity-submit'));
+    await waitFor(() => expect(screen.getByText('Activity logged successfully!')).toBeTruthy());
+    expect(screen.queryByTestId('log-activity-sheet')).toBeNull();
+    await waitFor(() => expect(screen.getByText('45g')).toBeTruthy());
+  });
+
+  it('keeps the sheet open with the error above the button when logging fails', async () => {
+    backend().entries([entry(100)]);
+    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, []));
+    backend().on('POST /treatments', (_req, res) => sendJson(res, 503, {}));
+    await renderHome();
+    await fireEvent.press(screen.getByRole('button', { name: 'Log activity' }));
+    await fireEvent.press(screen.getByTestId('log-activity-submit'));
+    await waitFor(() => expect(screen.getByText('Failed to log activity (503)')).toBeTruthy());
+    expect(screen.getByTestId('log-activity-submit')).toBeEnabled();
+  });
+});

@@ -1,0 +1,122 @@
+/** @jest-environment ./src/testing/nodeWebEnvironment.js */
+import { HomePageState, buildActivityTile, formatTime, getGreeting } from '@/screens/Home/homeState';
+import { sendJson } from '@/testing/netSupport';
+import { startHomeBackend } from '@/testing/homeBackend';
+import { until } from '@/testing/until';
+
+describe('greeting', () => {
+  it.each([
+    ['00:00', 'Good night 👋'],
+    ['04:59', 'Good night 👋'],
+    ['05:00', 'Good morning 👋'],
+    ['11:59', 'Good morning 👋'],
+    ['12:00', 'Good afternoon 👋'],
+    ['16:59', 'Good afternoon 👋'],
+    ['17:00', 'Good evening 👋'],
+    ['20:59', 'Good evening 👋'],
+    ['21:00', 'Good night 👋'],
+  ])('at %s says %s', (time, greeting) => {
+    const [h, m] = time.split(':').map(Number);
+    expect(getGreeting(new Date(2025, 2, 5, h, m))).toBe(greeting);
+  });
+});
+
+describe('activity tile', () => {
+  it.each([
+    ['carbs and a note', { eventType: 'carb', carbs: 30, notes: 'pasta' }, 'Carbs logged', '30g • pasta'],
+    ['carbs without anything', { eventType: 'carb' }, 'Carbs logged', 'No details'],
+    ['insulin', { eventType: 'insulin', insulin: 3.5 }, 'Insulin logged', '3.5u'],
+    ['exercise with only a note', { eventType: 'exercise', notes: 'walk' }, 'Exercise', 'walk'],
+    ['exercise with a duration', { eventType: 'exercise', duration: 30 }, 'Exercise', '30 min'],
+    // The names the log sheet and uploaders write land on the same tiles as the lower-case ones.
+    [
+      'a "Meal Bolus" with carbs and a dose',
+      { eventType: 'Meal Bolus', carbs: 45, insulin: 3.5, notes: 'lunch' },
+      'Carbs logged',
+      '45g • 3.5u • lunch',
+    ],
+    ['an "Insulin" dose', { eventType: 'Insulin', insulin: 4 }, 'Insulin logged', '4u'],
+    ['a "Correction Bolus"', { eventType: 'Correction Bolus', insulin: 1.5 }, 'Insulin logged', '1.5u'],
+    ['an "Exercise" session', { eventType: 'Exercise', duration: 20 }, 'Exercise', '20 min'],
+    ['a "Note"', { eventType: 'Note', notes: 'felt dizzy' }, 'Note added', 'felt dizzy'],
+    ['no event type', { notes: 'hello' }, 'Note added', 'hello'],
+    ['an item that is no object', 42, 'Note added', 'No details'],
+  ])('%s', (_name, treatment, title, detail) => {
+    expect(buildActivityTile(treatment)).toMatchObject({ title, detail });
+  });
+
+  it.each([
+    ['2025-03-05T14:05:00', '2:05 PM'],
+    ['2025-03-05T00:30:00', '12:30 AM'],
+    ['', ''],
+    ['soon', ''],
+  ])('shows the time %j as %j', (text, shown) => {
+    expect(formatTime(text)).toBe(shown);
+  });
+});
+
+describe('home page', () => {
+  const backend = startHomeBackend();
+  let page: HomePageState | null = null;
+  afterEach(() => {
+    page?.detach();
+    page = null;
+  });
+
+  const start = (isActive = true) => (page = new HomePageState({ isActive }).attach());
+  const treatments = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ eventType: 'carb', carbs: i, notes: `n${i}` }));
+
+  it.each([
+    ['two words', 'Anna Maria', 'Anna'],
+    ['one word', 'Cher', 'Cher'],
+  ])('greets a stored name of %s by its first word', async (_name, stored, shown) => {
+    await backend().platform.preferences.setString('user_name', stored);
+    const p = start();
+    await until(() => p.firstName === shown, 'the name');
+  });
+
+  it('says "There" when no name is stored', async () => {
+    await backend().platform.preferences.remove('user_name');
+    const p = start();
+    await until(() => !p.isLoading, 'the treatments');
+    expect(p.firstName).toBe('There');
+  });
+
+  it('shows the first five of eight treatments, in the order received', async () => {
+    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, treatments(8)));
+    const p = start();
+    await until(() => !p.isLoading, 'the treatments');
+    expect(p.treatments).toHaveLength(8);
+    expect(p.recentTiles.map((t) => t.detail)).toEqual(['0g • n0', '1g • n1', '2g • n2', '3g • n3', '4g • n4']);
+  });
+
+  it.each([
+    ['a 500 answer', 500, treatments(1)],
+    ['an answer that is no list', 200, { items: [] }],
+  ])('keeps the previous treatments after %s', async (_name, status, body) => {
+    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, treatments(2)));
+    const p = start();
+    await until(() => !p.isLoading, 'the treatments');
+
+    backend().on('GET /treatments', (_req, res) => sendJson(res, status, body));
+    await p.fetchTreatments(false);
+    expect(p.treatments).toEqual(treatments(2));
+    expect(p.isLoading).toBe(false);
+  });
+
+  it('reloads without the spinner when its tab becomes visible again', async () => {
+    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, []));
+    const p = start(false);
+    await until(() => !p.isLoading, 'the treatments');
+    const loadingStates: boolean[] = [];
+    p.subscribe(() => loadingStates.push(p.isLoading));
+
+    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, treatments(1)));
+    const old = p.props;
+    p.props = { isActive: true };
+    p.componentDidUpdate(old);
+    await until(() => p.treatments.length === 1, 'the silent reload');
+    expect(loadingStates).not.toContain(true);
+  });
+});

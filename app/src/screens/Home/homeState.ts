@@ -1,0 +1,116 @@
+import { ApiService } from '@/services/apiService';
+import { TILE_LOOKS, tileKindOf, type TileLook } from '@/lib/eventTypes';
+import { isPlainObject } from '@/lib/isPlainObject';
+import { ScreenState } from '@/state/screenState';
+import { parseIsoDateTime } from '@/lib/time';
+import { clockText } from '@/lib/time';
+
+/** Only this many treatments are shown, the first ones of the answer (the backend sends newest first). */
+export const RECENT_COUNT = 5;
+
+export type Treatment = Record<string, unknown>;
+
+export function getGreeting(now: Date): string {
+  const h = now.getHours();
+  if (h >= 5 && h < 12) return 'Good morning 👋';
+  if (h >= 12 && h < 17) return 'Good afternoon 👋';
+  if (h >= 17 && h < 21) return 'Good evening 👋';
+  return 'Good night 👋';
+}
+
+/** The text before the first blank; a name stored with a leading blank still yields its first word. */
+export function firstNameOf(name: string): string {
+  const trimmed = name.trim();
+  const blank = trimmed.indexOf(' ');
+  return blank < 0 ? trimmed : trimmed.slice(0, blank);
+}
+
+/** A treatment's time as the local clock time; empty when there is none or it does not parse. */
+export function formatTime(text: string): string {
+  const t = parseIsoDateTime(text);
+  return t ? clockText(t) : '';
+}
+
+export interface ActivityTileContent extends TileLook {
+  detail: string;
+  time: string;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : String(v));
+
+export function buildActivityTile(treatment: unknown): ActivityTileContent {
+  const t: Treatment = isPlainObject(treatment) ? treatment : {};
+  const type = t.eventType == null ? 'note' : text(t.eventType);
+  const notes = t.notes == null ? '' : text(t.notes);
+  const time = t.dateString == null ? '' : formatTime(text(t.dateString));
+  const kind = tileKindOf(type);
+  let before = '';
+  switch (kind) {
+    case 'carb':
+      // A meal logged with its dose shows both amounts.
+      before = [t.carbs != null ? `${text(t.carbs)}g` : '', t.insulin != null ? `${text(t.insulin)}u` : '']
+        .filter((part) => part !== '')
+        .join(' • ');
+      break;
+    case 'insulin':
+      if (t.insulin != null) before = `${text(t.insulin)}u`;
+      break;
+    case 'exercise':
+      if (t.duration != null) before = `${text(t.duration)} min`;
+      break;
+    case 'note':
+      break;
+  }
+  const detail = before && notes ? `${before} • ${notes}` : before || notes || 'No details';
+  return { ...TILE_LOOKS[kind], detail, time };
+}
+
+export interface HomePageProps {
+  isActive: boolean;
+}
+
+export class HomePageState extends ScreenState<HomePageProps> {
+  isLoading = true;
+  treatments: unknown[] = [];
+  firstName = 'There';
+
+  override componentDidMount(): void {
+    void this.loadUser();
+    void this.fetchTreatments(false);
+  }
+
+  override componentDidUpdate(old: HomePageProps): void {
+    if (!old.isActive && this.props.isActive) void this.fetchTreatments(true);
+  }
+
+  async loadUser(): Promise<void> {
+    try {
+      const name = firstNameOf((await ApiService.getUserName()) ?? '');
+      if (name !== '') this.setState(() => (this.firstName = name));
+    } catch (e) {
+      console.log('Error loading user name: ' + String(e));
+    }
+  }
+
+  async fetchTreatments(silent: boolean): Promise<void> {
+    if (!silent) this.setState(() => (this.isLoading = true));
+    let list: unknown[] | null = null;
+    try {
+      const response = await ApiService.getRequest('/treatments');
+      if (response.statusCode === 200) {
+        const decoded: unknown = JSON.parse(response.body);
+        if (Array.isArray(decoded)) list = decoded;
+      }
+    } catch (e) {
+      console.log('Error fetching treatments: ' + String(e));
+    }
+    this.setState(() => {
+      if (list) this.treatments = list;
+      this.isLoading = false;
+    });
+  }
+
+  get recentTiles(): ActivityTileContent[] {
+    return this.treatments.slice(0, RECENT_COUNT).map(buildActivityTile);
+  }
+}

@@ -1,0 +1,77 @@
+import { colors } from '@/theme/colors';
+/**
+ * The glucose card's sparkline as a drawing list: a pure function of the values and the box, so the
+ * geometry is testable without rendering. `Sparkline` (sparkline.tsx) draws the list with react-native-svg.
+ */
+
+export const SPARKLINE_HEIGHT = 50;
+
+const LINE_COLOR = colors.text;
+const AREA_COLOR = colors.accent;
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export type SparklineOp =
+  | { kind: 'stroke'; d: string; color: string; width: number; cap: 'round'; join: 'round' }
+  | {
+      kind: 'fill';
+      d: string;
+      /** Vertical gradient from the top of the box (offset 0) to its bottom (offset 1). */
+      gradient: { color: string; opacity: number; offset: number }[];
+    }
+  | { kind: 'circle'; cx: number; cy: number; r: number; color: string };
+
+/**
+ * Point i of n sits at x = i / (n - 1) × width; the lowest value touches the bottom and the highest stays
+ * 15 % below the top. The last point is always on the right edge, also when it is the only one.
+ */
+export function sparklinePoints(values: readonly number[], width: number, height: number): Point[] {
+  if (values.length === 0) return [];
+  let min = values[0];
+  let max = values[0];
+  for (const v of values) {
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  const range = max - min === 0 ? 1 : max - min;
+  const n = values.length;
+  return values.map((v, i) => ({
+    x: n === 1 ? width : (i / (n - 1)) * width,
+    y: height - ((v - min) / range) * height * 0.85,
+  }));
+}
+
+function fmt(n: number): string {
+  // Two decimals are far below a pixel and keep a 2,000-point path short.
+  return String(Math.round(n * 100) / 100);
+}
+
+/** The ops in drawing order: the line, the area over it, then the end dot. */
+export function sparklineShapes(
+  values: readonly number[],
+  width: number,
+  height: number = SPARKLINE_HEIGHT,
+): SparklineOp[] {
+  const points = sparklinePoints(values, width, height);
+  if (points.length === 0) return [];
+  const ops: SparklineOp[] = [];
+  if (points.length > 1) {
+    const line = points.map((p, i) => `${i === 0 ? 'M' : 'L'}${fmt(p.x)} ${fmt(p.y)}`).join(' ');
+    ops.push({ kind: 'stroke', d: line, color: LINE_COLOR, width: 2.2, cap: 'round', join: 'round' });
+    ops.push({
+      kind: 'fill',
+      d: `${line} L${fmt(width)} ${fmt(height)} L0 ${fmt(height)} Z`,
+      gradient: [
+        { color: AREA_COLOR, opacity: 0.3, offset: 0 },
+        { color: AREA_COLOR, opacity: 0.02, offset: 1 },
+      ],
+    });
+  }
+  const last = points[points.length - 1];
+  ops.push({ kind: 'circle', cx: last.x, cy: last.y, r: 4, color: LINE_COLOR });
+  ops.push({ kind: 'circle', cx: last.x, cy: last.y, r: 2, color: colors.white });
+  return ops;
+}

@@ -1,0 +1,133 @@
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '@/components/Text';
+import { ApiService } from '@/services/apiService';
+import { emailError, errorDetail, networkErrorText, readSessionAnswer } from '@/lib/accountForm';
+import { accountStyles } from '@/theme/accountLayout';
+import { AppLogoMark } from '@/components/Logo';
+import { AppText } from '@/theme/typography';
+import { AppTextField, TextController } from '@/components/TextField';
+import { GradientScaffold } from '@/components/Gradient';
+import { OrDivider } from '@/components/OrDivider';
+import { PrimaryButton, SocialButton } from '@/components/Button';
+import { ScreenState, useScreenState } from '@/state/screenState';
+
+export interface LoginPageProps {
+  onLoginSuccess: () => void;
+  onSignUp: () => void;
+  onForgotPassword: () => void;
+}
+
+export class LoginPageState extends ScreenState<LoginPageProps> {
+  readonly emailController = new TextController();
+  readonly passwordController = new TextController();
+  emailError: string | null = null;
+  passwordError: string | null = null;
+  isLoading = false;
+
+  override componentWillUnmount(): void {
+    this.emailController.dispose();
+    this.passwordController.dispose();
+  }
+
+  async handleLogin(): Promise<void> {
+    // The busy button takes no taps; this also keeps a second request from starting on a fast double tap.
+    if (this.isLoading) return;
+    this.setState(() => {
+      this.emailError = null;
+      this.passwordError = null;
+    });
+
+    const email = this.emailController.text.trim();
+    const password = this.passwordController.text;
+    const invalidEmail = emailError(email);
+    if (invalidEmail !== null) {
+      this.setState(() => (this.emailError = invalidEmail));
+      return;
+    }
+    if (password.length === 0) {
+      this.setState(() => (this.passwordError = 'Password is required'));
+      return;
+    }
+
+    this.setState(() => (this.isLoading = true));
+    try {
+      const response = await ApiService.postRequest('/auth/login', { user_id: email, password });
+      if (response.statusCode === 200) {
+        const session = readSessionAnswer(response.body);
+        await ApiService.saveTokens(session.accessToken, session.refreshToken, session.tenantSlug, session.name);
+        if (!this.mounted) return;
+        this.setState(() => (this.isLoading = false));
+        this.props.onLoginSuccess();
+      } else {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.isLoading = false;
+          this.emailError = errorDetail(response.body) ?? 'Login failed';
+        });
+      }
+    } catch (e) {
+      console.log('Error signing in: ' + String(e));
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isLoading = false;
+        this.emailError = networkErrorText;
+      });
+    }
+  }
+}
+
+export function LoginPage(props: LoginPageProps) {
+  const state = useScreenState((p: LoginPageProps) => new LoginPageState(p), props);
+  return (
+    <GradientScaffold>
+      <ScrollView contentContainerStyle={accountStyles.content} keyboardShouldPersistTaps="handled">
+        <AppLogoMark size={14} />
+        <Text style={[AppText.display({ size: 34 }), accountStyles.title]}>{'Welcome\nback 👋'}</Text>
+        <Text style={[AppText.body(), accountStyles.subtitle]}>Sign in to continue tracking your glucose</Text>
+
+        <AppTextField
+          placeholder="Email address"
+          keyboardType="email-address"
+          autoComplete="email"
+          icon="mail-outline"
+          controller={state.emailController}
+          errorText={state.emailError}
+        />
+        <View style={accountStyles.fieldGap} />
+        <AppTextField
+          placeholder="Password"
+          isPassword
+          autoComplete="current-password"
+          icon="lock-outline"
+          controller={state.passwordController}
+          errorText={state.passwordError}
+          onSubmitEditing={() => void state.handleLogin()}
+        />
+
+        <Pressable accessibilityRole="button" onPress={props.onForgotPassword} hitSlop={8} style={styles.forgot}>
+          <Text style={AppText.body({ size: 13 })}>Forgot password?</Text>
+        </Pressable>
+
+        <PrimaryButton label="Sign In" isLoading={state.isLoading} onPress={() => void state.handleLogin()} />
+
+        <View style={accountStyles.divider}>
+          <OrDivider />
+        </View>
+        <SocialButton label="Continue with Google" icon="g-mobiledata" />
+        <View style={accountStyles.socialGap} />
+        <SocialButton label="Continue with Apple" icon="apple" />
+
+        <View style={accountStyles.footer}>
+          <Text style={AppText.body({ size: 14 })}>{"Don't have an account? "}</Text>
+          <Pressable accessibilityRole="link" onPress={props.onSignUp} hitSlop={8}>
+            <Text style={AppText.link(14)}>Sign up</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </GradientScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  forgot: { alignSelf: 'flex-end', marginTop: 14, marginBottom: 24, paddingVertical: 4 },
+});

@@ -1,0 +1,162 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '@/components/Text';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AppTheme, colors, withOpacity } from '@/theme/colors';
+import { InterFamily } from '@/theme/typography';
+import { MaterialIcons, type IconName } from '@/components/Icon';
+import { ScreenGradient } from '@/components/Gradient';
+import { HomePage } from '@/screens/Home/HomePage';
+import {
+  AiChatPagePlaceholder as AiChatPage,
+  ProfilePagePlaceholder as ProfilePage,
+  ReportsPagePlaceholder as ReportsPage,
+} from '@/screens/MainShell/PlaceholderPage';
+
+interface NavItem {
+  icon: IconName;
+  activeIcon: IconName;
+  label: string;
+}
+
+// The icon font has no rounded or outlined twins for most of these, so the plain glyphs stand in.
+export const navItems: readonly NavItem[] = [
+  { icon: 'home', activeIcon: 'home', label: 'Home' },
+  { icon: 'auto-awesome', activeIcon: 'auto-awesome', label: 'AI Chat' },
+  { icon: 'bar-chart', activeIcon: 'bar-chart', label: 'Reports' },
+  { icon: 'person-outline', activeIcon: 'person', label: 'Profile' },
+];
+
+/**
+ * The signed-in screen. All four tabs are mounted together and stay mounted while the shell lives, so a
+ * tab keeps its scroll position and loaded data; switching only changes which one is visible.
+ */
+export function MainShell({ onLogout }: { onLogout: () => void }) {
+  const [currentIndex, setCurrentIndex] = useState(0);
+
+  const pages = [
+    <HomePage isActive={currentIndex === 0} />,
+    <AiChatPage />,
+    <ReportsPage isActive={currentIndex === 2} />,
+    <ProfilePage onLogout={onLogout} isActive={currentIndex === 3} />,
+  ];
+
+  return (
+    <View style={styles.shell}>
+      <ScreenGradient />
+      <SafeAreaView style={styles.body} edges={['top', 'left', 'right']}>
+        {pages.map((page, index) => (
+          <TabPage key={navItems[index].label} visible={index === currentIndex}>
+            {page}
+          </TabPage>
+        ))}
+      </SafeAreaView>
+      <BottomNav currentIndex={currentIndex} onTabSelected={setCurrentIndex} />
+    </View>
+  );
+}
+
+/**
+ * Hidden tabs stay laid out (not `display: none`): the web drops a scroll container's position when it
+ * stops being rendered. They are taken out of touch and of the accessibility tree instead.
+ */
+function TabPage({ visible, children }: { visible: boolean; children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    // Keyboard focus in a browser ignores pointer events and aria-hidden; only `inert` keeps Tab out of a
+    // hidden page. On the web a View's ref is its DOM element.
+    if (Platform.OS !== 'web') return;
+    const element = ref.current as unknown as { toggleAttribute?: (name: string, force: boolean) => void } | null;
+    element?.toggleAttribute?.('inert', !visible);
+  }, [visible]);
+  return (
+    <View
+      ref={ref}
+      style={[StyleSheet.absoluteFill, visible ? styles.visiblePage : styles.hiddenPage]}
+      pointerEvents={visible ? 'auto' : 'none'}
+      aria-hidden={!visible}
+      accessibilityElementsHidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </View>
+  );
+}
+
+export function BottomNav({
+  currentIndex,
+  onTabSelected,
+}: {
+  currentIndex: number;
+  onTabSelected: (index: number) => void;
+}) {
+  return (
+    <View style={styles.bar} testID="bottom-nav">
+      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.barContent}>
+        {navItems.map((item, index) => (
+          <NavPill
+            key={item.label}
+            item={item}
+            selected={index === currentIndex}
+            onPress={() => {
+              if (index !== currentIndex) onTabSelected(index);
+            }}
+          />
+        ))}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function NavPill({ item, selected, onPress }: { item: NavItem; selected: boolean; onPress: () => void }) {
+  const [t] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    // Colours cannot run on the native driver.
+    Animated.timing(t, {
+      toValue: selected ? 1 : 0,
+      duration: AppTheme.themeAnimationMs,
+      useNativeDriver: false,
+    }).start();
+  }, [selected, t]);
+  const backgroundColor = t.interpolate({
+    inputRange: [0, 1],
+    outputRange: [withOpacity(colors.text, 0), colors.text],
+  });
+  return (
+    <Pressable accessibilityRole="tab" accessibilityLabel={item.label} aria-selected={selected} onPress={onPress}>
+      <Animated.View style={[styles.pill, { backgroundColor }]}>
+        <MaterialIcons
+          name={selected ? item.activeIcon : item.icon}
+          size={22}
+          color={selected ? colors.white : colors.hint}
+        />
+        {selected ? <Text style={styles.pillLabel}>{item.label}</Text> : null}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+  visiblePage: { opacity: 1, zIndex: 1 },
+  hiddenPage: { opacity: 0, zIndex: 0 },
+  bar: {
+    backgroundColor: colors.white,
+    boxShadow: `0px -4px 20px ${colors.barShadow}`,
+  },
+  barContent: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    alignItems: 'center',
+    padding: 8,
+  },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  pillLabel: { marginLeft: 8, fontFamily: InterFamily.semiBold, fontSize: 12, color: colors.white },
+});

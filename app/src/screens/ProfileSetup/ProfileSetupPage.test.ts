@@ -1,0 +1,215 @@
+import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '@/screens/ProfileSetup/ProfileSetupPage';
+import { pointAtClosedPort, startAccountBackend } from '@/testing/accountBackend';
+import { until } from '@/testing/until';
+
+const backend = startAccountBackend();
+
+async function setupPage(storedName?: string) {
+  if (storedName !== undefined) {
+    await backend.platform().preferences.setString('user_name', storedName);
+  }
+  const onComplete = jest.fn();
+  const messages: string[] = [];
+  const state = new ProfileSetupPageState(
+    { onComplete },
+    { show: (text, options) => messages.push(`${text} (${options?.durationMs ?? 'default'} ms)`) },
+  ).attach();
+  // The stored name is read asynchronously when the state starts.
+  await new Promise((r) => setTimeout(r, 0));
+  return { state, onComplete, messages };
+}
+
+describe('profile setup', () => {
+  it.each([
+    ['a stored name', 'Ann Lee', 'Ann Lee'],
+    ['no stored name', undefined, ''],
+    ['an empty stored name', '', ''],
+  ])('pre-fills the name field from %s', async (_case, stored, expected) => {
+    const { state } = await setupPage(stored);
+    expect(state.nameController.text).toBe(expected);
+  });
+
+  it('does not overwrite a name typed before the stored one was read', async () => {
+    await backend.platform().preferences.setString('user_name', 'Stored');
+    const state = new ProfileSetupPageState({ onComplete: jest.fn() }, { show: jest.fn() });
+    state.attach();
+    state.nameController.text = 'Typed';
+    await new Promise((r) => setTimeout(r, 0));
+    expect(state.nameController.text).toBe('Typed');
+  });
+
+  it('sends every choice in the order made, with the keys in order, and completes on 201', async () => {
+    backend.api().on('POST /auth/details', { status: 201, body: { ok: true } });
+    const { state, onComplete, messages } = await setupPage();
+    state.nameController.text = '   ';
+    state.onDatePicked(new Date(2000, 1, 29, 15, 30));
+    state.selectDiabetesType('pre-diabetic');
+    state.selectDiabetesType('pre-diabetic');
+    for (const insulin of ['None', 'Humalog', 'Lantus', 'Humalog']) state.toggleInsulin(insulin);
+    state.selectUnits('mmol/L');
+    state.toggleGoal('stable_bg');
+
+    state.nextStep();
+    state.nextStep();
+    expect(state.currentStep).toBe(2);
+    state.nextStep();
+    await until(() => onComplete.mock.calls.length > 0, 'onComplete');
+
+    const [request] = backend.api().requests;
+    expect(request.path).toBe('/auth/details');
+    expect(request.body).toBe(
+      JSON.stringify({
+        name: '   ',
+        dob: '2000-02-29',
+        diabetes_type: 'pre-diabetic',
+        insulin_types: ['None', 'Lantus'],
+        additional_data: { units: 'mmol/L', goals: [], verified: true },
+      }),
+    );
+    expect(messages).toEqual([]);
+    await until(() => !state.isSaving, 'saving cleared');
+  });
+
+  it('sends the defaults when nothing but the basics is touched', async () => {
+    backend.api().on('POST /auth/details', { status: 200, body: {} });
+    const { state, onComplete } = await setupPage('Ann');
+    state.onDatePicked(new Date(1990, 2, 5));
+    await state.saveProfile();
+    expect(backend.api().requests[0].json).toEqual({
+      name: 'Ann',
+      dob: '1990-03-05',
+      diabetes_type: 'type1',
+      insulin_types: [],
+      additional_data: { units: 'mg/dl', goals: ['stable_bg'], verified: true },
+    });
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no name', '', new Date(1990, 2, 5)],
+    ['no date of birth', 'Ann', null],
+  ])('with %s shows the basics message and sends nothing', async (_case, name, dob) => {
+    const { state, onComplete, messages } = await setupPage();
+    state.nameController.text = name;
+    if (dob) state.onDatePicked(dob);
+    await state.saveProfile();
+    expect(messages).toEqual(['Please fill in all basic details (4000 ms)']);
+    expect(backend.api().requests).toHaveLength(0);
+    expect(state.isSaving).toBe(false);
+    expect(onComplete).not.toHaveBeenCalled();
+  });
+
+  it('shows a refusal with the body and keeps every choice for another try', async () => {
+    backend.api().on('POST /auth/details', { status: 422, rawBody: '{"detail":"dob is in the future"}' });
+    const { state, onComplete, messages } = await setupPage('Ann');
+    state.onDatePicked(new Date(1990, 2, 5));
+    state.toggleInsulin('Fiasp');
+
+    await state.saveProfile();
+
+    expect(messages).toEqual([
+      'Error: Exception: Failed to update profile: {"detail":"dob is in the future"} (4000 ms)',
+    ]);
+    expect(onComplete).not.toHaveBeenCalled();
+    expect(state.isSaving).toBe(false);
+    expect([state.nameController.text, state.selectedInsulins]).toEqual(['Ann', ['Fiasp']]);
+
+    backend.api().on('POST /auth/details', { status: 200, body: {} });
+    await state.saveProfile();
+    expect(onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a transport failure in the message bar', async () => {
+    const { state, onComplete, messages } = await setupPage('Ann');
+    await pointAtClosedPort();
+    state.onDatePicked(new Date(1990, 2, 5));
+    await state.saveProfile();
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(/^Error: \S.* \(4000 ms\)$/);
+    expect(messages[0]).not.toContain('Exception: Failed to update profile');
+    expect(onComplete).not.toHaveBeenCalled();
+  });
+
+  it('is busy while saving, takes no second press, and leaves a screen that is gone alone', async () => {
+    const held = backend.api().hold('POST /auth/details', { status: 500, rawBody: 'boom' });
+    const { state, onComplete, messages } = await setupPage('Ann');
+    state.onDatePicked(new Date(1990, 2, 5));
+    const pending = state.saveProfile();
+    await held.arrived;
+    expect(state.isSaving).toBe(true);
+    await state.saveProfile();
+    state.detach();
+    held.release();
+    await pending;
+    expect(backend.api().requests).toHaveLength(1);
+    expect(messages).toEqual([]);
+    expect(onComplete).not.toHaveBeenCalled();
+  });
+});
+
+describe('profile setup steps and choices', () => {
+  it('moves only by the buttons, and takes the step only once the pager has settled', async () => {
+    const { state } = await setupPage();
+    const moves: { page: number; settled: () => void }[] = [];
+    state.pageController.attach((page, settled) => moves.push({ page, settled }));
+
+    state.prevStep();
+    expect(moves).toEqual([]);
+
+    state.nextStep();
+    expect(moves.map((m) => m.page)).toEqual([1]);
+    expect(state.currentStep).toBe(0);
+    moves[0].settled();
+    expect(state.currentStep).toBe(1);
+
+    state.nextStep();
+    moves[1].settled();
+    state.prevStep();
+    moves[2].settled();
+    expect(moves.map((m) => m.page)).toEqual([1, 2, 1]);
+    expect(state.currentStep).toBe(1);
+    expect(backend.api().requests).toHaveLength(0);
+  });
+
+  it('opens the date picker at 1 January 2000, then at the chosen day; dismissing keeps it', async () => {
+    const { state } = await setupPage();
+    state.pickDate();
+    expect(state.isPickingDate).toBe(true);
+    expect(state.pickerInitialDate).toEqual(new Date(2000, 0, 1));
+    const today = new Date();
+    expect(state.pickerLatest.toDateString()).toBe(today.toDateString());
+
+    state.onDatePicked(new Date(1985, 6, 14, 9, 41));
+    expect(state.isPickingDate).toBe(false);
+    expect(state.dateOfBirth).toEqual(new Date(1985, 6, 14));
+
+    state.pickDate();
+    expect(state.pickerInitialDate).toEqual(new Date(1985, 6, 14));
+    state.onDatePickerDismissed();
+    expect([state.isPickingDate, state.dateOfBirth]).toEqual([false, new Date(1985, 6, 14)]);
+  });
+
+  it('toggles goals in the order tapped', async () => {
+    const { state } = await setupPage();
+    for (const goal of ['reduce_a1c', 'stable_bg', 'better_sleep', 'stable_bg']) state.toggleGoal(goal);
+    expect(state.goals).toEqual(['reduce_a1c', 'better_sleep', 'stable_bg']);
+  });
+
+  it.each([
+    [new Date(2000, 1, 29), 'February 29, 2000'],
+    [new Date(1990, 2, 5), 'March 05, 1990'],
+    [new Date(1900, 0, 1), 'January 01, 1900'],
+  ])('shows %s as %s', (date, shown) => {
+    expect(formatBirthday(date)).toBe(shown);
+  });
+
+  it('captions the diabetes types', () => {
+    expect(ProfileSetupPageState.diabetesTypes.map(diabetesTypeCaption)).toEqual([
+      'TYPE1',
+      'TYPE2',
+      'GESTATIONAL',
+      'PRE DIABETIC',
+      'OTHER',
+    ]);
+  });
+});

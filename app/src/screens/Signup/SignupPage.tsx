@@ -1,0 +1,226 @@
+import { useEffect, useState } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '@/components/Text';
+import { ApiService } from '@/services/apiService';
+import { emailError, errorDetail, networkErrorText, readSessionAnswer } from '@/lib/accountForm';
+import { accountStyles } from '@/theme/accountLayout';
+import { colors } from '@/theme/colors';
+import { AppLogoMark } from '@/components/Logo';
+import { AppText } from '@/theme/typography';
+import { AppTextField, TextController } from '@/components/TextField';
+import { GradientScaffold } from '@/components/Gradient';
+import { MaterialIcons } from '@/components/Icon';
+import { OrDivider } from '@/components/OrDivider';
+import { PrimaryButton, SocialButton } from '@/components/Button';
+import { ScreenState, useScreenState } from '@/state/screenState';
+
+export interface SignupPageProps {
+  onGoToLogin: () => void;
+  onSignupSuccess: () => void;
+}
+
+export class SignupPageState extends ScreenState<SignupPageProps> {
+  agreedToTerms = false;
+  isLoading = false;
+  readonly nameController = new TextController();
+  readonly emailController = new TextController();
+  readonly passwordController = new TextController();
+  readonly confirmController = new TextController();
+  nameError: string | null = null;
+  emailError: string | null = null;
+  passwordError: string | null = null;
+  confirmError: string | null = null;
+
+  override componentWillUnmount(): void {
+    this.nameController.dispose();
+    this.emailController.dispose();
+    this.passwordController.dispose();
+    this.confirmController.dispose();
+  }
+
+  toggleTerms(): void {
+    this.setState(() => (this.agreedToTerms = !this.agreedToTerms));
+  }
+
+  async handleSignup(): Promise<void> {
+    if (!this.agreedToTerms || this.isLoading) return;
+    this.setState(() => {
+      this.nameError = null;
+      this.emailError = null;
+      this.passwordError = null;
+      this.confirmError = null;
+    });
+
+    const name = this.nameController.text.trim();
+    const email = this.emailController.text.trim();
+    const password = this.passwordController.text;
+    const confirm = this.confirmController.text;
+
+    // Every check runs, so the user sees all that is wrong at once.
+    const nameError = name.length === 0 ? 'Name is required' : null;
+    const invalidEmail = emailError(email);
+    const passwordError =
+      password.length === 0
+        ? 'Password is required'
+        : password.length < 6
+          ? 'Password must be at least 6 characters'
+          : null;
+    const confirmError = confirm !== password ? 'Passwords do not match' : null;
+    if (nameError || invalidEmail || passwordError || confirmError) {
+      this.setState(() => {
+        this.nameError = nameError;
+        this.emailError = invalidEmail;
+        this.passwordError = passwordError;
+        this.confirmError = confirmError;
+      });
+      return;
+    }
+
+    this.setState(() => (this.isLoading = true));
+    try {
+      const response = await ApiService.postRequest('/auth/signup', { email, password });
+      if (response.statusCode === 200 || response.statusCode === 201) {
+        const session = readSessionAnswer(response.body);
+        // The backend's name is ignored here: the one just typed is what profile setup pre-fills.
+        await ApiService.saveTokens(session.accessToken, session.refreshToken, session.tenantSlug, name);
+        if (!this.mounted) return;
+        this.setState(() => (this.isLoading = false));
+        this.props.onSignupSuccess();
+      } else {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this.isLoading = false;
+          this.emailError = errorDetail(response.body) ?? 'Signup failed';
+        });
+      }
+    } catch (e) {
+      console.log('Error signing up: ' + String(e));
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isLoading = false;
+        this.emailError = networkErrorText;
+      });
+    }
+  }
+}
+
+export function SignupPage(props: SignupPageProps) {
+  const state = useScreenState((p: SignupPageProps) => new SignupPageState(p), props);
+  return (
+    <GradientScaffold>
+      <ScrollView contentContainerStyle={accountStyles.content} keyboardShouldPersistTaps="handled">
+        <AppLogoMark size={14} />
+        <Text style={[AppText.display({ size: 34 }), accountStyles.title]}>{'Create your\naccount ✨'}</Text>
+        <Text style={[AppText.body(), accountStyles.subtitle]}>Join 10,000+ users managing their glucose</Text>
+
+        <AppTextField
+          placeholder="Full name"
+          keyboardType="default"
+          autoComplete="name"
+          icon="person-outline"
+          controller={state.nameController}
+          errorText={state.nameError}
+        />
+        <View style={accountStyles.fieldGap} />
+        <AppTextField
+          placeholder="Email address"
+          keyboardType="email-address"
+          autoComplete="email"
+          icon="mail-outline"
+          controller={state.emailController}
+          errorText={state.emailError}
+        />
+        <View style={accountStyles.fieldGap} />
+        <AppTextField
+          placeholder="Password"
+          isPassword
+          autoComplete="new-password"
+          icon="lock-outline"
+          controller={state.passwordController}
+          errorText={state.passwordError}
+        />
+        <View style={accountStyles.fieldGap} />
+        <AppTextField
+          placeholder="Confirm password"
+          isPassword
+          autoComplete="new-password"
+          icon="lock-outline"
+          controller={state.confirmController}
+          errorText={state.confirmError}
+        />
+
+        <TermsRow agreed={state.agreedToTerms} onToggle={() => state.toggleTerms()} />
+
+        <PrimaryButton
+          label="Create Account"
+          disabled={!state.agreedToTerms}
+          isLoading={state.isLoading}
+          onPress={() => void state.handleSignup()}
+        />
+
+        <View style={accountStyles.divider}>
+          <OrDivider />
+        </View>
+        <SocialButton label="Continue with Google" icon="g-mobiledata" />
+        <View style={accountStyles.socialGap} />
+        <SocialButton label="Continue with Apple" icon="apple" />
+
+        <View style={accountStyles.footer}>
+          <Text style={AppText.body({ size: 14 })}>Already have an account? </Text>
+          <Pressable accessibilityRole="link" onPress={props.onGoToLogin} hitSlop={8}>
+            <Text style={AppText.link(14)}>Login</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </GradientScaffold>
+  );
+}
+
+/** The check box and its sentence. The whole row toggles; the policy names are styled, not linked. */
+function TermsRow({ agreed, onToggle }: { agreed: boolean; onToggle: () => void }) {
+  const [tick] = useState(() => new Animated.Value(agreed ? 1 : 0));
+  useEffect(() => {
+    // Colours cannot run on the native driver.
+    Animated.timing(tick, { toValue: agreed ? 1 : 0, duration: 180, useNativeDriver: false }).start();
+  }, [agreed, tick]);
+  const backgroundColor = tick.interpolate({
+    inputRange: [0, 1],
+    outputRange: [colors.white, colors.text],
+  });
+  const borderColor = tick.interpolate({
+    inputRange: [0, 1],
+    outputRange: [colors.border, colors.text],
+  });
+  return (
+    <Pressable
+      testID="terms-row"
+      accessibilityRole="checkbox"
+      aria-checked={agreed}
+      onPress={onToggle}
+      style={styles.termsRow}
+    >
+      <Animated.View style={[styles.checkBox, { backgroundColor, borderColor }]}>
+        <Animated.View style={{ opacity: tick }}>
+          <MaterialIcons name="check" size={15} color={colors.white} />
+        </Animated.View>
+      </Animated.View>
+      <Text style={[AppText.body({ size: 13 }), styles.termsText]}>
+        I agree to the <Text style={AppText.link(13)}>Terms of Service</Text> and{' '}
+        <Text style={AppText.link(13)}>Privacy Policy</Text>
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  termsRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginBottom: 24 },
+  checkBox: {
+    width: 22,
+    height: 22,
+    borderRadius: 6,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  termsText: { flex: 1, marginLeft: 12 },
+});

@@ -1,4 +1,0 @@
-// Native modules that cannot run under jest get their stand-ins here, once for every suite.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);

@@ -1,0 +1,69 @@
+// The app's lint rules. typescript-eslint's recommended set, React's rules of hooks and a few React
+// Native rules, plus the app's own: colours only in theme/colors.ts, Text and TextInput only through
+// components/.
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import reactNative from 'eslint-plugin-react-native';
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'backend/**', '.data/**', 'test-results/**'] },
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
+  js.configs.recommended,
+  ...tseslint.configs.recommended.map((config) => ({ ...config, files: ['**/*.{ts,tsx,mts}'] })),
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks, 'react-native': reactNative },
+    languageOptions: { globals: { ...globals.browser, ...globals.node, ...globals.jest } },
+    rules: {
+      ...reactHooks.configs.flat.recommended.rules,
+      'react-native/no-unused-styles': 'error',
+      'react-native/no-color-literals': 'error',
+      'react-native/split-platform-components': 'error',
+      'react-native/no-single-element-style-arrays': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*\\))$/]',
+          message: 'Colours live in theme/colors.ts; use a name from there.',
+        },
+        {
+          selector: 'Literal[raw=/^0[xX][fF][fF][0-9a-fA-F]{6}$/]',
+          message: 'Colours live in theme/colors.ts as CSS strings.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/components/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput'],
+              message: 'Use Text from @/components/Text and the shared TextField from @/components/TextField.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/theme/colors.ts', 'app/src/theme/colors.test.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'eslint.config.mjs'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['app/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+  },
+);
