@@ -3,13 +3,19 @@
 // installPlatform replaces any of them, which is how tests put in the in-memory ones (testing.ts).
 
 import { createBackgroundScheduler } from '@/platform/backgroundScheduler';
+import { createClipboard } from '@/platform/clipboard';
+import { createDocumentFiles } from '@/platform/documentFiles';
+import { createInAppBrowser } from '@/platform/inAppBrowser';
 import { createCredentialStore } from '@/platform/credentialStore';
 import { createUploadFileReader } from '@/platform/files';
 import { createPreferenceStore } from '@/platform/preferenceStore';
 import { createWidgetBridge } from '@/platform/widgetBridge';
 import type {
   BackgroundScheduler,
+  Clipboard,
   CredentialStore,
+  DocumentFiles,
+  InAppBrowser,
   WidgetBridge,
   PreferenceStore,
   UploadFileReader,
@@ -26,6 +32,9 @@ export interface Platform {
   backgroundScheduler: BackgroundScheduler;
   widgetBridge: WidgetBridge;
   uploadFiles: UploadFileReader;
+  documentFiles: DocumentFiles;
+  inAppBrowser: InAppBrowser;
+  clipboard: Clipboard;
 }
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
@@ -34,6 +43,9 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   backgroundScheduler: createBackgroundScheduler,
   widgetBridge: () => createWidgetBridge(WIDGET_BRIDGE_NAME),
   uploadFiles: createUploadFileReader,
+  documentFiles: createDocumentFiles,
+  inAppBrowser: createInAppBrowser,
+  clipboard: createClipboard,
 };
 
 const active: Partial<Platform> = {};
@@ -51,6 +63,9 @@ export const credentials = (): CredentialStore => get('credentials');
 export const backgroundScheduler = (): BackgroundScheduler => get('backgroundScheduler');
 export const widgetBridge = (): WidgetBridge => get('widgetBridge');
 export const uploadFiles = (): UploadFileReader => get('uploadFiles');
+export const documentFiles = (): DocumentFiles => get('documentFiles');
+export const inAppBrowser = (): InAppBrowser => get('inAppBrowser');
+export const clipboard = (): Clipboard => get('clipboard');
 
 export function installPlatform(parts: Partial<Platform>): void {
   Object.assign(active, parts);

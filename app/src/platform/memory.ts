@@ -7,6 +7,11 @@ import {
   type PeriodicTaskRequest,
   type PreferenceStore,
   type UploadFileReader,
+  type Clipboard,
+  type DocumentFiles,
+  type InAppBrowser,
+  type PickedFile,
+  type SavedFile,
 } from '@/platform/types';
 
 /**
@@ -108,5 +113,74 @@ export class MemoryUploadFileReader implements UploadFileReader {
     const bytes = this.files.get(filePath);
     if (!bytes) throw new Error(`ENOENT: no such file '${filePath}'`);
     return new Blob([bytes as BlobPart], { type: contentType });
+  }
+}
+
+/** Clipboard that remembers what was copied. */
+export class MemoryClipboard implements Clipboard {
+  text: string | null = null;
+  failWith: Error | null = null;
+
+  async setText(text: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.text = text;
+  }
+}
+
+/** Records the addresses it was asked to open. */
+export class MemoryInAppBrowser implements InAppBrowser {
+  readonly opened: string[] = [];
+
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+/**
+ * Downloads with the real fetch (tests point it at a real server) into a map; records what was opened,
+ * offered and shared; `picks` holds what the next pick() answers (null: the user cancels).
+ */
+export class MemoryDocumentFiles implements DocumentFiles {
+  readonly saved = new Map<string, { file: SavedFile; bytes: Uint8Array; where: 'documents' | 'cache' }>();
+  readonly opened: SavedFile[] = [];
+  readonly offered: SavedFile[] = [];
+  readonly shared: SavedFile[][] = [];
+  shareAvailable = true;
+  picks: (PickedFile | null)[] = [];
+
+  async download(url: string, fileName: string, where: 'documents' | 'cache'): Promise<SavedFile> {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`Download failed with status ${res.status}`);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const file: SavedFile = {
+      uri: `memory://${where}/${fileName}`,
+      name: fileName,
+      contentType: res.headers.get('content-type') ?? 'application/octet-stream',
+    };
+    this.saved.set(file.uri, { file, bytes, where });
+    return file;
+  }
+
+  async offerToUser(file: SavedFile): Promise<void> {
+    this.offered.push(file);
+  }
+
+  async exists(file: SavedFile): Promise<boolean> {
+    return this.saved.has(file.uri);
+  }
+
+  async open(file: SavedFile): Promise<void> {
+    if (!this.saved.has(file.uri)) throw new Error(`No such file: ${file.name}`);
+    this.opened.push(file);
+  }
+
+  async share(files: SavedFile[]): Promise<'shared' | 'unavailable'> {
+    if (!this.shareAvailable) return 'unavailable';
+    this.shared.push(files);
+    return 'shared';
+  }
+
+  async pick(): Promise<PickedFile | null> {
+    return this.picks.shift() ?? null;
   }
 }

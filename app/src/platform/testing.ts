@@ -3,6 +3,9 @@
 import { installPlatform, WIDGET_BRIDGE_NAME, type UploadFileReader } from '@/platform';
 import {
   MemoryBackgroundScheduler,
+  MemoryClipboard,
+  MemoryDocumentFiles,
+  MemoryInAppBrowser,
   MemoryCredentialStore,
   MemoryWidgetBridge,
   MemoryPreferenceStore,
@@ -15,6 +18,9 @@ export interface InMemoryPlatform {
   backgroundScheduler: MemoryBackgroundScheduler;
   widgetBridge: MemoryWidgetBridge;
   uploadFiles: MemoryUploadFileReader;
+  documentFiles: MemoryDocumentFiles;
+  inAppBrowser: MemoryInAppBrowser;
+  clipboard: MemoryClipboard;
 }
 
 /**
@@ -30,6 +36,9 @@ export function inMemoryPlatformForTests(
     backgroundScheduler: new MemoryBackgroundScheduler(),
     widgetBridge: new MemoryWidgetBridge(WIDGET_BRIDGE_NAME),
     uploadFiles: new MemoryUploadFileReader(),
+    documentFiles: new MemoryDocumentFiles(),
+    inAppBrowser: new MemoryInAppBrowser(),
+    clipboard: new MemoryClipboard(),
   };
   if (options.widgetHandler !== false) {
     platform.widgetBridge.handlers.set('refreshWidget', () => null);

@@ -60,3 +60,49 @@ export class MissingNativeHandlerError extends Error {
 export interface UploadFileReader {
   filePart(filePath: string, fileName: string, contentType: string): Promise<Blob>;
 }
+
+/** A file the app keeps for the user: a downloaded report or vault document. */
+export interface SavedFile {
+  /** Where it lives: a file:// URI on phones, an object URL in the browser. */
+  uri: string;
+  name: string;
+  /** The type the server answered with; never guessed from the name. */
+  contentType: string;
+}
+
+/** A file the user picked to upload. */
+export interface PickedFile {
+  /** What `uploadFiles().filePart` reads: a file:// URI on phones, a blob: URL in the browser. */
+  uri: string;
+  name: string;
+  size: number | null;
+  contentType: string;
+}
+
+/** Downloads, the viewer, the share sheet and the file picker. */
+export interface DocumentFiles {
+  /**
+   * Fetches `url` with a plain GET (capability links need no session) and keeps it as `fileName`:
+   * 'documents' for what the user saves (reports), 'cache' for what is only viewed or shared (the
+   * vault's copies). Rejects on a non-2xx answer, with nothing kept.
+   */
+  download(url: string, fileName: string, where: 'documents' | 'cache'): Promise<SavedFile>;
+  /** Hands a saved file to the user: the browser's own download on the web; phones have it saved already. */
+  offerToUser(file: SavedFile): Promise<void>;
+  exists(file: SavedFile): Promise<boolean>;
+  /** Opens the file in the platform's viewer (a new tab in the browser). */
+  open(file: SavedFile): Promise<void>;
+  /** Offers files to the share sheet; 'unavailable' when the platform has none for files. */
+  share(files: SavedFile[]): Promise<'shared' | 'unavailable'>;
+  /** Lets the user pick one file; null when they cancel. */
+  pick(types: string[]): Promise<PickedFile | null>;
+}
+
+/** Opens a web address in a browser view inside the app (a new tab on the web). */
+export interface InAppBrowser {
+  open(url: string): Promise<void>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}

@@ -1,0 +1,11 @@
+import * as ExpoClipboard from 'expo-clipboard';
+
+import type { Clipboard } from '@/platform/types';
+
+export function createClipboard(): Clipboard {
+  return {
+    async setText(text) {
+      await ExpoClipboard.setStringAsync(text);
+    },
+  };
+}
