@@ -35,39 +35,6 @@ const OBJECT_ID = /^[0-9a-f]{24}$/;
 /** Each path also answers with the `.json` suffix that many clients append. */
 const both = (path: string) => [path, `${path}.json`];
 
-/** Status and verifyauth answer anyone: their schemas keep every other field out. */
-const statusSchema = {
-  type: 'object',
-  properties: {
-    status: { type: 'string' },
-    name: { type: 'string' },
-    version: { type: 'string' },
-    serverTime: { type: 'string' },
-    serverTimeEpoch: { type: 'integer' },
-    apiEnabled: { type: 'boolean' },
-    careportalEnabled: { type: 'boolean' },
-    settings: {
-      type: 'object',
-      properties: { units: { type: 'string' }, authDefaultRoles: { type: 'string' } },
-    },
-  },
-} as const;
-const verifyAuthSchema = {
-  type: 'object',
-  properties: {
-    status: { type: 'integer' },
-    message: {
-      type: 'object',
-      properties: {
-        canRead: { type: 'boolean' },
-        canWrite: { type: 'boolean' },
-        isAdmin: { type: 'boolean' },
-        message: { type: 'string' },
-      },
-    },
-  },
-} as const;
-
 const json = (reply: FastifyReply, body: string) => reply.type('application/json').send(body);
 const list = (docs: string[]) => `[${docs.join(',')}]`;
 
@@ -190,7 +157,38 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
   }
 
   // Uploaders poll these to check the address and the secret the user typed; they answer without
-  // credentials and reveal nothing about the site's data.
+  // credentials and reveal nothing about the site's data: their schemas keep any other field out.
+  const statusSchema = {
+    type: 'object',
+    properties: {
+      status: { type: 'string' },
+      name: { type: 'string' },
+      version: { type: 'string' },
+      serverTime: { type: 'string' },
+      serverTimeEpoch: { type: 'integer' },
+      apiEnabled: { type: 'boolean' },
+      careportalEnabled: { type: 'boolean' },
+      settings: {
+        type: 'object',
+        properties: { units: { type: 'string' }, authDefaultRoles: { type: 'string' } },
+      },
+    },
+  } as const;
+  const verifyAuthSchema = {
+    type: 'object',
+    properties: {
+      status: { type: 'integer' },
+      message: {
+        type: 'object',
+        properties: {
+          canRead: { type: 'boolean' },
+          canWrite: { type: 'boolean' },
+          isAdmin: { type: 'boolean' },
+          message: { type: 'string' },
+        },
+      },
+    },
+  } as const;
   for (const path of both('/api/v1/status')) {
     app.get(path, { schema: { response: { 200: statusSchema } } }, async (request) => {
       const t = now();
