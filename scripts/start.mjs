@@ -1,11 +1,25 @@
-// `npm start`: installs on a fresh clone, then hands over to the backend, which builds the web app when
-// it is missing or stale and serves it together with the API.
+// `npm start`: installs on a fresh clone, exports the web app when it is missing or stale, then hands
+// over to the backend, which serves it together with the API.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { ensureInstalled, root } from './ensure_install.mjs';
+import { exportWeb, webExportIsStale, webExportToKeep } from './web-export.mjs';
 
 ensureInstalled();
+
+let web;
+try {
+  web = webExportToKeep(process.env, root);
+} catch (err) {
+  console.error(err.message);
+  process.exit(2);
+}
+if (web && webExportIsStale(web.appDir, web.distDir)) {
+  console.log('Building the web app (expo export)…');
+  if (!(await exportWeb(web.appDir, web.distDir)))
+    console.error('The web export failed; starting without the web app.');
+}
 
 // Voice messages need a decoder and a recogniser from the system; without them text chat still works.
 const onPath = (name) =>

@@ -353,6 +353,19 @@ describe('a user who forgot the password', () => {
     await mail.goto(link);
     await mail.getByRole('heading', { name: 'Choose a new password' }).waitFor();
     await screenshot(mail, 'reset-password', { still: true });
+    // A short password gets the page's own message under the field, not only the browser's bubble.
+    await mail.getByLabel('NEW PASSWORD').fill('12345');
+    await mail.getByLabel('CONFIRM PASSWORD').fill('12345');
+    await mail.getByRole('button', { name: 'Set new password' }).click();
+    await mail.getByText('Password must be at least 6 characters').waitFor();
+    const description = await mail.getByLabel('NEW PASSWORD').evaluate((el) =>
+      el
+        .getAttribute('aria-describedby')!
+        .split(' ')
+        .map((id) => document.getElementById(id)!.textContent),
+    );
+    assert.equal(description[0], 'Password must be at least 6 characters');
+    await screenshot(mail, 'reset-password-short', { still: true });
     await mail.getByLabel('NEW PASSWORD').fill(newPassword);
     await mail.getByLabel('CONFIRM PASSWORD').fill(newPassword);
     await mail.getByRole('button', { name: 'Set new password' }).click();
@@ -368,8 +381,12 @@ describe('a user who forgot the password', () => {
     await app.getByRole('button', { name: 'Sign In', exact: true }).click();
     await waitForMainShell(app);
 
-    // The link works once.
-    await mail.goto(link);
-    await mail.getByRole('heading', { name: 'Link expired' }).waitFor();
+    // The link works once; the page it then opens leads back to sign-in.
+    const { page: later } = await w.open();
+    await later.goto(link);
+    await later.getByRole('heading', { name: 'Link expired' }).waitFor();
+    await screenshot(later, 'reset-password-expired', { still: true });
+    await later.getByRole('link', { name: 'Back to sign in' }).click();
+    await waitForText(later, SIGN_IN);
   });
 });

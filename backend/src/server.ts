@@ -3,12 +3,11 @@ import path from 'node:path';
 import { buildApp } from './app.js';
 import { ensureDemoAccount } from './demo/account.js';
 import { SimulatedCgm } from './demo/cgm.js';
-import { backendDir, centralOrigin, loadSettings, tenantOrigin } from './settings.js';
-import { exportWeb, webExportIsStale } from './webbuild.js';
+import { centralOrigin, loadSettings, tenantOrigin } from './settings.js';
 import { webIndex } from './routes/web/index.js';
 
-// The only file that listens. `npm start` runs it: web export if stale, server, demo data and the
-// simulated CGM; Ctrl-C (or SIGTERM) closes everything and exits.
+// The only file that listens. `npm start` runs it (after exporting the web app when stale): server,
+// demo data and the simulated CGM; Ctrl-C (or SIGTERM) closes everything and exits.
 
 /**
  * Where the demo password is shown. A terminal shows it once; when the output goes anywhere else (a
@@ -32,16 +31,6 @@ async function main(): Promise<void> {
   } catch (err) {
     process.stderr.write(`${(err as Error).message}\n`);
     process.exit(2);
-  }
-
-  const appDir = path.resolve(backendDir, '..', 'app');
-  if (settings.webDist && settings.buildWeb && path.dirname(settings.webDist) === appDir) {
-    if (webExportIsStale(appDir, settings.webDist)) {
-      process.stdout.write('Building the web app (expo export)…\n');
-      if (!(await exportWeb(appDir, settings.webDist))) {
-        process.stderr.write('The web export failed; starting without the web app.\n');
-      }
-    }
   }
 
   const app = await buildApp(settings);

@@ -31,8 +31,6 @@ export interface Settings {
   scheme: 'http' | 'https';
   /** Folder of the app's web export; null serves no web app. */
   webDist: string | null;
-  /** Build the web export before starting when it is missing or older than the app's sources. */
-  buildWeb: boolean;
   /** 32-byte key (hex or base64) for secrets at rest; generated into the data folder when null. */
   secretKey: string | null;
   accessTokenTtlMs: number;
@@ -204,7 +202,6 @@ export function loadSettings(env: Env = process.env): Settings {
         : webDistRaw.trim() === ''
           ? null
           : path.resolve(webDistRaw.trim()),
-    buildWeb: bool(env, 'BUILD_WEB', true),
     secretKey: text(env, 'SECRET_KEY') ?? null,
     accessTokenTtlMs: int(env, 'ACCESS_TOKEN_TTL_S', 30 * 86400, 60, 10 * 365 * 86400) * 1000,
     refreshTokenTtlMs: int(env, 'REFRESH_TOKEN_TTL_S', 90 * 86400, 60, 10 * 365 * 86400) * 1000,

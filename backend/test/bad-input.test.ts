@@ -514,3 +514,27 @@ describe('bad input', () => {
     assert.equal(alive.status, 200);
   });
 });
+
+describe('a failure inside the server', () => {
+  it('answers 500 with a fixed detail and keeps what failed for the log', async () => {
+    const server = await startServer();
+    try {
+      const user = await newUser(server);
+      // A real fault: every statement now throws better-sqlite3's own error.
+      server.app.ctx.store.close();
+      const calls: [string, string, { host?: string; token?: string; body?: unknown }][] = [
+        ['GET', '/api/v1/auth/profile', { token: user.token }],
+        ['POST', '/api/v1/treatments', { token: user.token, body: { eventType: 'Note', date: Date.now() } }],
+        ['GET', '/api/v1/status.json', { host: user.host }],
+      ];
+      for (const [method, path, opts] of calls) {
+        const res = await request(server, method, path, opts);
+        assert.equal(res.status, 500, `${path}: ${res.text}`);
+        assert.equal(res.text, '{"detail":"Internal server error"}', path);
+      }
+      assert.match(server.logs(), /"level":50.*database connection is not open/);
+    } finally {
+      await server.close();
+    }
+  });
+});

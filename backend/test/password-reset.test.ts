@@ -58,7 +58,30 @@ describe('password reset', () => {
     assert.equal(page.status, 200);
     assert.match(String(page.headers['content-type']), /text\/html/);
     assert.equal(page.headers['referrer-policy'], 'no-referrer');
-    assert.match(page.text, /<form id="reset">/);
+    assert.match(page.text, /<form id="reset" novalidate>/);
+    // The page's own messages, each tied to its field, stand in for the browser's bubbles.
+    for (const field of ['password', 'confirm']) {
+      assert.match(page.text, new RegExp(`<input id="${field}"[^>]*aria-describedby="${field}-error[ "]`));
+      assert.match(page.text, new RegExp(`<div id="${field}-error" class="field-error"></div>`));
+    }
+    const script = await request(server, 'GET', '/reset-password.js');
+    assert.match(script.text, /'Password must be at least 6 characters'/);
+    assert.match(script.text, /'Passwords do not match'/);
+
+    // Inter, served by the backend itself under a policy that allows no other font source.
+    assert.match(String(page.headers['content-security-policy']), /font-src 'self';/);
+    const faces = [...page.text.matchAll(/url\((\/reset-password\/fonts\/inter-(\d+)\.woff2)\)/g)];
+    assert.deepEqual(
+      faces.map((m) => m[2]),
+      ['400', '500', '600', '700'],
+    );
+    for (const [, url] of faces) {
+      const font = await request(server, 'GET', url!);
+      assert.equal(font.status, 200, url);
+      assert.equal(font.headers['content-type'], 'font/woff2');
+      assert.ok(font.text.startsWith('wOF2'), url);
+    }
+    assert.equal((await request(server, 'GET', '/reset-password/fonts/..%2Fsecret.key')).status, 404);
 
     // Stored as its hash only.
     const count = server.app.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM password_resets WHERE token_hash = ?');
@@ -92,6 +115,8 @@ describe('password reset', () => {
     assert.match(again.json.detail, /invalid or has expired/);
     const usedPage = await request(server, 'GET', `/reset-password?token=${token}`);
     assert.equal(usedPage.status, 400);
+    assert.match(usedPage.text, /<h1>Link expired<\/h1>/);
+    assert.match(usedPage.text, /<a class="button" href="\/">Back to sign in<\/a>/);
 
     assert.ok(!server.logs().includes(token));
   });

@@ -180,6 +180,20 @@ describe('what the app reads', () => {
     );
     assert.equal(exercise.duration, 30);
     assert.equal(exercise.dateString, new Date(now - 3_600_000).toISOString());
+    // The app's write answers the record as stored, field for field, and nothing beside it.
+    assert.deepEqual(posted.json, meal);
+    assert.deepEqual(Object.keys(posted.json).sort(), [
+      '_id',
+      'carbs',
+      'created_at',
+      'date',
+      'dateString',
+      'enteredBy',
+      'eventType',
+      'insulin',
+      'mills',
+      'notes',
+    ]);
 
     const site = await request(server, 'GET', '/api/v1/treatments?count=10', { host: user.host, token: user.token });
     assert.equal(site.json.length, 2);

@@ -240,6 +240,19 @@ describe('uploader protocol', () => {
     assert.equal(status.json.status, 'ok');
     assert.equal(status.json.apiEnabled, true);
     assert.equal(typeof status.json.serverTimeEpoch, 'number');
+    assert.deepEqual(
+      { ...status.json, serverTime: 'T', serverTimeEpoch: 0 },
+      {
+        status: 'ok',
+        name: 'Quillaven',
+        version: '0.1.0',
+        serverTime: 'T',
+        serverTimeEpoch: 0,
+        apiEnabled: true,
+        careportalEnabled: true,
+        settings: { units: 'mg/dl', authDefaultRoles: 'denied' },
+      },
+    );
     const cases: [Record<string, string>, string][] = [
       [auth, 'OK'],
       [{ 'api-secret': sha1('wrong secret') }, 'UNAUTHORIZED'],
@@ -248,9 +261,8 @@ describe('uploader protocol', () => {
     for (const [headers, message] of cases) {
       const res = await get('/api/v1/verifyauth', headers);
       assert.equal(res.status, 200);
-      assert.equal(res.json.status, 200);
-      assert.equal(res.json.message.message, message);
-      assert.equal(res.json.message.canWrite, message === 'OK');
+      const ok = message === 'OK';
+      assert.deepEqual(res.json, { status: 200, message: { canRead: ok, canWrite: ok, isAdmin: ok, message } });
     }
   });
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { webExportIsStale } from '../src/webbuild.js';
+import { webExportIsStale, webExportToKeep } from '../../scripts/web-export.mjs';
 import { newUser, request, startServer, type TestServer } from './helpers.js';
 
 const appPublic = path.resolve(import.meta.dirname, '..', '..', 'app', 'public');
@@ -177,5 +177,26 @@ describe('web app', () => {
     fs.utimesSync(path.join(app, 'src', 'ui', 'home.tsx'), newer, newer);
     assert.equal(webExportIsStale(app, dist), true);
     fs.rmSync(app, { recursive: true, force: true });
+  });
+
+  it('keeps only the default export (or one in the app folder) current, unless told not to', () => {
+    const root = path.resolve(import.meta.dirname, '..', '..');
+    const dist = path.join(root, 'app', 'dist');
+    const cases: [Record<string, string>, string | null][] = [
+      [{}, dist],
+      [{ QUILLAVEN_BUILD_WEB: 'on' }, dist],
+      [{ QUILLAVEN_BUILD_WEB: ' off ' }, null],
+      [{ QUILLAVEN_BUILD_WEB: 'no' }, null],
+      [{ QUILLAVEN_WEB_DIST: '' }, null],
+      [{ QUILLAVEN_WEB_DIST: '../app/web-out' }, path.join(root, 'app', 'web-out')],
+      [{ QUILLAVEN_WEB_DIST: path.join(os.tmpdir(), 'dist') }, null],
+    ];
+    for (const [env, expected] of cases) {
+      assert.equal(webExportToKeep(env, root)?.distDir ?? null, expected, JSON.stringify(env));
+    }
+    assert.throws(
+      () => webExportToKeep({ QUILLAVEN_BUILD_WEB: 'sometimes' }, root),
+      /QUILLAVEN_BUILD_WEB must be on or off/,
+    );
   });
 });

@@ -157,9 +157,40 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
   }
 
   // Uploaders poll these to check the address and the secret the user typed; they answer without
-  // credentials and reveal nothing about the site's data.
+  // credentials and reveal nothing about the site's data: their schemas keep any other field out.
+  const statusSchema = {
+    type: 'object',
+    properties: {
+      status: { type: 'string' },
+      name: { type: 'string' },
+      version: { type: 'string' },
+      serverTime: { type: 'string' },
+      serverTimeEpoch: { type: 'integer' },
+      apiEnabled: { type: 'boolean' },
+      careportalEnabled: { type: 'boolean' },
+      settings: {
+        type: 'object',
+        properties: { units: { type: 'string' }, authDefaultRoles: { type: 'string' } },
+      },
+    },
+  } as const;
+  const verifyAuthSchema = {
+    type: 'object',
+    properties: {
+      status: { type: 'integer' },
+      message: {
+        type: 'object',
+        properties: {
+          canRead: { type: 'boolean' },
+          canWrite: { type: 'boolean' },
+          isAdmin: { type: 'boolean' },
+          message: { type: 'string' },
+        },
+      },
+    },
+  } as const;
   for (const path of both('/api/v1/status')) {
-    app.get(path, async (request) => {
+    app.get(path, { schema: { response: { 200: statusSchema } } }, async (request) => {
       const t = now();
       return {
         status: 'ok',
@@ -175,7 +206,7 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
   }
 
   for (const path of both('/api/v1/verifyauth')) {
-    app.get(path, async (request) => {
+    app.get(path, { schema: { response: { 200: verifyAuthSchema } } }, async (request) => {
       const ok = siteAccess(ctx, request) === 'owner';
       return {
         status: 200,

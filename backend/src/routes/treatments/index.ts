@@ -20,6 +20,24 @@ interface AppTreatment {
 
 const amount = { type: 'number', minimum: 0, maximum: 100000 } as const;
 
+/** The stored record as written; nothing else of the row or the request goes back. */
+const treatmentSchema = {
+  type: 'object',
+  properties: {
+    _id: { type: 'string' },
+    eventType: { type: 'string' },
+    date: { type: 'integer' },
+    dateString: { type: 'string' },
+    carbs: { type: 'number' },
+    insulin: { type: 'number' },
+    duration: { type: 'number' },
+    notes: { type: 'string' },
+    enteredBy: { type: 'string' },
+    created_at: { type: 'string' },
+    mills: { type: 'integer' },
+  },
+} as const;
+
 export default async function treatmentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { accounts, glucose } = ctx.store;
   const authenticated = { preHandler: requireUser(ctx) };
@@ -43,6 +61,7 @@ export default async function treatmentRoutes(app: FastifyInstance, { ctx }: { c
             notes: { type: 'string', maxLength: 10000 },
           },
         },
+        response: { 201: treatmentSchema },
       },
     },
     async (request, reply) => {
@@ -51,7 +70,7 @@ export default async function treatmentRoutes(app: FastifyInstance, { ctx }: { c
       const [record] = normalizeTreatments([{ ...body, enteredBy: 'Quillaven' }], ctx.now());
       const tenant = accounts.tenantByUser(request.userId)!;
       const [doc] = glucose.upsertTreatments(tenant.id, [record!], ctx.now());
-      return reply.code(201).type('application/json').send(doc);
+      return reply.code(201).send(JSON.parse(doc!));
     },
   );
 
