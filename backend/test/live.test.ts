@@ -112,14 +112,18 @@ describe('live stream', () => {
 
   it('sends heartbeats and accepts the app keep-alive', async () => {
     const stream = await openStream(server, alice.token);
+    const opened = Date.now();
     stream.ws.send('{"type":"pong"}');
     await stream.next((m) => m.type === 'heartbeat');
     stream.ws.send('{"type":"pong"}');
     stream.ws.send('not even json');
-    await sleep(500);
+    // A second heartbeat after the junk: the socket outlived it and the beat goes on.
+    const heartbeats = () => stream.messages.filter((m) => (m as { type: string }).type === 'heartbeat').length;
+    await stream.next(() => heartbeats() >= 2);
     // About one per period (100 ms here), not one per round of the spread-out sweep.
-    const beats = stream.messages.filter((m) => (m as { type: string }).type === 'heartbeat').length;
-    assert.ok(beats >= 2 && beats <= 12, `${beats} heartbeats`);
+    const periods = (Date.now() - opened) / 100;
+    const beats = heartbeats();
+    assert.ok(beats <= periods + 2, `${beats} heartbeats in ${periods.toFixed(1)} periods`);
     assert.equal(stream.ws.readyState, WebSocket.OPEN);
     stream.close();
   });
