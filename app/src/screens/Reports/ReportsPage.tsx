@@ -273,9 +273,7 @@ function TirSegment({ label, value, color }: { label: string; value: number; col
 function StatCard({ label, value, unit }: { label: string; value: string; unit: string }) {
   return (
     <View style={[styles.statCard, styles.faintShadow]} accessibilityLabel={`${label} ${value} ${unit}`}>
-      <Text style={AppText.label({ size: 8 })} numberOfLines={1}>
-        {label}
-      </Text>
+      <Text style={[AppText.label({ size: 8 }), styles.statLabel]}>{label}</Text>
       <Text style={[AppText.metric(24), styles.statValue]} numberOfLines={1} adjustsFontSizeToFit>
         {value}
       </Text>
@@ -502,7 +500,9 @@ const styles = StyleSheet.create({
   },
   statRow: { flexDirection: 'row', gap: 10, marginTop: 12 },
   statCard: { flex: 1, backgroundColor: colors.white, borderRadius: 16, padding: 12 },
-  statValue: { marginTop: 8, marginBottom: 4 },
+  // Two lines for every label, so the values of a row stay level when one label wraps.
+  statLabel: { minHeight: 8 * 1.4 * 2 },
+  statValue: { marginTop: 6, marginBottom: 4 },
   statUnit: { fontFamily: InterFamily.regular, fontSize: 10, color: colors.textDim },
   sectionLabel: { marginTop: 24, marginBottom: 12 },
   agpCard: {
