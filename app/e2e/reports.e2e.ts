@@ -175,7 +175,9 @@ describe('the reports tab', () => {
     assert.equal(tile[0], '1-Week Report');
     assert.match(tile[1]!, /^[A-Z][a-z]{2} \d{1,2}, \d{4} at \d{1,2}:\d\d [AP]M$/);
     assert.equal(tile[2], 'Unified Health Data');
-    await page.mouse.move(0, 0);
+    // Down to the saved list, clear of the tab bar.
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(0, 2000);
     await screenshot(page, 'reports-generated', { still: true });
 
     // The link the list hands out downloads the PDF with no session at all.
