@@ -36,6 +36,7 @@ describe('texts', () => {
     [0.05, '0.1'],
     [1.005, '1.0'],
     [99.95, '100.0'],
+    [1e-7, '0.0'],
   ])('%d with one decimal is %s', (value, text) => {
     expect(roundedOneDecimal(value)).toBe(text);
   });

@@ -48,7 +48,9 @@ export function oneDecimal(value: number): string {
 export function roundedOneDecimal(value: number): string {
   if (!Number.isFinite(value)) return '0.0';
   // Decimal text first: 142.25 is stored a hair below itself, and Math.round(1422.4999…) would drop it.
-  const scaled = Number(`${Math.abs(value)}e1`);
+  // Numbers JavaScript writes with an exponent (below 1e-6) have no such text; they round the plain way.
+  const decimal = Number(`${Math.abs(value)}e1`);
+  const scaled = Number.isFinite(decimal) ? decimal : Math.abs(value) * 10;
   const rounded = (Math.sign(value) * Math.round(scaled)) / 10;
   return (Object.is(rounded, -0) ? 0 : rounded).toFixed(1);
 }
@@ -265,7 +267,8 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
         throw new AppException(`Cannot open ${parsed.protocol} links`);
       }
-      await inAppBrowser().open(parsed.toString());
+      // The link as sent: it is signed, so not even a harmless normalisation is made.
+      await inAppBrowser().open(url);
     } catch (e) {
       console.log('Error opening report link: ' + describeError(e));
       if (this.mounted) this.messages.error('Could not open report link');
