@@ -52,6 +52,35 @@ describe('message bar', () => {
     expect(screen.queryByText('Second')).toBeNull();
   });
 
+  it('a persistent bar stays until its action is tapped, which runs the action once', async () => {
+    const onPress = jest.fn();
+    await render(
+      <MessageBarHost>
+        <Trigger text="Saved" options={{ persistent: true, action: { label: 'OPEN', onPress } }} />
+      </MessageBarHost>,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Saved' }));
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(screen.getByText('Saved')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'OPEN' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Saved')).toBeNull();
+  });
+
+  it('a persistent bar replaced by a timed one goes with that one', async () => {
+    await render(
+      <MessageBarHost>
+        <Trigger text="Saved" options={{ persistent: true }} />
+        <Trigger text="Failed" />
+      </MessageBarHost>,
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Saved' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Failed' }));
+    expect(screen.queryByText('Saved')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(4000));
+    expect(screen.queryByText('Failed')).toBeNull();
+  });
+
   it('names the missing host instead of failing later', async () => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     await expect(render(<Trigger text="x" />)).rejects.toThrow('useMessageBar needs a MessageBarHost above it');

@@ -1,5 +1,5 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, PanResponder, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colors } from '@/theme/colors';
 import { InterFamily } from '@/theme/typography';
@@ -14,6 +14,10 @@ export interface MessageBarOptions {
   durationMs?: number;
   /** A white icon before the text, such as the check of a confirmation or the sign of an error. */
   icon?: IconName;
+  /** A white action at the end of the bar ("OPEN"); tapping it runs `onPress` and takes the bar down. */
+  action?: { label: string; onPress: () => void };
+  /** Stays until its action is tapped, it is swiped away or another message replaces it. */
+  persistent?: boolean;
 }
 
 export interface MessageBar {
@@ -25,6 +29,7 @@ interface Shown {
   text: string;
   backgroundColor: string;
   icon?: IconName;
+  action?: { label: string; onPress: () => void };
 }
 
 const MessageBarContext = createContext<MessageBar | null>(null);
@@ -54,19 +59,26 @@ export function MessageBarHost({ children }: { children: React.ReactNode }) {
   );
 
   const show = useCallback((text: string, options: MessageBarOptions = {}) => {
-    const { backgroundColor = colors.text, durationMs = DEFAULT_MESSAGE_MS, icon } = options;
+    const { backgroundColor = colors.text, durationMs = DEFAULT_MESSAGE_MS, icon, action, persistent } = options;
     if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
     const id = ++nextId.current;
     setShown({
       id,
       text,
       backgroundColor: backgroundColor,
       icon,
+      action,
     });
+    if (persistent) return;
     timer.current = setTimeout(() => {
       timer.current = null;
       setShown((current) => (current?.id === id ? null : current));
     }, durationMs);
+  }, []);
+
+  const dismiss = useCallback((id: number) => {
+    setShown((current) => (current?.id === id ? null : current));
   }, []);
 
   const bar = useMemo<MessageBar>(() => ({ show }), [show]);
@@ -75,31 +87,66 @@ export function MessageBarHost({ children }: { children: React.ReactNode }) {
     <MessageBarContext.Provider value={bar}>
       <View style={styles.fill}>
         {children}
-        {shown ? <Bar key={shown.id} shown={shown} /> : null}
+        {shown ? <Bar key={shown.id} shown={shown} onDismiss={() => dismiss(shown.id)} /> : null}
       </View>
     </MessageBarContext.Provider>
   );
 }
 
-function Bar({ shown }: { shown: Shown }) {
+/** How far (in pixels) a bar must be dragged sideways to go. */
+const SWIPE_AWAY = 64;
+
+function Bar({ shown, onDismiss }: { shown: Shown; onDismiss: () => void }) {
   const insets = useContext(SafeAreaInsetsContext);
   const [appear] = useState(() => new Animated.Value(0));
+  const [dragX] = useState(() => new Animated.Value(0));
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderMove: (_e, g) => dragX.setValue(g.dx),
+        onPanResponderRelease: (_e, g) => {
+          if (Math.abs(g.dx) >= SWIPE_AWAY) onDismiss();
+          else Animated.spring(dragX, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
+        },
+      }),
+    [dragX, onDismiss],
+  );
   useEffect(() => {
     Animated.timing(appear, { toValue: 1, duration: 200, useNativeDriver: Platform.OS !== 'web' }).start();
   }, [appear]);
   return (
     <View pointerEvents="box-none" style={[styles.anchor, { paddingBottom: 16 + (insets?.bottom ?? 0) }]}>
       <Animated.View
+        {...swipe.panHandlers}
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
         style={[
           styles.bar,
           { backgroundColor: shown.backgroundColor, opacity: appear },
-          { transform: [{ translateY: appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] }) }] },
+          {
+            transform: [
+              { translateY: appear.interpolate({ inputRange: [0, 1], outputRange: [24, 0] }) },
+              { translateX: dragX },
+            ],
+          },
         ]}
       >
         {shown.icon ? <MaterialIcons name={shown.icon} size={20} color={colors.white} /> : null}
         <Text style={styles.text}>{shown.text}</Text>
+        {shown.action ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={shown.action.label}
+            hitSlop={8}
+            onPress={() => {
+              onDismiss();
+              shown.action?.onPress();
+            }}
+          >
+            <Text style={styles.action}>{shown.action.label}</Text>
+          </Pressable>
+        ) : null}
       </Animated.View>
     </View>
   );
@@ -122,4 +169,5 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   text: { flex: 1, fontFamily: InterFamily.medium, fontSize: 13, lineHeight: 19, color: colors.white },
+  action: { fontFamily: InterFamily.bold, fontSize: 13, letterSpacing: 0.5, color: colors.white },
 });

@@ -76,6 +76,10 @@ export const palette = {
   sage: '#d5dcbe',
   rose: '#f0d8cc',
   powder: '#ccdaea',
+  crimson: '#e04040',
+  tangerine: '#ff9040',
+  amber: '#e0a020',
+  forest: '#2e7d32',
 } as const;
 
 /** Colours by what they are for. */
@@ -140,6 +144,21 @@ export const colors = {
     other: palette.grey,
     otherTile: palette.mist,
   },
+  /** The reports tab's time-in-range bands, from the highest down. */
+  timeInRange: {
+    veryHigh: palette.crimson,
+    high: palette.tangerine,
+    inRange: palette.leaf,
+    low: palette.amber,
+    veryLow: palette.vermilion,
+    card: palette.sage,
+  },
+  agp: {
+    /** The 70–180 band behind the profile. */
+    target: palette.leaf,
+  },
+  /** A report saved to the phone's files. */
+  saved: palette.forest,
   metric: {
     bloodPressure: palette.thistle,
     heartRate: palette.sage,

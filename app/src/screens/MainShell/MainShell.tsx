@@ -10,8 +10,8 @@ import { HomePage } from '@/screens/Home/HomePage';
 import {
   AiChatPagePlaceholder as AiChatPage,
   ProfilePagePlaceholder as ProfilePage,
-  ReportsPagePlaceholder as ReportsPage,
 } from '@/screens/MainShell/PlaceholderPage';
+import { ReportsPage } from '@/screens/Reports/ReportsPage';
 
 interface NavItem {
   icon: IconName;

@@ -1,0 +1,591 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '@/components/Text';
+import { colors, withOpacity } from '@/theme/colors';
+import { AppText, InterFamily } from '@/theme/typography';
+import { MaterialIcons, type IconName } from '@/components/Icon';
+import { ProgressSpinner } from '@/components/Spinner';
+import { SectionLabel } from '@/components/SectionLabel';
+import { useMessageBar } from '@/components/MessageBar';
+import { useScreenState } from '@/state/screenState';
+import { AgpChart } from '@/screens/Reports/AgpChart';
+import {
+  PERIODS,
+  REPORT_RANGES,
+  ReportsPageState,
+  oneDecimal,
+  rangeLabel,
+  roundedOneDecimal,
+  wholeNumber,
+  type ReportMessages,
+  type SavedReport,
+} from '@/screens/Reports/reportsState';
+
+const SELECTOR_MS = 200;
+const RANGE_TILE_MS = 180;
+
+export function ReportsPage({ isActive }: { isActive: boolean }) {
+  const bar = useMessageBar();
+  const messages = useMemo<ReportMessages>(
+    () => ({
+      info: (text) => bar.show(text),
+      error: (text) => bar.show(text, { backgroundColor: colors.error }),
+      saved: (text, label, onAction) =>
+        bar.show(text, {
+          backgroundColor: colors.saved,
+          icon: 'check-circle',
+          action: { label, onPress: onAction },
+          persistent: true,
+        }),
+    }),
+    [bar],
+  );
+  const props = useMemo(() => ({ isActive }), [isActive]);
+  const state = useScreenState((p) => new ReportsPageState(p, messages), props);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await state.refresh();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [state]);
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.content}
+      testID="reports-page"
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[colors.accent]}
+          tintColor={colors.accent}
+        />
+      }
+    >
+      <Text style={AppText.headline(22)}>Reports</Text>
+      <Text style={AppText.body({ size: 13 })}>Unified glucose reports across all your sensors</Text>
+
+      <View style={styles.selector} accessibilityRole="tablist">
+        {PERIODS.map((p, i) => (
+          <PeriodSegment
+            key={p.code}
+            label={p.label}
+            selected={state.period === i}
+            onPress={() => state.onPeriodChanged(i)}
+          />
+        ))}
+      </View>
+
+      <DashboardArea state={state} />
+
+      <GenerateSection state={state} />
+
+      <SectionLabel text="SAVED REPORTS" style={styles.sectionLabel} />
+      {state.reports.length === 0 ? (
+        state.reportsLoading ? (
+          <View style={styles.centred}>
+            <ProgressSpinner testID="reports-loading" />
+          </View>
+        ) : (
+          <Text style={styles.noReports}>No reports generated yet</Text>
+        )
+      ) : (
+        <View style={styles.tiles}>
+          {state.savedReports.map((report, i) => (
+            <ReportTile
+              key={`${report.id}-${i}`}
+              report={report}
+              downloading={state.downloadingId === report.id}
+              onOpen={(url) => void state.openUrl(url)}
+              onDownload={(url) => void state.downloadReport(url, report.title, report.id)}
+            />
+          ))}
+        </View>
+      )}
+    </ScrollView>
+  );
+}
+
+/** A background that fades between two colours when `on` changes. */
+function useFade(on: boolean, durationMs: number, off: string, onColor: string) {
+  const [t] = useState(() => new Animated.Value(on ? 1 : 0));
+  useEffect(() => {
+    // Colours cannot run on the native driver.
+    Animated.timing(t, { toValue: on ? 1 : 0, duration: durationMs, useNativeDriver: false }).start();
+  }, [on, t, durationMs]);
+  return t.interpolate({ inputRange: [0, 1], outputRange: [off, onColor] });
+}
+
+function PeriodSegment({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  const backgroundColor = useFade(selected, SELECTOR_MS, colors.inputFill, colors.text);
+  return (
+    <Pressable
+      style={styles.grow}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      aria-selected={selected}
+      onPress={onPress}
+    >
+      <Animated.View style={[styles.segment, { backgroundColor }]}>
+        <Text style={[styles.segmentText, selected ? styles.segmentTextOn : null]}>{label}</Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+function DashboardArea({ state }: { state: ReportsPageState }) {
+  if (state.isLoading && !state.dashboard) {
+    return (
+      <View style={styles.dashboardLoading}>
+        <ProgressSpinner testID="dashboard-loading" />
+      </View>
+    );
+  }
+  if (state.error !== null && !state.dashboard) {
+    return (
+      <View style={styles.errorBox} testID="dashboard-error">
+        <MaterialIcons name="cloud-off" size={32} color={colors.error} />
+        <Text style={styles.errorText}>{state.error}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Retry"
+          style={styles.retry}
+          onPress={() => void state.fetchDashboard(false)}
+        >
+          <Text style={styles.retryText}>Retry</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  const tir = state.tir;
+  return (
+    <View testID="dashboard">
+      {state.isLoading ? <LinearProgress /> : null}
+      <TirCard {...tir} />
+      <View style={styles.statRow}>
+        <StatCard label="AVERAGE" value={oneDecimal(state.avgGlucose)} unit="mg/dL" />
+        <StatCard label="GMI (est. HbA1c)" value={oneDecimal(state.gmi)} unit="%" />
+        <StatCard label="CV" value={oneDecimal(state.cv)} unit="%" />
+      </View>
+      <View style={styles.statRow}>
+        <StatCard label="READINGS" value={wholeNumber(state.totalReadings)} unit="total" />
+        <StatCard label="DAYS COVERED" value={wholeNumber(state.daysCovered)} unit="days" />
+        <StatCard label="EST. HbA1c" value={oneDecimal(state.estimatedHba1c)} unit="%" />
+      </View>
+      <SectionLabel text="AMBULATORY GLUCOSE PROFILE" style={styles.sectionLabel} />
+      <View style={[styles.agpCard, styles.softShadow]}>
+        {state.hasAgp ? (
+          <View style={styles.grow}>
+            <AgpChart series={state.agpSeries} />
+          </View>
+        ) : (
+          <View style={styles.agpEmpty}>
+            <Text style={styles.agpEmptyText}>No AGP data available</Text>
+          </View>
+        )}
+      </View>
+      {state.hasAgp ? (
+        <View style={styles.legend}>
+          <AgpLegendItem label="Median" color={colors.text} isLine />
+          <AgpLegendItem label="25th–75th %ile" color={withOpacity(colors.accent, 0.3)} />
+          <AgpLegendItem label="10th–90th %ile" color={withOpacity(colors.accent, 0.12)} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The thin bar over figures that are being reloaded. */
+function LinearProgress() {
+  const [t] = useState(() => new Animated.Value(0));
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(t, {
+        toValue: 1,
+        duration: 1200,
+        easing: Easing.inOut(Easing.quad),
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [t]);
+  const translateX = t.interpolate({ inputRange: [0, 1], outputRange: [-width * 0.4, width] });
+  return (
+    <View
+      testID="dashboard-reloading"
+      accessibilityRole="progressbar"
+      style={styles.linearTrack}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+    >
+      <Animated.View style={[styles.linearBar, { width: width * 0.4, transform: [{ translateX }] }]} />
+    </View>
+  );
+}
+
+const TIR_ROWS = [
+  { label: 'Very High (>250)', key: 'veryHigh', color: colors.timeInRange.veryHigh },
+  { label: 'High (181-250)', key: 'high', color: colors.timeInRange.high },
+  { label: 'In Range (70-180)', key: 'inRange', color: colors.timeInRange.inRange },
+  { label: 'Low (54-69)', key: 'low', color: colors.timeInRange.low },
+  { label: 'Very Low (<54)', key: 'veryLow', color: colors.timeInRange.veryLow },
+] as const;
+
+function TirCard(values: { veryHigh: number; high: number; inRange: number; low: number; veryLow: number }) {
+  return (
+    <View style={styles.tirCard} testID="tir-card">
+      <Text style={[AppText.label({ size: 11 }), styles.ink]}>TIME IN RANGE</Text>
+      <View style={styles.tirBody}>
+        <View style={styles.grow}>
+          {TIR_ROWS.map((row) => (
+            <TirSegment key={row.key} label={row.label} value={values[row.key]} color={row.color} />
+          ))}
+        </View>
+        <View style={styles.tirHero}>
+          <Text style={AppText.metric(44)}>{roundedOneDecimal(values.inRange)}%</Text>
+          <Text style={AppText.label({ size: 10 })}>IN RANGE</Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function TirSegment({ label, value, color }: { label: string; value: number; color: string }) {
+  const fill = Math.min(1, Math.max(0, value / 100));
+  return (
+    <View style={styles.tirRow} accessibilityLabel={`${label} ${roundedOneDecimal(value)}%`}>
+      <Text style={styles.tirLabel} numberOfLines={1}>
+        {label}
+      </Text>
+      <View style={styles.tirTrack}>
+        <View style={[styles.tirFill, { backgroundColor: color, width: `${fill * 100}%` }]} />
+      </View>
+      <Text style={styles.tirValue}>{roundedOneDecimal(value)}%</Text>
+    </View>
+  );
+}
+
+function StatCard({ label, value, unit }: { label: string; value: string; unit: string }) {
+  return (
+    <View style={[styles.statCard, styles.faintShadow]} accessibilityLabel={`${label} ${value} ${unit}`}>
+      <Text style={[AppText.label({ size: 8 }), styles.statLabel]}>{label}</Text>
+      <Text style={[AppText.metric(24), styles.statValue]} numberOfLines={1} adjustsFontSizeToFit>
+        {value}
+      </Text>
+      <Text style={styles.statUnit}>{unit}</Text>
+    </View>
+  );
+}
+
+function AgpLegendItem({ label, color, isLine = false }: { label: string; color: string; isLine?: boolean }) {
+  return (
+    <View style={styles.legendItem}>
+      <View style={[isLine ? styles.swatchLine : styles.swatchBox, { backgroundColor: color }]} />
+      <Text style={styles.legendText}>{label}</Text>
+    </View>
+  );
+}
+
+function GenerateSection({ state }: { state: ReportsPageState }) {
+  return (
+    <View style={[styles.generateCard, styles.lavenderShadow]} testID="generate-section">
+      <View style={styles.generateHead}>
+        <View style={styles.pdfIcon}>
+          <MaterialIcons name="picture-as-pdf" size={20} color={colors.text} />
+        </View>
+        <View style={styles.grow}>
+          <Text style={styles.generateTitle}>Generate Report</Text>
+          <Text style={AppText.body({ size: 11 })}>Export a PDF report for any period</Text>
+        </View>
+      </View>
+
+      <View style={styles.rangeRow} accessibilityRole="radiogroup">
+        {REPORT_RANGES.map((r) => (
+          <RangeTile
+            key={r.code}
+            label={r.label}
+            icon={r.icon}
+            selected={state.reportRange === r.code}
+            onPress={() => state.onRangeChanged(r.code)}
+          />
+        ))}
+      </View>
+
+      {state.generateError !== null ? (
+        <View style={styles.generateError}>
+          <MaterialIcons name="error-outline" size={18} color={colors.error} />
+          <Text style={styles.generateErrorText}>{state.generateError}</Text>
+        </View>
+      ) : null}
+
+      {state.reportUrl !== null ? (
+        <Pressable
+          accessibilityRole="link"
+          style={styles.ready}
+          onPress={() => state.reportUrl !== null && void state.openUrl(state.reportUrl)}
+        >
+          <MaterialIcons name="check-circle" size={18} color={colors.success} />
+          <Text style={styles.readyText}>Report ready! Tap to open PDF</Text>
+          <MaterialIcons name="open-in-new" size={18} color={colors.success} />
+        </Pressable>
+      ) : null}
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={state.isGenerating ? 'Generating report' : undefined}
+        aria-disabled={state.isGenerating}
+        aria-busy={state.isGenerating}
+        disabled={state.isGenerating}
+        onPress={() => void state.generateReport()}
+        style={[styles.generateButton, state.isGenerating ? styles.generateButtonBusy : null]}
+      >
+        {state.isGenerating ? (
+          <ProgressSpinner size={20} strokeWidth={2} color={colors.white} testID="generating" />
+        ) : (
+          <>
+            <MaterialIcons name="picture-as-pdf" size={20} color={colors.white} />
+            <Text style={styles.generateButtonText}>Generate {rangeLabel(state.reportRange)} PDF</Text>
+          </>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+function RangeTile({
+  label,
+  icon,
+  selected,
+  onPress,
+}: {
+  label: string;
+  icon: IconName;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const backgroundColor = useFade(selected, RANGE_TILE_MS, colors.inputFill, withOpacity(colors.tint, 0.8));
+  const borderColor = useFade(selected, RANGE_TILE_MS, withOpacity(colors.accent, 0), withOpacity(colors.accent, 0.5));
+  const ink = selected ? colors.text : colors.textDim;
+  return (
+    <Pressable
+      style={styles.grow}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      aria-checked={selected}
+      onPress={onPress}
+    >
+      <Animated.View style={[styles.rangeTile, { backgroundColor, borderColor }]}>
+        <MaterialIcons name={icon} size={18} color={ink} />
+        <Text style={[styles.rangeText, { color: ink }, selected ? styles.rangeTextOn : null]}>{label}</Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+function ReportTile({
+  report,
+  downloading,
+  onOpen,
+  onDownload,
+}: {
+  report: SavedReport;
+  downloading: boolean;
+  onOpen: (url: string) => void;
+  onDownload: (url: string) => void;
+}) {
+  const url = report.url;
+  // The download button is the card's sibling, not its child, so a download tap never also opens it.
+  return (
+    <View style={[styles.tile, styles.softShadow]} testID="report-tile">
+      <Pressable
+        style={styles.tileMain}
+        disabled={url === null}
+        accessibilityRole={url === null ? undefined : 'link'}
+        accessibilityLabel={`${report.title}, ${report.dateText}`}
+        onPress={url === null ? undefined : () => onOpen(url)}
+      >
+        <View style={styles.tileIcon}>
+          <MaterialIcons name="description" size={22} color={colors.accent} />
+        </View>
+        <View style={styles.grow}>
+          <Text style={styles.tileTitle}>{report.title}</Text>
+          <Text style={styles.tileDate}>{report.dateText}</Text>
+          <Text style={styles.tileNote}>Unified Health Data</Text>
+        </View>
+      </Pressable>
+      {url === null ? null : downloading ? (
+        <View style={styles.download}>
+          <ProgressSpinner size={22} strokeWidth={2} testID="report-downloading" />
+        </View>
+      ) : (
+        <Pressable
+          style={styles.download}
+          accessibilityRole="button"
+          accessibilityLabel={`Download ${report.title}`}
+          onPress={() => onDownload(url)}
+        >
+          <MaterialIcons name="file-download" size={24} color={colors.accent} />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const shadow = (color: string, opacity: number, radius: number) => ({
+  shadowColor: color,
+  shadowOpacity: opacity,
+  shadowRadius: radius,
+  shadowOffset: { width: 0, height: 4 },
+  elevation: 2,
+});
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 96 },
+  grow: { flex: 1 },
+  ink: { color: colors.text },
+  softShadow: shadow(colors.shadow, 0.06, 16),
+  faintShadow: shadow(colors.shadow, 0.04, 10),
+  lavenderShadow: shadow(colors.accent, 0.1, 20),
+  selector: { flexDirection: 'row', gap: 8, marginTop: 20, marginBottom: 20 },
+  segment: { borderRadius: 12, paddingVertical: 10, alignItems: 'center' },
+  segmentText: { fontFamily: InterFamily.medium, fontSize: 12, color: colors.textDim },
+  segmentTextOn: { fontFamily: InterFamily.semiBold, color: colors.white },
+  dashboardLoading: { alignItems: 'center', paddingVertical: 40 },
+  errorBox: {
+    backgroundColor: colors.errorBackground,
+    borderRadius: 16,
+    padding: 20,
+    alignItems: 'center',
+    gap: 10,
+  },
+  errorText: { fontFamily: InterFamily.medium, fontSize: 13, color: colors.error, textAlign: 'center' },
+  retry: {
+    backgroundColor: withOpacity(colors.error, 0.15),
+    borderRadius: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
+  retryText: { fontFamily: InterFamily.semiBold, fontSize: 12, color: colors.error },
+  linearTrack: {
+    height: 2,
+    backgroundColor: colors.border,
+    overflow: 'hidden',
+    marginBottom: 10,
+    borderRadius: 1,
+  },
+  linearBar: { height: 2, backgroundColor: colors.accent },
+  tirCard: {
+    backgroundColor: withOpacity(colors.timeInRange.card, 0.5),
+    borderRadius: 20,
+    padding: 18,
+  },
+  tirBody: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  tirHero: { alignItems: 'center', marginLeft: 12 },
+  tirRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 3 },
+  tirLabel: { width: 120, fontFamily: InterFamily.regular, fontSize: 10, color: colors.textDim },
+  tirTrack: { flex: 1, height: 8, borderRadius: 3, backgroundColor: colors.border, overflow: 'hidden' },
+  tirFill: { height: 8, borderRadius: 3 },
+  tirValue: {
+    width: 36,
+    marginLeft: 8,
+    textAlign: 'right',
+    fontFamily: InterFamily.semiBold,
+    fontSize: 11,
+    color: colors.text,
+  },
+  statRow: { flexDirection: 'row', gap: 10, marginTop: 12 },
+  statCard: { flex: 1, backgroundColor: colors.white, borderRadius: 16, padding: 12 },
+  // Two lines for every label, so the values of a row stay level when one label wraps.
+  statLabel: { minHeight: 8 * 1.4 * 2 },
+  statValue: { marginTop: 6, marginBottom: 4 },
+  statUnit: { fontFamily: InterFamily.regular, fontSize: 10, color: colors.textDim },
+  sectionLabel: { marginTop: 24, marginBottom: 12 },
+  agpCard: {
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    height: 220,
+    paddingLeft: 16,
+    paddingTop: 16,
+    paddingRight: 16,
+    paddingBottom: 24,
+  },
+  agpEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  agpEmptyText: { fontFamily: InterFamily.regular, fontSize: 13, color: colors.hint },
+  legend: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 6, marginTop: 12 },
+  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  swatchLine: { width: 16, height: 3, borderRadius: 2 },
+  swatchBox: { width: 14, height: 14, borderRadius: 4 },
+  legendText: { fontFamily: InterFamily.medium, fontSize: 10, color: colors.textDim },
+  generateCard: { backgroundColor: colors.white, borderRadius: 20, padding: 18, marginTop: 24, gap: 14 },
+  generateHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  pdfIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: withOpacity(colors.accent, 0.25),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  generateTitle: { fontFamily: InterFamily.bold, fontSize: 15, color: colors.text },
+  rangeRow: { flexDirection: 'row', gap: 8 },
+  rangeTile: { borderRadius: 14, borderWidth: 1.5, paddingVertical: 12, alignItems: 'center', gap: 4 },
+  rangeText: { fontFamily: InterFamily.medium, fontSize: 11 },
+  rangeTextOn: { fontFamily: InterFamily.bold },
+  generateError: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: colors.errorBackground,
+    borderRadius: 12,
+    padding: 12,
+  },
+  generateErrorText: { flex: 1, fontFamily: InterFamily.medium, fontSize: 11, color: colors.error },
+  ready: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: colors.glucose.normalBackground,
+    borderRadius: 12,
+    padding: 12,
+  },
+  readyText: { flex: 1, fontFamily: InterFamily.semiBold, fontSize: 12, color: colors.success },
+  generateButton: {
+    height: 48,
+    borderRadius: 14,
+    backgroundColor: colors.text,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  generateButtonBusy: { backgroundColor: withOpacity(colors.hint, 0.4) },
+  generateButtonText: { fontFamily: InterFamily.bold, fontSize: 14, letterSpacing: 0.3, color: colors.white },
+  centred: { alignItems: 'center', paddingVertical: 20 },
+  noReports: { textAlign: 'center', fontFamily: InterFamily.regular, fontSize: 12, color: colors.hint },
+  tiles: { gap: 12 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    padding: 14,
+  },
+  tileMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  tileIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    backgroundColor: colors.inputFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileTitle: { fontFamily: InterFamily.semiBold, fontSize: 14, color: colors.text },
+  tileDate: { fontFamily: InterFamily.regular, fontSize: 11, color: colors.textDim, marginTop: 2 },
+  tileNote: { fontFamily: InterFamily.regular, fontSize: 11, color: colors.hint },
+  download: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+});
