@@ -22,7 +22,13 @@ import { entries, entry } from './floors/entries.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TENANT_DOMAIN = 'bench.test';
 const SYNC = (process.env.QUILLAVEN_DB_SYNC ?? 'full').toLowerCase();
-const env = { ...process.env, QUILLAVEN_DB_SYNC: SYNC };
+// Every socket of figure d comes from 127.0.0.1, past the per-address cap a real server keeps.
+const env = {
+  ...process.env,
+  QUILLAVEN_DB_SYNC: SYNC,
+  QUILLAVEN_MAX_CONNECTIONS: '30000',
+  QUILLAVEN_MAX_CONNECTIONS_PER_ADDRESS: '30000',
+};
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
