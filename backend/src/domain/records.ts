@@ -147,10 +147,16 @@ function isoOffsetMinutes(text: string): number | null {
   return m[1] === '-' ? -minutes : minutes;
 }
 
-function entry(raw: Doc): EntryRecord {
-  const doc: Doc = { ...raw };
-  delete doc._id;
-  delete doc.mills;
+const ENTRY_NUMERIC = ['sgv', 'mbg', ...ENTRY_NUMBERS];
+
+/**
+ * Checks one entry and rewrites it in place (the parsed body is ours): a copy per record costs a
+ * backfill of thousands more than the checks do. The stored text is made here, once.
+ */
+function entry(doc: Doc): EntryRecord {
+  if ('_id' in doc) delete doc._id;
+  // Set again below, at the end of the record.
+  if ('mills' in doc) delete doc.mills;
   const sgv = optionalNumber(doc, 'sgv');
   const mbg = optionalNumber(doc, 'mbg');
   if (sgv !== undefined) inRange(sgv, 'sgv', MAX_GLUCOSE);
@@ -173,21 +179,27 @@ function entry(raw: Doc): EntryRecord {
           : fail('date or dateString is required');
   const direction = optionalText(doc, 'direction', 64);
   const device = optionalText(doc, 'device', 256);
-  normalizeNumbers(doc, ['sgv', 'mbg', ...ENTRY_NUMBERS]);
-  if (direction === undefined) delete doc.direction;
+  normalizeNumbers(doc, ENTRY_NUMERIC);
+  if (direction === undefined && 'direction' in doc) delete doc.direction;
   // Followers show readings in the uploader's local time: the offset it sent, else the one its
   // `dateString` carries; a site-made `dateString` is UTC.
   const utcOffset =
     (doc.utcOffset as number | undefined) ?? (dateString !== undefined ? isoOffsetMinutes(dateString) : null) ?? 0;
-  Object.assign(doc, {
+  doc.type = type;
+  doc.date = date;
+  doc.dateString = dateString ?? isoUtc(date);
+  doc.sysTime = sysTime ?? isoUtc(date);
+  doc.utcOffset = utcOffset;
+  doc.mills = date;
+  return {
     type,
     date,
-    dateString: dateString ?? isoUtc(date),
-    sysTime: sysTime ?? isoUtc(date),
-    utcOffset,
-    mills: date,
-  });
-  return { type, date, sgv: sgv ?? null, mbg: mbg ?? null, direction: direction ?? null, device: device ?? null, doc };
+    sgv: sgv ?? null,
+    mbg: mbg ?? null,
+    direction: direction ?? null,
+    device: device ?? null,
+    fields: JSON.stringify(doc).slice(1),
+  };
 }
 
 export function normalizeEntries(records: unknown[]): EntryRecord[] {
