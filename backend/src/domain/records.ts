@@ -67,12 +67,13 @@ const fail = (message: string): never => {
 
 function withIndex<T>(records: unknown[], label: string, normalize: (r: Doc) => T): T[] {
   return records.map((raw, i) => {
-    const where = records.length > 1 ? `${label} ${i}: ` : '';
     try {
       if (!isObject(raw)) fail('must be a JSON object');
       return normalize(raw as Doc);
     } catch (err) {
-      if (err instanceof RecordError) throw badRequest(`${where || `${label}: `}${err.message}`);
+      if (err instanceof RecordError) {
+        throw badRequest(`${records.length > 1 ? `${label} ${i}` : label}: ${err.message}`);
+      }
       throw err;
     }
   });
@@ -147,6 +148,32 @@ function isoOffsetMinutes(text: string): number | null {
   return m[1] === '-' ? -minutes : minutes;
 }
 
+/** The UTC day texts of recent calls: a backfill's readings share a few days. */
+const dayTexts = new Map<number, string>();
+const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
+/**
+ * `isoUtc` for times from 2000 to 2100 (all an entry may carry), without a Date per call: Date's
+ * ISO text costs a backfill of thousands about as much as all its checks.
+ */
+function utcText(millis: number): string {
+  const day = Math.floor(millis / 86_400_000);
+  let dayText = dayTexts.get(day);
+  if (dayText === undefined) {
+    if (dayTexts.size > 64) dayTexts.clear();
+    dayText = new Date(day * 86_400_000).toISOString().slice(0, 11);
+    dayTexts.set(day, dayText);
+  }
+  let rest = millis - day * 86_400_000;
+  const ms = rest % 1000;
+  rest = (rest - ms) / 1000;
+  const sec = rest % 60;
+  rest = (rest - sec) / 60;
+  const min = rest % 60;
+  const hour = (rest - min) / 60;
+  return `${dayText}${pad2(hour)}:${pad2(min)}:${pad2(sec)}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
+}
+
 const ENTRY_NUMERIC = ['sgv', 'mbg', ...ENTRY_NUMBERS];
 
 /**
@@ -187,8 +214,8 @@ function entry(doc: Doc): EntryRecord {
     (doc.utcOffset as number | undefined) ?? (dateString !== undefined ? isoOffsetMinutes(dateString) : null) ?? 0;
   doc.type = type;
   doc.date = date;
-  doc.dateString = dateString ?? isoUtc(date);
-  doc.sysTime = sysTime ?? isoUtc(date);
+  doc.dateString = dateString ?? utcText(date);
+  doc.sysTime = sysTime ?? utcText(date);
   doc.utcOffset = utcOffset;
   doc.mills = date;
   return {
