@@ -24,7 +24,7 @@ function secretAccess(ctx: AppContext, ownerId: number, presented: string): Acce
   // Some tools send the secret itself rather than its digest; it then counts as its SHA-1.
   const digest = HEX_DIGEST.test(presented) ? presented : createHash('sha1').update(presented, 'utf8').digest('hex');
   const mac = lookupMac(ctx.keys.secretLookup, digest);
-  const owner = ctx.store.accounts.secretMacs(ownerId);
+  const owner = ctx.siteLookups.secretMacs(ownerId);
   const matches = (stored: Buffer | null | undefined) =>
     !!stored && stored.length === mac.length && timingSafeEqual(stored, mac);
   // Both compared, so the time taken does not depend on which form matched.
