@@ -150,11 +150,12 @@ function isoOffsetMinutes(text: string): number | null {
 
 /** The UTC day texts of recent calls: a backfill's readings share a few days. */
 const dayTexts = new Map<number, string>();
-const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+const twoDigits = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
+const threeDigits = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, '0'));
 
 /**
- * `isoUtc` for times from 2000 to 2100 (all an entry may carry), without a Date per call: Date's
- * ISO text costs a backfill of thousands about as much as all its checks.
+ * `isoUtc` for times from 2000 to 2100 (all an entry may carry), from a few cached pieces rather than
+ * a Date per call: Date's ISO text costs a backfill of thousands about as much as all its checks.
  */
 function utcText(millis: number): string {
   const day = Math.floor(millis / 86_400_000);
@@ -171,10 +172,8 @@ function utcText(millis: number): string {
   rest = (rest - sec) / 60;
   const min = rest % 60;
   const hour = (rest - min) / 60;
-  return `${dayText}${pad2(hour)}:${pad2(min)}:${pad2(sec)}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
+  return dayText + twoDigits[hour]! + ':' + twoDigits[min]! + ':' + twoDigits[sec]! + '.' + threeDigits[ms]! + 'Z';
 }
-
-const ENTRY_NUMERIC = ['sgv', 'mbg', ...ENTRY_NUMBERS];
 
 /**
  * Checks one entry and rewrites it in place (the parsed body is ours): a copy per record costs a
@@ -206,12 +205,18 @@ function entry(doc: Doc): EntryRecord {
           : fail('date or dateString is required');
   const direction = optionalText(doc, 'direction', 64);
   const device = optionalText(doc, 'device', 256);
-  normalizeNumbers(doc, ENTRY_NUMERIC);
+  if (sgv !== undefined) doc.sgv = sgv;
+  else if ('sgv' in doc) delete doc.sgv;
+  if (mbg !== undefined) doc.mbg = mbg;
+  else if ('mbg' in doc) delete doc.mbg;
+  normalizeNumbers(doc, ENTRY_NUMBERS);
   if (direction === undefined && 'direction' in doc) delete doc.direction;
   // Followers show readings in the uploader's local time: the offset it sent, else the one its
-  // `dateString` carries; a site-made `dateString` is UTC.
+  // `dateString` carries; a site-made `dateString` is UTC. (A text ending in Z counts 0 either way.)
   const utcOffset =
-    (doc.utcOffset as number | undefined) ?? (dateString !== undefined ? isoOffsetMinutes(dateString) : null) ?? 0;
+    (doc.utcOffset as number | undefined) ??
+    (dateString === undefined || dateString.endsWith('Z') ? 0 : isoOffsetMinutes(dateString)) ??
+    0;
   doc.type = type;
   doc.date = date;
   doc.dateString = dateString ?? utcText(date);
