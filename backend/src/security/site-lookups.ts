@@ -17,6 +17,7 @@ const MAX_ENTRIES = 10_000;
 export class SiteLookups {
   private readonly tenants = new Map<string, TenantRow>();
   private readonly secrets = new Map<number, SecretMacs | null>();
+  private readonly macs = new Map<string, Buffer>();
 
   constructor(private readonly accounts: AccountsRepository) {}
 
@@ -42,6 +43,19 @@ export class SiteLookups {
       this.secrets.set(userId, macs);
     }
     return macs;
+  }
+
+  /**
+   * The keyed fingerprint of a presented digest: a pure function of the digest, so it never goes
+   * stale. Only digests that proved an owner are kept (by `rememberMac`), so guesses cannot crowd them out.
+   */
+  knownMac(digest: string): Buffer | undefined {
+    return this.macs.get(digest);
+  }
+
+  rememberMac(digest: string, mac: Buffer): void {
+    if (this.macs.size >= MAX_ENTRIES) this.macs.clear();
+    this.macs.set(digest, mac);
   }
 
   /** After a secret changed: the user's, or (when the user is not known) everyone's. */
