@@ -132,7 +132,7 @@ describe('group commit', () => {
       }
     });
 
-    it('answers repeats of one reading sent at once with one _id, and stores the reading once', async () => {
+    it('answers repeats of one reading with one _id and stores it once, sent at once or in one batch', async () => {
       const date = Date.now() - 7_200_000;
       const answers = await Promise.all(
         [101, 102, 103, 104, 105].map((sgv) => upload(alice, { type: 'sgv', sgv, date, device: 'repeat' })),
@@ -144,6 +144,20 @@ describe('group commit', () => {
       assert.equal(rows.length, 1);
       assert.equal(rows[0]!._id, [...ids][0]);
       assert.ok([101, 102, 103, 104, 105].includes(rows[0]!.sgv));
+
+      // Within one batch too (one multi-row statement): the later record wins and keeps the first's _id.
+      const batch = await upload(alice, [
+        { type: 'sgv', sgv: 110, date: date + 1000 },
+        { type: 'sgv', sgv: 111, date: date + 2000 },
+        { type: 'sgv', sgv: 112, date: date + 1000 },
+      ]);
+      assert.equal(batch.json[2]._id, batch.json[0]._id);
+      assert.notEqual(batch.json[1]._id, batch.json[0]._id);
+      const stored2 = (await stored(alice)).filter((r) => r.date === date + 1000);
+      assert.deepEqual(
+        stored2.map((r) => [r._id, r.sgv]),
+        [[batch.json[0]._id, 112]],
+      );
     });
   });
 });
