@@ -22,7 +22,13 @@ import { entries, entry } from './floors/entries.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TENANT_DOMAIN = 'bench.test';
 const SYNC = (process.env.QUILLAVEN_DB_SYNC ?? 'full').toLowerCase();
-const env = { ...process.env, QUILLAVEN_DB_SYNC: SYNC };
+// Every socket of figure d comes from 127.0.0.1, past the per-address cap a real server keeps.
+const env = {
+  ...process.env,
+  QUILLAVEN_DB_SYNC: SYNC,
+  QUILLAVEN_MAX_CONNECTIONS: '30000',
+  QUILLAVEN_MAX_CONNECTIONS_PER_ADDRESS: '30000',
+};
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -189,7 +195,8 @@ async function singles() {
   const product = await startChild<{ port: number; users: BenchUser[] }>('servers.ts', 'quillaven', '1');
   const floor = await startChild<{ port: number }>('floors/fastify-insert.ts');
   const headers = uploaderHeaders(product.info.users[0]!);
-  let nextDate = Date.UTC(2030, 0, 1);
+  // Past dates, one second apart: the server refuses readings dated ahead of its clock.
+  let nextDate = Date.now() - 365 * 86_400_000;
   /** Uploads for SINGLE_RUN_MS, CONNECTIONS at a time; answers uploads per second. */
   const load = async (port: number, urlPath: string, hdrs: Record<string, string>) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
@@ -199,7 +206,7 @@ async function singles() {
     await Promise.all(
       Array.from({ length: CONNECTIONS }, async () => {
         while (performance.now() < until) {
-          await post(agent, port, urlPath, hdrs, Buffer.from(JSON.stringify([entry((nextDate += 60_000))])));
+          await post(agent, port, urlPath, hdrs, Buffer.from(JSON.stringify([entry((nextDate += 1000))])));
           done++;
         }
       }),
@@ -259,9 +266,10 @@ async function live() {
     floorWatcher.on('message', onMessage);
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const headers = uploaderHeaders(uploader!);
-    let nextDate = Date.now() + 86_400_000;
+    // Each upload is the newest reading (so it is pushed), yet not ahead of the server's clock.
+    let nextDate = Date.now() - 86_400_000;
     const timed = async (send: (body: Buffer) => Promise<number>) => {
-      const date = (nextDate += 60_000);
+      const date = (nextDate += 1000);
       const received = new Promise<void>((resolve) => waiting.set(date, resolve));
       const t0 = performance.now();
       const answered = send(Buffer.from(JSON.stringify([entry(date)])));

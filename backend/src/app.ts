@@ -3,8 +3,10 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
@@ -31,6 +33,7 @@ import { PasswordTurns } from './security/passwords.js';
 import { fastifyTrustProxy, limitConnections } from './security/connections.js';
 import { boundedBody, parseJsonBody } from './security/body.js';
 import { deriveKeys, loadMasterKey } from './security/keys.js';
+import { SiteLookups } from './security/site-lookups.js';
 import type { Settings } from './settings.js';
 
 export interface AppOptions {
@@ -81,6 +84,24 @@ export function tenantLabel(settings: Settings, host: string | undefined): strin
   if (h === settings.centralHost || h === settings.backendHost) return null;
   const suffix = `.${settings.tenantDomain}`;
   return h.endsWith(suffix) && h.length > suffix.length ? h.slice(0, -suffix.length) : null;
+}
+
+/**
+ * One info line per request, written when it is answered, instead of one on arrival and one on the
+ * answer: at thousands of uploads a second the log is a good part of the work. Arrivals stay at debug,
+ * except a live socket's, whose request is never answered the usual way (the socket takes it over).
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (request.headers.upgrade !== undefined) request.log.info({ req: request }, 'incoming request');
+    else request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }
 
 type Strategy = NonNullable<NonNullable<FastifyServerOptions['routerOptions']>['constraints']>[string];
@@ -201,6 +222,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     ),
     secretFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
     passwordTurns: new PasswordTurns(settings.passwordQueue),
+    siteLookups: new SiteLookups(store.accounts),
     now,
   };
 
@@ -217,6 +239,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
         }),
       },
     },
+    logController: new OneLinePerRequest(),
     bodyLimit: settings.bodyLimit,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     // Slow clients: a whole request within requestTimeout, no silence longer than the idle timeout
@@ -333,7 +356,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await tenant.register(cors, corsOptions);
     tenant.addHook('onRequest', async (request) => {
       const label = tenantLabel(settings, request.headers.host)!;
-      const row = SLUG.test(label) ? store.accounts.tenantBySlug(label) : undefined;
+      const row = SLUG.test(label) ? ctx.siteLookups.tenantBySlug(label) : undefined;
       if (!row) throw new HttpError(404, 'No site at this address');
       request.tenant = row;
       // Status and verifyauth answer without credentials; every other route needs the owner's.

@@ -4,6 +4,7 @@ import type { Mailer } from './mail/mailer.js';
 import type { AccountBackoff, FailureLimiter } from './security/attempts.js';
 import type { PasswordTurns } from './security/passwords.js';
 import type { Keys } from './security/keys.js';
+import type { SiteLookups } from './security/site-lookups.js';
 import type { Settings } from './settings.js';
 
 /** What route plugins share; built once per app by `buildApp`. */
@@ -21,5 +22,7 @@ export interface AppContext {
   secretFailures: FailureLimiter;
   /** The bounded queue of password hashing. */
   passwordTurns: PasswordTurns;
+  /** Sites by slug and their owners' secret fingerprints, as uploads look them up. */
+  siteLookups: SiteLookups;
   now: () => number;
 }

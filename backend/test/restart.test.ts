@@ -1,8 +1,47 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { newUser, request, sgvEntries, sha1, startServer } from './helpers.js';
+import {
+  TENANT_DOMAIN,
+  newUser,
+  request,
+  sgvEntries,
+  sha1,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
+
+/** The real server as its own process on `dataDir`, and its port once it listens. */
+async function serverProcess(dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')], {
+    env: {
+      ...process.env,
+      QUILLAVEN_DATA_DIR: dataDir,
+      QUILLAVEN_PORT: '0',
+      QUILLAVEN_DEMO: 'off',
+      QUILLAVEN_WEB_DIST: '',
+      QUILLAVEN_TENANT_DOMAIN: TENANT_DOMAIN,
+      QUILLAVEN_LOG_LEVEL: 'info',
+      QUILLAVEN_DB_SYNC: 'full',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  for (let i = 0; i < 400 && !/listening at http:\/\/[^:]+:\d+/.test(output); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const port = Number(/listening at http:\/\/[^:]+:(\d+)/.exec(output)?.[1]);
+  assert.ok(port > 0, output);
+  return { child, port, exited };
+}
 
 describe('restart', () => {
   it('keeps every acknowledged entry, the accounts and their secrets', async () => {
@@ -51,6 +90,81 @@ describe('restart', () => {
       assert.equal(secret.json.api_secret, user.secret);
       const treatments = await request(server, 'GET', '/api/v1/treatments', { token: user.token });
       assert.equal(treatments.json[0].notes, 'kept');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps every acknowledged upload when the process is killed in the middle of them', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-kill-'));
+    const proc = await serverProcess(dataDir);
+    let user: TestUser;
+    const acknowledged: { _id: string; date: number }[] = [];
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+    try {
+      user = await newUser({ port: proc.port } as TestServer);
+      const send = (body: unknown) =>
+        new Promise<{ _id: string; date: number } | null>((resolve) => {
+          const payload = Buffer.from(JSON.stringify(body));
+          const req = http.request(
+            {
+              host: '127.0.0.1',
+              port: proc.port,
+              method: 'POST',
+              path: '/api/v1/entries',
+              agent,
+              headers: {
+                host: user.host,
+                'api-secret': sha1(user.secret),
+                'content-type': 'application/json',
+                'content-length': String(payload.length),
+              },
+            },
+            (res) => {
+              const parts: Buffer[] = [];
+              res.on('data', (c: Buffer) => parts.push(c));
+              res.on('end', () =>
+                resolve(res.statusCode === 200 ? JSON.parse(Buffer.concat(parts).toString())[0] : null),
+              );
+              res.on('error', () => resolve(null));
+            },
+          );
+          req.on('error', () => resolve(null));
+          req.end(payload);
+        });
+      // 32 uploaders at once, each with readings of its own; killed once a few hundred are answered.
+      let killed = false;
+      const start = Date.now() - 30 * 86_400_000;
+      const uploaders = Array.from({ length: 32 }, async (_, u) => {
+        for (let i = 0; !killed; i++) {
+          const answer = await send({ type: 'sgv', sgv: 100, date: start + (i * 32 + u) * 1000 });
+          if (answer === null) return;
+          acknowledged.push(answer);
+          if (acknowledged.length >= 400 && !killed) {
+            killed = true;
+            proc.child.kill('SIGKILL');
+          }
+        }
+      });
+      await Promise.all(uploaders);
+      await proc.exited;
+    } finally {
+      agent.destroy();
+      proc.child.kill('SIGKILL');
+      await proc.exited;
+    }
+    assert.ok(acknowledged.length >= 400);
+
+    const server = await startServer({}, { dataDir });
+    try {
+      const stored = await request(server, 'GET', '/api/v1/entries?count=100000', {
+        host: user!.host,
+        headers: { 'api-secret': sha1(user!.secret) },
+      });
+      assert.equal(stored.status, 200);
+      const ids = new Map(stored.json.map((e: { _id: string; date: number }) => [e._id, e.date]));
+      const lost = acknowledged.filter((a) => ids.get(a._id) !== a.date);
+      assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.length} acknowledged uploads were lost`);
     } finally {
       await server.close();
     }

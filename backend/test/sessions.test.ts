@@ -19,6 +19,8 @@ describe('sessions and secrets that end', () => {
 
   it('rotates the uploader secret: the old one stops at once', async () => {
     const user = await newUser(server);
+    // Used once before, so that a remembered lookup of it would be found.
+    assert.equal((await read(user, user.secret)).status, 200);
     const rotated = await request(server, 'POST', '/api/v1/auth/api-secret/rotate', { token: user.token, body: {} });
     assert.equal(rotated.status, 200);
     const fresh = rotated.json.api_secret as string;
@@ -34,6 +36,7 @@ describe('sessions and secrets that end', () => {
 
   it('rotates it on a password reset, and the confirmation says so', async () => {
     const user = await newUser(server);
+    assert.equal((await read(user, user.secret)).status, 200);
     const outbox = path.join(server.dataDir, 'outbox');
     const before = fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0;
     await request(server, 'POST', '/api/v1/auth/forgot-password', { body: { email: user.email } });

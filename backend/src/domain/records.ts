@@ -67,12 +67,13 @@ const fail = (message: string): never => {
 
 function withIndex<T>(records: unknown[], label: string, normalize: (r: Doc) => T): T[] {
   return records.map((raw, i) => {
-    const where = records.length > 1 ? `${label} ${i}: ` : '';
     try {
       if (!isObject(raw)) fail('must be a JSON object');
       return normalize(raw as Doc);
     } catch (err) {
-      if (err instanceof RecordError) throw badRequest(`${where || `${label}: `}${err.message}`);
+      if (err instanceof RecordError) {
+        throw badRequest(`${records.length > 1 ? `${label} ${i}` : label}: ${err.message}`);
+      }
       throw err;
     }
   });
@@ -147,10 +148,41 @@ function isoOffsetMinutes(text: string): number | null {
   return m[1] === '-' ? -minutes : minutes;
 }
 
-function entry(raw: Doc): EntryRecord {
-  const doc: Doc = { ...raw };
-  delete doc._id;
-  delete doc.mills;
+/** The UTC day texts of recent calls: a backfill's readings share a few days. */
+const dayTexts = new Map<number, string>();
+const twoDigits = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
+const threeDigits = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, '0'));
+
+/**
+ * `isoUtc` for times from 2000 to 2100 (all an entry may carry), from a few cached pieces rather than
+ * a Date per call: Date's ISO text costs a backfill of thousands about as much as all its checks.
+ */
+function utcText(millis: number): string {
+  const day = Math.floor(millis / 86_400_000);
+  let dayText = dayTexts.get(day);
+  if (dayText === undefined) {
+    if (dayTexts.size > 64) dayTexts.clear();
+    dayText = new Date(day * 86_400_000).toISOString().slice(0, 11);
+    dayTexts.set(day, dayText);
+  }
+  let rest = millis - day * 86_400_000;
+  const ms = rest % 1000;
+  rest = (rest - ms) / 1000;
+  const sec = rest % 60;
+  rest = (rest - sec) / 60;
+  const min = rest % 60;
+  const hour = (rest - min) / 60;
+  return dayText + twoDigits[hour]! + ':' + twoDigits[min]! + ':' + twoDigits[sec]! + '.' + threeDigits[ms]! + 'Z';
+}
+
+/**
+ * Checks one entry and rewrites it in place (the parsed body is ours): a copy per record costs a
+ * backfill of thousands more than the checks do. The stored text is made here, once.
+ */
+function entry(doc: Doc): EntryRecord {
+  if ('_id' in doc) delete doc._id;
+  // Set again below, at the end of the record.
+  if ('mills' in doc) delete doc.mills;
   const sgv = optionalNumber(doc, 'sgv');
   const mbg = optionalNumber(doc, 'mbg');
   if (sgv !== undefined) inRange(sgv, 'sgv', MAX_GLUCOSE);
@@ -173,21 +205,33 @@ function entry(raw: Doc): EntryRecord {
           : fail('date or dateString is required');
   const direction = optionalText(doc, 'direction', 64);
   const device = optionalText(doc, 'device', 256);
-  normalizeNumbers(doc, ['sgv', 'mbg', ...ENTRY_NUMBERS]);
-  if (direction === undefined) delete doc.direction;
+  if (sgv !== undefined) doc.sgv = sgv;
+  else if ('sgv' in doc) delete doc.sgv;
+  if (mbg !== undefined) doc.mbg = mbg;
+  else if ('mbg' in doc) delete doc.mbg;
+  normalizeNumbers(doc, ENTRY_NUMBERS);
+  if (direction === undefined && 'direction' in doc) delete doc.direction;
   // Followers show readings in the uploader's local time: the offset it sent, else the one its
-  // `dateString` carries; a site-made `dateString` is UTC.
+  // `dateString` carries; a site-made `dateString` is UTC. (A text ending in Z counts 0 either way.)
   const utcOffset =
-    (doc.utcOffset as number | undefined) ?? (dateString !== undefined ? isoOffsetMinutes(dateString) : null) ?? 0;
-  Object.assign(doc, {
+    (doc.utcOffset as number | undefined) ??
+    (dateString === undefined || dateString.endsWith('Z') ? 0 : isoOffsetMinutes(dateString)) ??
+    0;
+  doc.type = type;
+  doc.date = date;
+  doc.dateString = dateString ?? utcText(date);
+  doc.sysTime = sysTime ?? utcText(date);
+  doc.utcOffset = utcOffset;
+  doc.mills = date;
+  return {
     type,
     date,
-    dateString: dateString ?? isoUtc(date),
-    sysTime: sysTime ?? isoUtc(date),
-    utcOffset,
-    mills: date,
-  });
-  return { type, date, sgv: sgv ?? null, mbg: mbg ?? null, direction: direction ?? null, device: device ?? null, doc };
+    sgv: sgv ?? null,
+    mbg: mbg ?? null,
+    direction: direction ?? null,
+    device: device ?? null,
+    fields: JSON.stringify(doc).slice(1),
+  };
 }
 
 export function normalizeEntries(records: unknown[]): EntryRecord[] {

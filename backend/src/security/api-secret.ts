@@ -6,8 +6,13 @@ import { randomText } from './tokens.js';
 /** 32 characters of a 57-letter alphabet: about 187 random bits, which is what protects the secret from guessing. */
 const LENGTH = 32;
 
-/** A fresh secret in the stored form, with its plain text. */
+/**
+ * A fresh secret in the stored form, with its plain text. Every change of a secret (first use,
+ * rotation, password reset) makes its new one here, so the cached fingerprints go here too: the
+ * write follows in the same synchronous step, before any upload is judged again.
+ */
 export function newApiSecret(ctx: AppContext): NewSecret & { secret: string } {
+  ctx.siteLookups.forgetSecret();
   const secret = randomText(LENGTH);
   const digests = secretDigests(secret);
   return {
@@ -22,6 +27,7 @@ export function newApiSecret(ctx: AppContext): NewSecret & { secret: string } {
 export function rotateApiSecret(ctx: AppContext, userId: number): string {
   const fresh = newApiSecret(ctx);
   ctx.store.accounts.rotateApiSecret(userId, fresh);
+  ctx.siteLookups.forgetSecret(userId);
   return fresh.secret;
 }
 
@@ -33,6 +39,7 @@ export function ensureApiSecret(ctx: AppContext, userId: number): string {
   if (existing) return decrypt(key, existing);
   const { secret, ...fresh } = newApiSecret(ctx);
   const stored = accounts.setApiSecret(userId, fresh);
+  ctx.siteLookups.forgetSecret(userId);
   // Two first uses at once: the one stored first is the secret.
   return stored ? secret : decrypt(key, accounts.userById(userId)!.api_secret_enc!);
 }

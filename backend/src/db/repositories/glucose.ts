@@ -32,8 +32,21 @@ export interface EntryRecord {
   mbg: number | null;
   direction: string | null;
   device: string | null;
-  /** The record as answered, without `_id`. */
-  doc: Record<string, unknown>;
+  /** The record as answered, as JSON text without `_id` and without its opening brace. */
+  fields: string;
+}
+
+/** One upload's entries, for writing several uploads in one transaction. */
+export interface EntryUpload {
+  tenantId: number;
+  records: EntryRecord[];
+}
+
+export interface StoredEntries {
+  /** The stored records as JSON texts, in the upload's order. */
+  docs: string[];
+  /** The upload's newest glucose reading, when it is newer than every reading stored before. */
+  newNewest: Newest | null;
 }
 
 export interface TreatmentRecord {
@@ -99,36 +112,60 @@ function unwritten(rows: Iterable<StoredRow>, written: Set<number>): StoredRow |
 
 const docWithId = (oid: string, doc: Record<string, unknown>) => JSON.stringify({ _id: oid, ...doc });
 
+/** Rows per multi-row insert of entries; a batch is written in statements of 128, 64, ... 1 rows. */
+const ENTRY_CHUNK = 128;
+const ENTRY_COLUMNS_PER_ROW = 10;
+
+function entryInsertSql(rows: number): string {
+  const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+  // A repeated entry (same type and date) replaces the stored one; its `_id` (the `oid` column and the
+  // one in `doc`) was looked up before, so it stays.
+  return `INSERT INTO entries (tenant_id, oid, type, date, sgv, mbg, direction, device, doc, updated_at)
+    VALUES ${values}
+    ON CONFLICT (tenant_id, type, date) DO UPDATE SET
+      sgv = excluded.sgv, mbg = excluded.mbg, direction = excluded.direction, device = excluded.device,
+      doc = excluded.doc, updated_at = excluded.updated_at`;
+}
+
 /** Entries, treatments and device status of tenant sites. */
 export class GlucoseRepository {
   private readonly s;
   /** Prepared statements of filtered listings, keyed by their SQL (a small, fixed set of shapes). */
   private readonly listings = new Map<string, Statement<unknown[], { doc: string }>>();
+  /** Multi-row inserts of 1, 2, 4 ... ENTRY_CHUNK entries, each with its parameter array, made on first use. */
+  private readonly entryInserts = new Map<number, { stmt: Statement<unknown[]>; params: unknown[] }>();
+  // Transactions are made once: better-sqlite3 builds four wrappers per `db.transaction` call.
+  private readonly tx;
 
   constructor(private readonly db: Db) {
+    this.tx = {
+      entries: db.transaction((tenantId: number, records: EntryRecord[], now: number) =>
+        this.storeEntries(tenantId, records, now),
+      ),
+      entryUploads: db.transaction((uploads: EntryUpload[], now: number) =>
+        uploads.map((u) => this.storeEntries(u.tenantId, u.records, now)),
+      ),
+      treatments: db.transaction((tenantId: number, records: TreatmentRecord[], now: number) =>
+        this.storeTreatments(tenantId, records, now),
+      ),
+      deviceStatus: db.transaction((tenantId: number, records: { date: number; doc: Record<string, unknown> }[]) =>
+        records.map((r) => {
+          const oid = newObjectId();
+          const doc = docWithId(oid, r.doc);
+          this.s.insertStatus.run(tenantId, oid, r.date, doc);
+          return doc;
+        }),
+      ),
+      profiles: db.transaction((tenantId: number, records: ProfileRecord[], now: number) =>
+        this.storeProfiles(tenantId, records, now),
+      ),
+    };
     this.s = {
-      upsertEntry: db.prepare<
-        {
-          tenantId: number;
-          oid: string;
-          type: string;
-          date: number;
-          sgv: number | null;
-          mbg: number | null;
-          direction: string | null;
-          device: string | null;
-          doc: string;
-          now: number;
-        },
-        { doc: string }
-      >(
-        // A repeated entry (same type and date) replaces the stored one and keeps its `_id`.
-        `INSERT INTO entries (tenant_id, oid, type, date, sgv, mbg, direction, device, doc, updated_at)
-         VALUES (@tenantId, @oid, @type, @date, @sgv, @mbg, @direction, @device, @doc, @now)
-         ON CONFLICT (tenant_id, type, date) DO UPDATE SET
-           sgv = excluded.sgv, mbg = excluded.mbg, direction = excluded.direction, device = excluded.device,
-           doc = json_set(excluded.doc, '$._id', entries.oid), updated_at = excluded.updated_at
-         RETURNING doc`,
+      anyEntryBetween: db.prepare<[number, string, number, number], { one: number }>(
+        'SELECT 1 AS one FROM entries WHERE tenant_id = ? AND type = ? AND date >= ? AND date <= ? LIMIT 1',
+      ),
+      entryIdsAt: db.prepare<[number, string, string], { date: number; oid: string }>(
+        `SELECT date, oid FROM entries WHERE tenant_id = ? AND type = ? AND date IN (SELECT value FROM json_each(?))`,
       ),
       newestGlucose: db.prepare<[number, number], Newest>(
         `SELECT date, doc FROM entries WHERE tenant_id = ? AND type = 'sgv' AND sgv >= ?
@@ -189,30 +226,91 @@ export class GlucoseRepository {
    * Stores a batch in one transaction (all or nothing) and answers the stored records as JSON texts,
    * plus the batch's newest glucose reading when it is newer than every reading stored before.
    */
-  upsertEntries(tenantId: number, records: EntryRecord[], now: number): { docs: string[]; newNewest: Newest | null } {
-    return this.db.transaction(() => {
-      const before = this.s.newestGlucose.get(tenantId, MIN_GLUCOSE)?.date ?? -Infinity;
-      let newest: Newest | null = null;
-      const docs = records.map((r) => {
-        const oid = newObjectId();
-        const { doc } = this.s.upsertEntry.get({
-          tenantId,
-          oid,
-          type: r.type,
-          date: r.date,
-          sgv: r.sgv,
-          mbg: r.mbg,
-          direction: r.direction,
-          device: r.device,
-          doc: docWithId(oid, r.doc),
-          now,
-        })!;
-        const glucose = r.type === 'sgv' && r.sgv !== null && r.sgv >= MIN_GLUCOSE;
-        if (glucose && r.date > before && (!newest || r.date >= newest.date)) newest = { date: r.date, doc };
-        return doc;
-      });
-      return { docs, newNewest: newest };
-    })();
+  upsertEntries(tenantId: number, records: EntryRecord[], now: number): StoredEntries {
+    return this.tx.entries(tenantId, records, now);
+  }
+
+  /**
+   * Stores several uploads in one transaction, one after another as if each had its own: one commit
+   * (and one sync of the disk) for all of them. All or nothing.
+   */
+  upsertEntryUploads(uploads: EntryUpload[], now: number): StoredEntries[] {
+    return this.tx.entryUploads(uploads, now);
+  }
+
+  private storeEntries(tenantId: number, records: EntryRecord[], now: number): StoredEntries {
+    const before = this.s.newestGlucose.get(tenantId, MIN_GLUCOSE)?.date ?? -Infinity;
+    const ids = this.storedEntryIds(tenantId, records);
+    const n = records.length;
+    const oids = new Array<string>(n);
+    const docs = new Array<string>(n);
+    let newest = -1;
+    for (let i = 0; i < n; i++) {
+      const r = records[i]!;
+      let byDate = ids.get(r.type);
+      if (!byDate) ids.set(r.type, (byDate = new Map()));
+      // A repeat, stored before or earlier in this batch, keeps the `_id` it has.
+      let oid = byDate.get(r.date);
+      if (oid === undefined) byDate.set(r.date, (oid = newObjectId()));
+      oids[i] = oid;
+      docs[i] = `{"_id":"${oid}",${r.fields}`;
+      const glucose = r.type === 'sgv' && r.sgv !== null && r.sgv >= MIN_GLUCOSE;
+      if (glucose && r.date > before && (newest < 0 || r.date >= records[newest]!.date)) newest = i;
+    }
+    for (let i = 0; i < n;) {
+      let size = ENTRY_CHUNK;
+      while (size > n - i) size >>= 1;
+      const { stmt, params } = this.entryInsert(size);
+      let p = 0;
+      for (let j = i; j < i + size; j++) {
+        const r = records[j]!;
+        params[p++] = tenantId;
+        params[p++] = oids[j];
+        params[p++] = r.type;
+        params[p++] = r.date;
+        params[p++] = r.sgv;
+        params[p++] = r.mbg;
+        params[p++] = r.direction;
+        params[p++] = r.device;
+        params[p++] = docs[j];
+        params[p++] = now;
+      }
+      stmt.run(params);
+      i += size;
+    }
+    return { docs, newNewest: newest < 0 ? null : { date: records[newest]!.date, doc: docs[newest]! } };
+  }
+
+  /** The `_id`s of stored entries that the batch repeats, by type and date: a range probe, then one query. */
+  private storedEntryIds(tenantId: number, records: EntryRecord[]): Map<string, Map<number, string>> {
+    const spans = new Map<string, { min: number; max: number }>();
+    for (const r of records) {
+      const span = spans.get(r.type);
+      if (!span) spans.set(r.type, { min: r.date, max: r.date });
+      else if (r.date < span.min) span.min = r.date;
+      else if (r.date > span.max) span.max = r.date;
+    }
+    const ids = new Map<string, Map<number, string>>();
+    for (const [type, { min, max }] of spans) {
+      const byDate = new Map<number, string>();
+      ids.set(type, byDate);
+      if (!this.s.anyEntryBetween.get(tenantId, type, min, max)) continue;
+      const dates = records.filter((r) => r.type === type).map((r) => r.date);
+      for (const row of this.s.entryIdsAt.iterate(tenantId, type, JSON.stringify(dates))) byDate.set(row.date, row.oid);
+    }
+    return ids;
+  }
+
+  private entryInsert(rows: number) {
+    let insert = this.entryInserts.get(rows);
+    if (!insert) {
+      insert = {
+        stmt: this.db.prepare<unknown[]>(entryInsertSql(rows)),
+        params: new Array<unknown>(rows * ENTRY_COLUMNS_PER_ROW),
+      };
+      this.entryInserts.set(rows, insert);
+    }
+    return insert;
   }
 
   newestGlucose(tenantId: number): Newest | undefined {
@@ -250,41 +348,43 @@ export class GlucoseRepository {
    * and a repeated batch matches its stored records one to one.
    */
   upsertTreatments(tenantId: number, records: TreatmentRecord[], now: number): string[] {
-    return this.db.transaction(() => {
-      const written = new Set<number>();
-      return records.map((r, i) => {
-        let match: StoredRow | undefined;
-        if (r.oid !== null) {
-          match = this.s.treatmentByOid.get(tenantId, r.oid);
-          if (match && written.has(match.id)) {
-            throw badRequest(`treatment ${i}: _id names a record that this batch already changed`);
-          }
+    return this.tx.treatments(tenantId, records, now);
+  }
+
+  private storeTreatments(tenantId: number, records: TreatmentRecord[], now: number): string[] {
+    const written = new Set<number>();
+    return records.map((r, i) => {
+      let match: StoredRow | undefined;
+      if (r.oid !== null) {
+        match = this.s.treatmentByOid.get(tenantId, r.oid);
+        if (match && written.has(match.id)) {
+          throw badRequest(`treatment ${i}: _id names a record that this batch already changed`);
         }
-        if (!match && r.identifier !== null)
-          match = unwritten(this.s.treatmentsByIdentifier.iterate(tenantId, r.identifier), written);
-        if (!match && r.oid === null && r.identifier === null && r.clientTime) {
-          match = unwritten(this.s.treatmentsByTime.iterate(tenantId, r.eventType, r.date), written);
-        }
-        const oid = match?.oid ?? r.oid ?? newObjectId();
-        const doc = docWithId(oid, r.doc);
-        if (match) {
-          this.s.updateTreatment.run(r.identifier, r.eventType, r.date, doc, now, match.id);
-          written.add(match.id);
-        } else {
-          const { lastInsertRowid } = this.s.insertTreatment.run(
-            tenantId,
-            oid,
-            r.identifier,
-            r.eventType,
-            r.date,
-            doc,
-            now,
-          );
-          written.add(Number(lastInsertRowid));
-        }
-        return doc;
-      });
-    })();
+      }
+      if (!match && r.identifier !== null)
+        match = unwritten(this.s.treatmentsByIdentifier.iterate(tenantId, r.identifier), written);
+      if (!match && r.oid === null && r.identifier === null && r.clientTime) {
+        match = unwritten(this.s.treatmentsByTime.iterate(tenantId, r.eventType, r.date), written);
+      }
+      const oid = match?.oid ?? r.oid ?? newObjectId();
+      const doc = docWithId(oid, r.doc);
+      if (match) {
+        this.s.updateTreatment.run(r.identifier, r.eventType, r.date, doc, now, match.id);
+        written.add(match.id);
+      } else {
+        const { lastInsertRowid } = this.s.insertTreatment.run(
+          tenantId,
+          oid,
+          r.identifier,
+          r.eventType,
+          r.date,
+          doc,
+          now,
+        );
+        written.add(Number(lastInsertRowid));
+      }
+      return doc;
+    });
   }
 
   /** Newest first. */
@@ -306,14 +406,7 @@ export class GlucoseRepository {
   }
 
   insertDeviceStatus(tenantId: number, records: { date: number; doc: Record<string, unknown> }[]): string[] {
-    return this.db.transaction(() =>
-      records.map((r) => {
-        const oid = newObjectId();
-        const doc = docWithId(oid, r.doc);
-        this.s.insertStatus.run(tenantId, oid, r.date, doc);
-        return doc;
-      }),
-    )();
+    return this.tx.deviceStatus(tenantId, records);
   }
 
   /** Newest first. */
@@ -334,29 +427,31 @@ export class GlucoseRepository {
    * (when it has none) the one with the same client-given `created_at`; never one of the same batch.
    */
   upsertProfiles(tenantId: number, records: ProfileRecord[], now: number): string[] {
-    return this.db.transaction(() => {
-      const written = new Set<number>();
-      return records.map((r, i) => {
-        let match: StoredRow | undefined;
-        if (r.oid !== null) {
-          match = this.s.profileByOid.get(tenantId, r.oid);
-          if (match && written.has(match.id)) {
-            throw badRequest(`profile ${i}: _id names a record that this batch already changed`);
-          }
-        } else if (r.createdAt !== null) {
-          match = unwritten(this.s.profilesByCreatedAt.iterate(tenantId, r.createdAt), written);
+    return this.tx.profiles(tenantId, records, now);
+  }
+
+  private storeProfiles(tenantId: number, records: ProfileRecord[], now: number): string[] {
+    const written = new Set<number>();
+    return records.map((r, i) => {
+      let match: StoredRow | undefined;
+      if (r.oid !== null) {
+        match = this.s.profileByOid.get(tenantId, r.oid);
+        if (match && written.has(match.id)) {
+          throw badRequest(`profile ${i}: _id names a record that this batch already changed`);
         }
-        const oid = match?.oid ?? r.oid ?? newObjectId();
-        const doc = docWithId(oid, r.doc);
-        if (match) {
-          this.s.updateProfile.run(r.createdAt, r.date, doc, now, match.id);
-          written.add(match.id);
-        } else {
-          written.add(Number(this.s.insertProfile.run(tenantId, oid, r.createdAt, r.date, doc, now).lastInsertRowid));
-        }
-        return doc;
-      });
-    })();
+      } else if (r.createdAt !== null) {
+        match = unwritten(this.s.profilesByCreatedAt.iterate(tenantId, r.createdAt), written);
+      }
+      const oid = match?.oid ?? r.oid ?? newObjectId();
+      const doc = docWithId(oid, r.doc);
+      if (match) {
+        this.s.updateProfile.run(r.createdAt, r.date, doc, now, match.id);
+        written.add(match.id);
+      } else {
+        written.add(Number(this.s.insertProfile.run(tenantId, oid, r.createdAt, r.date, doc, now).lastInsertRowid));
+      }
+      return doc;
+    });
   }
 
   /** Newest first: the profile in use leads. */

@@ -23,14 +23,18 @@ function first(value: unknown): string | undefined {
 function secretAccess(ctx: AppContext, ownerId: number, presented: string): Access {
   // Some tools send the secret itself rather than its digest; it then counts as its SHA-1.
   const digest = HEX_DIGEST.test(presented) ? presented : createHash('sha1').update(presented, 'utf8').digest('hex');
-  const mac = lookupMac(ctx.keys.secretLookup, digest);
-  const owner = ctx.store.accounts.secretMacs(ownerId);
+  const known = ctx.siteLookups.knownMac(digest);
+  const mac = known ?? lookupMac(ctx.keys.secretLookup, digest);
+  const owner = ctx.siteLookups.secretMacs(ownerId);
   const matches = (stored: Buffer | null | undefined) =>
     !!stored && stored.length === mac.length && timingSafeEqual(stored, mac);
   // Both compared, so the time taken does not depend on which form matched.
   const sha1 = matches(owner?.mac1);
   const sha512 = matches(owner?.mac512);
-  if (sha1 || sha512) return 'owner';
+  if (sha1 || sha512) {
+    if (!known) ctx.siteLookups.rememberMac(digest, mac);
+    return 'owner';
+  }
   return ctx.store.accounts.userIdBySecretMac(mac) !== undefined ? 'other' : 'invalid';
 }
 

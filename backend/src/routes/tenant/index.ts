@@ -19,6 +19,8 @@ import {
   refuseFutureEntries,
   takeBodySecret,
 } from '../../domain/records.js';
+import { GroupCommit } from '../../db/group-commit.js';
+import type { EntryUpload, StoredEntries } from '../../db/repositories/glucose.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { clientGone } from '../../security/body.js';
 import { isoUtc } from '../../lib/time.js';
@@ -52,11 +54,18 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
     return records;
   };
 
+  // Each upload's records are checked before it joins a group, so a bad one is refused on its own;
+  // a group that still fails to write is written again upload by upload.
+  const entryWrites = new GroupCommit<EntryUpload, StoredEntries>(
+    (uploads) => glucose.upsertEntryUploads(uploads, now()),
+    (upload) => glucose.upsertEntries(upload.tenantId, upload.records, now()),
+  );
+
   for (const path of both('/api/v1/entries')) {
     app.post(path, upload, async (request, reply) => {
       const records = normalizeEntries(writeRecords(request));
       refuseFutureEntries(records, now());
-      const { docs, newNewest } = glucose.upsertEntries(request.tenant.id, records, now());
+      const { docs, newNewest } = await entryWrites.submit({ tenantId: request.tenant.id, records });
       // Published before answering: the uploader's reply is not held up by it, and the stream's
       // latency is not held up by the reply.
       if (newNewest) ctx.hub.publishEntry(request.tenant.user_id, newNewest.doc);

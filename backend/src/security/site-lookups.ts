@@ -1,0 +1,66 @@
+import type { AccountsRepository, TenantRow } from '../db/repositories/accounts.js';
+
+// Every upload looks up its site by slug and the owner's secret fingerprints: at hundreds of uploads
+// a second these are the same few rows again and again. They are kept here, bounded, and dropped
+// when they change: a secret whenever a new one is made (first use, rotation, password reset). A
+// site's row never changes once made (nothing renames, moves or removes one); what comes to change one
+// must drop it here as well.
+
+interface SecretMacs {
+  mac1: Buffer | null;
+  mac512: Buffer | null;
+}
+
+/** Entries per map; past it the map starts over (a server of more sites only reads more often). */
+const MAX_ENTRIES = 10_000;
+
+export class SiteLookups {
+  private readonly tenants = new Map<string, TenantRow>();
+  private readonly secrets = new Map<number, SecretMacs | null>();
+  private readonly macs = new Map<string, Buffer>();
+
+  constructor(private readonly accounts: AccountsRepository) {}
+
+  /** The site of a slug. Unknown slugs are not kept: anyone can send any number of them. */
+  tenantBySlug(slug: string): TenantRow | undefined {
+    let row = this.tenants.get(slug);
+    if (row === undefined) {
+      row = this.accounts.tenantBySlug(slug);
+      if (row === undefined) return undefined;
+      if (this.tenants.size >= MAX_ENTRIES) this.tenants.clear();
+      this.tenants.set(slug, row);
+    }
+    return row;
+  }
+
+  /** The owner's secret fingerprints; null when the user has no secret (yet). */
+  secretMacs(userId: number): SecretMacs | null {
+    let macs = this.secrets.get(userId);
+    if (macs === undefined) {
+      const row = this.accounts.secretMacs(userId);
+      macs = row ? { mac1: row.mac1, mac512: row.mac512 } : null;
+      if (this.secrets.size >= MAX_ENTRIES) this.secrets.clear();
+      this.secrets.set(userId, macs);
+    }
+    return macs;
+  }
+
+  /**
+   * The keyed fingerprint of a presented digest: a pure function of the digest, so it never goes
+   * stale. Only digests that proved an owner are kept (by `rememberMac`), so guesses cannot crowd them out.
+   */
+  knownMac(digest: string): Buffer | undefined {
+    return this.macs.get(digest);
+  }
+
+  rememberMac(digest: string, mac: Buffer): void {
+    if (this.macs.size >= MAX_ENTRIES) this.macs.clear();
+    this.macs.set(digest, mac);
+  }
+
+  /** After a secret changed: the user's, or (when the user is not known) everyone's. */
+  forgetSecret(userId?: number): void {
+    if (userId === undefined) this.secrets.clear();
+    else this.secrets.delete(userId);
+  }
+}
