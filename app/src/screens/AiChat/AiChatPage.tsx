@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { Text } from '@/components/Text';
 import { AppTextField } from '@/components/TextField';
@@ -18,7 +18,8 @@ export function AiChatPage({ clock }: AiChatPageProps = {}) {
   const attachList = useCallback((view: ScrollView | null) => state.scrollController.attach(view), [state]);
 
   return (
-    <View style={styles.page}>
+    // On iPhones the keyboard would cover the composer; Android resizes the window itself.
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <Header />
       <View style={styles.divider} />
 
@@ -69,7 +70,7 @@ export function AiChatPage({ clock }: AiChatPageProps = {}) {
         <ActionButton recording={state.isRecording} hasText={state.hasText} onPress={state.onAction} />
       </View>
       {state.notice ? <Notice notice={state.notice} /> : null}
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
