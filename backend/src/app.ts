@@ -179,6 +179,9 @@ export function webAppPolicy(settings: Settings): string {
     `${http}://*.${settings.tenantDomain}`,
     `${http}://${settings.backendHost}`,
     `${ws}://${settings.backendHost}`,
+    // Uploads read what the page itself recorded or picked from its blob: URL (origin-bound, so only
+    // the page's own).
+    'blob:',
   ];
   return [
     "default-src 'self'",

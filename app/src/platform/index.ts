@@ -2,6 +2,7 @@
 // here. The defaults are created on first use (the native or web file, picked by the bundler);
 // installPlatform replaces any of them, which is how tests put in the in-memory ones (testing.ts).
 
+import { createAudioRecorder } from '@/platform/audioRecorder';
 import { createBackgroundScheduler } from '@/platform/backgroundScheduler';
 import { createClipboard } from '@/platform/clipboard';
 import { createDocumentFiles } from '@/platform/documentFiles';
@@ -11,6 +12,7 @@ import { createUploadFileReader } from '@/platform/files';
 import { createPreferenceStore } from '@/platform/preferenceStore';
 import { createWidgetBridge } from '@/platform/widgetBridge';
 import type {
+  AudioRecorder,
   BackgroundScheduler,
   Clipboard,
   CredentialStore,
@@ -35,6 +37,7 @@ export interface Platform {
   documentFiles: DocumentFiles;
   inAppBrowser: InAppBrowser;
   clipboard: Clipboard;
+  audioRecorder: AudioRecorder;
 }
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
@@ -46,6 +49,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   documentFiles: createDocumentFiles,
   inAppBrowser: createInAppBrowser,
   clipboard: createClipboard,
+  audioRecorder: createAudioRecorder,
 };
 
 const active: Partial<Platform> = {};
@@ -66,6 +70,7 @@ export const uploadFiles = (): UploadFileReader => get('uploadFiles');
 export const documentFiles = (): DocumentFiles => get('documentFiles');
 export const inAppBrowser = (): InAppBrowser => get('inAppBrowser');
 export const clipboard = (): Clipboard => get('clipboard');
+export const audioRecorder = (): AudioRecorder => get('audioRecorder');
 
 export function installPlatform(parts: Partial<Platform>): void {
   Object.assign(active, parts);

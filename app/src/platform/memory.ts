@@ -1,5 +1,6 @@
 import {
   MissingNativeHandlerError,
+  type AudioRecorder,
   type BackgroundScheduler,
   type BackgroundTaskHandler,
   type CredentialStore,
@@ -182,5 +183,59 @@ export class MemoryDocumentFiles implements DocumentFiles {
 
   async pick(): Promise<PickedFile | null> {
     return this.picks.shift() ?? null;
+  }
+}
+
+/**
+ * A microphone for tests: `permission` is the user's answer, `recording` what the next stop hands back
+ * (a real file for uploads; the started path when left undefined, nothing when null), and `level()`
+ * plays an amplitude reading to the listeners.
+ */
+export class MemoryAudioRecorder implements AudioRecorder {
+  permission = true;
+  recording: string | null | undefined = undefined;
+  isRecording = false;
+  released = false;
+  readonly started: string[] = [];
+  private readonly listeners = new Set<(dbfs: number) => void>();
+  private count = 0;
+
+  async hasPermission(): Promise<boolean> {
+    return this.permission;
+  }
+
+  newRecordingPath(): string {
+    this.count += 1;
+    return `/tmp/audio_00000000-0000-4000-8000-${String(this.count).padStart(12, '0')}.m4a`;
+  }
+
+  async start(filePath: string): Promise<void> {
+    this.started.push(filePath);
+    this.isRecording = true;
+  }
+
+  async stop(): Promise<string | null> {
+    if (!this.isRecording) return null;
+    this.isRecording = false;
+    return this.recording === undefined ? this.started[this.started.length - 1]! : this.recording;
+  }
+
+  onAmplitude(listener: (dbfs: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  level(dbfs: number): void {
+    this.listeners.forEach((l) => l(dbfs));
+  }
+
+  release(): void {
+    this.released = true;
+    this.isRecording = false;
+    this.listeners.clear();
   }
 }

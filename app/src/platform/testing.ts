@@ -2,6 +2,7 @@
 
 import { installPlatform, WIDGET_BRIDGE_NAME, type UploadFileReader } from '@/platform';
 import {
+  MemoryAudioRecorder,
   MemoryBackgroundScheduler,
   MemoryClipboard,
   MemoryDocumentFiles,
@@ -21,6 +22,7 @@ export interface InMemoryPlatform {
   documentFiles: MemoryDocumentFiles;
   inAppBrowser: MemoryInAppBrowser;
   clipboard: MemoryClipboard;
+  audioRecorder: MemoryAudioRecorder;
 }
 
 /**
@@ -39,6 +41,7 @@ export function inMemoryPlatformForTests(
     documentFiles: new MemoryDocumentFiles(),
     inAppBrowser: new MemoryInAppBrowser(),
     clipboard: new MemoryClipboard(),
+    audioRecorder: new MemoryAudioRecorder(),
   };
   if (options.widgetHandler !== false) {
     platform.widgetBridge.handlers.set('refreshWidget', () => null);

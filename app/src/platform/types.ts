@@ -106,3 +106,29 @@ export interface InAppBrowser {
 export interface Clipboard {
   setText(text: string): Promise<void>;
 }
+
+/**
+ * The microphone: one recording at a time, to a file, with the input level while it runs. Phones
+ * record AAC in an .m4a file at the path given; the browser records what its MediaRecorder makes
+ * (WebM/Opus in Chromium) and hands back a blob: URL, which `uploadFiles()` reads.
+ */
+export interface AudioRecorder {
+  /** Whether the microphone may be used, asking the user where the platform allows it. */
+  hasPermission(): Promise<boolean>;
+  /**
+   * A fresh path for a recording: the temporary directory + "/audio_" + a version-4 UUID + ".m4a" on
+   * phones; in the browser only such a name.
+   */
+  newRecordingPath(): string;
+  /** Starts recording to `filePath`; resolves once the recorder runs. */
+  start(filePath: string): Promise<void>;
+  /** Stops the recording; resolves to where it was written, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  /**
+   * Calls `listener` with the current input level in dBFS (0 is full scale, silence far below) every
+   * 50 ms while a recording runs. Returns the unsubscribe function.
+   */
+  onAmplitude(listener: (dbfs: number) => void): () => void;
+  /** Stops whatever runs and lets go of the microphone and the listeners. */
+  release(): void;
+}

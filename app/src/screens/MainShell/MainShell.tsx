@@ -7,8 +7,8 @@ import { InterFamily } from '@/theme/typography';
 import { MaterialIcons, type IconName } from '@/components/Icon';
 import { ScreenGradient } from '@/components/Gradient';
 import { HomePage } from '@/screens/Home/HomePage';
+import { AiChatPage } from '@/screens/AiChat/AiChatPage';
 import {
-  AiChatPagePlaceholder as AiChatPage,
   ProfilePagePlaceholder as ProfilePage,
 } from '@/screens/MainShell/PlaceholderPage';
 import { ReportsPage } from '@/screens/Reports/ReportsPage';

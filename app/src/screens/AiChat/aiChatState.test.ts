@@ -1,0 +1,500 @@
+/** @jest-environment ./src/testing/nodeWebEnvironment.js */
+// The chat's state object against the real backend, started as its own process on a fresh data folder
+// (its assistant, its recogniser, its treatments), and against a loopback server for the answers the real
+// one never gives (bodies of the wrong shape).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
+import { resetPlatform } from '@/platform';
+import type { MemoryAudioRecorder } from '@/platform/memory';
+import { inMemoryPlatformForTests } from '@/platform/testing';
+import {
+  AiChatPageState,
+  FALLBACK_REPLY,
+  NETWORK_ERROR,
+  PERMISSION_REQUIRED,
+  SERVER_ERROR,
+  SUGGESTIONS,
+  TRANSCRIPT_PREFIX,
+  VOICE_PLACEHOLDER,
+  WELCOME,
+  barHeights,
+  historyMessages,
+  timezoneOffset,
+  type Msg,
+} from '@/screens/AiChat/aiChatState';
+import { ApiService } from '@/services/apiService';
+import { installNodeHttp, sendJson, startHttpServer, type TestServer } from '@/testing/netSupport';
+import { until } from '@/testing/until';
+
+const repoDir = path.resolve(__dirname, '..', '..', '..', '..');
+
+async function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as AddressInfo).port;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+interface RealBackend {
+  host: string;
+  stop(): Promise<void>;
+}
+
+async function startRealBackend(): Promise<RealBackend> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-chat-state-'));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoDir, 'backend/src/server.ts')],
+    {
+      cwd: path.join(repoDir, 'backend'),
+      env: {
+        ...process.env,
+        QUILLAVEN_PORT: String(port),
+        QUILLAVEN_DATA_DIR: dataDir,
+        QUILLAVEN_DEMO: 'off',
+        QUILLAVEN_BUILD_WEB: 'off',
+        QUILLAVEN_WEB_DIST: '',
+        QUILLAVEN_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`backend exited early:\n${output}`);
+    if (output.includes('Quillaven is running')) break;
+    if (Date.now() > deadline) throw new Error(`backend did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    host: `localhost:${port}`,
+    async stop() {
+      const closed = new Promise((r) => child.once('close', r));
+      child.kill('SIGTERM');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([closed, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+      clearTimeout(timer);
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const useHost = (host: string) => setDeploymentSettings({ centralHost: host, tenantDomain: host, backendHost: host });
+
+/** Signs a fresh user up on the real backend and keeps their session, as the sign-up screen does. */
+async function signUp(host: string, name: string): Promise<string> {
+  const res = await fetch(`http://${host}/api/v1/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `${name}.${Date.now()}@example.org`, password: 'sugar-and-spice-42' }),
+  });
+  const body = (await res.json()) as { access_token: string; refresh_token: string; user: { tenant_slug: string } };
+  if (res.status !== 201) throw new Error(`sign-up failed: ${res.status}`);
+  await ApiService.saveTokens(body.access_token, body.refresh_token, body.user.tenant_slug);
+  return body.access_token;
+}
+
+async function loggedTreatments(): Promise<Record<string, unknown>[]> {
+  const res = await ApiService.getRequest('/treatments');
+  return JSON.parse(res.body) as Record<string, unknown>[];
+}
+
+const texts = (messages: readonly Msg[]) => messages.map((m) => `${m.isAi ? 'ai' : 'user'}: ${m.text}`);
+
+/** Speaks a sentence with espeak-ng's US voice and encodes it as phones record: AAC in m4a. */
+function spokenM4a(dir: string, sentence: string): string {
+  const wav = path.join(dir, 'spoken.wav');
+  const out = path.join(dir, 'audio_5b0c7a2e-4f1d-4c3b-9a8e-0d6f2b1c3e4a.m4a');
+  execFileSync('espeak-ng', ['-v', 'en-us', '-w', wav, sentence]);
+  execFileSync('ffmpeg', [
+    ...['-y', '-loglevel', 'error', '-i', wav],
+    ...['-ac', '2', '-ar', '44100', '-c:a', 'aac', '-b:a', '128k', out],
+  ]);
+  return out;
+}
+
+describe('pure rules', () => {
+  it.each([
+    ['UTC', 0, 0],
+    ['UTC+05:30', -330, -330],
+    ['UTC+05:45', -345, -345],
+    ['UTC-04:00', 240, 240],
+    ['a fraction of a minute east (historic zones)', -0.5, 0],
+  ])('%s (getTimezoneOffset %p) sends %p', (_zone, jsOffset, sent) => {
+    const now = new Date();
+    jest.spyOn(now, 'getTimezoneOffset').mockReturnValue(jsOffset);
+    expect(Object.is(timezoneOffset(now), sent)).toBe(true);
+  });
+
+  it.each([
+    [-50, 0.05],
+    [-80, 0.05],
+    [-25, 0.5],
+    [0, 1],
+    [12, 1],
+    [Number.NaN, 0.05],
+  ])('a level of %p dBFS fills the bars to %p', (dbfs, level) => {
+    const heights = barHeights(dbfs);
+    expect(heights).toHaveLength(7);
+    expect(heights[3]).toBeCloseTo(level * 24 + 10);
+    expect(heights[0]).toBeCloseTo(level * 24 * 0.55 + 10);
+    expect(heights[0]).toBe(heights[6]);
+  });
+
+  it('turns stored exchanges into messages, oldest first, with local times', () => {
+    const zoneless = '2025-01-10T15:04:00';
+    const utc = '2025-01-10T09:30:00Z';
+    const local = (iso: string) => {
+      const d = new Date(iso);
+      const h = d.getHours();
+      return `${h % 12 === 0 ? 12 : h % 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+    };
+    const messages = historyMessages([
+      { userMessage: 'newest', aiResponse: 42, dateString: 'yesterday-ish' },
+      { userMessage: '', aiResponse: 'only the answer', dateString: utc },
+      { userMessage: null, aiResponse: '', dateString: utc },
+      { aiResponse: 'reply', userMessage: 'oldest', dateString: zoneless },
+    ]);
+    expect(messages).toEqual([
+      WELCOME,
+      { isAi: false, text: 'oldest', timeLabel: '3:04 PM' },
+      { isAi: true, text: 'reply', timeLabel: '3:04 PM' },
+      { isAi: true, text: 'only the answer', timeLabel: local(utc) },
+      { isAi: false, text: 'newest', timeLabel: '' },
+      { isAi: true, text: '42', timeLabel: '' },
+    ]);
+  });
+});
+
+describe('chat against the real backend', () => {
+  let backend: RealBackend;
+  let restoreHttp = () => {};
+  let recorder: MemoryAudioRecorder;
+  let states: AiChatPageState[] = [];
+  let audioDir: string;
+
+  beforeAll(async () => {
+    backend = await startRealBackend();
+    audioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-chat-audio-'));
+  }, 60_000);
+  afterAll(async () => {
+    await backend?.stop();
+    fs.rmSync(audioDir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    recorder = inMemoryPlatformForTests().audioRecorder;
+    restoreHttp = installNodeHttp().restore;
+    useHost(backend.host);
+  });
+  afterEach(() => {
+    states.forEach((s) => s.detach());
+    states = [];
+    restoreHttp();
+    resetDeploymentSettings();
+    resetPlatform();
+  });
+
+  async function openChat(clock?: () => Date): Promise<AiChatPageState> {
+    const state = new AiChatPageState({ clock }).attach();
+    states.push(state);
+    await until(() => !state.isLoadingHistory, 'history loaded', 10_000);
+    return state;
+  }
+
+  const answered = (state: AiChatPageState, count: number) =>
+    until(() => !state.isSending && state.messages.length >= count, 'an answer', 20_000);
+
+  it('logs the suggested meal and dose, answers with both, and keeps the exchange for the history', async () => {
+    await signUp(backend.host, 'chips');
+    const now = new Date(2025, 2, 8, 21, 5);
+    const state = await openChat(() => now);
+    expect(state.messages).toEqual([WELCOME]);
+
+    state.inputController.text = 'typed first';
+    state.applySuggestion(SUGGESTIONS[0]!.text);
+    expect(state.inputController.text).toBe('Had 2 rotis and dal for lunch, took 4 units Novorapid');
+    expect(state.messages).toHaveLength(1); // a chip sends nothing
+
+    const sending = state.sendMessage();
+    expect(state.messages[1]).toEqual({ isAi: false, text: SUGGESTIONS[0]!.text, timeLabel: '9:05 PM' });
+    expect(state.isSending).toBe(true);
+    expect(state.inputController.text).toBe('');
+    await sending;
+    await answered(state, 3);
+    const reply = state.messages[2]!;
+    expect(reply.isAi).toBe(true);
+    expect(reply.timeLabel).toBe('9:05 PM');
+    expect(reply.text).toMatch(/54 g carbs[\s\S]*4 units NovoRapid/);
+
+    const logged = await loggedTreatments();
+    expect(logged.map((t) => [t.eventType, t.carbs ?? t.insulin])).toEqual(
+      expect.arrayContaining([
+        ['Meal Bolus', 54],
+        ['Insulin', 4],
+      ]),
+    );
+
+    // A later visit to the tab (a new state) shows the exchange after the welcome message.
+    const again = await openChat();
+    expect(texts(again.messages)).toEqual([
+      `ai: ${WELCOME.text}`,
+      `user: ${SUGGESTIONS[0]!.text}`,
+      `ai: ${reply.text}`,
+    ]);
+    expect(again.messages[1]!.timeLabel).toMatch(/^\d{1,2}:\d\d [AP]M$/);
+  });
+
+  it('sends nothing for blank text and only one message while an answer is awaited', async () => {
+    await signUp(backend.host, 'blank');
+    const state = await openChat();
+    state.inputController.text = '   ';
+    expect(state.hasText).toBe(false);
+    await state.sendMessage();
+    expect(state.messages).toEqual([WELCOME]);
+    expect(state.inputController.text).toBe('   ');
+
+    state.inputController.text = '45 g carbs';
+    const first = state.sendMessage();
+    state.inputController.text = '6u Lantus at bedtime';
+    await state.sendMessage(); // refused: still sending
+    await first;
+    expect(texts(state.messages).slice(1)).toEqual([
+      'user: 45 g carbs',
+      expect.stringMatching(/^ai: [\s\S]*45 g carbs/),
+    ]);
+    expect(state.inputController.text).toBe('6u Lantus at bedtime');
+  });
+
+  it.each([
+    ['the backend refuses the message (too long)', 'ok', 'x'.repeat(2001), SERVER_ERROR],
+    ['the backend cannot be reached', 'closed', 'a banana', NETWORK_ERROR],
+  ])('%s: the user message stays and the answer says so', async (_case, where, message, answer) => {
+    await signUp(backend.host, 'fail');
+    const state = await openChat();
+    if (where === 'closed') useHost(`localhost:${await freePort()}`);
+    state.inputController.text = message;
+    await state.sendMessage();
+    expect(texts(state.messages).slice(1)).toEqual([`user: ${message}`, `ai: ${answer}`]);
+    expect(state.messages[2]!.timeLabel).not.toBe('');
+    expect(state.isSending).toBe(false);
+  });
+
+  it('keeps the welcome message alone when the history cannot be read', async () => {
+    useHost(`localhost:${await freePort()}`);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const state = await openChat();
+    expect(state.messages).toEqual([WELCOME]);
+    expect(log.mock.calls.some(([line]) => String(line).startsWith('Error fetching history: '))).toBe(true);
+    log.mockRestore();
+  });
+
+  describe('voice', () => {
+    it('asks for the microphone and says so when refused', async () => {
+      await signUp(backend.host, 'refused');
+      const state = await openChat();
+      recorder.permission = false;
+      state.onAction();
+      await until(() => state.notice != null, 'the notice');
+      expect(state.notice).toEqual({ text: PERMISSION_REQUIRED });
+      expect(state.isRecording).toBe(false);
+      expect(recorder.started).toEqual([]);
+    });
+
+    it('records, sends the recording, shows the transcript and the answer, and logs the dose', async () => {
+      await signUp(backend.host, 'voice');
+      const state = await openChat();
+      recorder.recording = spokenM4a(audioDir, 'took four units of novorapid');
+
+      state.onAction(); // input empty: records
+      await until(() => state.isRecording, 'recording');
+      expect(recorder.started[0]).toMatch(/\/audio_[0-9a-f-]{36}\.m4a$/);
+
+      state.onAction(); // stops and sends
+      await until(() => state.messages.length >= 2, 'the placeholder');
+      expect(state.isRecording).toBe(false);
+      expect(state.messages[1]!.text).toBe(VOICE_PLACEHOLDER);
+      const placeholderLabel = state.messages[1]!.timeLabel;
+      await answered(state, 3);
+
+      expect(state.messages[1]).toEqual({
+        isAi: false,
+        text: expect.stringMatching(new RegExp(`^${TRANSCRIPT_PREFIX}took four units? (of )?novorapid`)),
+        timeLabel: placeholderLabel,
+      });
+      expect(state.messages[2]!.text).toMatch(/4 units NovoRapid/);
+      expect((await loggedTreatments()).map((t) => [t.eventType, t.insulin, t.insulinType])).toEqual([
+        ['Insulin', 4, 'NovoRapid'],
+      ]);
+    });
+
+    it('sends nothing when the stop gives back no recording', async () => {
+      await signUp(backend.host, 'nothing');
+      const state = await openChat();
+      recorder.recording = null;
+      await state.toggleRecording();
+      await state.toggleRecording();
+      expect(state.isRecording).toBe(false);
+      expect(state.messages).toEqual([WELCOME]);
+    });
+
+    it('keeps the placeholder and says so when the recording cannot be decoded', async () => {
+      await signUp(backend.host, 'garbled');
+      const state = await openChat();
+      const garbled = path.join(audioDir, 'audio_garbled.m4a');
+      fs.writeFileSync(garbled, Buffer.from('this is not audio at all'.repeat(20)));
+      await state.sendVoiceMessage(garbled);
+      expect(texts(state.messages).slice(1)).toEqual([`user: ${VOICE_PLACEHOLDER}`, `ai: ${SERVER_ERROR}`]);
+      expect(await loggedTreatments()).toEqual([]);
+    });
+  });
+});
+
+describe('answers of the wrong shape', () => {
+  let server: TestServer;
+  let restoreHttp = () => {};
+  let state: AiChatPageState | null = null;
+  type Answer = { status: number; body: unknown };
+  const routes = new Map<string, () => Answer | Promise<Answer>>();
+
+  beforeAll(async () => {
+    server = await startHttpServer();
+    server.handle(async (req, res) => {
+      const route = routes.get(`${req.method} ${req.url.replace(/\?.*$/, '')}`);
+      const answer = route ? await route() : { status: 404, body: { detail: 'Not Found' } };
+      sendJson(res, answer.status, answer.body);
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    inMemoryPlatformForTests();
+    restoreHttp = installNodeHttp().restore;
+    useHost(server.host);
+    routes.clear();
+    await ApiService.saveTokens('tok-1', 'ref-1', 'alice');
+  });
+  afterEach(() => {
+    state?.detach();
+    state = null;
+    restoreHttp();
+    resetDeploymentSettings();
+    resetPlatform();
+  });
+
+  async function open(): Promise<AiChatPageState> {
+    state = new AiChatPageState({}).attach();
+    await until(() => !state!.isLoadingHistory, 'history loaded');
+    return state;
+  }
+
+  it.each([
+    ['a status other than 200', 500, { detail: 'boom' }],
+    ['a body that is not a list', 200, { history: [] }],
+    ['an exchange that is not an object', 200, ['hello']],
+  ])('history with %s leaves the welcome message alone', async (_case, status, body) => {
+    routes.set('GET /api/v1/chat/history', () => ({ status, body }));
+    const s = await open();
+    expect(s.messages).toEqual([WELCOME]);
+    expect(server.requests.map((r) => r.url)).toContain('/api/v1/chat/history?limit=50&skip=0');
+  });
+
+  it.each([
+    ['no ai_response', { chat_id: 'c1' }, FALLBACK_REPLY],
+    ['a null ai_response', { ai_response: null, chat_id: null }, FALLBACK_REPLY],
+    ['a numeric ai_response', { ai_response: 42 }, '42'],
+    ['a body that is not an object', ['Logged!'], NETWORK_ERROR],
+    ['a numeric chat_id', { ai_response: 'Logged!', chat_id: 7 }, NETWORK_ERROR],
+  ])('a text answer with %s shows %p', async (_case, body, shown) => {
+    routes.set('POST /api/v1/chat/text', () => ({ status: 200, body }));
+    const s = await open();
+    s.inputController.text = 'a banana';
+    await s.sendMessage();
+    expect(texts(s.messages).slice(1)).toEqual(['user: a banana', `ai: ${shown}`]);
+    const sent = server.requests.find((r) => r.url === '/api/v1/chat/text')!;
+    expect(JSON.parse(sent.body.toString())).toEqual({
+      message: 'a banana',
+      timezone_offset: timezoneOffset(new Date()),
+    });
+  });
+
+  it.each([
+    [
+      'a transcript',
+      { ai_response: 'Logged 4 units.', transcribed_text: 'four units', chat_id: 'c1' },
+      [`user: ${TRANSCRIPT_PREFIX}four units`, 'ai: Logged 4 units.'],
+    ],
+    [
+      'no words',
+      { ai_response: "Sorry, I couldn't make out any words.", transcribed_text: null, chat_id: null },
+      [`user: ${VOICE_PLACEHOLDER}`, "ai: Sorry, I couldn't make out any words."],
+    ],
+    [
+      'a numeric chat_id, found after the transcript',
+      { ai_response: 'x', transcribed_text: 'four units', chat_id: 3 },
+      [`user: ${TRANSCRIPT_PREFIX}four units`, `ai: ${NETWORK_ERROR}`],
+    ],
+    ['a body that is not an object', 'Logged', [`user: ${VOICE_PLACEHOLDER}`, `ai: ${NETWORK_ERROR}`]],
+  ])('a voice answer with %s', async (_case, body, shown) => {
+    routes.set('POST /api/v1/chat/voice', () => ({ status: 200, body }));
+    const file = path.join(os.tmpdir(), `audio_shape_${process.pid}.m4a`);
+    fs.writeFileSync(file, 'audio');
+    const s = await open();
+    await s.sendVoiceMessage(file);
+    fs.rmSync(file, { force: true });
+    expect(texts(s.messages).slice(1)).toEqual(shown);
+    const sent = server.requests.find((r) => r.url.startsWith('/api/v1/chat/voice'))!;
+    expect(sent.url).toBe(`/api/v1/chat/voice?timezone_offset=${timezoneOffset(new Date())}`);
+    expect(sent.body.toString()).toContain(`filename="${path.basename(file)}"`);
+  });
+
+  it('shows no transcript when another message came after the placeholder', async () => {
+    // A voice message may go while a text answer is pending; that answer then lands after the placeholder.
+    const held = () => {
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      return { gate, release };
+    };
+    const text = held();
+    const voice = held();
+    routes.set('POST /api/v1/chat/text', async () => {
+      await text.gate;
+      return { status: 200, body: { ai_response: 'Noted.', chat_id: 'c2' } };
+    });
+    routes.set('POST /api/v1/chat/voice', async () => {
+      await voice.gate;
+      return { status: 200, body: { ai_response: 'Logged 4 units.', transcribed_text: 'four units', chat_id: 'c1' } };
+    });
+    const file = path.join(os.tmpdir(), `audio_order_${process.pid}.m4a`);
+    fs.writeFileSync(file, 'audio');
+    const s = await open();
+    s.inputController.text = 'a banana';
+    const sending = s.sendMessage();
+    const speaking = s.sendVoiceMessage(file);
+    await until(() => server.requests.some((r) => r.url.startsWith('/api/v1/chat/voice')), 'the voice request');
+    text.release();
+    await sending;
+    voice.release();
+    await speaking;
+    fs.rmSync(file, { force: true });
+    expect(texts(s.messages).slice(1)).toEqual([
+      'user: a banana',
+      `user: ${VOICE_PLACEHOLDER}`,
+      'ai: Noted.',
+      'ai: Logged 4 units.',
+    ]);
+  });
+});
