@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { MainShell } from '@/screens/MainShell/MainShell';
 import { inMemoryPlatformForTests } from '@/platform/testing';
+import { MessageBarHost } from '@/components/MessageBar';
 
 // Signed out, so the real home page's loads end at once without reaching for a network.
 beforeEach(() => {
@@ -12,11 +13,19 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
+// The profile tab confirms copies on the app's message bar.
+const renderShell = (onLogout: () => void) =>
+  render(
+    <MessageBarHost>
+      <MainShell onLogout={onLogout} />
+    </MessageBarHost>,
+  );
+
 const tabBar = () => within(screen.getByTestId('bottom-nav'));
 
 describe('MainShell', () => {
   it('starts on home with only its label in the bar', async () => {
-    await render(<MainShell onLogout={() => {}} />);
+    await renderShell(() => {});
     expect(tabBar().getByRole('tab', { name: 'Home' })).toBeSelected();
     expect(tabBar().getByText('Home')).toBeTruthy();
     for (const other of ['AI Chat', 'Reports', 'Profile']) {
@@ -26,7 +35,7 @@ describe('MainShell', () => {
   });
 
   it('keeps every page mounted and shows only the selected one', async () => {
-    await render(<MainShell onLogout={() => {}} />);
+    await renderShell(() => {});
 
     await fireEvent.press(tabBar().getByRole('tab', { name: 'Reports' }));
     expect(tabBar().getByText('Reports')).toBeTruthy();
@@ -43,7 +52,7 @@ describe('MainShell', () => {
 
   it('hands the logout to the profile tab', async () => {
     const onLogout = jest.fn();
-    await render(<MainShell onLogout={onLogout} />);
+    await renderShell(onLogout);
     await fireEvent.press(tabBar().getByRole('tab', { name: 'Profile' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
     expect(onLogout).toHaveBeenCalledTimes(1);

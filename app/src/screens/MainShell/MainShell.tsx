@@ -9,9 +9,9 @@ import { ScreenGradient } from '@/components/Gradient';
 import { HomePage } from '@/screens/Home/HomePage';
 import {
   AiChatPagePlaceholder as AiChatPage,
-  ProfilePagePlaceholder as ProfilePage,
   ReportsPagePlaceholder as ReportsPage,
 } from '@/screens/MainShell/PlaceholderPage';
+import { ProfilePage } from '@/screens/Profile/ProfilePage';
 
 interface NavItem {
   icon: IconName;
