@@ -162,7 +162,6 @@ function DeviceTile({
           <Text style={AppText.body({ size: 12 })}>{status}</Text>
         </View>
       </View>
-      <MaterialIcons name="chevron-right" size={22} color={colors.hint} />
     </Pressable>
   );
 }
