@@ -66,6 +66,8 @@ describe('the profile tab', () => {
     const siteUrl = await page.getByTestId('site-url').innerText();
     assert.match(siteUrl, new RegExp(`^http://[a-z0-9-]+\\.localhost:${backend.port}$`));
     await screenshot(page, 'profile-tab', { still: true });
+    await text('Home screen widget').scrollIntoViewIfNeeded();
+    await screenshot(page, 'profile-tab-settings', { still: true });
 
     await page.getByTestId('site-card').click();
     await text('Subdomain URL copied!').waitFor();
