@@ -124,13 +124,16 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`QUILLAVEN_${name} must be on or off, got "${raw}"`);
 }
 
-function host(env: Env, name: string, fallback: string): string {
+function host(env: Env, name: string, fallback: string, scheme: string): string {
   const raw = text(env, name) ?? fallback;
   const value = raw.toLowerCase().replace(/\.$/, '');
   if (!/^[a-z0-9.-]+(:\d{1,5})?$/.test(value)) {
     throw new SettingsError(`QUILLAVEN_${name} must be a host name with an optional port, got "${raw}"`);
   }
-  return value;
+  // Clients leave the scheme's own port out of the Host header and of addresses, so it is dropped here
+  // too: "example.com:443" over https is "example.com", which is what uploaders send and are shown.
+  const defaultPort = scheme === 'https' ? ':443' : ':80';
+  return value.endsWith(defaultPort) ? value.slice(0, -defaultPort.length) : value;
 }
 
 function modelUrl(env: Env): string | null {
@@ -191,9 +194,9 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(repoDir, '.data')),
     demo: bool(env, 'DEMO', true),
     demoIntervalMs: int(env, 'DEMO_INTERVAL_S', 60, 1, 86400) * 1000,
-    centralHost: host(env, 'CENTRAL_HOST', localHost),
-    tenantDomain: host(env, 'TENANT_DOMAIN', localHost),
-    backendHost: host(env, 'BACKEND_HOST', localHost),
+    centralHost: host(env, 'CENTRAL_HOST', localHost, scheme),
+    tenantDomain: host(env, 'TENANT_DOMAIN', localHost, scheme),
+    backendHost: host(env, 'BACKEND_HOST', localHost, scheme),
     scheme,
     // An explicitly empty QUILLAVEN_WEB_DIST turns the web app off.
     webDist:

@@ -16,12 +16,20 @@ type ProfileAnswer = { status: number; body: string } | 'hang';
 class ProfileServer {
   answer: ProfileAnswer = { status: 200, body: '{}' };
   profileRequests = 0;
+  /** The Authorization header of each logout request, and how logouts are answered. */
+  logouts: (string | undefined)[] = [];
+  logoutAnswer: number | 'hang' = 200;
   private held: (() => void)[] = [];
   private http: TestServer | null = null;
 
   async start(): Promise<string> {
     this.http = await startHttpServer();
     this.http.handle((req, res) => {
+      if (req.url === '/api/v1/auth/logout' && req.method === 'POST') {
+        this.logouts.push(req.headers.authorization);
+        if (this.logoutAnswer === 'hang') return new Promise<void>((resolve) => this.held.push(resolve));
+        return sendJson(res, this.logoutAnswer, { detail: 'Signed out' });
+      }
       if (req.url !== '/api/v1/auth/profile') return sendJson(res, 401, { detail: 'Not authenticated' });
       this.profileRequests += 1;
       const answer = this.answer;
@@ -281,6 +289,39 @@ describe('screen changes after start-up', () => {
     expect(await ApiService.getUserName()).toBeNull();
     expect(await platform.preferences.getString('widget_glucose_value')).toBe('123');
     expect(await platform.preferences.getString('widget_config')).toBe('{"theme":"dark"}');
+  });
+});
+
+describe('logging out on the server', () => {
+  it.each([
+    ['answers', 200 as const],
+    ['fails', 500 as const],
+    ['never answers', 'hang' as const],
+  ])('ends the session there with its token and signs out locally when the server %s', async (_case, answer) => {
+    await ApiService.saveTokens('tok-1', 'ref', 'alice', 'Alice');
+    server.answer = { status: 200, body: '{"additional_data":{"verified":true}}' };
+    server.logoutAnswer = answer;
+    const { state } = startFlow();
+    await decided(state);
+
+    await state.handleLogout();
+    expect(state.currentScreen).toBe(Screen.login);
+    expect(await ApiService.isLoggedIn()).toBe(false);
+    await until(() => server.logouts.length === 1);
+    expect(server.logouts).toEqual(['Bearer tok-1']);
+  });
+
+  it('signs out locally when the server cannot be reached', async () => {
+    await ApiService.saveTokens('tok-2', 'ref', 'alice', 'Alice');
+    server.answer = { status: 200, body: '{"additional_data":{"verified":true}}' };
+    const { state } = startFlow();
+    await decided(state);
+    await server.stop();
+
+    await state.handleLogout();
+    expect(state.currentScreen).toBe(Screen.login);
+    expect(await ApiService.isLoggedIn()).toBe(false);
+    await until(() => logs.some((l) => l.startsWith('Error ending the session on the server: ')));
   });
 });
 

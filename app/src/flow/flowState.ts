@@ -20,6 +20,8 @@ export interface FlowServices {
   isLoggedIn(): Promise<boolean>;
   getProfile(): Promise<ApiResponse>;
   clearTokens(): Promise<void>;
+  getToken(): Promise<string | null>;
+  endServerSession(token: string): Promise<unknown>;
   listenUnauthorized(onEvent: () => void): { cancel(): void };
   connectStream(): unknown;
   disconnectStream(): unknown;
@@ -32,6 +34,8 @@ export const appFlowServices: FlowServices = {
   isLoggedIn: () => ApiService.isLoggedIn(),
   getProfile: () => ApiService.getProfile(),
   clearTokens: () => ApiService.clearTokens(),
+  getToken: () => ApiService.getToken(),
+  endServerSession: (token) => ApiService.endServerSession(token),
   listenUnauthorized: (onEvent) => ApiService.unauthorizedStream.listen(onEvent),
   connectStream: () => WebSocketService.instance.connect(),
   disconnectStream: () => WebSocketService.instance.disconnect(),
@@ -155,8 +159,22 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
     });
   }
 
-  /** User logout from the profile page. */
+  /**
+   * User logout from the profile page. The server ends the session too (so a copied token stops
+   * working), but the user does not wait for it: the local session is cleared whatever it answers, even
+   * when it cannot be reached.
+   */
   readonly handleLogout = async (): Promise<void> => {
+    let token: string | null = null;
+    try {
+      token = await this.services.getToken();
+    } catch (e) {
+      console.log('Error logging out: ' + String(e));
+    }
+    if (token != null && token !== '') {
+      const sent = token;
+      fireAndForget('Error ending the session on the server: ', () => this.services.endServerSession(sent));
+    }
     await this.endSession('Error logging out: ');
     this.goto(Screen.login);
   };

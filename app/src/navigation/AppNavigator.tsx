@@ -4,7 +4,15 @@ import { createNativeStackNavigator, type NativeStackNavigationProp } from '@rea
 import { colors, AppTheme } from '@/theme/colors';
 import { MainShell } from '@/screens/MainShell/MainShell';
 import { GlucoseGraphPage } from '@/screens/GlucoseHistory/GlucoseGraphPage';
+import { DexcomLinkPage } from '@/screens/settings/DexcomLink/DexcomLinkPage';
+import { LibreLinkPage } from '@/screens/settings/LibreLink/LibreLinkPage';
+import { GoogleFitPage } from '@/screens/settings/GoogleFit/GoogleFitPage';
+import { AlertsNotificationsPage } from '@/screens/settings/AlertsNotifications/AlertsNotificationsPage';
+import { LanguagesPage } from '@/screens/settings/Languages/LanguagesPage';
+import { DoctorAccessPage } from '@/screens/settings/DoctorAccess/DoctorAccessPage';
+import { FamilySharingPage } from '@/screens/settings/FamilySharing/FamilySharingPage';
 import type { RootStackParamList } from '@/navigation/routes';
+import { linking } from '@/navigation/linking';
 
 type PushedRoute = Exclude<keyof RootStackParamList, 'shell'>;
 
@@ -14,6 +22,13 @@ type PushedRoute = Exclude<keyof RootStackParamList, 'shell'>;
  */
 const pushedPages: Partial<Record<PushedRoute, React.ComponentType>> = {
   glucoseGraph: GlucoseGraphPage,
+  dexcomLink: DexcomLinkPage,
+  libreLink: LibreLinkPage,
+  googleFit: GoogleFitPage,
+  alertsNotifications: AlertsNotificationsPage,
+  languages: LanguagesPage,
+  doctorAccess: DoctorAccessPage,
+  familySharing: FamilySharingPage,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -41,7 +56,7 @@ export function useAppNavigation(): NativeStackNavigationProp<RootStackParamList
  */
 export function AppNavigator({ onLogout }: { onLogout: () => void }) {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Quillaven' }}>
+    <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'Quillaven' }}>
       <Stack.Navigator
         initialRouteName="shell"
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: AppTheme.background } }}

@@ -221,6 +221,18 @@ export class ApiService {
     });
   }
 
+  /**
+   * Ends the session of `token` on the server, so a copy of the token stops working too. Sent with the
+   * token read before the session is cleared; its 401 (a session already gone) is no news to anyone.
+   */
+  static endServerSession(token: string): Promise<ApiResponse> {
+    return send(centralApiBase() + '/auth/logout', {
+      method: 'POST',
+      headers: ApiService.jsonHeaders(token),
+      body: JSON.stringify({}),
+    });
+  }
+
   static getApiSecret(): Promise<ApiResponse> {
     return ApiService.postRequest('/auth/api-secret', {});
   }

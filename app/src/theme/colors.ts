@@ -165,6 +165,27 @@ export const colors = {
     oxygen: palette.rose,
     hba1c: palette.powder,
   },
+  /** The profile tab and the settings and device pages it opens. */
+  settings: {
+    /** Status dot of a connected device; its idle twin for one that is not. */
+    connected: palette.green,
+    idle: palette.lilacGrey,
+    /** Dexcom's status colour; Libre and Google Fit use `success`. */
+    dexcom: palette.powder,
+    linkedCircle: palette.leafPale,
+    /** Status circle and icon of a page that is not connected. */
+    unlinkedCircle: palette.mist,
+    unlinkedIcon: palette.lilacGrey,
+    featureTile: palette.thistle,
+    /** Disconnect buttons and texts, red alert tiles. */
+    danger: palette.vermilion,
+    lowAlert: palette.ochre,
+    riseAlert: palette.peach,
+    fallAlert: palette.powder,
+    /** Avatars of the sample doctor and family members. */
+    lavenderAvatar: palette.lavender,
+    peachAvatar: palette.peach,
+  },
 } as const;
 
 /** Settings of the one light look, for hosts that need them as values (navigation theme, status bar). */

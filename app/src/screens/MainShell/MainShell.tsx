@@ -8,7 +8,7 @@ import { MaterialIcons, type IconName } from '@/components/Icon';
 import { ScreenGradient } from '@/components/Gradient';
 import { HomePage } from '@/screens/Home/HomePage';
 import { AiChatPage } from '@/screens/AiChat/AiChatPage';
-import { ProfilePagePlaceholder as ProfilePage } from '@/screens/MainShell/PlaceholderPage';
+import { ProfilePage } from '@/screens/Profile/ProfilePage';
 import { ReportsPage } from '@/screens/Reports/ReportsPage';
 
 interface NavItem {

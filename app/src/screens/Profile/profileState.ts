@@ -1,0 +1,203 @@
+import { clipboard } from '@/platform';
+import type { MessageBar } from '@/components/MessageBar';
+import { isPlainObject } from '@/lib/isPlainObject';
+import { parseIsoDateTime } from '@/lib/time';
+import { ApiService } from '@/services/apiService';
+import { ScreenState } from '@/state/screenState';
+import { colors } from '@/theme/colors';
+
+/** Shown in every profile field until the first profile answer arrives. */
+export const PENDING = '...';
+
+export const COPIED_MESSAGE_MS = 2000;
+
+export interface ProfilePageProps {
+  onLogout: () => void;
+  /** True while the profile tab is the one shown. */
+  isActive: boolean;
+}
+
+/** "U" until a real name is known; else the first letters of the first and last words, in capitals. */
+export function initialsOf(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '' || name === PENDING || name === 'User') return 'U';
+  const words = trimmed.split(/\s+/);
+  const first = [...words[0]!][0] ?? '';
+  const last = words.length > 1 ? ([...words[words.length - 1]!][0] ?? '') : '';
+  return (first + last).toUpperCase();
+}
+
+/** Whole years from `birth` to `today`, by the local calendar: the birthday itself counts. */
+export function ageInYears(birth: Date, today: Date): number {
+  let age = today.getFullYear() - birth.getFullYear();
+  const month = today.getMonth();
+  const birthMonth = birth.getMonth();
+  if (month < birthMonth || (month === birthMonth && today.getDate() < birth.getDate())) age -= 1;
+  return age;
+}
+
+/** The profile answer's fields as the page shows them; `ageText` is null when `dob` is absent or unreadable. */
+export interface ProfileTexts {
+  name: string;
+  email: string;
+  diabetesTypeText: string;
+  insulinText: string;
+  ageText: string | null;
+  subdomainUrl: string | null;
+  tenantName: string | null;
+}
+
+const optionalText = (value: unknown, field: string): string | null => {
+  if (value == null) return null;
+  if (typeof value !== 'string') throw new Error(`Profile ${field} is not a string`);
+  return value;
+};
+
+/** Decodes the "/auth/profile" answer; throws on a body that is not a JSON object or a wrong name or email. */
+export function readProfile(body: string, today: Date): ProfileTexts {
+  const profile: unknown = JSON.parse(body);
+  if (!isPlainObject(profile)) throw new Error('Profile answer is not a JSON object');
+  const additional = isPlainObject(profile.additional_data) ? profile.additional_data : {};
+  const diabetesType = additional.diabetes_type;
+  const insulin = Array.isArray(additional.insulin_types) ? additional.insulin_types : [];
+  const dob = typeof profile.dob === 'string' ? parseIsoDateTime(profile.dob) : null;
+  return {
+    name: optionalText(profile.name, 'name') ?? 'User',
+    email: optionalText(profile.email, 'email') ?? '',
+    diabetesTypeText: (diabetesType == null ? 'type1' : String(diabetesType)).toUpperCase(),
+    insulinText: insulin.length === 0 ? 'None' : insulin.map(String).join(' + '),
+    ageText: dob ? `${ageInYears(dob, today)} years` : null,
+    // Addresses and names are shown as text; anything else is treated as absent.
+    subdomainUrl: typeof profile.subdomain_url === 'string' ? profile.subdomain_url : null,
+    tenantName: typeof profile.tenant_name === 'string' ? profile.tenant_name : null,
+  };
+}
+
+/**
+ * The profile tab: the user's profile as the backend has it, and the uploader API secret. The secret is
+ * kept in this object only, never written to the phone, and goes with it when the main screen closes.
+ */
+export class ProfilePageState extends ScreenState<ProfilePageProps> {
+  name = PENDING;
+  email = PENDING;
+  diabetesTypeText = PENDING;
+  insulinText = PENDING;
+  ageText = PENDING;
+  subdomainUrl: string | null = null;
+  tenantName: string | null = null;
+
+  apiSecret: string | null = null;
+  isFetchingSecret = false;
+  isSecretVisible = false;
+  secretError: string | null = null;
+
+  constructor(
+    props: ProfilePageProps,
+    public messageBar: MessageBar,
+    private readonly today: () => Date = () => new Date(),
+  ) {
+    super(props);
+  }
+
+  setMessageBar(messageBar: MessageBar): void {
+    this.messageBar = messageBar;
+  }
+
+  override componentDidMount(): void {
+    void this.loadUser();
+  }
+
+  override componentDidUpdate(old: ProfilePageProps): void {
+    if (!old.isActive && this.props.isActive) void this.loadUser();
+  }
+
+  get initials(): string {
+    return initialsOf(this.name);
+  }
+
+  /** The hosted site card shows only for a known, non-empty address. */
+  get showsSite(): boolean {
+    return this.subdomainUrl != null && this.subdomainUrl !== '';
+  }
+
+  get siteTitle(): string {
+    return this.tenantName ?? 'Your Nightscout';
+  }
+
+  async loadUser(): Promise<void> {
+    try {
+      const response = await ApiService.getProfile();
+      if (response.statusCode !== 200) return;
+      const texts = readProfile(response.body, this.today());
+      this.setState(() => {
+        this.name = texts.name;
+        this.email = texts.email;
+        this.subdomainUrl = texts.subdomainUrl;
+        this.tenantName = texts.tenantName;
+        this.diabetesTypeText = texts.diabetesTypeText;
+        this.insulinText = texts.insulinText;
+        if (texts.ageText != null) this.ageText = texts.ageText;
+      });
+    } catch (e) {
+      console.log('Error loading profile: ' + String(e));
+    }
+  }
+
+  readonly fetchApiSecret = async (): Promise<void> => {
+    if (this.isFetchingSecret) return;
+    this.setState(() => {
+      this.isFetchingSecret = true;
+      this.secretError = null;
+    });
+    try {
+      const response = await ApiService.getApiSecret();
+      if (response.statusCode !== 200) {
+        this.setState(() => {
+          this.secretError = `Failed to fetch (${response.statusCode})`;
+          this.isFetchingSecret = false;
+        });
+        return;
+      }
+      const decoded: unknown = JSON.parse(response.body);
+      if (!isPlainObject(decoded)) throw new Error('API secret answer is not a JSON object');
+      const secret = decoded.api_secret;
+      this.setState(() => {
+        this.apiSecret = secret == null ? null : String(secret);
+        this.isFetchingSecret = false;
+      });
+    } catch (e) {
+      console.log('Error fetching API secret: ' + String(e));
+      this.setState(() => {
+        this.secretError = 'Network error. Try again.';
+        this.isFetchingSecret = false;
+      });
+    }
+  };
+
+  readonly toggleSecretVisible = (): void => {
+    this.setState(() => (this.isSecretVisible = !this.isSecretVisible));
+  };
+
+  /** Copies the real secret, masked or not. */
+  readonly copySecret = (): Promise<void> => this.copyToClipboard(this.apiSecret ?? '', 'API Secret');
+
+  readonly copySiteUrl = (): Promise<void> => this.copyToClipboard(this.subdomainUrl ?? '', 'Subdomain URL');
+
+  async copyToClipboard(text: string, label: string): Promise<void> {
+    try {
+      await clipboard().setText(text);
+    } catch (e) {
+      // Saying "copied" for a copy that did not happen would send the user off with nothing to paste.
+      console.log('Error copying to clipboard: ' + String(e));
+      if (this.mounted) this.messageBar.show(`Could not copy the ${label}`, { backgroundColor: colors.error });
+      return;
+    }
+    if (this.mounted) {
+      this.messageBar.show(`${label} copied!`, {
+        backgroundColor: colors.success,
+        durationMs: COPIED_MESSAGE_MS,
+        icon: 'check-circle',
+      });
+    }
+  }
+}
