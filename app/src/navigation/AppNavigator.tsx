@@ -4,6 +4,7 @@ import { createNativeStackNavigator, type NativeStackNavigationProp } from '@rea
 import { colors, AppTheme } from '@/theme/colors';
 import { MainShell } from '@/screens/MainShell/MainShell';
 import { GlucoseGraphPage } from '@/screens/GlucoseHistory/GlucoseGraphPage';
+import { WidgetConfigPage } from '@/screens/settings/WidgetConfig/WidgetConfigPage';
 import type { RootStackParamList } from '@/navigation/routes';
 
 type PushedRoute = Exclude<keyof RootStackParamList, 'shell'>;
@@ -14,6 +15,7 @@ type PushedRoute = Exclude<keyof RootStackParamList, 'shell'>;
  */
 const pushedPages: Partial<Record<PushedRoute, React.ComponentType>> = {
   glucoseGraph: GlucoseGraphPage,
+  widgetConfig: WidgetConfigPage,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
