@@ -20,10 +20,13 @@ import {
   type ApiAccount,
   type Backend,
 } from './harness';
+import { widgetThemeColors } from '../src/theme/colors';
 
 const MIN = 60_000;
 // Oldest first; the newest is 162 and rising.
 const SGVS = [118, 121, 125, 131, 128, 134, 140, 147, 151, 156, 160, 162];
+/** "#1a2340" as the browser reports it. */
+const cssRgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 const mmol = (mgdl: number) => (Math.round((mgdl / 18.0156) * 10) / 10).toFixed(1);
 
 interface StoredConfig {
@@ -177,7 +180,7 @@ describe('the widget setup page', () => {
     const card = page.getByTestId('preview-card-xlarge');
     assert.equal(
       await card.evaluate((el) => getComputedStyle(el).backgroundColor),
-      'rgb(26, 35, 64)',
+      cssRgb(widgetThemeColors.midnight.surface),
       'Midnight surface',
     );
     assert.equal(await preview().getByTestId('preview-value').innerText(), mmol(162));

@@ -11,12 +11,10 @@ export const SparkShapesView = memo(function SparkShapesView({
   ops,
   width,
   height,
-  testID,
 }: {
   ops: readonly SparkOp[];
   width: number;
   height: number;
-  testID?: string;
 }) {
   // Every SVG of a web page shares one document: each gradient needs its own id.
   const gradientId = 'spark-area-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
@@ -26,7 +24,7 @@ export const SparkShapesView = memo(function SparkShapesView({
       width={width + 2 * BLEED}
       height={height + 2 * BLEED}
       style={{ marginLeft: -BLEED, marginTop: -BLEED, marginBottom: -BLEED, marginRight: -BLEED }}
-      testID={testID}
+      testID="spark-shapes"
     >
       <G x={BLEED} y={BLEED}>
         {ops.map((op, i) => {

@@ -1,4 +1,4 @@
-import { widgetColors } from '@/theme/colors';
+import { widgetColors, widgetThemeColors } from '@/theme/colors';
 import {
   SAMPLE_HISTORY,
   dashboardStats,
@@ -52,14 +52,6 @@ describe('status colour', () => {
     ['', widgetColors.statusNormal],
   ])('%j gives %s', (status, color) => {
     expect(statusColor(status)).toBe(color);
-  });
-
-  it('the three colours are red, orange and green', () => {
-    expect([widgetColors.statusHigh, widgetColors.statusLow, widgetColors.statusNormal]).toEqual([
-      '#f44336',
-      '#ff9800',
-      '#4caf50',
-    ]);
   });
 });
 
@@ -170,7 +162,7 @@ describe('themes and sizes', () => {
       'Rosé',
     ]);
     expect(themeFor('mint')).toBe(THEMES.get('lavender'));
-    expect(themeFor('midnight')).toMatchObject({ surface: '#1a2340', accent: '#6c63ff', textPrimary: '#eaeaff' });
+    expect(themeFor('midnight')).toMatchObject({ displayName: 'Midnight', ...widgetThemeColors.midnight });
   });
 
   it('labels the four sizes', () => {

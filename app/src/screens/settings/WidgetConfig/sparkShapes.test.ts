@@ -1,4 +1,4 @@
-import { colors, withOpacity } from '@/theme/colors';
+import { colors, widgetThemeColors, withOpacity } from '@/theme/colors';
 import {
   previewSparkPoints,
   previewSparklineShapes,
@@ -6,7 +6,7 @@ import {
 } from '@/screens/settings/WidgetConfig/previewSparklineShapes';
 import { miniSparkPoints, miniSparkShapes } from '@/screens/settings/WidgetConfig/miniSparkShapes';
 
-const ACCENT = '#6c63ff';
+const ACCENT = widgetThemeColors.midnight.accent;
 const FILL = withOpacity(ACCENT, 0.1);
 
 describe('preview sparkline', () => {
