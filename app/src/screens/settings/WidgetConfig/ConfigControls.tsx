@@ -183,6 +183,8 @@ export const ThresholdSlider = memo(function ThresholdSlider({
         minimumTrackTintColor={color}
         maximumTrackTintColor={withOpacity(color, 0.15)}
         thumbTintColor={color}
+        // phones only: the web slider draws its thumb 20 across whatever it is told
+        thumbSize={16}
         onValueChange={(v: number) => onChanged(Math.round(v))}
         accessibilityLabel={title}
         testID={`${title}-slider`}
