@@ -9,7 +9,6 @@ import { SectionLabel } from '@/components/SectionLabel';
 import { colors, widgetColors } from '@/theme/colors';
 import { AppText } from '@/theme/typography';
 import { useScreenState } from '@/state/screenState';
-import type { WidgetConfigFields } from '@/services/widgetService';
 import { WidgetConfigPageState } from '@/screens/settings/WidgetConfig/widgetConfigState';
 import { THEMES, themeFor } from '@/screens/settings/WidgetConfig/widgetThemes';
 import { WidgetPreview } from '@/screens/settings/WidgetConfig/WidgetPreview';
@@ -98,7 +97,7 @@ export function WidgetConfigPageView({ onBack }: { onBack: () => void }) {
                   icon={t.icon}
                   title={t.title}
                   subtitle={t.subtitle}
-                  value={config[t.flag as keyof WidgetConfigFields] as boolean}
+                  value={config[t.flag]}
                   onChanged={setters[t.flag]}
                 />
               ))}
