@@ -11,6 +11,7 @@ import { AlertsNotificationsPage } from '@/screens/settings/AlertsNotifications/
 import { LanguagesPage } from '@/screens/settings/Languages/LanguagesPage';
 import { DoctorAccessPage } from '@/screens/settings/DoctorAccess/DoctorAccessPage';
 import { FamilySharingPage } from '@/screens/settings/FamilySharing/FamilySharingPage';
+import { WidgetConfigPage } from '@/screens/settings/WidgetConfig/WidgetConfigPage';
 import type { RootStackParamList } from '@/navigation/routes';
 import { linking } from '@/navigation/linking';
 
@@ -29,6 +30,7 @@ const pushedPages: Partial<Record<PushedRoute, React.ComponentType>> = {
   languages: LanguagesPage,
   doctorAccess: DoctorAccessPage,
   familySharing: FamilySharingPage,
+  widgetConfig: WidgetConfigPage,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -80,6 +80,9 @@ export const palette = {
   tangerine: '#ff9040',
   amber: '#e0a020',
   forest: '#2e7d32',
+  alarmRed: '#f44336',
+  alarmOrange: '#ff9800',
+  greenLight: '#81c784',
 } as const;
 
 /** Colours by what they are for. */
@@ -193,4 +196,85 @@ export const AppTheme = {
   seed: colors.accent,
   background: colors.background,
   themeAnimationMs: 200,
+} as const;
+
+/**
+ * The home-screen widget's colour themes, by stored key. Each theme is its own small palette: the
+ * widget draws with these instead of the app's look, so they stay apart from `palette`.
+ */
+export const widgetThemeColors = {
+  lavender: {
+    background: '#e8e0f0',
+    surface: '#f5f0ff',
+    accent: '#b8a8d4',
+    textPrimary: '#2d2040',
+    textSecondary: '#8a7ba8',
+    normalChipBackground: '#d6e8c0',
+    normalChipText: '#4a7c28',
+  },
+  midnight: {
+    background: '#0f1628',
+    surface: '#1a2340',
+    accent: '#6c63ff',
+    textPrimary: '#eaeaff',
+    textSecondary: '#8888aa',
+    normalChipBackground: '#1a3a2a',
+    normalChipText: '#5ae060',
+  },
+  ocean: {
+    background: '#e3f2fd',
+    surface: '#f0f7ff',
+    accent: '#42a5f5',
+    textPrimary: '#0d253f',
+    textSecondary: '#6e8ba0',
+    normalChipBackground: '#d0f0e0',
+    normalChipText: '#2e8b57',
+  },
+  sunset: {
+    background: '#fff3e0',
+    surface: '#fff9f0',
+    accent: '#ff7043',
+    textPrimary: '#3e2723',
+    textSecondary: '#8d6e63',
+    normalChipBackground: '#e8f5e9',
+    normalChipText: '#388e3c',
+  },
+  forest: {
+    background: '#e8f5e9',
+    surface: '#f1f8f2',
+    accent: '#66bb6a',
+    textPrimary: '#1b3a1f',
+    textSecondary: '#6b8e70',
+    normalChipBackground: '#c8e6c9',
+    normalChipText: '#2e7d32',
+  },
+  rose: {
+    background: '#fce4ec',
+    surface: '#fff0f3',
+    accent: '#ec407a',
+    textPrimary: '#3e1a27',
+    textSecondary: '#9c6b7e',
+    normalChipBackground: '#e1f5fe',
+    normalChipText: '#0288d1',
+  },
+} as const;
+
+/** The widget setup page's own colours: previews, size cards and threshold sliders. */
+export const widgetColors = {
+  statusHigh: palette.alarmRed,
+  statusLow: palette.alarmOrange,
+  statusNormal: palette.green,
+  /** The live dot pulses from `statusNormal` to this. */
+  livePulse: palette.greenLight,
+  lowThreshold: palette.alarmOrange,
+  highThreshold: palette.alarmRed,
+  selectedCard: palette.ink,
+  /** Size cards and miniatures not selected: Lavender's own colours. */
+  miniFill: widgetThemeColors.lavender.surface,
+  miniBorder: palette.haze,
+  miniText: widgetThemeColors.lavender.textPrimary,
+  miniTextDim: widgetThemeColors.lavender.textSecondary,
+  miniAccent: palette.lavender,
+  /** The miniatures' status green on a selected (dark) card. */
+  miniGreenOnDark: palette.greenLight,
 } as const;
