@@ -324,16 +324,17 @@ describe('unauthorised events', () => {
     events.cancel();
   });
 
-  test('the clock configuration calls send no Authorization and raise no event', async () => {
+  test('the clock configuration calls carry the token and an encoded ID, and a 401 raises no event', async () => {
     await platform.credentials.write('access_token', 'tok');
+    server.handle((_req, res) => sendJson(res, 401, { detail: 'Not authenticated' }));
     const events = countUnauthorized();
-    await ApiService.getClockConfig('clk-1');
+    await ApiService.getClockConfig('clk 1&x=2');
     await ApiService.putClockConfig('clk-1', 'https://alice.example', 'Home', 'secret');
     await flushMicrotasks();
     expect(events.count()).toBe(0);
     expect(server.requests.map((r) => `${r.method} ${r.url} ${r.headers['authorization']}`)).toEqual([
-      'GET /api/v1/clock-config?clock_id=clk-1 undefined',
-      'PUT /api/v1/clock-config undefined',
+      'GET /api/v1/clock-config?clock_id=clk%201%26x%3D2 Bearer tok',
+      'PUT /api/v1/clock-config Bearer tok',
     ]);
     expect(server.requests[1].body.toString()).toBe(
       '{"clock_id":"clk-1","wifi_name":"Home","wifi_password":"secret","user_subdomain_url":"https://alice.example"}',
