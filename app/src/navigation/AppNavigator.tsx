@@ -4,6 +4,8 @@ import { createNativeStackNavigator, type NativeStackNavigationProp } from '@rea
 import { colors, AppTheme } from '@/theme/colors';
 import { MainShell } from '@/screens/MainShell/MainShell';
 import { GlucoseGraphPage } from '@/screens/GlucoseHistory/GlucoseGraphPage';
+import { HealthReportVaultPage } from '@/screens/settings/HealthReportVault/HealthReportVaultPage';
+import { GlucoseClockPage } from '@/screens/settings/GlucoseClock/GlucoseClockPage';
 import type { RootStackParamList } from '@/navigation/routes';
 
 type PushedRoute = Exclude<keyof RootStackParamList, 'shell'>;
@@ -14,6 +16,8 @@ type PushedRoute = Exclude<keyof RootStackParamList, 'shell'>;
  */
 const pushedPages: Partial<Record<PushedRoute, React.ComponentType>> = {
   glucoseGraph: GlucoseGraphPage,
+  healthReportVault: HealthReportVaultPage,
+  glucoseClock: GlucoseClockPage,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
