@@ -178,14 +178,6 @@ function ActionButton({
   busy: boolean;
   onPress: (() => void) | null;
 }) {
-  const [shown] = useState(() => new Animated.Value(1));
-  useEffect(() => {
-    // The tile eases between its states instead of jumping when an upload starts or ends.
-    shown.setValue(0.4);
-    const fade = Animated.timing(shown, { toValue: 1, duration: 200, useNativeDriver });
-    fade.start();
-    return () => fade.stop();
-  }, [busy, shown]);
   return (
     <Pressable
       accessibilityRole="button"
@@ -196,7 +188,7 @@ function ActionButton({
       onPress={onPress ?? undefined}
       style={[styles.actionTile, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.2) }]}
     >
-      <Animated.View style={[styles.actionInner, { opacity: shown }]}>
+      <View style={styles.actionInner}>
         <View style={styles.actionIcon}>
           {busy ? (
             <ProgressSpinner size={24} strokeWidth={2.5} color={color} />
@@ -205,7 +197,7 @@ function ActionButton({
           )}
         </View>
         <Text style={[styles.actionLabel, { color }]}>{busy ? 'Uploading...' : label}</Text>
-      </Animated.View>
+      </View>
     </Pressable>
   );
 }
