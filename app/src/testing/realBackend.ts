@@ -106,7 +106,9 @@ export class RealBackend {
     if (child && child.exitCode === null) {
       const closed = new Promise((r) => child.once('close', r));
       child.kill('SIGTERM');
-      await Promise.race([closed, new Promise((r) => setTimeout(r, 5000))]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([closed, new Promise((r) => (timer = setTimeout(r, 5000)))]);
+      clearTimeout(timer);
       if (child.exitCode === null) child.kill('SIGKILL');
     }
     rmSync(this.dataDir, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { SectionLabel } from '@/components/SectionLabel';
 import { ProgressSpinner } from '@/components/Spinner';
 import { Text } from '@/components/Text';
 import { AppTextField, type TextController } from '@/components/TextField';
-import { tenantApiBase } from '@/config';
+import { deploymentSettings } from '@/config';
 import { useScreenState } from '@/state/screenState';
 import { colors, opacityOf, opaque, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
@@ -31,8 +31,7 @@ const THEME_COLORS: Record<ClockTheme, string> = {
 
 /** An example tenant site address for the hint: the tenant domain with a placeholder label. */
 function subdomainHint(): string {
-  const host = new URL(tenantApiBase('slug')).host;
-  return `https://${host}`;
+  return `https://slug.${deploymentSettings().tenantDomain}`;
 }
 
 /** The clock page on route `glucoseClock`; its back arrow pops it. */
