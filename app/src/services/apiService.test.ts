@@ -237,6 +237,13 @@ describe('multipart upload', () => {
     expect(parts[0].body.toString()).toBe('%PDF-1.4 bytes');
   });
 
+  test("a name given with the file is the part's file name (a browser's picked file has none in its path)", async () => {
+    const file = writeTemp('4b1f9c2e-8d7a', 'x');
+    await ApiService.uploadDocument(file, 'lab results.pdf');
+    const parts = parseMultipart(server.requests[0].headers['content-type'], server.requests[0].body);
+    expect(parts[0].headers['content-disposition']).toBe('form-data; name="file"; filename="lab results.pdf"');
+  });
+
   test('no token: no Authorization; no or empty query: no "?"', async () => {
     const file = writeTemp('a.bin', 'x');
     await ApiService.uploadDocument(file);

@@ -324,7 +324,7 @@ function AnimatedDocItem({ index, children }: { index: number; children: React.R
 function DownloadOverlay() {
   // Takes every touch: nothing under it can start a second download.
   return (
-    <View style={styles.overlay} accessibilityViewIsModal>
+    <View style={styles.overlay} accessibilityViewIsModal onStartShouldSetResponder={() => true}>
       <View style={styles.overlayCard}>
         <ProgressSpinner size={36} strokeWidth={3} color={colors.accent} />
         <Text style={styles.overlayText}>Downloading...</Text>
