@@ -175,6 +175,9 @@ export function webAppPolicy(settings: Settings): string {
   const ws = http === 'https' ? 'wss' : 'ws';
   const connect = [
     "'self'",
+    // The page reads back what it made itself: a picked file or a recording before it is uploaded,
+    // a downloaded document before it is shared. No server is reached this way.
+    'blob:',
     `${http}://${settings.centralHost}`,
     `${http}://*.${settings.tenantDomain}`,
     `${http}://${settings.backendHost}`,

@@ -62,6 +62,7 @@ describe('web app', () => {
         assert.match(csp, /frame-ancestors 'none'/, page);
         assert.match(csp, /script-src 'self'(;|$)/, page);
         assert.match(csp, /connect-src [^;]*http:\/\/\*\.sites\.test/, page);
+        assert.match(csp, /connect-src [^;]*blob:/, page);
         assert.equal(res.headers['x-frame-options'], 'DENY');
         assert.equal(res.headers['referrer-policy'], 'no-referrer');
       }

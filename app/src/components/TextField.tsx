@@ -1,3 +1,4 @@
+import type React from 'react';
 import { useEffect, useReducer, useState } from 'react';
 import {
   type KeyboardTypeOptions,
@@ -9,6 +10,7 @@ import {
   type TextInputProps,
   type TextStyle,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { colors } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
@@ -80,6 +82,11 @@ export function AppTextField({
   onSubmitEditing,
   accessibilityLabel,
   variant = 'form',
+  obscureText,
+  suffix,
+  returnKeyType,
+  inputStyle,
+  boxStyle,
 }: {
   placeholder: string;
   isPassword?: boolean;
@@ -97,6 +104,15 @@ export function AppTextField({
    * the smaller bordered box of sheets, which a caption above it names.
    */
   variant?: 'form' | 'compact';
+  /** Hides the text as the screen decides (the screen draws its own toggle in `suffix`). */
+  obscureText?: boolean;
+  /** Drawn at the right end of the box. */
+  suffix?: React.ReactNode;
+  returnKeyType?: TextInputProps['returnKeyType'];
+  /** Extra text style, such as centred spaced-out digits. */
+  inputStyle?: TextStyle;
+  /** Extra box style (radius, border colour); the compact box's default border otherwise. */
+  boxStyle?: ViewStyle;
 }) {
   const [own] = useState(() => new TextController());
   const ctrl = controller ?? own;
@@ -104,15 +120,15 @@ export function AppTextField({
   const [hidden, setHidden] = useState(true);
   const [focused, setFocused] = useState(false);
 
-  const obscured = isPassword && hidden;
+  const obscured = obscureText ?? (isPassword && hidden);
   const hasError = errorText != null && errorText !== '';
   const compact = variant === 'compact';
   const borderColor = compact ? colors.border : focused ? colors.accent : hasError ? colors.error : colors.transparent;
-  const plainEntry = isPassword || keyboardType === 'email-address';
+  const plainEntry = isPassword || obscureText !== undefined || keyboardType === 'email-address';
 
   return (
     <View>
-      <View style={[compact ? styles.compactField : styles.field, { borderColor }]}>
+      <View style={[compact ? styles.compactField : styles.field, { borderColor }, boxStyle]}>
         {icon && compact ? <MaterialIcons name={icon} size={18} color={colors.textDim} /> : null}
         {icon && !compact ? <MaterialIcons name={icon} size={20} color={colors.hint} style={styles.fieldIcon} /> : null}
         <TextInput
@@ -132,12 +148,14 @@ export function AppTextField({
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onSubmitEditing={onSubmitEditing}
+          returnKeyType={returnKeyType}
           style={
             compact
-              ? [styles.compactInput, webInputReset]
-              : [AppText.body({ color: colors.text }), styles.fieldInput, webInputReset]
+              ? [styles.compactInput, inputStyle, webInputReset]
+              : [AppText.body({ color: colors.text }), styles.fieldInput, inputStyle, webInputReset]
           }
         />
+        {suffix}
         {isPassword ? (
           <Pressable
             accessibilityRole="button"

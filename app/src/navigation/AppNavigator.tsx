@@ -12,6 +12,8 @@ import { LanguagesPage } from '@/screens/settings/Languages/LanguagesPage';
 import { DoctorAccessPage } from '@/screens/settings/DoctorAccess/DoctorAccessPage';
 import { FamilySharingPage } from '@/screens/settings/FamilySharing/FamilySharingPage';
 import { WidgetConfigPage } from '@/screens/settings/WidgetConfig/WidgetConfigPage';
+import { HealthReportVaultPage } from '@/screens/settings/HealthReportVault/HealthReportVaultPage';
+import { GlucoseClockPage } from '@/screens/settings/GlucoseClock/GlucoseClockPage';
 import type { RootStackParamList } from '@/navigation/routes';
 import { linking } from '@/navigation/linking';
 
@@ -31,6 +33,8 @@ const pushedPages: Partial<Record<PushedRoute, React.ComponentType>> = {
   doctorAccess: DoctorAccessPage,
   familySharing: FamilySharingPage,
   widgetConfig: WidgetConfigPage,
+  healthReportVault: HealthReportVaultPage,
+  glucoseClock: GlucoseClockPage,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -10,6 +10,7 @@ import {
   type UploadFileReader,
   type Clipboard,
   type DocumentFiles,
+  DownloadStatusError,
   type InAppBrowser,
   type PickedFile,
   type SavedFile,
@@ -146,12 +147,14 @@ export class MemoryDocumentFiles implements DocumentFiles {
   readonly opened: SavedFile[] = [];
   readonly offered: SavedFile[] = [];
   readonly shared: SavedFile[][] = [];
+  /** The subject of each share, beside `shared`. */
+  readonly shareSubjects: (string | undefined)[] = [];
   shareAvailable = true;
   picks: (PickedFile | null)[] = [];
 
   async download(url: string, fileName: string, where: 'documents' | 'cache'): Promise<SavedFile> {
     const res = await fetch(url);
-    if (!res.ok) throw new Error(`Download failed with status ${res.status}`);
+    if (!res.ok) throw new DownloadStatusError(res.status);
     const bytes = new Uint8Array(await res.arrayBuffer());
     const file: SavedFile = {
       uri: `memory://${where}/${fileName}`,
@@ -175,9 +178,10 @@ export class MemoryDocumentFiles implements DocumentFiles {
     this.opened.push(file);
   }
 
-  async share(files: SavedFile[]): Promise<'shared' | 'unavailable'> {
+  async share(files: SavedFile[], subject?: string): Promise<'shared' | 'unavailable'> {
     if (!this.shareAvailable) return 'unavailable';
     this.shared.push(files);
+    this.shareSubjects.push(subject);
     return 'shared';
   }
 

@@ -79,12 +79,22 @@ export interface PickedFile {
   contentType: string;
 }
 
+/** A download the server answered with a status other than 2xx; callers show the status. */
+export class DownloadStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`Download failed with status ${status}`);
+    this.name = 'DownloadStatusError';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
 /** Downloads, the viewer, the share sheet and the file picker. */
 export interface DocumentFiles {
   /**
    * Fetches `url` with a plain GET (capability links need no session) and keeps it as `fileName`:
    * 'documents' for what the user saves (reports), 'cache' for what is only viewed or shared (the
-   * vault's copies). Rejects on a non-2xx answer, with nothing kept.
+   * vault's copies). Rejects on a non-2xx answer with a DownloadStatusError, with nothing kept; a
+   * new download under the same name replaces the earlier file.
    */
   download(url: string, fileName: string, where: 'documents' | 'cache'): Promise<SavedFile>;
   /** Hands a saved file to the user: the browser's own download on the web; phones have it saved already. */
@@ -92,8 +102,11 @@ export interface DocumentFiles {
   exists(file: SavedFile): Promise<boolean>;
   /** Opens the file in the platform's viewer (a new tab in the browser). */
   open(file: SavedFile): Promise<void>;
-  /** Offers files to the share sheet; 'unavailable' when the platform has none for files. */
-  share(files: SavedFile[]): Promise<'shared' | 'unavailable'>;
+  /**
+   * Offers files to the share sheet, with `subject` as its title where the platform has one;
+   * 'unavailable' when the platform has no sheet for files.
+   */
+  share(files: SavedFile[], subject?: string): Promise<'shared' | 'unavailable'>;
   /** Lets the user pick one file; null when they cancel. */
   pick(types: string[]): Promise<PickedFile | null>;
 }

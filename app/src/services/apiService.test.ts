@@ -237,6 +237,13 @@ describe('multipart upload', () => {
     expect(parts[0].body.toString()).toBe('%PDF-1.4 bytes');
   });
 
+  test("a name given with the file is the part's file name (a browser's picked file has none in its path)", async () => {
+    const file = writeTemp('4b1f9c2e-8d7a', 'x');
+    await ApiService.uploadDocument(file, 'lab results.pdf');
+    const parts = parseMultipart(server.requests[0].headers['content-type'], server.requests[0].body);
+    expect(parts[0].headers['content-disposition']).toBe('form-data; name="file"; filename="lab results.pdf"');
+  });
+
   test('no token: no Authorization; no or empty query: no "?"', async () => {
     const file = writeTemp('a.bin', 'x');
     await ApiService.uploadDocument(file);
@@ -324,16 +331,17 @@ describe('unauthorised events', () => {
     events.cancel();
   });
 
-  test('the clock configuration calls send no Authorization and raise no event', async () => {
+  test('the clock configuration calls carry the token and an encoded ID, and a 401 raises no event', async () => {
     await platform.credentials.write('access_token', 'tok');
+    server.handle((_req, res) => sendJson(res, 401, { detail: 'Not authenticated' }));
     const events = countUnauthorized();
-    await ApiService.getClockConfig('clk-1');
+    await ApiService.getClockConfig('clk 1&x=2');
     await ApiService.putClockConfig('clk-1', 'https://alice.example', 'Home', 'secret');
     await flushMicrotasks();
     expect(events.count()).toBe(0);
     expect(server.requests.map((r) => `${r.method} ${r.url} ${r.headers['authorization']}`)).toEqual([
-      'GET /api/v1/clock-config?clock_id=clk-1 undefined',
-      'PUT /api/v1/clock-config undefined',
+      'GET /api/v1/clock-config?clock_id=clk%201%26x%3D2 Bearer tok',
+      'PUT /api/v1/clock-config Bearer tok',
     ]);
     expect(server.requests[1].body.toString()).toBe(
       '{"clock_id":"clk-1","wifi_name":"Home","wifi_password":"secret","user_subdomain_url":"https://alice.example"}',

@@ -178,12 +178,12 @@ export class ApiService {
     path: string,
     filePath: string,
     queryParams?: Record<string, string> | null,
+    fileName: string = baseName(filePath),
   ): Promise<ApiResponse> {
     const token = await ApiService.getToken();
     let url = centralApiBase() + path;
     if (queryParams != null && Object.keys(queryParams).length > 0) url += `?${encodeQuery(queryParams)}`;
     const headers: HeaderList = token != null ? [['Authorization', `Bearer ${token}`]] : [];
-    const fileName = baseName(filePath);
 
     // A fresh form each time: the re-send after a redirect reads the file again.
     const sendForm = async (target: string): Promise<ApiResponse> => {
@@ -260,26 +260,36 @@ export class ApiService {
     return ApiService.getRequest('/documents/');
   }
 
-  static uploadDocument(filePath: string): Promise<ApiResponse> {
-    return ApiService.postMultipartRequest('/documents/upload', filePath, null);
+  /**
+   * `fileName` is the name the server stores; it defaults to the path's last segment, which in the
+   * browser is no name at all (a picked file's path is a blob: URL).
+   */
+  static uploadDocument(filePath: string, fileName?: string): Promise<ApiResponse> {
+    return ApiService.postMultipartRequest('/documents/upload', filePath, null, fileName);
   }
 
-  static getClockConfig(clockId: string): Promise<ApiResponse> {
-    return send(`${backendHttpBase()}/clock-config?clock_id=${clockId}`, {
+  // The clock configuration holds a WiFi password and picks the site a clock shows, so it is read and
+  // changed as the signed-in user; the ID is only how the user names their clock. A 401 here is left to
+  // the clock page (no unauthorised event): it shows the message, the session stays.
+
+  static async getClockConfig(clockId: string): Promise<ApiResponse> {
+    const token = await ApiService.getToken();
+    return send(`${backendHttpBase()}/clock-config?clock_id=${encodeURIComponent(clockId)}`, {
       method: 'GET',
-      headers: [['Content-Type', 'application/json']],
+      headers: ApiService.jsonHeaders(token),
     });
   }
 
-  static putClockConfig(
+  static async putClockConfig(
     clockId: string,
     userSubdomainUrl: string,
     wifiName: string,
     wifiPassword: string,
   ): Promise<ApiResponse> {
+    const token = await ApiService.getToken();
     return send(`${backendHttpBase()}/clock-config`, {
       method: 'PUT',
-      headers: [['Content-Type', 'application/json']],
+      headers: ApiService.jsonHeaders(token),
       body: JSON.stringify({
         clock_id: clockId,
         wifi_name: wifiName,

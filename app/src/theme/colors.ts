@@ -83,6 +83,17 @@ export const palette = {
   alarmRed: '#f44336',
   alarmOrange: '#ff9800',
   greenLight: '#81c784',
+  // The vault's file-type tiles, and the bedside clock's night face.
+  fileRed: '#e53935',
+  fileRedPale: '#ffebee',
+  fileGreen: '#43a047',
+  fileGreenPale: '#e8f5e9',
+  fileBlue: '#1e88e5',
+  fileBluePale: '#e3f2fd',
+  fileForest: '#2e7d32',
+  fileAmber: '#ffa000',
+  fileAmberPale: '#fff8e1',
+  night: '#0f172a',
 } as const;
 
 /** Colours by what they are for. */
@@ -162,6 +173,29 @@ export const colors = {
   },
   /** A report saved to the phone's files. */
   saved: palette.forest,
+  /** Icon colour and tile of each file type in the health report vault. */
+  fileType: {
+    pdf: palette.fileRed,
+    pdfTile: palette.fileRedPale,
+    image: palette.fileGreen,
+    imageTile: palette.fileGreenPale,
+    document: palette.fileBlue,
+    documentTile: palette.fileBluePale,
+    table: palette.fileForest,
+    tableTile: palette.fileGreenPale,
+    data: palette.fileAmber,
+    dataTile: palette.fileAmberPale,
+    other: palette.lavender,
+    otherTile: palette.mist,
+  },
+  /** The bedside clock's mock-up and its display themes. */
+  clock: {
+    face: palette.night,
+    reading: palette.leaf,
+    themeMinimal: palette.black,
+    themeGlow: palette.lavender,
+    themeBold: palette.ink,
+  },
   metric: {
     bloodPressure: palette.thistle,
     heartRate: palette.sage,
