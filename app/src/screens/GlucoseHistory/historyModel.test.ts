@@ -151,6 +151,17 @@ describe('events', () => {
     });
     expect(events.map((e) => e.eventType)).toEqual(['note']);
   });
+
+  it("leaves basal records out: a pump's temporary rate is no note to mark on the chart", () => {
+    const { events } = parse({
+      events: [
+        { dateString: '2025-03-08T13:00:00Z', eventType: 'note', treatment_type: 'Temp Basal', rate: 0.8 },
+        { dateString: '2025-03-08T13:30:00Z', eventType: 'Temp Basal', duration: 30 },
+        { dateString: '2025-03-08T14:00:00Z', eventType: 'insulin', treatment_type: 'Meal Bolus', insulin: 4.2 },
+      ],
+    });
+    expect(events.map((e) => [e.eventType, e.insulin])).toEqual([['insulin', 4.2]]);
+  });
 });
 
 describe('answers that fail the load', () => {
