@@ -122,6 +122,14 @@ export function cardLook(
   };
 }
 
+/** Resolves once the frame after the current one has begun: what was rendered before is then on screen. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 export interface GlucoseHeroCardProps {
   isActive: boolean;
 }
@@ -204,17 +212,25 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
 
   /**
    * Asks for the newest entry and for the sparkline's 2,000 at once: the value is on screen as soon as
-   * the small answer is in, the line (and the end of the loading state) when the long one is.
+   * the small answer is in, the line (and the end of the loading state) when the long one is. The long
+   * answer is read only after the value has been drawn, so its decoding and the line's drawing cannot
+   * hold the value back.
    */
   async fetchData(silent: boolean): Promise<void> {
     if (!silent) this.setState(() => (this.isLoading = true));
-    let full: FetchedGlucose | null = null;
-    const newest = this.fetchEntries('/entries?count=1').then((answer) => {
-      if (answer && !full) this.setState(() => this.applyFetched(answer.reading));
+    let fullArrived = false;
+    let valueDrawn: Promise<void> = Promise.resolve();
+    const newest = this.fetchEntries('/entries?count=1').then((body) => {
+      const answer = body === null ? null : this.decode(body);
+      if (!answer || fullArrived) return;
+      this.setState(() => this.applyFetched(answer.reading));
+      valueDrawn = nextFrame();
     });
-    full = await this.fetchEntries('/entries?count=2000');
+    const body = await this.fetchEntries('/entries?count=2000');
+    fullArrived = true;
     await newest;
-    const f = full;
+    await valueDrawn;
+    const f = body === null ? null : this.decode(body);
     this.setState(() => {
       if (f) {
         if (f.history.length > 0) this.history = f.history;
@@ -225,16 +241,24 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
     if (f) void WidgetService.syncGlucoseData();
   }
 
-  /** One entries request; null after any failure or an empty answer (which marks "no readings yet"). */
-  private async fetchEntries(path: string): Promise<FetchedGlucose | null> {
+  /** One entries request: the body of a 200 answer, else null. */
+  private async fetchEntries(path: string): Promise<string | null> {
     try {
       const response = await ApiService.getTenantRequest(path);
-      if (response.statusCode !== 200) return null;
-      const fetched = readEntriesAnswer(response.body);
+      return response.statusCode === 200 ? response.body : null;
+    } catch {
+      // No error is shown on the home page: the card keeps its last values.
+      return null;
+    }
+  }
+
+  /** The answer read; null when malformed or empty (which marks "no readings yet"). */
+  private decode(body: string): FetchedGlucose | null {
+    try {
+      const fetched = readEntriesAnswer(body);
       if (!fetched && !this.reading) this.setState(() => (this.noReadings = true));
       return fetched;
     } catch {
-      // No error is shown on the home page: the card keeps its last values.
       return null;
     }
   }
