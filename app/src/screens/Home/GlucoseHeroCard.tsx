@@ -48,7 +48,7 @@ export function GlucoseHeroCard({ isActive, onPress }: { isActive: boolean; onPr
         </View>
 
         <View style={[styles.valueRow, look.dimmed ? styles.dimmed : null]} testID="glucose-value-row">
-          <Text style={[AppText.metric(56), styles.digits]} testID="glucose-value">
+          <Text style={AppText.metric(56)} testID="glucose-value">
             {look.value}
           </Text>
           {look.arrow !== '' ? (
@@ -107,8 +107,6 @@ const styles = StyleSheet.create({
   valueRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 14 },
   // An old reading stays readable but no longer looks like the present.
   dimmed: { opacity: 0.45 },
-  // Every digit the same width, so a new value does not shift the arrow, unit and chip by a pixel or two.
-  digits: { fontVariant: ['tabular-nums'] },
   arrow: {
     fontFamily: InterFamily.semiBold,
     fontSize: 28,
