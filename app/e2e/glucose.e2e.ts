@@ -177,6 +177,18 @@ const localDay = (ms: number) => {
   const t = local(ms);
   return `${t.year}-${t.month}-${t.day}`;
 };
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** A time with its day, as the card ("TODAY 9:05 AM") and the activity tiles ("9:05 AM") write it. */
+const withDay = (ms: number, today: string) => {
+  const t = local(ms);
+  if (localDay(ms) === localDay(Date.now())) return today === '' ? clock(ms) : `${today} ${clock(ms)}`;
+  // Yesterday is the local date before today's, whatever the length of the day.
+  const yesterday = [24, 23, 25].map((h) => localDay(Date.now() - h * HOUR)).find((d) => d !== localDay(Date.now()));
+  if (localDay(ms) === yesterday) return `Yesterday ${clock(ms)}`;
+  const year = t.year === local(Date.now()).year ? '' : `, ${t.year}`;
+  return `${MONTHS[Number(t.month) - 1]} ${Number(t.day)}${year}, ${clock(ms)}`;
+};
+const cardTime = (ms: number) => withDay(ms, 'Today').toUpperCase();
 
 // ---------------------------------------------------------------------------------------------------
 // What the history page should make of the data
@@ -228,7 +240,7 @@ describe('live glucose, the log sheet and the history in the browser', () => {
   /** Every treatment on the site, newest first. */
   const treatments: Treatment[] = [];
 
-  const homeCard = () => page.getByRole('button', { name: 'Current glucose, view full history' });
+  const homeCard = () => page.getByTestId('glucose-card');
 
   /** Polls `read` until `done` holds, then returns the last value read (asserted by the caller). */
   async function settle<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
@@ -361,9 +373,9 @@ describe('live glucose, the log sheet and the history in the browser', () => {
   test('each reading an uploader posts shows on the home card at once, with its arrow and status', async () => {
     await page.getByText('Maya', { exact: true }).waitFor();
     const newest = readings[readings.length - 1];
-    const fetchedStatus = newest.sgv > 0 && newest.sgv < 70 ? 'LOW' : newest.sgv >= 180 ? 'HIGH' : 'NORMAL';
+    const fetchedStatus = newest.sgv < 70 ? 'LOW' : newest.sgv > 180 ? 'HIGH' : 'NORMAL';
     await expectCard(
-      cardLines(String(newest.sgv), ARROWS[newest.direction] ?? '', fetchedStatus, `TODAY ${clock(newest.date)}`),
+      cardLines(String(newest.sgv), ARROWS[newest.direction] ?? '', fetchedStatus, cardTime(newest.date)),
       'the card first shows the newest uploaded reading',
     );
 
@@ -380,7 +392,7 @@ describe('live glucose, the log sheet and the history in the browser', () => {
     };
     page.on('request', onRequest);
 
-    // Values picked for the bands rather than for physiology; 180 is still in range for a live reading.
+    // Values picked for the bands rather than for physiology; 180 is still in range.
     const live = [
       { sgv: 212, direction: 'SingleUp', arrow: '↑', status: 'HIGH' },
       { sgv: 64, direction: 'DoubleDown', arrow: '⇊', status: 'LOW' },
@@ -391,7 +403,7 @@ describe('live glucose, the log sheet and the history in the browser', () => {
       readings.push(reading);
       await upload('entries', entryDoc(reading));
       await expectCard(
-        cardLines(String(step.sgv), step.arrow, step.status, `TODAY ${clock(reading.date)}`),
+        cardLines(String(step.sgv), step.arrow, step.status, cardTime(reading.date)),
         `live reading ${step.sgv} ${step.direction}`,
       );
     }
@@ -400,12 +412,9 @@ describe('live glucose, the log sheet and the history in the browser', () => {
     assert.equal(await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument), true);
     await screenshot(page, 'home-live', { still: true });
 
-    // Fetched, the same reading falls in the fetch's band, where 180 is already high.
+    // Fetched, the same reading keeps its status: one in-range rule, whichever way it came.
     await page.reload();
-    await expectCard(
-      cardLines('180', '↘', 'HIGH', `TODAY ${clock(readings[readings.length - 1].date)}`),
-      'after a reload',
-    );
+    await expectCard(cardLines('180', '↘', 'NORMAL', cardTime(readings[readings.length - 1].date)), 'after a reload');
   });
 
   test('a meal logged in the sheet, backdated with the pickers, is stored and heads recent activity', async () => {
@@ -481,7 +490,7 @@ describe('live glucose, the log sheet and the history in the browser', () => {
       },
     );
 
-    const want = treatments.slice(0, 5).map((t) => [...t.tile, clock(t.at)]);
+    const want = treatments.slice(0, 5).map((t) => [...t.tile, withDay(t.at, '')]);
     const tiles = () => page.getByTestId('activity-tile');
     const got = await settle(
       async () => Promise.all((await tiles().all()).map((tile) => lines(tile))),

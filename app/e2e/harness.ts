@@ -29,6 +29,10 @@ export interface Backend {
   origin: string;
   dataDir: string;
   tenantOrigin(slug: string): string;
+  /** Stops the server as an outage would, keeping its data folder and port for `resume`. */
+  halt(): Promise<void>;
+  /** Starts the server again on the same port and data folder; resolves once it answers. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -38,6 +42,36 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
   }
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillaven-e2e-'));
+  let child = await launch(port, dataDir, extraEnv);
+  const halt = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const closed = new Promise((r) => child.once('close', r));
+    child.kill('SIGTERM');
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await closed;
+    }
+  };
+  return {
+    port,
+    origin: `http://localhost:${port}`,
+    dataDir,
+    tenantOrigin: (slug) => `http://${slug}.localhost:${port}`,
+    halt,
+    async resume() {
+      await halt();
+      child = await launch(port, dataDir, extraEnv);
+    },
+    async stop() {
+      await halt();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs the server as its own process and waits until it answers on `port`. */
+async function launch(port: number, dataDir: string, extraEnv: Record<string, string>): Promise<ChildProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(repoDir, 'backend', 'src', 'server.ts')],
@@ -59,13 +93,12 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
   let output = '';
   child.stdout?.on('data', (d) => (output += d));
   child.stderr?.on('data', (d) => (output += d));
-  const origin = `http://localhost:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`backend exited early:\n${output}`);
     try {
       const r = await fetch(`http://127.0.0.1:${port}/`);
-      if (r.status < 500) break;
+      if (r.status < 500) return child;
     } catch {
       // not listening yet
     }
@@ -75,21 +108,6 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  return {
-    port,
-    origin,
-    dataDir,
-    tenantOrigin: (slug) => `http://${slug}.localhost:${port}`,
-    async stop() {
-      if (child.exitCode === null) {
-        const closed = new Promise((r) => child.once('close', r));
-        child.kill('SIGTERM');
-        await Promise.race([closed, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 function chromiumPath(): string {

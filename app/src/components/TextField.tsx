@@ -1,5 +1,5 @@
 import type React from 'react';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useId, useReducer, useState } from 'react';
 import {
   type KeyboardTypeOptions,
   Platform,
@@ -125,6 +125,8 @@ export function AppTextField({
   const compact = variant === 'compact';
   const borderColor = compact ? colors.border : focused ? colors.accent : hasError ? colors.error : colors.transparent;
   const plainEntry = isPassword || obscureText !== undefined || keyboardType === 'email-address';
+  // The error text is tied to its field, so a screen reader reads it with the field and knows it is invalid.
+  const errorId = 'field-error-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
 
   return (
     <View>
@@ -134,6 +136,8 @@ export function AppTextField({
         <TextInput
           testID={testID}
           accessibilityLabel={accessibilityLabel ?? placeholder}
+          aria-invalid={hasError}
+          aria-describedby={hasError ? errorId : undefined}
           value={text}
           onChangeText={(v) => ctrl.setText(v)}
           placeholder={placeholder}
@@ -168,7 +172,14 @@ export function AppTextField({
           </Pressable>
         ) : null}
       </View>
-      {hasError ? <Text style={styles.fieldError}>{errorText}</Text> : null}
+      {/* Always there, so that an error appearing in it is announced. */}
+      <View aria-live="polite" accessibilityLiveRegion="polite">
+        {hasError ? (
+          <Text nativeID={errorId} style={styles.fieldError}>
+            {errorText}
+          </Text>
+        ) : null}
+      </View>
     </View>
   );
 }

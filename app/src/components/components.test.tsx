@@ -60,9 +60,16 @@ describe('AppTextField', () => {
     expect(await screen.findByDisplayValue('typed elsewhere')).toBeTruthy();
   });
 
-  it('shows the error text under the field', async () => {
-    await render(<AppTextField placeholder="Email address" errorText="Enter a valid email" />);
-    expect(screen.getByText('Enter a valid email')).toBeTruthy();
+  it('shows the error text under the field, tied to it so a screen reader reads both', async () => {
+    const { rerender } = await render(<AppTextField placeholder="Email address" errorText="Enter a valid email" />);
+    const error = screen.getByText('Enter a valid email');
+    const field = screen.getByLabelText('Email address');
+    expect(field).toHaveProp('aria-invalid', true);
+    expect(field).toHaveProp('aria-describedby', error.props.nativeID);
+
+    await rerender(<AppTextField placeholder="Email address" />);
+    expect(screen.getByLabelText('Email address')).toHaveProp('aria-invalid', false);
+    expect(screen.getByLabelText('Email address').props['aria-describedby']).toBeUndefined();
   });
 });
 

@@ -56,6 +56,27 @@ export function tileKindOf(eventType: string): TileKind {
   return Object.prototype.hasOwnProperty.call(TILE_KINDS, key) ? TILE_KINDS[key]! : 'note';
 }
 
+// Basal records (a pump's temporary rates, a scheduled change) are the pump's running state, not
+// something the user logged: they are left out of the recent activity and the chart, where they would
+// otherwise read "Note added" and push the meals and doses out of view.
+const BASAL_TYPES = new Set(['temp basal', 'tempbasal', 'basal', 'basal change']);
+
+/** A basal record, by name without regard to case or surrounding blanks. */
+export function isBasalType(eventType: string): boolean {
+  return BASAL_TYPES.has(eventType.trim().toLowerCase());
+}
+
+/**
+ * The tile of one treatment: its type's tile, except that a meal or carb record without carbs (a pump
+ * bolus sent with `carbs: 0`) is the insulin entry it is, not "Carbs logged 0g".
+ */
+export function tileKindOfTreatment(eventType: string, carbs: unknown, insulin: unknown): TileKind {
+  const kind = tileKindOf(eventType);
+  const hasCarbs = typeof carbs === 'number' && carbs > 0;
+  const hasInsulin = typeof insulin === 'number' && insulin > 0;
+  return kind === 'carb' && !hasCarbs && hasInsulin ? 'insulin' : kind;
+}
+
 export interface TileLook {
   title: string;
   icon: IconName;

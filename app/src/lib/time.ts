@@ -67,3 +67,34 @@ function daysInMonth(year: number, month: number): number {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   return month === 2 ? (leap ? 29 : 28) : [31, 0, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/**
+ * Whole local calendar days from `time`'s date to `now`'s date: 0 today, 1 yesterday, negative for a
+ * later date. Counted on the calendar, not in 24-hour steps, so a day of 23 or 25 hours (a change of
+ * daylight saving time) is still one day.
+ */
+export function localDaysBetween(time: Date, now: Date): number {
+  const day = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000;
+  return day(now) - day(time);
+}
+
+/** "Mar 5", with the year added when it is not `now`'s year ("Mar 5, 2025"). */
+function shortDateText(time: Date, now: Date): string {
+  const date = `${MONTHS[time.getMonth()]} ${time.getDate()}`;
+  return time.getFullYear() === now.getFullYear() ? date : `${date}, ${time.getFullYear()}`;
+}
+
+/**
+ * A reading's day and clock time, in the words a glance can trust: "Today 9:05 AM", "Yesterday 9:05 PM",
+ * else the short date ("Mar 5, 9:05 PM"). `today` replaces the word for today's date ('' leaves just the
+ * clock time, as the recent-activity tiles show it).
+ */
+export function dayWordAndClockText(time: Date, now: Date, today = 'Today'): string {
+  const days = localDaysBetween(time, now);
+  const clock = clockText(time);
+  if (days === 0) return today === '' ? clock : `${today} ${clock}`;
+  if (days === 1) return `Yesterday ${clock}`;
+  return `${shortDateText(time, now)}, ${clock}`;
+}

@@ -321,6 +321,51 @@ describe('WebSocketService', () => {
     await until(() => openedUrls.length === attempts + 1 && service.isConnected);
   });
 
+  test('the network coming back tries at once, the back-off resumes after it, and each change is broadcast', async () => {
+    useFakeTimers();
+    const changes: { connected: boolean; afterOutage: boolean }[] = [];
+    service.connectionStream.listen((c) => changes.push(c));
+    target = 'refused';
+    await service.connect();
+    await flushMicrotasks();
+    expect(service.isDown).toBe(true);
+    expect(changes).toEqual([{ connected: false, afterOutage: false }]);
+    for (const seconds of [1, 2]) {
+      const attempts = openedUrls.length;
+      jest.advanceTimersByTime(seconds * 1000);
+      await until(() => openedUrls.length === attempts + 1);
+      await until(() => jest.getTimerCount() === 1);
+    }
+
+    // Waiting 4 s now; the network is back, so the attempt is made at once.
+    service.retryNow();
+    await until(() => openedUrls.length === 4);
+    await until(() => jest.getTimerCount() === 1);
+    // It failed as well: the next one waits 8 s, where the back-off had got to.
+    jest.advanceTimersByTime(7999);
+    await flushMicrotasks();
+    expect(openedUrls).toHaveLength(4);
+
+    target = 'server';
+    service.retryNow();
+    await until(() => service.isConnected);
+    await flushMicrotasks();
+    expect(service.isDown).toBe(false);
+    expect(changes).toEqual([
+      { connected: false, afterOutage: false },
+      { connected: true, afterOutage: true },
+    ]);
+    service.retryNow(); // connected: nothing to do
+    expect(openedUrls).toHaveLength(5);
+
+    // A first connection is no catch-up; neither is a manual disconnect an outage.
+    service.disconnect();
+    expect(service.isDown).toBe(false);
+    await service.connect();
+    await flushMicrotasks();
+    expect(changes[changes.length - 1]).toEqual({ connected: true, afterOutage: false });
+  });
+
   test('the watchdog replaces a connection silent for more than 5 whole minutes', async () => {
     useFakeTimers();
     await service.connect();

@@ -9,6 +9,7 @@ import { liveWidgetStatus } from '@/lib/glucoseStatus';
 import { isPlainObject } from '@/lib/isPlainObject';
 import { backendWsBase } from '@/config';
 import { preferences } from '@/platform';
+import { onNetworkRegained } from '@/platform/networkEvents';
 import { ApiService } from '@/services/apiService';
 import { BroadcastController, type Stream, type Subscription } from '@/services/broadcast';
 import { GlucoseReading } from '@/services/glucoseReading';
@@ -32,6 +33,12 @@ export interface SocketLike {
 }
 
 export type SocketFactory = (url: string) => SocketLike;
+
+/** A change of the stream's connection; `afterOutage` marks a connection made after the stream was down. */
+export interface ConnectionChange {
+  connected: boolean;
+  afterOutage: boolean;
+}
 
 const defaultSocketFactory: SocketFactory = (url) =>
   new (globalThis as unknown as { WebSocket: new (url: string) => SocketLike }).WebSocket(url);
@@ -62,11 +69,21 @@ export class WebSocketService {
   private generation = 0;
   private attempt: Promise<void> | null = null;
   private readonly glucose = new BroadcastController<GlucoseReading>();
+  private readonly connection = new BroadcastController<ConnectionChange>();
+  /** A connection failed or dropped and none has been made since (a manual disconnect clears it). */
+  private down = false;
+  private stopWatchingNetwork: (() => void) | null = null;
 
   latestReading: GlucoseReading | null = null;
 
   /** Readings as they arrive, delivered after the current step; none are kept for late listeners. */
   readonly glucoseStream: Stream<GlucoseReading> = this.glucose.stream;
+
+  /**
+   * Each time a connection is made or lost. Readings stored while the stream was down never come over
+   * it, so a listener refetches on a connection made `afterOutage`.
+   */
+  readonly connectionStream: Stream<ConnectionChange> = this.connection.stream;
 
   /** The app uses `instance`; tests build their own with a socket factory of their choosing. */
   constructor(private readonly createSocket: SocketFactory = defaultSocketFactory) {}
@@ -75,9 +92,26 @@ export class WebSocketService {
     return this.channel !== null;
   }
 
+  /** The stream should be up but is not: an attempt failed or the connection dropped. */
+  get isDown(): boolean {
+    return this.down && this.channel === null && !this.manualDisconnect;
+  }
+
+  /**
+   * The network is back (the browser's "online" event): a reconnect waiting for its back-off slot is
+   * tried at once. The back-off is not reset, so if this attempt fails the next waits as it would have.
+   */
+  retryNow(): void {
+    if (this.manualDisconnect || this.channel || this.isConnecting || !this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    void this.connect();
+  }
+
   async connect(): Promise<void> {
     if (this.channel || this.isConnecting) return;
     this.manualDisconnect = false;
+    this.stopWatchingNetwork ??= onNetworkRegained(() => this.retryNow());
     this.isConnecting = true;
     const generation = ++this.generation;
     const attempt = this.connectAttempt(generation);
@@ -110,6 +144,9 @@ export class WebSocketService {
       this.reconnectAttempts = 0;
       this.lastMessageAt = Date.now();
       this.subscription = this.listen(socket);
+      const afterOutage = this.down;
+      this.down = false;
+      this.connection.add({ connected: true, afterOutage });
 
       this.cancelKeepAlive();
       this.keepAliveTimer = setInterval(() => {
@@ -130,6 +167,7 @@ export class WebSocketService {
     } catch {
       if (!current()) return;
       this.channel = null;
+      this.markDown();
       this.scheduleReconnect();
     } finally {
       if (current()) this.isConnecting = false;
@@ -197,7 +235,15 @@ export class WebSocketService {
     this.cancelConnectionWatchers();
     this.channel = null;
     this.isConnecting = false;
-    if (!this.manualDisconnect) this.scheduleReconnect();
+    if (this.manualDisconnect) return;
+    this.markDown();
+    this.scheduleReconnect();
+  }
+
+  private markDown(): void {
+    const wasUp = !this.down;
+    this.down = true;
+    if (wasUp) this.connection.add({ connected: false, afterOutage: false });
   }
 
   async forceReconnect(): Promise<void> {
@@ -216,6 +262,9 @@ export class WebSocketService {
 
   disconnect(): void {
     this.manualDisconnect = true;
+    this.down = false;
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = null;
     this.generation += 1;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;

@@ -125,7 +125,10 @@ describe('time text and history format', () => {
     ['14:05', new Date(2024, 2, 5, 14, 5), '2:05 PM'],
     ['00:30', new Date(2024, 2, 5, 0, 30), '12:30 AM'],
     ['12:00', new Date(2024, 2, 5, 12, 0), '12:00 PM'],
-    ['11:59 the day before', new Date(2024, 2, 4, 11, 59), '11:59 AM'],
+    // An earlier day says which: a bare clock time would read as today's.
+    ['11:59 the day before', new Date(2024, 2, 4, 11, 59), 'Yesterday 11:59 AM'],
+    ['last week', new Date(2024, 1, 27, 21, 5), 'Feb 27, 9:05 PM'],
+    ['last year', new Date(2023, 11, 31, 23, 0), 'Dec 31, 2023, 11:00 PM'],
   ])('%s', (_label, time, text) => {
     expect(widgetTimeText(time, now)).toBe(text);
   });

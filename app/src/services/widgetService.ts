@@ -8,7 +8,8 @@ import { directionArrow } from '@/services/glucoseReading';
 import { decodeEntriesAnswer } from '@/lib/entriesAnswer';
 import { isPlainObject } from '@/lib/isPlainObject';
 import { statusValueOf, widgetStatus } from '@/lib/glucoseStatus';
-import { clockText } from '@/lib/time';
+import { dayWordAndClockText } from '@/lib/time';
+import { HAS_HOME_SCREEN_WIDGET } from '@/platform/widgetHost';
 
 export const WIDGET_KEYS = {
   value: 'widget_glucose_value',
@@ -122,11 +123,15 @@ function stripUndefined<T extends object>(o: T): Partial<T> {
   return out;
 }
 
-/** "Just now", "N m ago" up to 59 minutes, then the local 12-hour clock time ("2:05 PM"). */
+/**
+ * "Just now", "N m ago" up to 59 minutes, then the local 12-hour clock time ("2:05 PM"), with the day
+ * when it is not today ("Yesterday 9:05 PM", "Mar 5, 9:05 PM"): a bare clock time from an earlier day
+ * would read as today's.
+ */
 export function widgetTimeText(time: Date, now: Date = new Date()): string {
   const minutes = Math.trunc((now.getTime() - time.getTime()) / 60_000);
   if (minutes <= 0) return 'Just now';
-  if (minutes > 59) return clockText(time);
+  if (minutes > 59) return dayWordAndClockText(time, now, '');
   return `${minutes}m ago`;
 }
 
@@ -145,6 +150,8 @@ export function encodeWidgetHistory(values: readonly number[]): string {
 export class WidgetService {
   /** Fetches the newest entries and rewrites every widget key. Never fails. */
   static async syncGlucoseData(): Promise<void> {
+    // No widget reads the keys in a browser; the live write-through keeps them anyway.
+    if (!HAS_HOME_SCREEN_WIDGET) return;
     try {
       const response = await ApiService.getTenantRequest('/entries?count=500');
       if (response.statusCode !== 200) return;

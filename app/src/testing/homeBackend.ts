@@ -39,9 +39,18 @@ export class HomeBackend {
     this.routes.set(route, handler);
   }
 
-  /** The tenant's entries answer for every count the app asks for (the card's 2000, the widget's 500). */
+  /**
+   * The tenant's entries answer for every count the app asks for (the card's 1 and 2000, the widget's
+   * 500); a count of 1 gets only the first entry of a list, as the site answers.
+   */
   entries(body: unknown, status = 200): void {
     const answer: Route = (_req, res) => sendJson(res, status, body);
+    const first = (list: unknown) => (Array.isArray(list) ? list.slice(0, 1) : list);
+    const newest =
+      body !== null && typeof body === 'object' && !Array.isArray(body) && 'entries' in body
+        ? { ...body, entries: first((body as { entries: unknown }).entries) }
+        : first(body);
+    this.on('GET /entries?count=1', (_req, res) => sendJson(res, status, newest));
     this.on('GET /entries?count=2000', answer);
     this.on('GET /entries?count=500', answer);
   }

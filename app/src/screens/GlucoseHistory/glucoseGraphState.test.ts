@@ -41,9 +41,11 @@ describe('loading', () => {
     expect(req.path).toMatch(/start=\d{4}-\d\d-\d\dT\d\d%3A\d\d%3A\d\dZ&end=\d{4}-\d\d-\d\dT\d\d%3A\d\d%3A\d\dZ$/);
     const start = Date.parse(query.get('start')!);
     const end = Date.parse(query.get('end')!);
-    expect(end - start).toBe(7 * 24 * HOUR);
-    expect(end).toBeGreaterThanOrEqual(before);
-    expect(end).toBeLessThanOrEqual(after);
+    // Now rounded up to the second and 5 minutes on, for uploaders whose clock runs a little ahead.
+    expect(start).toBeGreaterThanOrEqual(before - 7 * 24 * HOUR);
+    expect(start).toBeLessThanOrEqual(after - 7 * 24 * HOUR);
+    expect(end - start).toBeGreaterThanOrEqual(7 * 24 * HOUR + 5 * 60_000);
+    expect(end - start).toBeLessThanOrEqual(7 * 24 * HOUR + 5 * 60_000 + 1000);
 
     expect(state.error).toBeNull();
     expect(state.entries.map((e) => e.sgv)).toEqual([90, 110, 120]);

@@ -45,9 +45,14 @@ function gEvent(overrides: Partial<GEvent> = {}): GEvent {
 }
 
 describe('the request', () => {
-  it('asks for the seven days before now in whole UTC seconds, colons encoded', () => {
+  it('asks for the seven days before now in whole UTC seconds, colons encoded, the end reaching past now', () => {
+    // The end is rounded up, so a reading of this very second is inside, and 5 minutes are added for
+    // uploaders whose clock runs ahead (the site refuses anything further ahead).
     expect(historyRequestPath(new Date(T + 456))).toBe(
-      '/entries-with-events?start=2025-03-01T14%3A05%3A09Z&end=2025-03-08T14%3A05%3A09Z',
+      '/entries-with-events?start=2025-03-01T14%3A05%3A09Z&end=2025-03-08T14%3A10%3A10Z',
+    );
+    expect(historyRequestPath(new Date(T))).toBe(
+      '/entries-with-events?start=2025-03-01T14%3A05%3A09Z&end=2025-03-08T14%3A10%3A09Z',
     );
   });
 
@@ -145,6 +150,17 @@ describe('events', () => {
       ],
     });
     expect(events.map((e) => e.eventType)).toEqual(['note']);
+  });
+
+  it("leaves basal records out: a pump's temporary rate is no note to mark on the chart", () => {
+    const { events } = parse({
+      events: [
+        { dateString: '2025-03-08T13:00:00Z', eventType: 'note', treatment_type: 'Temp Basal', rate: 0.8 },
+        { dateString: '2025-03-08T13:30:00Z', eventType: 'Temp Basal', duration: 30 },
+        { dateString: '2025-03-08T14:00:00Z', eventType: 'insulin', treatment_type: 'Meal Bolus', insulin: 4.2 },
+      ],
+    });
+    expect(events.map((e) => [e.eventType, e.insulin])).toEqual([['insulin', 4.2]]);
   });
 });
 

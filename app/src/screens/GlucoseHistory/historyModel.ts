@@ -5,7 +5,7 @@
  */
 import { colors } from '@/theme/colors';
 import { AppException } from '@/services/errors';
-import { eventIcon } from '@/lib/eventTypes';
+import { eventIcon, isBasalType } from '@/lib/eventTypes';
 import { isPlainObject } from '@/lib/isPlainObject';
 import { historyStatus, type GlucoseStatus } from '@/lib/glucoseStatus';
 import { clockText, dayAndClockText, parseIsoDateTime, toIso } from '@/lib/time';
@@ -43,10 +43,21 @@ export function formEncode(text: string): string {
   return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
-/** The path of the one request: always the seven days up to `now`, whatever range is shown. */
+/**
+ * How far past now the window reaches: the site takes readings stamped up to 5 minutes ahead (an
+ * uploader whose clock runs a little fast), and those must show, not vanish until the clock catches up.
+ */
+export const CLOCK_AHEAD_ALLOWANCE_MS = 5 * 60_000;
+
+/**
+ * The path of the one request: always the seven days up to `now`, whatever range is shown. The end is
+ * `now` rounded up to the whole second (the text has no fraction, and cut down it would drop a reading
+ * of the same second) plus the allowance for clocks ahead.
+ */
 export function historyRequestPath(now: Date): string {
   const start = new Date(now.getTime() - HISTORY_WINDOW_MS);
-  return '/entries-with-events?start=' + formEncode(toIso(start)) + '&end=' + formEncode(toIso(now));
+  const end = new Date(Math.ceil(now.getTime() / 1000) * 1000 + CLOCK_AHEAD_ALLOWANCE_MS);
+  return '/entries-with-events?start=' + formEncode(toIso(start)) + '&end=' + formEncode(toIso(end));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -130,6 +141,8 @@ function readEvents(items: Json[]): GEvent[] {
     const dateString = textMember(item, 'dateString');
     const time = dateString === null ? null : parseIsoDateTime(dateString);
     if (time === null) return;
+    // The site gives the chart's category in eventType and the stored type beside it.
+    if (isBasalType(textMember(item, 'treatment_type') ?? textMember(item, 'eventType') ?? '')) return;
     byKey.set(time.getTime(), {
       time,
       eventType: textMember(item, 'eventType') ?? 'note',

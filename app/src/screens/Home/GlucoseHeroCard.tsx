@@ -18,57 +18,69 @@ export function GlucoseHeroCard({ isActive, onPress }: { isActive: boolean; onPr
   const state = useScreenState((p) => new GlucoseHeroCardState(p), props);
   const [width, setWidth] = useState(0);
 
+  const look = state.look;
+  const badgeColor = look.badge?.live ? LIVE_GREEN : colors.textDim;
+
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Current glucose, view full history"
-      onPress={onPress}
-      style={styles.card}
-      testID="glucose-card"
-    >
-      <View style={styles.header}>
-        <Text style={[AppText.label({ size: 11 }), styles.ink]}>CURRENT GLUCOSE</Text>
-        <View style={styles.liveBadge}>
-          <View style={styles.liveDot} />
-          <Text style={styles.liveText}>LIVE</Text>
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={look.accessibilityLabel}
+        accessibilityHint="Opens the full glucose history"
+        onPress={onPress}
+        style={styles.card}
+        testID="glucose-card"
+      >
+        <View style={styles.header}>
+          <Text style={[AppText.label({ size: 11 }), styles.ink]}>CURRENT GLUCOSE</Text>
+          {look.badge ? (
+            <View style={[styles.badge, { backgroundColor: withOpacity(badgeColor, 0.15) }]} testID="glucose-badge">
+              {look.badge.live ? <View style={styles.liveDot} /> : null}
+              <Text style={[styles.badgeText, { color: badgeColor }]}>{look.badge.text}</Text>
+            </View>
+          ) : null}
+          <View style={styles.spacer} />
+          {state.isLoading ? (
+            <ProgressSpinner size={14} strokeWidth={2} testID="glucose-loading" />
+          ) : (
+            <MaterialIcons name="favorite-border" size={20} color={colors.textDim} />
+          )}
         </View>
-        <View style={styles.spacer} />
-        {state.isLoading ? (
-          <ProgressSpinner size={14} strokeWidth={2} testID="glucose-loading" />
-        ) : (
-          <MaterialIcons name="favorite-border" size={20} color={colors.textDim} />
-        )}
-      </View>
 
-      <View style={styles.valueRow}>
-        <Text style={AppText.metric(56)} testID="glucose-value">
-          {state.sgvText}
-        </Text>
-        {state.arrow !== '' ? (
-          <Text style={styles.arrow} testID="glucose-arrow">
-            {state.arrow}
+        <View style={[styles.valueRow, look.dimmed ? styles.dimmed : null]} testID="glucose-value-row">
+          <Text style={AppText.metric(56)} testID="glucose-value">
+            {look.value}
           </Text>
-        ) : null}
-        <Text style={styles.unit}>mg/dL</Text>
-        <View style={styles.spacer} />
-        <StatusChip label={state.status} status={state.status} style={styles.chip} />
-      </View>
+          {look.arrow !== '' ? (
+            <Text style={styles.arrow} testID="glucose-arrow">
+              {look.arrow}
+            </Text>
+          ) : null}
+          <Text style={styles.unit}>mg/dL</Text>
+          <View style={styles.spacer} />
+          {look.status ? <StatusChip label={look.status} status={look.status} style={styles.chip} /> : null}
+        </View>
 
-      <View style={styles.sparkBox} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
-        {state.isLoading ? null : <Sparkline values={state.history} width={width} />}
-      </View>
+        <View style={styles.sparkBox} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+          {state.isLoading ? null : <Sparkline values={state.history} width={width} />}
+        </View>
 
-      <View style={styles.footer}>
-        <Text style={AppText.label({ size: 9 })}>LAST MEASUREMENT</Text>
-        <Text style={AppText.label({ size: 9 })} testID="glucose-time">
-          {state.timeText}
-        </Text>
+        <View style={styles.footer}>
+          <Text style={AppText.label({ size: 9 })}>LAST MEASUREMENT</Text>
+          <Text style={AppText.label({ size: 9 })} testID="glucose-time">
+            {look.timeText}
+          </Text>
+        </View>
+        <View style={styles.historyLink}>
+          <Text style={[AppText.label({ size: 9 }), { color: colors.accent }]}>View full history</Text>
+          <MaterialIcons name="chevron-right" size={14} color={colors.accent} />
+        </View>
+      </Pressable>
+      {/* Screen readers hear each new reading without having to find the card. */}
+      <View style={styles.liveRegion} aria-live="polite" accessibilityLiveRegion="polite" testID="glucose-announcement">
+        <Text>{state.announcement}</Text>
       </View>
-      <View style={styles.historyLink}>
-        <Text style={[AppText.label({ size: 9 }), { color: colors.accent }]}>View full history</Text>
-        <MaterialIcons name="chevron-right" size={14} color={colors.accent} />
-      </View>
-    </Pressable>
+    </>
   );
 }
 
@@ -81,19 +93,20 @@ const styles = StyleSheet.create({
   },
   ink: { color: colors.text },
   header: { flexDirection: 'row', alignItems: 'center' },
-  liveBadge: {
+  badge: {
     flexDirection: 'row',
     alignItems: 'center',
     marginLeft: 8,
     paddingHorizontal: 6,
     paddingVertical: 3,
     borderRadius: 6,
-    backgroundColor: withOpacity(LIVE_GREEN, 0.15),
   },
   liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: LIVE_GREEN, marginRight: 4 },
-  liveText: { fontFamily: InterFamily.bold, fontSize: 8, letterSpacing: 0.8, color: LIVE_GREEN },
+  badgeText: { fontFamily: InterFamily.bold, fontSize: 8, letterSpacing: 0.8 },
   spacer: { flex: 1 },
   valueRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 14 },
+  // An old reading stays readable but no longer looks like the present.
+  dimmed: { opacity: 0.45 },
   arrow: {
     fontFamily: InterFamily.semiBold,
     fontSize: 28,
@@ -112,5 +125,7 @@ const styles = StyleSheet.create({
   chip: { alignSelf: 'flex-end', marginBottom: 8 },
   sparkBox: { height: SPARKLINE_HEIGHT, marginTop: 16, alignSelf: 'stretch' },
   footer: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
+  // Read by screen readers, not shown: one pixel, clipped.
+  liveRegion: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   historyLink: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 6 },
 });

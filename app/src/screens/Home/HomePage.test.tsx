@@ -8,6 +8,7 @@ import { MessageBarHost } from '@/components/MessageBar';
 import type { RootStackParamList } from '@/navigation/routes';
 import { sendJson } from '@/testing/netSupport';
 import { entry, startHomeBackend } from '@/testing/homeBackend';
+import { clockText } from '@/lib/time';
 
 const backend = startHomeBackend();
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -36,7 +37,8 @@ describe('home page', () => {
     backend().on('GET /treatments', (_req, res) => sendJson(res, 200, []));
     await renderHome();
     expect(card().getByTestId('glucose-value')).toHaveTextContent('--');
-    expect(card().getByText('NORMAL')).toBeTruthy();
+    expect(card().queryByText('NORMAL')).toBeNull();
+    expect(card().queryByTestId('glucose-badge')).toBeNull();
     expect(card().getByTestId('glucose-time')).toHaveTextContent('--');
     expect(card().getByTestId('glucose-loading')).toBeTruthy();
     expect(card().queryByTestId('glucose-arrow')).toBeNull();
@@ -45,7 +47,8 @@ describe('home page', () => {
   });
 
   it('shows the fetched value and the recent activity, and opens the history from the card', async () => {
-    backend().entries([entry(185, { direction: 'DoubleUp', sysTime: '2025-03-05T09:05:00' })]);
+    const t = new Date(Date.now() - 60_000);
+    backend().entries([entry(185, { direction: 'DoubleUp', sysTime: t.toISOString() })]);
     backend().on('GET /treatments', (_req, res) =>
       sendJson(res, 200, [{ eventType: 'carb', carbs: 30, notes: 'toast' }]),
     );
@@ -53,7 +56,12 @@ describe('home page', () => {
     await waitFor(() => expect(card().getByTestId('glucose-value')).toHaveTextContent('185'));
     expect(card().getByTestId('glucose-arrow')).toHaveTextContent('\u21C8');
     expect(card().getByText('HIGH')).toBeTruthy();
-    expect(card().getByTestId('glucose-time')).toHaveTextContent('TODAY 9:05 AM');
+    expect(card().getByTestId('glucose-time')).toHaveTextContent('TODAY ' + clockText(t));
+    expect(card().getByTestId('glucose-badge')).toHaveTextContent('LIVE');
+    expect(screen.getByTestId('glucose-card')).toHaveProp(
+      'accessibilityLabel',
+      '185 milligrams per decilitre, rising quickly, high, 1 minute ago',
+    );
     await waitFor(() => expect(screen.getByText('30g • toast')).toBeTruthy());
 
     await fireEvent.press(screen.getByTestId('glucose-card'));

@@ -107,7 +107,7 @@ export function HomePage({ isActive, onOpenHistory }: HomePageProps) {
           <View style={styles.centred}>
             <ProgressSpinner testID="activity-loading" />
           </View>
-        ) : state.treatments.length === 0 ? (
+        ) : state.recentTiles.length === 0 ? (
           <Text style={[AppText.body({ size: 14, color: colors.hint }), styles.empty]}>No recent activity</Text>
         ) : (
           state.recentTiles.map((tile, i) => <ActivityTile key={i} tile={tile} />)

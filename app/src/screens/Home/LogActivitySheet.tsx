@@ -29,6 +29,9 @@ const LOGGED_GREEN = colors.success;
  * The modal sheet over the home page. Its state lives only while it is open, so every opening starts
  * afresh at the current time and a request still running when the user dismisses it stops there.
  */
+// The web's Modal is the dialog element and passes these on to it; a screen reader names the dialog by them.
+const DIALOG_NAME = { 'aria-label': 'Log activity' } as object;
+
 export function LogActivitySheetModal({
   visible,
   onLogged,
@@ -39,7 +42,7 @@ export function LogActivitySheetModal({
   onClose: () => void;
 }) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} {...DIALOG_NAME}>
       <KeyboardAvoidingView style={styles.modalRoot} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Close" />
         {visible ? <LogActivitySheet onLogged={onLogged} onClose={onClose} /> : null}

@@ -1,10 +1,11 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import WS from 'ws';
 import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
-import { WebSocketService } from '@/services/websocketService';
+import { GlucoseReading, WebSocketService } from '@/services/websocketService';
 import { WIDGET_KEYS } from '@/services/widgetService';
 import { SLUG, entry, startHomeBackend } from '@/testing/homeBackend';
 import { until } from '@/testing/until';
+import { clockText } from '@/lib/time';
 
 const backend = startHomeBackend();
 
@@ -28,6 +29,10 @@ async function live(): Promise<void> {
   await until(() => backend().sockets.length > 0 && WebSocketService.instance.isConnected, 'the live stream');
 }
 
+/** A reading time `minutes` ago, as an uploader stamps it, and how the card writes it. */
+const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000);
+const todayAt = (t: Date) => 'TODAY ' + clockText(t);
+
 const shown = (c: GlucoseHeroCardState) => ({
   value: c.sgvText,
   arrow: c.arrow,
@@ -36,22 +41,32 @@ const shown = (c: GlucoseHeroCardState) => ({
 });
 
 describe('glucose card before any data', () => {
-  it('shows placeholders, a NORMAL status, a flat line and the spinner', async () => {
+  it('shows placeholders, no status, a flat line and the spinner', async () => {
     backend().on('GET /entries?count=2000', () => new Promise(() => {})); // never answers
     const c = startCard();
-    expect(shown(c)).toEqual({ value: '--', arrow: '', status: 'Normal', time: '--' });
+    expect(shown(c)).toEqual({ value: '--', arrow: '', status: null, time: '--' });
+    expect(c.look.badge).toBeNull();
     expect(c.history).toEqual([100, 100]);
     expect(c.isLoading).toBe(true);
+  });
+
+  it('says "No readings yet" when the site has none', async () => {
+    backend().entries([]);
+    const c = startCard();
+    await loaded(c);
+    expect(shown(c)).toEqual({ value: '--', arrow: '', status: null, time: 'No readings yet' });
   });
 });
 
 describe('glucose card, fetched entries', () => {
   it.each([
-    ['180 is High when fetched', [entry(180)], { value: '180', status: 'High' }],
+    ['180 is in range, as a live 180', [entry(180)], { value: '180', status: 'Normal' }],
+    ['181 is High', [entry(181)], { value: '181', status: 'High' }],
+    ['70 is in range', [entry(70)], { value: '70', status: 'Normal' }],
     ['69 is Low', [entry(69)], { value: '69', status: 'Low' }],
-    ['0 shows as 0 and counts as Normal', [entry(0)], { value: '0', status: 'Normal' }],
-    ['no sgv shows -- and Normal', [entry(undefined)], { value: '--', status: 'Normal' }],
-    ['a value with decimals counts as 0 for the status', [entry(55.5)], { value: '55.5', status: 'Normal' }],
+    ['0 shows as 0 with no status: it is no reading', [entry(0)], { value: '0', status: null }],
+    ['no sgv shows -- with no status', [entry(undefined)], { value: '--', status: null }],
+    ['a value with decimals keeps its status', [entry(55.5)], { value: '55.5', status: 'Low' }],
   ])('%s', async (_name, entries, expected) => {
     backend().entries(entries);
     const c = startCard();
@@ -60,21 +75,36 @@ describe('glucose card, fetched entries', () => {
   });
 
   it('reads the newest entry of an {"entries": [...]} answer for value, arrow and time', async () => {
+    const t = minutesAgo(2);
     backend().entries({
-      entries: [entry(142, { direction: 'FortyFiveUp', sysTime: '2025-03-05T21:07:00' }), entry(120), entry(110)],
+      entries: [entry(142, { direction: 'FortyFiveUp', sysTime: t.toISOString() }), entry(120), entry(110)],
     });
     const c = startCard();
     await loaded(c);
-    expect(shown(c)).toEqual({ value: '142', arrow: '\u2197', status: 'Normal', time: 'TODAY 9:07 PM' });
+    expect(shown(c)).toEqual({ value: '142', arrow: '\u2197', status: 'Normal', time: todayAt(t) });
+    expect(c.look.badge).toEqual({ text: 'LIVE', live: true });
     expect(c.history).toEqual([110, 120, 142]);
     expect(backend().requestedUrls).toContain(`http://${SLUG}.${backend().tenant.host}/api/v1/entries?count=2000`);
   });
 
+  it('shows the newest value from the one-entry answer before the 2,000 have come', async () => {
+    const t = minutesAgo(1);
+    backend().entries([entry(150, { direction: 'SingleUp', sysTime: t.toISOString() }), entry(140)]);
+    backend().on('GET /entries?count=2000', () => new Promise(() => {})); // the long answer never comes
+    const c = startCard();
+    await until(() => c.sgvText === '150', 'the newest value');
+    expect(shown(c)).toEqual({ value: '150', arrow: '\u2191', status: 'Normal', time: todayAt(t) });
+    // The rest of the card waits for the sparkline's points, as before.
+    expect(c.isLoading).toBe(true);
+    expect(c.history).toEqual([100, 100]);
+  });
+
   it('takes the time from dateString without sysTime, and shows -- when neither parses', async () => {
-    backend().entries([entry(100, { sysTime: undefined, dateString: '2025-03-05T00:30:00' })]);
+    const t = minutesAgo(3);
+    backend().entries([entry(100, { sysTime: undefined, dateString: t.toISOString() })]);
     const c = startCard();
     await loaded(c);
-    expect(c.timeText).toBe('TODAY 12:30 AM');
+    expect(c.timeText).toBe(todayAt(t));
 
     backend().entries([entry(100, { sysTime: 'yesterday' })]);
     await c.fetchData(true);
@@ -127,15 +157,27 @@ describe('glucose card, live readings', () => {
     [181, 'High'],
     [70, 'Normal'],
     [69, 'Low'],
-    [0, 'Low'],
-  ])('a live %d is %s', async (sgv, status) => {
+    [0, null],
+  ])('a live %d has the status %s', async (sgv, status) => {
     backend().entries([entry(100)]);
     const c = startCard();
     await loaded(c);
     await live();
-    backend().pushReading(sgv, 'SingleDown', '2025-03-05T13:45:00');
+    const t = minutesAgo(0);
+    backend().pushReading(sgv, 'SingleDown', t.toISOString());
     await until(() => c.sgvText === String(sgv), 'the reading');
-    expect(shown(c)).toEqual({ value: String(sgv), arrow: '\u2193', status, time: 'TODAY 1:45 PM' });
+    expect(shown(c)).toEqual({ value: String(sgv), arrow: '\u2193', status, time: todayAt(t) });
+  });
+
+  it('announces a new reading in its live region, not the first one', async () => {
+    backend().entries([entry(100, { sysTime: minutesAgo(5).toISOString() })]);
+    const c = startCard();
+    await loaded(c);
+    expect(c.announcement).toBe('');
+    await live();
+    backend().pushReading(104, 'Flat', minutesAgo(0).toISOString());
+    await until(() => c.sgvText === '104', 'the reading');
+    expect(c.announcement).toBe('New reading: 104 milligrams per decilitre, steady, normal, just now');
   });
 
   it('keeps the latest 20 points once a live reading follows a fetch of 2,000 entries', async () => {
@@ -188,6 +230,45 @@ describe('glucose card, live readings', () => {
 });
 
 describe('glucose card lifecycle', () => {
+  it('says OFFLINE while the stream is down and catches up on what was stored meanwhile', async () => {
+    backend().entries([entry(100, { sysTime: minutesAgo(4).toISOString() })]);
+    const c = startCard();
+    await loaded(c);
+    await live();
+    const fetches = backend().requests('tenant', 'GET /entries?count=2000').length;
+
+    // The socket drops; a reading is stored that the stream will never bring.
+    backend().sockets[0]!.terminate();
+    await until(() => c.look.badge?.text === 'OFFLINE', 'the OFFLINE badge');
+    const t = minutesAgo(0);
+    backend().entries([entry(117, { sysTime: t.toISOString() }), entry(100)]);
+
+    // The reconnect (after the first back-off second) refetches by itself.
+    await until(() => c.sgvText === '117', 'the reading stored during the outage', 5000);
+    expect(backend().requests('tenant', 'GET /entries?count=2000').length).toBe(fetches + 1);
+    expect(c.look.badge).toEqual({ text: 'LIVE', live: true });
+    expect(c.timeText).toBe(todayAt(t));
+  });
+
+  it('looks at the clock while shown, so an open card ages, and stops when disposed', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      backend().on('GET /entries?count=1', () => new Promise(() => {}));
+      backend().on('GET /entries?count=2000', () => new Promise(() => {}));
+      const c = new GlucoseHeroCardState({ isActive: true }).attach();
+      c.applyReading(new GlucoseReading(120, new Date(Date.now() - 9 * 60_000), 'Flat'));
+      expect(c.look.badge?.text).toBe('LIVE');
+      jest.advanceTimersByTime(2 * 60_000);
+      expect(c.look.badge?.text).toBe('11 MIN AGO');
+      c.detach();
+      const frozen = c.now;
+      jest.advanceTimersByTime(60_000);
+      expect(c.now).toBe(frozen);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('refreshes silently when its tab becomes visible again', async () => {
     backend().entries([entry(100)]);
     const c = startCard(false);
@@ -204,13 +285,14 @@ describe('glucose card lifecycle', () => {
   });
 
   it('on return to the foreground replaces the stream, resubscribes and refetches', async () => {
-    backend().entries([entry(100)]);
+    // Newer than any reading the stream brought in earlier tests: the card never goes back in time.
+    backend().entries([entry(100, { sysTime: minutesAgo(0).toISOString() })]);
     const c = startCard();
     await loaded(c);
     await live();
     const fetches = backend().requests('tenant', 'GET /entries?count=2000').length;
 
-    backend().entries([entry(130)]);
+    backend().entries([entry(130, { sysTime: minutesAgo(0).toISOString() })]);
     c.handleAppStateChange('background');
     c.handleAppStateChange('active');
     // Connected with the old socket closed: the service's channel is the new one.
@@ -225,7 +307,7 @@ describe('glucose card lifecycle', () => {
     // The refetched answer has landed, so it cannot overwrite the live reading below.
     await until(() => c.sgvText === '130', 'the refetched value');
 
-    backend().pushReading(160);
+    backend().pushReading(160, 'Flat', minutesAgo(0).toISOString());
     await until(() => c.sgvText === '160', 'a reading on the new connection');
   });
 });

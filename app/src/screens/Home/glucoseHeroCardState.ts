@@ -4,19 +4,38 @@ import { WebSocketService, type GlucoseReading, directionArrow } from '@/service
 import { WidgetService } from '@/services/widgetService';
 import { ScreenState } from '@/state/screenState';
 import { decodeEntriesAnswer } from '@/lib/entriesAnswer';
-import { fetchedStatus, liveStatus, statusValueOf, type GlucoseStatus } from '@/lib/glucoseStatus';
-import { clockText } from '@/lib/time';
+import {
+  ageBadgeText,
+  ageWords,
+  freshnessOf,
+  readingStatus,
+  statusOfValueText,
+  trendWords,
+  type GlucoseStatus,
+} from '@/lib/glucoseStatus';
+import { dayWordAndClockText } from '@/lib/time';
 
 /** The sparkline keeps this many live points; the first live reading after a fetch trims to it. */
 export const LIVE_POINTS = 20;
 
+/** How often the card looks at the clock, so that a card left open ages in front of the user. */
+export const CLOCK_TICK_MS = 10_000;
+
+/** The newest reading the card knows, fetched or live. */
+export interface ShownReading {
+  /** The value as sent; "--" when the entry had none. */
+  sgvText: string;
+  direction: string;
+  /** Null when the value is no reading (missing, 0). */
+  status: GlucoseStatus | null;
+  /** When it was measured; null when the entry's time did not parse. */
+  time: Date | null;
+}
+
 export interface FetchedGlucose {
   /** Every value above 0, oldest first. */
   history: number[];
-  sgvText: string;
-  direction: string;
-  timeText: string;
-  status: GlucoseStatus;
+  reading: ShownReading;
 }
 
 /**
@@ -28,10 +47,87 @@ export function readEntriesAnswer(body: string): FetchedGlucose | null {
   const answer = decodeEntriesAnswer(body);
   if (!answer) return null;
   const history = answer.values.filter((v) => v > 0).reverse();
-  // The value text, not the number, decides: "--" and a value with decimals both count as 0.
-  const status = fetchedStatus(statusValueOf(answer.sgvText));
-  const timeText = answer.time ? 'TODAY ' + clockText(answer.time) : '--';
-  return { history, sgvText: answer.sgvText, direction: answer.direction, timeText, status };
+  return {
+    history,
+    reading: {
+      sgvText: answer.sgvText,
+      direction: answer.direction,
+      status: statusOfValueText(answer.sgvText),
+      time: answer.time,
+    },
+  };
+}
+
+export function liveReadingOf(reading: GlucoseReading): ShownReading {
+  return {
+    sgvText: String(reading.sgv),
+    direction: reading.direction ?? '',
+    status: reading.sgv > 0 ? readingStatus(reading.sgv) : null,
+    time: reading.time,
+  };
+}
+
+/** What the card shows, worked out from the reading, the clock and the stream. */
+export interface CardLook {
+  /** The header's badge: "LIVE" (green), the age or "OFFLINE" (neutral), or none. */
+  badge: { text: string; live: boolean } | null;
+  value: string;
+  /** Empty when there is none or the reading is too old for its trend to mean anything. */
+  arrow: string;
+  status: GlucoseStatus | null;
+  /** Value, arrow and chip are dimmed: the reading is no longer current. */
+  dimmed: boolean;
+  timeText: string;
+  accessibilityLabel: string;
+}
+
+export function cardLook(
+  reading: ShownReading | null,
+  now: Date,
+  stream: { offline: boolean; noReadings: boolean },
+): CardLook {
+  const offline = stream.offline ? { text: 'OFFLINE', live: false } : null;
+  if (!reading) {
+    return {
+      badge: offline,
+      value: '--',
+      arrow: '',
+      status: null,
+      dimmed: false,
+      timeText: stream.noReadings ? 'No readings yet' : '--',
+      accessibilityLabel: `Current glucose, ${stream.noReadings ? 'no readings yet' : 'no reading'}`,
+    };
+  }
+  // A time a little ahead (an uploader's clock) is as fresh as now; a reading of unknown time is not current.
+  const age = reading.time ? Math.max(0, now.getTime() - reading.time.getTime()) : null;
+  const freshness = age === null ? 'old' : freshnessOf(age);
+  const arrow = freshness === 'old' ? '' : directionArrow(reading.direction);
+  let badge = offline;
+  if (!badge && age !== null)
+    badge = freshness === 'fresh' ? { text: 'LIVE', live: true } : { text: ageBadgeText(age), live: false };
+
+  const spoken = [reading.sgvText === '--' ? 'no value' : `${reading.sgvText} milligrams per decilitre`];
+  if (arrow !== '') spoken.push(trendWords(reading.direction));
+  if (reading.status) spoken.push(reading.status.toLowerCase());
+  if (age !== null) spoken.push(ageWords(age));
+  if (stream.offline) spoken.push('offline');
+  return {
+    badge,
+    value: reading.sgvText,
+    arrow,
+    status: reading.status,
+    dimmed: freshness !== 'fresh',
+    timeText: reading.time ? dayWordAndClockText(reading.time, now).toUpperCase() : '--',
+    accessibilityLabel: spoken.filter((s) => s !== '').join(', '),
+  };
+}
+
+/** Resolves once the frame after the current one has begun: what was rendered before is then on screen. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
 }
 
 export interface GlucoseHeroCardProps {
@@ -40,18 +136,51 @@ export interface GlucoseHeroCardProps {
 
 export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
   isLoading = true;
-  sgvText = '--';
-  timeText = '--';
-  arrow = '';
-  status: GlucoseStatus = 'Normal';
+  reading: ShownReading | null = null;
   history: number[] = [100, 100];
+  /** The site answered with no entries at all: a sensor that never sent anything. */
+  noReadings = false;
+  /** The live stream is down (not merely connecting for the first time). */
+  offline = WebSocketService.instance.isDown;
+  /** The clock the look is worked out against; advanced by a timer while the card is shown. */
+  now = new Date();
+  /** The latest new reading in words, for a polite live region; empty until a reading follows another. */
+  announcement = '';
   subscription: { cancel(): void } | null = null;
 
   private lifecycle: NativeEventSubscription | null = null;
+  private connectionSubscription: { cancel(): void } | null = null;
+  private clockTimer: ReturnType<typeof setInterval> | null = null;
   private appState: AppStateStatus = AppState.currentState;
+
+  get look(): CardLook {
+    return cardLook(this.reading, this.now, { offline: this.offline, noReadings: this.noReadings });
+  }
+
+  get sgvText(): string {
+    return this.look.value;
+  }
+
+  get arrow(): string {
+    return this.look.arrow;
+  }
+
+  get status(): GlucoseStatus | null {
+    return this.look.status;
+  }
+
+  get timeText(): string {
+    return this.look.timeText;
+  }
 
   override componentDidMount(): void {
     this.lifecycle = AppState.addEventListener('change', (s) => this.handleAppStateChange(s));
+    this.clockTimer = setInterval(() => this.setState(() => (this.now = new Date())), CLOCK_TICK_MS);
+    this.connectionSubscription = WebSocketService.instance.connectionStream.listen((change) => {
+      this.setState(() => (this.offline = WebSocketService.instance.isDown));
+      // Readings stored while the stream was down never come over it.
+      if (change.connected && change.afterOutage) void this.fetchData(true);
+    });
     void this.fetchData(false);
     this.subscribeToWebSocket();
   }
@@ -65,6 +194,10 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
     this.lifecycle = null;
     this.subscription?.cancel();
     this.subscription = null;
+    this.connectionSubscription?.cancel();
+    this.connectionSubscription = null;
+    if (this.clockTimer) clearInterval(this.clockTimer);
+    this.clockTimer = null;
   }
 
   /** Back in the foreground (from any tab): the socket may have died while away, so replace it. */
@@ -77,29 +210,75 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
     void this.fetchData(true);
   }
 
+  /**
+   * Asks for the newest entry and for the sparkline's 2,000 at once: the value is on screen as soon as
+   * the small answer is in, the line (and the end of the loading state) when the long one is. The long
+   * answer is read only after the value has been drawn, so its decoding and the line's drawing cannot
+   * hold the value back.
+   */
   async fetchData(silent: boolean): Promise<void> {
     if (!silent) this.setState(() => (this.isLoading = true));
-    let fetched: FetchedGlucose | null = null;
-    try {
-      const response = await ApiService.getTenantRequest('/entries?count=2000');
-      if (response.statusCode === 200) fetched = readEntriesAnswer(response.body);
-    } catch {
-      // No error is shown on the home page: the card keeps its last values.
-    }
-    if (!fetched) {
-      this.setState(() => (this.isLoading = false));
-      return;
-    }
-    const f = fetched;
+    let fullArrived = false;
+    let valueDrawn: Promise<void> = Promise.resolve();
+    const newest = this.fetchEntries('/entries?count=1').then((body) => {
+      const answer = body === null ? null : this.decode(body);
+      if (!answer || fullArrived) return;
+      this.setState(() => this.applyFetched(answer.reading));
+      valueDrawn = nextFrame();
+    });
+    const body = await this.fetchEntries('/entries?count=2000');
+    fullArrived = true;
+    await newest;
+    await valueDrawn;
+    const f = body === null ? null : this.decode(body);
     this.setState(() => {
-      if (f.history.length > 0) this.history = f.history;
-      this.sgvText = f.sgvText;
-      this.timeText = f.timeText;
-      this.arrow = this.dirArrow(f.direction);
-      this.status = f.status;
+      if (f) {
+        if (f.history.length > 0) this.history = f.history;
+        this.applyFetched(f.reading);
+      }
       this.isLoading = false;
     });
-    void WidgetService.syncGlucoseData();
+    if (f) void WidgetService.syncGlucoseData();
+  }
+
+  /** One entries request: the body of a 200 answer, else null. */
+  private async fetchEntries(path: string): Promise<string | null> {
+    try {
+      const response = await ApiService.getTenantRequest(path);
+      return response.statusCode === 200 ? response.body : null;
+    } catch {
+      // No error is shown on the home page: the card keeps its last values.
+      return null;
+    }
+  }
+
+  /** The answer read; null when malformed or empty (which marks "no readings yet"). */
+  private decode(body: string): FetchedGlucose | null {
+    try {
+      const fetched = readEntriesAnswer(body);
+      if (!fetched && !this.reading) this.setState(() => (this.noReadings = true));
+      return fetched;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A fetched reading never replaces a newer one the stream has already shown. */
+  private applyFetched(reading: ShownReading): void {
+    const shown = this.reading?.time;
+    if (shown && reading.time && reading.time.getTime() < shown.getTime()) return;
+    this.showReading(reading);
+  }
+
+  private showReading(reading: ShownReading): void {
+    const previous = this.reading;
+    this.reading = reading;
+    this.noReadings = false;
+    this.now = new Date();
+    if (previous && previous.time?.getTime() !== reading.time?.getTime()) {
+      const look = this.look;
+      this.announcement = 'New reading: ' + look.accessibilityLabel;
+    }
   }
 
   dirArrow(direction: string | null): string {
@@ -121,12 +300,9 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
 
   applyReading(reading: GlucoseReading): void {
     this.setState(() => {
-      this.sgvText = String(reading.sgv);
-      this.arrow = this.dirArrow(reading.direction);
-      this.status = liveStatus(reading.sgv);
+      this.showReading(liveReadingOf(reading));
       const history = [...this.history, reading.sgv];
       this.history = history.length > LIVE_POINTS ? history.slice(history.length - LIVE_POINTS) : history;
-      this.timeText = 'TODAY ' + clockText(reading.time);
       this.isLoading = false;
     });
   }

@@ -38,6 +38,9 @@ describe('activity tile', () => {
     ['an "Insulin" dose', { eventType: 'Insulin', insulin: 4 }, 'Insulin logged', '4u'],
     ['a "Correction Bolus"', { eventType: 'Correction Bolus', insulin: 1.5 }, 'Insulin logged', '1.5u'],
     ['an "Exercise" session', { eventType: 'Exercise', duration: 20 }, 'Exercise', '20 min'],
+    // A pump sends every bolus as a meal bolus, with carbs 0 when nothing was eaten.
+    ['a "Meal Bolus" with carbs 0', { eventType: 'Meal Bolus', carbs: 0, insulin: 4.2 }, 'Insulin logged', '4.2u'],
+    ['a "Meal Bolus" with carbs 0 and no dose', { eventType: 'Meal Bolus', carbs: 0 }, 'Carbs logged', '0g'],
     ['a "Note"', { eventType: 'Note', notes: 'felt dizzy' }, 'Note added', 'felt dizzy'],
     ['no event type', { notes: 'hello' }, 'Note added', 'hello'],
     ['an item that is no object', 42, 'Note added', 'No details'],
@@ -48,10 +51,13 @@ describe('activity tile', () => {
   it.each([
     ['2025-03-05T14:05:00', '2:05 PM'],
     ['2025-03-05T00:30:00', '12:30 AM'],
+    // An earlier day says which day: a bare time would read as today's.
+    ['2025-03-04T21:05:00', 'Yesterday 9:05 PM'],
+    ['2025-02-26T08:00:00', 'Feb 26, 8:00 AM'],
     ['', ''],
     ['soon', ''],
   ])('shows the time %j as %j', (text, shown) => {
-    expect(formatTime(text)).toBe(shown);
+    expect(formatTime(text, new Date(2025, 2, 5, 23, 0))).toBe(shown);
   });
 });
 
@@ -89,6 +95,20 @@ describe('home page', () => {
     await until(() => !p.isLoading, 'the treatments');
     expect(p.treatments).toHaveLength(8);
     expect(p.recentTiles.map((t) => t.detail)).toEqual(['0g • n0', '1g • n1', '2g • n2', '3g • n3', '4g • n4']);
+  });
+
+  it('leaves basal records out of the recent activity: they are the pump running, not something logged', async () => {
+    const basal = (rate: number) => ({ eventType: 'Temp Basal', rate, duration: 30, absolute: rate });
+    backend().on('GET /treatments', (_req, res) =>
+      sendJson(res, 200, [basal(0.8), ...treatments(3), basal(1.2), ...treatments(3)]),
+    );
+    const p = start();
+    await until(() => !p.isLoading, 'the treatments');
+    expect(p.recentTiles.map((t) => t.title)).toEqual(Array(5).fill('Carbs logged'));
+
+    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, [basal(0.8)]));
+    await p.fetchTreatments(false);
+    expect(p.recentTiles).toEqual([]);
   });
 
   it.each([

@@ -1,9 +1,8 @@
 import { ApiService } from '@/services/apiService';
-import { TILE_LOOKS, tileKindOf, type TileLook } from '@/lib/eventTypes';
+import { TILE_LOOKS, isBasalType, tileKindOfTreatment, type TileLook } from '@/lib/eventTypes';
 import { isPlainObject } from '@/lib/isPlainObject';
 import { ScreenState } from '@/state/screenState';
-import { parseIsoDateTime } from '@/lib/time';
-import { clockText } from '@/lib/time';
+import { dayWordAndClockText, parseIsoDateTime } from '@/lib/time';
 
 /** Only this many treatments are shown, the first ones of the answer (the backend sends newest first). */
 export const RECENT_COUNT = 5;
@@ -25,10 +24,13 @@ export function firstNameOf(name: string): string {
   return blank < 0 ? trimmed : trimmed.slice(0, blank);
 }
 
-/** A treatment's time as the local clock time; empty when there is none or it does not parse. */
-export function formatTime(text: string): string {
+/**
+ * A treatment's time: the local clock time for today, with the day before it for an earlier one
+ * ("Yesterday 9:05 PM", "Mar 5, 9:05 PM"); empty when there is none or it does not parse.
+ */
+export function formatTime(text: string, now: Date = new Date()): string {
   const t = parseIsoDateTime(text);
-  return t ? clockText(t) : '';
+  return t ? dayWordAndClockText(t, now, '') : '';
 }
 
 export interface ActivityTileContent extends TileLook {
@@ -38,12 +40,12 @@ export interface ActivityTileContent extends TileLook {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : String(v));
 
-export function buildActivityTile(treatment: unknown): ActivityTileContent {
+export function buildActivityTile(treatment: unknown, now: Date = new Date()): ActivityTileContent {
   const t: Treatment = isPlainObject(treatment) ? treatment : {};
   const type = t.eventType == null ? 'note' : text(t.eventType);
   const notes = t.notes == null ? '' : text(t.notes);
-  const time = t.dateString == null ? '' : formatTime(text(t.dateString));
-  const kind = tileKindOf(type);
+  const time = t.dateString == null ? '' : formatTime(text(t.dateString), now);
+  const kind = tileKindOfTreatment(type, t.carbs, t.insulin);
   let before = '';
   switch (kind) {
     case 'carb':
@@ -110,7 +112,12 @@ export class HomePageState extends ScreenState<HomePageProps> {
     });
   }
 
+  /** The first five treatments the user logged, in the order received; basal records are not among them. */
   get recentTiles(): ActivityTileContent[] {
-    return this.treatments.slice(0, RECENT_COUNT).map(buildActivityTile);
+    const now = new Date();
+    return this.treatments
+      .filter((t) => !(isPlainObject(t) && t.eventType != null && isBasalType(text(t.eventType))))
+      .slice(0, RECENT_COUNT)
+      .map((t) => buildActivityTile(t, now));
   }
 }

@@ -44,7 +44,7 @@ export function MainShell({ onLogout }: { onLogout: () => void }) {
       <ScreenGradient />
       <SafeAreaView style={styles.body} edges={['top', 'left', 'right']}>
         {pages.map((page, index) => (
-          <TabPage key={navItems[index].label} visible={index === currentIndex}>
+          <TabPage key={navItems[index].label} label={navItems[index].label} visible={index === currentIndex}>
             {page}
           </TabPage>
         ))}
@@ -58,7 +58,7 @@ export function MainShell({ onLogout }: { onLogout: () => void }) {
  * Hidden tabs stay laid out (not `display: none`): the web drops a scroll container's position when it
  * stops being rendered. They are taken out of touch and of the accessibility tree instead.
  */
-function TabPage({ visible, children }: { visible: boolean; children: React.ReactNode }) {
+function TabPage({ label, visible, children }: { label: string; visible: boolean; children: React.ReactNode }) {
   const ref = useRef<View>(null);
   useEffect(() => {
     // Keyboard focus in a browser ignores pointer events and aria-hidden; only `inert` keeps Tab out of a
@@ -70,6 +70,8 @@ function TabPage({ visible, children }: { visible: boolean; children: React.Reac
   return (
     <View
       ref={ref}
+      role="tabpanel"
+      aria-label={label}
       style={[StyleSheet.absoluteFill, visible ? styles.visiblePage : styles.hiddenPage]}
       pointerEvents={visible ? 'auto' : 'none'}
       aria-hidden={!visible}
@@ -90,7 +92,8 @@ export function BottomNav({
 }) {
   return (
     <View style={styles.bar} testID="bottom-nav">
-      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.barContent}>
+      {/* The tabs' own parent is the tab list, so a screen reader counts them ("tab 2 of 4"). */}
+      <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.barContent} role="tablist" aria-label="Main">
         {navItems.map((item, index) => (
           <NavPill
             key={item.label}
