@@ -298,11 +298,9 @@ describe('a session the backend has revoked', () => {
   const cases = [
     {
       name: 'the next request of the open app',
-      // Coming back to the home tab reloads it silently: a request with the revoked token.
+      // Opening the reports tab reloads it silently: a request with the revoked token.
       act: async (page: Page) => {
-        await page.getByRole('tab', { name: 'Reports' }).click();
-        await waitForSelectedTab(page, 'Reports');
-        await page.getByRole('tab', { name: 'Home' }).click();
+        await page.getByRole('tab', { name: 'Reports', exact: true }).click();
       },
     },
     { name: 'a reload', act: async (page: Page) => void (await page.reload()) },

@@ -61,7 +61,8 @@ describe('signing in on a machine under load', () => {
           await page.getByRole('textbox', { name: 'Email address' }).fill(account.email);
           await page.getByRole('textbox', { name: 'Password' }).fill(account.password);
           await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-          const homeTab = '[role="tab"][aria-selected="true"]';
+          // The bottom bar's selected tab (pages keep their own tab rows, hidden pages included).
+          const homeTab = '[role="tablist"][aria-label="Main"] [role="tab"][aria-selected="true"]';
           await page.locator(homeTab).first().waitFor();
           const deadline = Date.now() + 15_000;
           let opacity = await seenOpacity(page, homeTab);
