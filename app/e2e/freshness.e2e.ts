@@ -207,12 +207,7 @@ describe('the home card tells how fresh its reading is', () => {
     await expectCard(cardLines('LIVE', '101', '→', 'NORMAL', dayWord(next)), 'a live reading after the outage');
   });
 
-  test('the browser asks for no widget data, and the first value comes from a one-entry request', () => {
-    assert.deepEqual(
-      entryRequests.filter((q) => q.includes('count=500')),
-      [],
-      'no widget reads it in a browser',
-    );
+  test('the first value comes from a one-entry request', () => {
     assert.equal(entryRequests[0], '?count=1');
   });
 });

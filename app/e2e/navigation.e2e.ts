@@ -50,7 +50,7 @@ describe('addresses, back and logout', () => {
   }
 
   const path = (page: Page) => new URL(page.url()).pathname;
-  const homeCard = (page: Page) => page.getByRole('button', { name: 'Current glucose, view full history' });
+  const homeCard = (page: Page) => page.getByTestId('glucose-card');
   const onHome = (page: Page) => page.getByRole('tab', { name: 'Home' }).getByText('Home', { exact: true }).waitFor();
 
   test('history has its own address: back returns home, a reload keeps it, and its arrow still works', async () => {

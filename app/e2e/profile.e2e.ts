@@ -104,7 +104,7 @@ describe('the profile tab', () => {
     assert.equal(pushed.status, 200, JSON.stringify(pushed.json));
 
     await page.getByRole('tab', { name: 'Home' }).click();
-    const card = page.getByRole('button', { name: 'Current glucose, view full history' });
+    const card = page.getByTestId('glucose-card');
     await card.getByText('143', { exact: true }).waitFor();
     assert.deepEqual(
       logs.filter((l) => l.startsWith('pageerror')),

@@ -161,9 +161,10 @@ describe('the widget setup page', () => {
   });
 
   test('after a reload the page and the preview show what was chosen', async () => {
+    // The page has its own address, so a reload opens it again once the session is restored.
     await page.reload();
-    await page.getByRole('tab', { name: 'Home' }).waitFor();
-    await openFromProfile();
+    await shownText(page, 'Widget Setup').waitFor();
+    await preview().waitFor();
     assert.deepEqual(JSON.parse((await stored())!), {
       theme: 'midnight',
       size: 'xlarge',

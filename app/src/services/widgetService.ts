@@ -9,7 +9,6 @@ import { decodeEntriesAnswer } from '@/lib/entriesAnswer';
 import { isPlainObject } from '@/lib/isPlainObject';
 import { statusValueOf, widgetStatus } from '@/lib/glucoseStatus';
 import { dayWordAndClockText } from '@/lib/time';
-import { HAS_HOME_SCREEN_WIDGET } from '@/platform/widgetHost';
 
 export const WIDGET_KEYS = {
   value: 'widget_glucose_value',
@@ -150,8 +149,6 @@ export function encodeWidgetHistory(values: readonly number[]): string {
 export class WidgetService {
   /** Fetches the newest entries and rewrites every widget key. Never fails. */
   static async syncGlucoseData(): Promise<void> {
-    // No widget reads the keys in a browser; the live write-through keeps them anyway.
-    if (!HAS_HOME_SCREEN_WIDGET) return;
     try {
       const response = await ApiService.getTenantRequest('/entries?count=500');
       if (response.statusCode !== 200) return;

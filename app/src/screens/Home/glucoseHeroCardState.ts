@@ -238,6 +238,7 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
       }
       this.isLoading = false;
     });
+    // The widget's keys also feed the widget setup page's preview, in the browser too.
     if (f) void WidgetService.syncGlucoseData();
   }
 
