@@ -15,10 +15,25 @@ interface Entry {
 
 /**
  * Shows `children` and cross-fades whenever `viewKey` changes: the old view stays mounted, fading out and
- * no longer touchable, while the new one fades in on top. The same key keeps the view and its state (a
+ * no longer touchable, while the new one fades in. The same key keeps the view and its state (a
  * re-render, not a replacement).
+ *
+ * `layout` says how the views share the place. "stack" (a whole screen) lays every view over the box
+ * and the new one on top. "flow" (inside a ScrollView, where an absolute layer has no height to fill)
+ * keeps the newest view in the flow, so it sizes the box and the scrolling, and lays the outgoing ones
+ * over it.
  */
-export function CrossFade({ viewKey, children }: { viewKey: string; children: React.ReactElement }) {
+export function CrossFade({
+  viewKey,
+  durationMs = CROSS_FADE_MS,
+  layout = 'stack',
+  children,
+}: {
+  viewKey: string;
+  durationMs?: number;
+  layout?: 'stack' | 'flow';
+  children: React.ReactElement;
+}) {
   // Counts the views shown so far, so coming back to a view builds it anew.
   const [generation, setGeneration] = useState(0);
   const [entries, setEntries] = useState<Entry[]>(() => [
@@ -52,8 +67,8 @@ export function CrossFade({ viewKey, children }: { viewKey: string; children: Re
     const useNativeDriver = Platform.OS !== 'web';
     let current = true;
     const animation = Animated.parallel([
-      Animated.timing(top.opacity, { toValue: 1, duration: CROSS_FADE_MS, useNativeDriver }),
-      ...outgoing.map((e) => Animated.timing(e.opacity, { toValue: 0, duration: CROSS_FADE_MS, useNativeDriver })),
+      Animated.timing(top.opacity, { toValue: 1, duration: durationMs, useNativeDriver }),
+      ...outgoing.map((e) => Animated.timing(e.opacity, { toValue: 0, duration: durationMs, useNativeDriver })),
     ]);
     // The fade ends in its end state however it ends: run to the end, or cut short while this view is
     // still the newest (the animation driver stops a value's animation when a view using it unmounts, and
@@ -77,14 +92,19 @@ export function CrossFade({ viewKey, children }: { viewKey: string; children: Re
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [topKey]);
 
+  const flow = layout === 'flow';
+  // In the flow layout the newest view comes first (in the flow) and the outgoing ones are drawn after
+  // it, so they lie over it; keys keep each view's identity whatever its place.
+  const drawn = flow ? [entries[entries.length - 1], ...entries.slice(0, -1)] : entries;
   return (
-    <View style={styles.fill}>
-      {entries.map((e, i) => {
-        const isTop = i === entries.length - 1;
+    <View style={flow ? styles.grow : styles.fill}>
+      {drawn.map((e) => {
+        const isTop = e === entries[entries.length - 1];
+        const place = flow && isTop ? styles.grow : StyleSheet.absoluteFill;
         return (
           <Animated.View
             key={e.key}
-            style={[StyleSheet.absoluteFill, { opacity: isTop && e.settled ? 1 : e.opacity }]}
+            style={[place, { opacity: isTop && e.settled ? 1 : e.opacity }]}
             pointerEvents={isTop ? 'auto' : 'none'}
             aria-hidden={!isTop}
             importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
@@ -98,4 +118,4 @@ export function CrossFade({ viewKey, children }: { viewKey: string; children: Re
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({ fill: { flex: 1 }, grow: { flexGrow: 1 } });

@@ -60,13 +60,27 @@ class ProfileServer {
 class Recorder {
   calls: string[] = [];
   private lifecycle: ((s: AppStateStatus) => void) | null = null;
+  /** Every session read, profile request and logout step the flow has started. */
+  private started: Promise<unknown>[] = [];
 
   services(): FlowServices {
     const note = (name: string) => () => {
       this.calls.push(name);
     };
+    const track =
+      <A extends unknown[], R>(step: (...args: A) => Promise<R>) =>
+      (...args: A): Promise<R> => {
+        const running = step(...args);
+        this.started.push(running);
+        return running;
+      };
     return {
       ...appFlowServices,
+      isLoggedIn: track(appFlowServices.isLoggedIn),
+      getProfile: track(appFlowServices.getProfile),
+      clearTokens: track(appFlowServices.clearTokens),
+      getToken: track(appFlowServices.getToken),
+      endServerSession: track(appFlowServices.endServerSession),
       connectStream: note('connect'),
       disconnectStream: note('disconnect'),
       reconnectStream: note('forceReconnect'),
@@ -76,6 +90,18 @@ class Recorder {
         return { remove: () => (this.lifecycle = null) };
       },
     };
+  }
+
+  /**
+   * Resolves once every step the flow has started has finished and what awaited it has run, including
+   * the steps those started in turn.
+   */
+  async settled(): Promise<void> {
+    for (let seen = -1; seen !== this.started.length;) {
+      seen = this.started.length;
+      await Promise.allSettled(this.started);
+      await new Promise((r) => setImmediate(r));
+    }
   }
 
   appBecomes(status: AppStateStatus): void {
@@ -127,7 +153,7 @@ function startFlow() {
 }
 
 /** Lets every request, broadcast and logout step that is still under way finish. */
-const settle = () => new Promise((r) => setTimeout(r, 50));
+const settle = () => recorder.settled();
 
 async function decided(state: AppFlowControllerState): Promise<void> {
   await until(() => state.currentScreen !== Screen.splash, 'the start-up decision');

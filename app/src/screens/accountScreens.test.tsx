@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { colors } from '@/theme/colors';
 import { ForgotPasswordPage } from '@/screens/ForgotPassword/ForgotPasswordPage';
 import { LoginPage } from '@/screens/Login/LoginPage';
@@ -6,11 +6,9 @@ import { MessageBarHost } from '@/components/MessageBar';
 import { ProfileSetupPage } from '@/screens/ProfileSetup/ProfileSetupPage';
 import { SignupPage } from '@/screens/Signup/SignupPage';
 import { startAccountBackend } from '@/testing/accountBackend';
+import { afterAnimationsOf } from '@/testing/animations';
 
 const backend = startAccountBackend();
-
-/** Lets running animations finish inside act, so their frames count as part of the test. */
-const settle = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 describe('sign-in screen', () => {
   it('leaves only through its links; the social buttons do nothing', async () => {
@@ -47,8 +45,7 @@ describe('sign-up terms row', () => {
     expect(screen.queryByText('Name is required')).toBeNull();
 
     // A tap on the policy names toggles like the rest of the row: they open nothing of their own.
-    await fireEvent.press(screen.getByText('Terms of Service'));
-    await settle(200);
+    await afterAnimationsOf(() => fireEvent.press(screen.getByText('Terms of Service')));
     expect(screen.getByRole('checkbox')).toBeChecked();
     expect(createButton()).toBeEnabled();
     await fireEvent.press(createButton());
@@ -57,8 +54,7 @@ describe('sign-up terms row', () => {
     expect(screen.getByText('Password is required')).toBeTruthy();
     expect(screen.queryByText('Passwords do not match')).toBeNull();
 
-    await fireEvent.press(screen.getByText('Privacy Policy'));
-    await settle(200);
+    await afterAnimationsOf(() => fireEvent.press(screen.getByText('Privacy Policy')));
     expect(screen.getByRole('checkbox')).not.toBeChecked();
     expect(createButton()).toBeDisabled();
   });

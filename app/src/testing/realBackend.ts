@@ -1,21 +1,25 @@
 // The real backend as its own process on a fresh data folder (no web app, no demo), for state tests
 // whose world only the real thing makes honestly: stored documents and their signed links, claimed
-// clocks. The app's services reach it over loopback with Node's fetch. Suites using this run in
-// ./src/testing/nodeWebEnvironment.js.
+// clocks, reports over uploaded readings, the assistant. The app's services reach it over loopback with
+// Node's fetch. Suites using this run in ./src/testing/nodeWebEnvironment.js.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { resetPlatform } from '@/platform';
 import { type InMemoryPlatform, inMemoryPlatformForTests } from '@/platform/testing';
+import { ApiService } from '@/services/apiService';
 import { installNodeHttp } from '@/testing/netSupport';
 
 const backendDir = resolve(__dirname, '..', '..', '..', 'backend');
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on at the moment. */
+export async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const srv = createServer();
     srv.on('error', fail);
@@ -26,9 +30,43 @@ async function freePort(): Promise<number> {
   });
 }
 
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request to loopback with the given Host: Node's fetch can neither resolve *.localhost nor set Host. */
+export function rawRequest(
+  url: string,
+  init: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<RawAnswer> {
+  const u = new URL(url);
+  const payload = init.body === undefined ? undefined : JSON.stringify(init.body);
+  const headers: Record<string, string> = { ...(init.headers ?? {}), host: u.host };
+  if (payload !== undefined) headers['content-type'] = 'application/json';
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port: u.port, path: u.pathname + u.search, method: init.method ?? 'GET', headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', fail);
+    req.end(payload);
+  });
+}
+
 export interface Account {
   token: string;
   slug: string;
+}
+
+/** An account that also uploads readings to its site, with the uploader's hashed secret. */
+export interface UploaderAccount extends Account {
+  uploaderSecret: string;
 }
 
 export class RealBackend {
@@ -41,8 +79,13 @@ export class RealBackend {
   requestedUrls: string[] = [];
   private accounts = 0;
 
+  /** The central address the app uses: the backend builds its links from it. */
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://localhost:${this.port}`;
+  }
+
+  get host(): string {
+    return `localhost:${this.port}`;
   }
 
   private env(): NodeJS.ProcessEnv {
@@ -55,6 +98,7 @@ export class RealBackend {
       QUILLAVEN_BUILD_WEB: 'off',
       QUILLAVEN_LOG_LEVEL: 'warn',
       QUILLAVEN_DB_SYNC: 'normal',
+      QUILLAVEN_MAX_SIGNUPS: '1000',
     };
   }
 
@@ -70,12 +114,11 @@ export class RealBackend {
     child.stdout?.on('data', (d) => (output += d));
     child.stderr?.on('data', (d) => (output += d));
     const deadline = Date.now() + 30_000;
-    const web = (globalThis as unknown as { __nodeWeb: { fetch: typeof fetch } }).__nodeWeb;
     for (;;) {
       if (child.exitCode !== null) throw new Error(`backend exited early:\n${output}`);
       try {
-        await web.fetch(`${this.origin}/api/v1/auth/profile`);
-        break;
+        const r = await rawRequest(`${this.origin}/api/v1/auth/profile`);
+        if (r.status < 500) break;
       } catch {
         // not listening yet
       }
@@ -90,7 +133,7 @@ export class RealBackend {
     const http = installNodeHttp();
     this.requestedUrls = http.requestedUrls;
     this.restoreHttp = http.restore;
-    const host = `localhost:${this.port}`;
+    const host = this.host;
     setDeploymentSettings({ centralHost: host, tenantDomain: host, backendHost: host });
     return this.platform;
   }
@@ -115,17 +158,18 @@ export class RealBackend {
   }
 
   /** A direct call to the backend, for arranging a test's world. */
-  async call(method: string, path: string, token?: string, body?: unknown): Promise<{ status: number; json: unknown }> {
-    const web = (globalThis as unknown as { __nodeWeb: { fetch: typeof fetch } }).__nodeWeb;
-    const headers: Record<string, string> = {};
-    if (token) headers.authorization = `Bearer ${token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await web.fetch(`${this.origin}/api/v1${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
+  async call(
+    method: string,
+    path: string,
+    token?: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+    origin = this.origin,
+  ): Promise<{ status: number; json: unknown }> {
+    const sent = { ...headers };
+    if (token) sent.authorization = `Bearer ${token}`;
+    const res = await rawRequest(`${origin}/api/v1${path}`, { method, body, headers: sent });
+    const text = res.body.toString('utf8');
     let json: unknown = text;
     try {
       json = JSON.parse(text);
@@ -142,6 +186,43 @@ export class RealBackend {
     if (r.status !== 201) throw new Error(`sign-up failed: ${r.status} ${JSON.stringify(r.json)}`);
     const json = r.json as { access_token: string; user: { tenant_slug: string } };
     return { token: json.access_token, slug: json.user.tenant_slug };
+  }
+
+  /**
+   * A new account with an uploader secret, signed in for the app's ApiService (connectApp() first), as
+   * the sign-in screen leaves it.
+   */
+  async signIn(): Promise<UploaderAccount> {
+    const email = `reports-${++this.accounts}-${process.pid}@example.com`;
+    const signup = await this.call('POST', '/auth/signup', undefined, { email, password: 'glucose-graphs-77' });
+    if (signup.status !== 201) throw new Error(`sign-up failed: ${signup.status} ${JSON.stringify(signup.json)}`);
+    const made = signup.json as { access_token: string; refresh_token: string; user: { tenant_slug: string } };
+    const secret = await this.call('POST', '/auth/api-secret', made.access_token, {});
+    if (secret.status !== 200) throw new Error(`api secret failed: ${secret.status}`);
+    const account = {
+      token: made.access_token,
+      slug: made.user.tenant_slug,
+      uploaderSecret: createHash('sha1')
+        .update((secret.json as { api_secret: string }).api_secret, 'utf8')
+        .digest('hex'),
+    };
+    await ApiService.saveTokens(account.token, made.refresh_token, account.slug, null);
+    return account;
+  }
+
+  /** Posts sensor readings to the account's site as an uploader does. */
+  async upload(account: UploaderAccount, readings: { date: number; sgv: number }[]): Promise<void> {
+    const docs = readings.map((r) => ({
+      type: 'sgv',
+      sgv: r.sgv,
+      date: r.date,
+      dateString: new Date(r.date).toISOString(),
+      direction: 'Flat',
+      device: 'test-uploader',
+    }));
+    const site = `http://${account.slug}.localhost:${this.port}`;
+    const r = await this.call('POST', '/entries', undefined, docs, { 'api-secret': account.uploaderSecret }, site);
+    if (r.status !== 200) throw new Error(`upload failed: ${r.status} ${JSON.stringify(r.json).slice(0, 300)}`);
   }
 
   /** Provisions clocks the way an operator does, with the backend's own command. */

@@ -10,3 +10,11 @@ export async function until(condition: () => boolean, what = 'condition', timeou
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
+
+/**
+ * Resolves once every call made so far to a spied-on async function has come back, and so once the code
+ * that awaited those calls has run its next step: for checking that a late answer changed nothing.
+ */
+export async function answered(spy: { mock: { results: { value: unknown }[] } }): Promise<void> {
+  await Promise.allSettled(spy.mock.results.map((r) => r.value));
+}

@@ -2,10 +2,8 @@
 // The chat's state object against the real backend, started as its own process on a fresh data folder
 // (its assistant, its recogniser, its treatments), and against a loopback server for the answers the real
 // one never gives (bodies of the wrong shape).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -30,68 +28,8 @@ import {
 } from '@/screens/AiChat/aiChatState';
 import { ApiService } from '@/services/apiService';
 import { installNodeHttp, sendJson, startHttpServer, type TestServer } from '@/testing/netSupport';
+import { freePort, RealBackend } from '@/testing/realBackend';
 import { until } from '@/testing/until';
-
-const repoDir = path.resolve(__dirname, '..', '..', '..', '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as AddressInfo).port;
-      srv.close(() => ok(port));
-    });
-  });
-}
-
-interface RealBackend {
-  host: string;
-  stop(): Promise<void>;
-}
-
-async function startRealBackend(): Promise<RealBackend> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-chat-state-'));
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoDir, 'backend/src/server.ts')],
-    {
-      cwd: path.join(repoDir, 'backend'),
-      env: {
-        ...process.env,
-        QUILLAVEN_PORT: String(port),
-        QUILLAVEN_DATA_DIR: dataDir,
-        QUILLAVEN_DEMO: 'off',
-        QUILLAVEN_BUILD_WEB: 'off',
-        QUILLAVEN_WEB_DIST: '',
-        QUILLAVEN_LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout?.on('data', (d) => (output += d));
-  child.stderr?.on('data', (d) => (output += d));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`backend exited early:\n${output}`);
-    if (output.includes('Quillaven is running')) break;
-    if (Date.now() > deadline) throw new Error(`backend did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    host: `localhost:${port}`,
-    async stop() {
-      const closed = new Promise((r) => child.once('close', r));
-      child.kill('SIGTERM');
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([closed, new Promise((r) => (timer = setTimeout(r, 5000)))]);
-      clearTimeout(timer);
-      if (child.exitCode === null) child.kill('SIGKILL');
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const useHost = (host: string) => setDeploymentSettings({ centralHost: host, tenantDomain: host, backendHost: host });
 
@@ -181,18 +119,18 @@ describe('pure rules', () => {
 });
 
 describe('chat against the real backend', () => {
-  let backend: RealBackend;
+  const backend = new RealBackend();
   let restoreHttp = () => {};
   let recorder: MemoryAudioRecorder;
   let states: AiChatPageState[] = [];
   let audioDir: string;
 
   beforeAll(async () => {
-    backend = await startRealBackend();
+    await backend.start();
     audioDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-chat-audio-'));
   }, 60_000);
   afterAll(async () => {
-    await backend?.stop();
+    await backend.stop();
     fs.rmSync(audioDir, { recursive: true, force: true });
   });
 

@@ -1,5 +1,5 @@
-import React, { useId, useLayoutEffect, useState } from 'react';
-import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useId } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 import { ApiService } from '@/services/apiService';
@@ -12,6 +12,7 @@ import { AppTextField, TextController } from '@/components/TextField';
 import { GradientScaffold } from '@/components/Gradient';
 import { MaterialIcons } from '@/components/Icon';
 import { PrimaryButton } from '@/components/Button';
+import { CrossFade } from '@/components/CrossFade';
 import { ScreenState, useScreenState } from '@/state/screenState';
 
 export interface ForgotPasswordPageProps {
@@ -71,7 +72,7 @@ export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
   return (
     <GradientScaffold>
       <ScrollView contentContainerStyle={accountStyles.content} keyboardShouldPersistTaps="handled">
-        <CrossFade viewKey={state.emailSent ? 'success' : 'input'} durationMs={400}>
+        <CrossFade viewKey={state.emailSent ? 'success' : 'input'} durationMs={400} layout="flow">
           {state.emailSent ? (
             <SuccessState onBackToLogin={props.onBackToLogin} />
           ) : (
@@ -160,72 +161,7 @@ function SuccessState({ onBackToLogin }: { onBackToLogin: () => void }) {
   );
 }
 
-/**
- * Fades the old child out while the new one (a different `viewKey`) fades in. The outgoing view is a
- * frozen copy laid over the incoming one and takes no taps.
- */
-function CrossFade({
-  viewKey,
-  durationMs,
-  children,
-}: {
-  viewKey: string;
-  durationMs: number;
-  children: React.ReactNode;
-}) {
-  // The view shown by the last render: at a key change it becomes the outgoing view.
-  const [shown, setShown] = useState<{ key: string; node: React.ReactNode }>({ key: viewKey, node: children });
-  const [leaving, setLeaving] = useState<{ key: string; node: React.ReactNode } | null>(null);
-  const [progress] = useState(() => new Animated.Value(1));
-
-  if (shown.key !== viewKey) {
-    // Adjusting state while rendering: the first frame with the new view already holds the old one.
-    setShown({ key: viewKey, node: children });
-    setLeaving(shown);
-  } else if (shown.node !== children) {
-    setShown({ key: viewKey, node: children });
-  }
-
-  // Before paint, so the incoming view never shows a frame at full opacity.
-  useLayoutEffect(() => {
-    if (!leaving) return;
-    progress.setValue(0);
-    const animation = Animated.timing(progress, {
-      toValue: 1,
-      duration: durationMs,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    let current = true;
-    // However the fade ends (cut short when a view using the value unmounts, or by late frames), the
-    // incoming view ends fully opaque.
-    animation.start(() => {
-      if (!current) return;
-      progress.setValue(1);
-      setLeaving(null);
-    });
-    return () => {
-      current = false;
-      animation.stop();
-    };
-  }, [leaving, durationMs, progress]);
-
-  const fadeOut = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
-  return (
-    <View style={styles.fill}>
-      <Animated.View key={viewKey} style={[styles.fill, { opacity: progress }]}>
-        {children}
-      </Animated.View>
-      {leaving ? (
-        <Animated.View key={leaving.key} pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: fadeOut }]}>
-          {leaving.node}
-        </Animated.View>
-      ) : null}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  fill: { flexGrow: 1 },
   backSquare: {
     width: 42,
     height: 42,

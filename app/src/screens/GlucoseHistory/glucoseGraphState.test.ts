@@ -2,7 +2,7 @@ import { ApiService } from '@/services/apiService';
 import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
 import { startTenantSite } from '@/testing/tenantSite';
-import { until } from '@/testing/until';
+import { answered, until } from '@/testing/until';
 
 const site = startTenantSite();
 const HOUR = 3_600_000;
@@ -118,11 +118,13 @@ describe('loading', () => {
 
   it('leaves its state alone when the page closed before the answer came', async () => {
     const held = site().hold({ status: 200, body: [reading(0, 120)] });
+    const request = jest.spyOn(ApiService, 'getTenantRequest');
     state = new GlucoseGraphPageState({ onBack: () => {} }).attach();
     await held.arrived;
     state.detach();
     held.release();
-    await new Promise((r) => setTimeout(r, 50));
+    await answered(request);
+    request.mockRestore();
     expect([state.isLoading, state.entries]).toEqual([true, []]);
   });
 });

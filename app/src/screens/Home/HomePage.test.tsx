@@ -1,6 +1,6 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import { Text } from '@/components/Text';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { HomePage } from '@/screens/Home/HomePage';
@@ -9,6 +9,7 @@ import type { RootStackParamList } from '@/navigation/routes';
 import { sendJson } from '@/testing/netSupport';
 import { entry, startHomeBackend } from '@/testing/homeBackend';
 import { clockText } from '@/lib/time';
+import { afterAnimationsOf } from '@/testing/animations';
 
 const backend = startHomeBackend();
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -25,9 +26,6 @@ async function renderHome() {
     </MessageBarHost>,
   );
 }
-
-/** Lets the 200 ms colour change of the type buttons finish inside act. */
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 250)));
 
 const card = () => within(screen.getByTestId('glucose-card'));
 
@@ -84,12 +82,10 @@ describe('home page', () => {
     await fireEvent.changeText(sheet().getByLabelText('Carbs (g)'), '45');
 
     // Another type hides the carbs input but keeps its text.
-    await fireEvent.press(sheet().getByRole('radio', { name: 'Note' }));
-    await settle();
+    await afterAnimationsOf(() => fireEvent.press(sheet().getByRole('radio', { name: 'Note' })));
     expect(sheet().queryByLabelText('Carbs (g)')).toBeNull();
     expect(sheet().getByLabelText('Notes')).toBeTruthy();
-    await fireEvent.press(sheet().getByRole('radio', { name: 'Meal' }));
-    await settle();
+    await afterAnimationsOf(() => fireEvent.press(sheet().getByRole('radio', { name: 'Meal' })));
     expect(sheet().getByLabelText('Carbs (g)')).toHaveDisplayValue('45');
 
     await fireEvent.press(sheet().getByTestId('log-activity-submit'));

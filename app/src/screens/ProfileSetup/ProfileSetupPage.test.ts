@@ -1,6 +1,7 @@
 import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '@/screens/ProfileSetup/ProfileSetupPage';
 import { pointAtClosedPort, startAccountBackend } from '@/testing/accountBackend';
-import { until } from '@/testing/until';
+import { answered, until } from '@/testing/until';
+import { ApiService } from '@/services/apiService';
 
 const backend = startAccountBackend();
 
@@ -10,12 +11,14 @@ async function setupPage(storedName?: string) {
   }
   const onComplete = jest.fn();
   const messages: string[] = [];
+  const nameRead = jest.spyOn(ApiService, 'getUserName');
   const state = new ProfileSetupPageState(
     { onComplete },
     { show: (text, options) => messages.push(`${text} (${options?.durationMs ?? 'default'} ms)`) },
   ).attach();
   // The stored name is read asynchronously when the state starts.
-  await new Promise((r) => setTimeout(r, 0));
+  await answered(nameRead);
+  nameRead.mockRestore();
   return { state, onComplete, messages };
 }
 
@@ -31,10 +34,12 @@ describe('profile setup', () => {
 
   it('does not overwrite a name typed before the stored one was read', async () => {
     await backend.platform().preferences.setString('user_name', 'Stored');
+    const nameRead = jest.spyOn(ApiService, 'getUserName');
     const state = new ProfileSetupPageState({ onComplete: jest.fn() }, { show: jest.fn() });
     state.attach();
     state.nameController.text = 'Typed';
-    await new Promise((r) => setTimeout(r, 0));
+    await answered(nameRead);
+    nameRead.mockRestore();
     expect(state.nameController.text).toBe('Typed');
   });
 

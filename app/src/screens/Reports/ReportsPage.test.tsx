@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { centralApiBase } from '@/config';
 import { MessageBarHost } from '@/components/MessageBar';
 import { ReportsPage } from '@/screens/Reports/ReportsPage';
 import { startAccountBackend } from '@/testing/accountBackend';
+import { afterAnimationsOf } from '@/testing/animations';
 
 // Answers a real backend never sends (members missing, a report without a link): the page must still
 // show what the user expects. The figures of real answers are covered against the real backend.
@@ -15,9 +16,6 @@ async function renderPage() {
     </MessageBarHost>,
   );
 }
-
-/** Lets running animations finish inside act. */
-const settle = (ms = 250) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
 describe('reports page', () => {
   it('a dashboard without metrics or profile shows dashes, 0.0% and no chart; odd reports are listed', async () => {
@@ -69,8 +67,7 @@ describe('reports page', () => {
     });
     await renderPage();
     expect(screen.getByText('Generate 1-Week PDF')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('radio', { name: '1 Month' }));
-    await settle();
+    await afterAnimationsOf(() => fireEvent.press(screen.getByRole('radio', { name: '1 Month' })));
     expect(screen.getByText('Generate 1-Month PDF')).toBeTruthy();
 
     await waitFor(() => expect(screen.getByText('1-Month Report')).toBeTruthy());

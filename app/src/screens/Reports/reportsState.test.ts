@@ -10,7 +10,7 @@ import {
   wholeNumber,
   type ReportMessages,
 } from '@/screens/Reports/reportsState';
-import { ReportsBackend, rawRequest } from '@/screens/Reports/reportsBackend';
+import { RealBackend, rawRequest } from '@/testing/realBackend';
 import { ApiService } from '@/services/apiService';
 import { setDeploymentSettings } from '@/config';
 import { until } from '@/testing/until';
@@ -124,20 +124,20 @@ class RecordedMessages implements ReportMessages {
 }
 
 describe('the reports tab against the backend', () => {
-  const backend = new ReportsBackend();
+  const backend = new RealBackend();
   let page: ReportsPageState | null = null;
   let messages: RecordedMessages;
 
   beforeAll(() => backend.start(), 60_000);
   afterAll(() => backend.stop());
   beforeEach(() => {
-    backend.install();
+    backend.connectApp();
     messages = new RecordedMessages();
   });
   afterEach(() => {
     page?.detach();
     page = null;
-    backend.uninstall();
+    backend.disconnectApp();
   });
 
   function open(now: () => number = Date.now): ReportsPageState {

@@ -170,7 +170,8 @@ describe('the clock page against the real backend', () => {
     const sub = ApiService.unauthorizedStream.listen((e) => events.push(e));
     const { state } = clockPage();
     await lookUp(state, '000001');
-    await new Promise((r) => setTimeout(r, 20));
+    // Broadcasts reach their listeners in a microtask: let any the answer added arrive.
+    await new Promise((r) => setImmediate(r));
     expect(state.fetchError).toMatch(/.+/);
     expect(state.fetchError).not.toMatch(/^Clock not found \(/);
     expect([events, await ApiService.getToken()]).toEqual([[], 'expired']);

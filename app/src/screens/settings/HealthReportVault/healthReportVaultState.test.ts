@@ -12,6 +12,7 @@ import { inMemoryPlatformForTests } from '@/platform/testing';
 import { FakeCentralApi, pointAtClosedPort } from '@/testing/accountBackend';
 import { installNodeHttp } from '@/testing/netSupport';
 import { startRealBackend, type RealBackend } from '@/testing/realBackend';
+import { answered, until } from '@/testing/until';
 import {
   documentDetails,
   formatDate,
@@ -45,16 +46,8 @@ function vault(): { state: HealthReportVaultState; bars: Bar[] } {
 async function openVault(): Promise<{ state: HealthReportVaultState; bars: Bar[] }> {
   const v = vault();
   v.state.attach();
-  await until(() => !v.state.isLoading);
+  await until(() => !v.state.isLoading, 'the documents', 10_000);
   return v;
-}
-
-async function until(probe: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('file looks, sizes, dates and local names', () => {
@@ -232,7 +225,7 @@ describe('the vault against the real backend', () => {
     const events: boolean[] = [];
     const sub = ApiService.unauthorizedStream.listen((e) => events.push(e));
     const { state } = await openVault();
-    await until(() => events.length > 0);
+    await until(() => events.length > 0, 'the event', 10_000);
     expect([state.error, events]).toEqual(['Server error (401)', [true]]);
     sub.cancel();
     state.detach();
@@ -337,12 +330,14 @@ describe('answers only a fake server gives', () => {
 
   test('answers arriving after the screen closed change nothing and show nothing', async () => {
     const held = api.hold('GET /documents/', { status: 200, body: { status: 'success', documents: [{ _id: 'x' }] } });
+    const request = jest.spyOn(ApiService, 'getDocuments');
     const { state, bars } = vault();
     state.attach();
     await held.arrived;
     state.detach();
     held.release();
-    await new Promise((r) => setTimeout(r, 50));
+    await answered(request);
+    request.mockRestore();
     expect([state.documents, state.isLoading, bars]).toEqual([[], true, []]);
   });
 });

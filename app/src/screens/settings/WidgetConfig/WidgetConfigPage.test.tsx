@@ -1,9 +1,10 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { WIDGET_KEYS, WidgetConfig } from '@/services/widgetService';
 import { widgetColors } from '@/theme/colors';
 import { startHomeBackend } from '@/testing/homeBackend';
 import { WidgetConfigPageView } from '@/screens/settings/WidgetConfig/WidgetConfigPage';
+import { afterAnimationsOf } from '@/testing/animations';
 
 const backend = startHomeBackend();
 
@@ -34,8 +35,6 @@ async function openPage(onBack = () => {}) {
 
 const preview = () => within(screen.getByTestId('widget-preview'));
 const stored = () => JSON.parse(storage().get(WIDGET_KEYS.config) ?? 'null');
-/** Lets the 250-300 ms animations of a change finish inside act. */
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 350)));
 
 describe('widget setup page', () => {
   it('first use: Lavender, Card, every element on, mg/dL, 70 and 180, and the sample preview', async () => {
@@ -117,8 +116,7 @@ describe('widget setup page', () => {
   it('small shows neither sparkline nor time; the toggles take elements out and store the flag', async () => {
     await arrange({});
     await openPage();
-    await fireEvent.press(screen.getByRole('radio', { name: 'Compact 2×1' }));
-    await settle();
+    await afterAnimationsOf(() => fireEvent.press(screen.getByRole('radio', { name: 'Compact 2×1' })));
     expect(preview().getByTestId('preview-card-small')).toBeTruthy();
     expect(preview().queryByTestId('preview-sparkline')).toBeNull();
     expect(preview().queryByTestId('preview-time')).toBeNull();

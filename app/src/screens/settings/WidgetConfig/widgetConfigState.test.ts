@@ -1,10 +1,10 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import { installPlatform } from '@/platform';
 import { MemoryPreferenceStore } from '@/platform/memory';
-import { WidgetConfig, WIDGET_KEYS } from '@/services/widgetService';
+import { WidgetConfig, WidgetService, WIDGET_KEYS } from '@/services/widgetService';
 import { heldAnswer, sendJson } from '@/testing/netSupport';
 import { entry, startHomeBackend } from '@/testing/homeBackend';
-import { until } from '@/testing/until';
+import { answered, until } from '@/testing/until';
 import { WidgetConfigPageState } from '@/screens/settings/WidgetConfig/widgetConfigState';
 
 const backend = startHomeBackend();
@@ -84,13 +84,15 @@ describe('opening the page', () => {
       return read(key);
     };
     installPlatform({ preferences: slow });
+    const configRead = jest.spyOn(WidgetService, 'getConfig');
     const state = new WidgetConfigPageState({}).attach();
     const renders = jest.fn();
     state.subscribe(renders);
     await until(() => release !== undefined, 'the read to start');
     state.detach();
     release();
-    await new Promise((r) => setTimeout(r, 20));
+    await answered(configRead);
+    configRead.mockRestore();
     expect(renders).not.toHaveBeenCalled();
     expect(state.isLoading).toBe(true);
   });
@@ -148,8 +150,10 @@ describe('changing a setting', () => {
   it('a failed save leaves the change on screen', async () => {
     const state = await openPage();
     backend().platform.preferences.setString = () => Promise.reject(new Error('quota exceeded'));
+    const save = jest.spyOn(WidgetService, 'saveConfig');
     state.selectTheme('forest');
-    await new Promise((r) => setTimeout(r, 10));
+    await answered(save);
+    save.mockRestore();
     expect(state.config.theme).toBe('forest');
     expect(storage().has(WIDGET_KEYS.config)).toBe(false);
     state.detach();
