@@ -13,8 +13,16 @@ import { SPARKLINE_HEIGHT } from '@/screens/Home/sparklineShapes';
 
 const LIVE_GREEN = colors.glucose.target;
 
-export function GlucoseHeroCard({ isActive, onPress }: { isActive: boolean; onPress: () => void }) {
-  const props = useMemo(() => ({ isActive }), [isActive]);
+export function GlucoseHeroCard({
+  isActive,
+  onPress,
+  onFirstLoad,
+}: {
+  isActive: boolean;
+  onPress: () => void;
+  onFirstLoad?: () => void;
+}) {
+  const props = useMemo(() => ({ isActive, onFirstLoad }), [isActive, onFirstLoad]);
   const state = useScreenState((p) => new GlucoseHeroCardState(p), props);
   const [width, setWidth] = useState(0);
 

@@ -132,6 +132,8 @@ function nextFrame(): Promise<void> {
 
 export interface GlucoseHeroCardProps {
   isActive: boolean;
+  /** Called once, when the first load has ended: its value drawn, or nothing to show. */
+  onFirstLoad?: () => void;
 }
 
 export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
@@ -152,6 +154,7 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
   private connectionSubscription: { cancel(): void } | null = null;
   private clockTimer: ReturnType<typeof setInterval> | null = null;
   private appState: AppStateStatus = AppState.currentState;
+  private firstLoadReported = false;
 
   get look(): CardLook {
     return cardLook(this.reading, this.now, { offline: this.offline, noReadings: this.noReadings });
@@ -224,7 +227,7 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
       const answer = body === null ? null : this.decode(body);
       if (!answer || fullArrived) return;
       this.setState(() => this.applyFetched(answer.reading));
-      valueDrawn = nextFrame();
+      valueDrawn = nextFrame().then(() => this.reportFirstLoad());
     });
     const body = await this.fetchEntries('/entries?count=2000');
     fullArrived = true;
@@ -238,7 +241,14 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
       }
       this.isLoading = false;
     });
+    this.reportFirstLoad();
     if (f) void WidgetService.syncGlucoseData();
+  }
+
+  private reportFirstLoad(): void {
+    if (this.firstLoadReported || !this.mounted) return;
+    this.firstLoadReported = true;
+    this.props.onFirstLoad?.();
   }
 
   /** One entries request: the body of a 200 answer, else null. */
