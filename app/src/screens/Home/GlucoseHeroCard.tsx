@@ -7,7 +7,7 @@ import { StatusChip } from '@/components/StatusChip';
 import { MaterialIcons } from '@/components/Icon';
 import { ProgressSpinner } from '@/components/Spinner';
 import { useScreenState } from '@/state/screenState';
-import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
+import { GlucoseHeroCardState, type GlucoseHeroCardProps } from '@/screens/Home/glucoseHeroCardState';
 import { Sparkline } from '@/screens/Home/Sparkline';
 import { SPARKLINE_HEIGHT } from '@/screens/Home/sparklineShapes';
 
@@ -22,7 +22,7 @@ export function GlucoseHeroCard({
   onPress: () => void;
   onFirstLoad?: () => void;
 }) {
-  const props = useMemo(() => ({ isActive, onFirstLoad }), [isActive, onFirstLoad]);
+  const props = useMemo((): GlucoseHeroCardProps => ({ isActive, onFirstLoad }), [isActive, onFirstLoad]);
   const state = useScreenState((p) => new GlucoseHeroCardState(p), props);
   const [width, setWidth] = useState(0);
 
