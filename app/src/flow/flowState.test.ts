@@ -85,6 +85,8 @@ class Recorder {
       disconnectStream: note('disconnect'),
       reconnectStream: note('forceReconnect'),
       syncWidget: note('syncGlucoseData'),
+      // This server knows no tenant: the card's early request would only bring a 401 (and a logout).
+      prefetchGlucose: () => {},
       subscribeLifecycle: (onChange) => {
         this.lifecycle = onChange;
         return { remove: () => (this.lifecycle = null) };

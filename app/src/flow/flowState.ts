@@ -5,6 +5,7 @@ import { ApiService, type ApiResponse } from '@/services/apiService';
 import { WebSocketService } from '@/services/websocketService';
 import { WidgetService } from '@/services/widgetService';
 import { ScreenState } from '@/state/screenState';
+import { dropPrefetchedReading, prefetchNewestReading } from '@/screens/Home/glucoseHeroCardState';
 
 export enum Screen {
   splash,
@@ -28,6 +29,9 @@ export interface FlowServices {
   reconnectStream(): unknown;
   syncWidget(): unknown;
   subscribeLifecycle(onChange: (status: AppStateStatus) => void): { remove(): void };
+  /** Starts the home card's first request early; `dropGlucosePrefetch` forgets what it got. */
+  prefetchGlucose?(): void;
+  dropGlucosePrefetch?(): void;
 }
 
 export const appFlowServices: FlowServices = {
@@ -42,6 +46,8 @@ export const appFlowServices: FlowServices = {
   reconnectStream: () => WebSocketService.instance.forceReconnect(),
   syncWidget: () => WidgetService.syncGlucoseData(),
   subscribeLifecycle: (onChange) => AppState.addEventListener('change', onChange),
+  prefetchGlucose: prefetchNewestReading,
+  dropGlucosePrefetch: dropPrefetchedReading,
 };
 
 export interface AppFlowControllerProps {
@@ -127,6 +133,8 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
       this.goto(Screen.login);
       return;
     }
+    // Most starts end on the main screen: its card's newest reading is asked for beside the profile.
+    fireAndForget('Error asking for the newest reading: ', () => this.services.prefetchGlucose?.());
 
     let verified: boolean | null = null;
     try {
@@ -187,6 +195,7 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
 
   private async endSession(context: string): Promise<void> {
     this.sessionEpoch += 1;
+    fireAndForget('Error forgetting the newest reading: ', () => this.services.dropGlucosePrefetch?.());
     fireAndForget('Error disconnecting live stream: ', () => this.services.disconnectStream());
     try {
       await this.services.clearTokens();

@@ -1,6 +1,11 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import WS from 'ws';
-import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
+import {
+  GlucoseHeroCardState,
+  PREFETCH_FRESH_MS,
+  dropPrefetchedReading,
+  prefetchNewestReading,
+} from '@/screens/Home/glucoseHeroCardState';
 import { GlucoseReading, WebSocketService } from '@/services/websocketService';
 import { WIDGET_KEYS } from '@/services/widgetService';
 import { SLUG, entry, startHomeBackend } from '@/testing/homeBackend';
@@ -309,5 +314,41 @@ describe('glucose card lifecycle', () => {
 
     backend().pushReading(160, 'Flat', minutesAgo(0).toISOString());
     await until(() => c.sgvText === '160', 'a reading on the new connection');
+  });
+});
+
+describe('glucose card, newest reading asked for before it mounts', () => {
+  /** Resolves once a card created now would start with the prefetched value. */
+  const prefetchedShows = (value: string) =>
+    until(() => new GlucoseHeroCardState({ isActive: true }).sgvText === value, 'the prefetched answer');
+
+  it('starts with the prefetched value, asks for it only once and still loads the line', async () => {
+    backend().entries([entry(150), entry(140), entry(130)]);
+    prefetchNewestReading();
+    await prefetchedShows('150');
+    const c = startCard();
+    expect(c.sgvText).toBe('150');
+    await loaded(c);
+    expect(backend().requests('tenant', 'GET /entries?count=1')).toHaveLength(1);
+    expect(c.history).toEqual([130, 140, 150]);
+    // Taken once: a later card asks for itself.
+    expect(new GlucoseHeroCardState({ isActive: true }).sgvText).toBe('--');
+  });
+
+  it.each([
+    ['dropped at logout', () => dropPrefetchedReading()],
+    ['too old', () => jest.spyOn(Date, 'now').mockReturnValue(Date.now() + PREFETCH_FRESH_MS + 1)],
+  ])('ignores a prefetch %s and asks again', async (_name, spoil) => {
+    backend().entries([entry(150)]);
+    prefetchNewestReading();
+    await prefetchedShows('150');
+    backend().entries([entry(90)]);
+    spoil();
+    const c = startCard();
+    jest.restoreAllMocks();
+    expect(c.sgvText).toBe('--');
+    await loaded(c);
+    expect(c.sgvText).toBe('90');
+    expect(backend().requests('tenant', 'GET /entries?count=1')).toHaveLength(2);
   });
 });

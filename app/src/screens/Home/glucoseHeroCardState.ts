@@ -122,6 +122,55 @@ export function cardLook(
   };
 }
 
+/** A newest entry asked for before the card mounted is used only while it is this fresh. */
+export const PREFETCH_FRESH_MS = 10_000;
+
+/** The body of a 200 answer to a tenant entries request, else null; never throws. */
+async function fetchEntriesBody(path: string): Promise<string | null> {
+  try {
+    const response = await ApiService.getTenantRequest(path);
+    return response.statusCode === 200 ? response.body : null;
+  } catch {
+    // No error is shown on the home page: the card keeps its last values.
+    return null;
+  }
+}
+
+interface Prefetch {
+  startedAt: number;
+  body: Promise<string | null>;
+  /** The decoded answer once it is in (undefined before), so a card mounted after it shows it at once. */
+  fetched?: FetchedGlucose | null;
+}
+
+let prefetched: Prefetch | null = null;
+
+/**
+ * Asks for the newest entry while the signed-in screen is still being built, so that the card's value
+ * need not wait for its own mount. The card takes it once; a newer call replaces it.
+ */
+export function prefetchNewestReading(): void {
+  const prefetch: Prefetch = { startedAt: Date.now(), body: fetchEntriesBody('/entries?count=1') };
+  prefetched = prefetch;
+  void prefetch.body.then((body) => {
+    try {
+      prefetch.fetched = body === null ? null : readEntriesAnswer(body);
+    } catch {
+      prefetch.fetched = null;
+    }
+  });
+}
+
+/** Forgets an unused prefetch (at logout: it belongs to the account that is leaving). */
+export function dropPrefetchedReading(): void {
+  prefetched = null;
+}
+
+function freshPrefetch(): Prefetch | null {
+  if (prefetched && Date.now() - prefetched.startedAt > PREFETCH_FRESH_MS) prefetched = null;
+  return prefetched;
+}
+
 /** Resolves once the frame after the current one has begun: what was rendered before is then on screen. */
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -152,6 +201,12 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
   private connectionSubscription: { cancel(): void } | null = null;
   private clockTimer: ReturnType<typeof setInterval> | null = null;
   private appState: AppStateStatus = AppState.currentState;
+
+  constructor(props: GlucoseHeroCardProps) {
+    super(props);
+    const early = freshPrefetch()?.fetched;
+    if (early) this.reading = early.reading;
+  }
 
   get look(): CardLook {
     return cardLook(this.reading, this.now, { offline: this.offline, noReadings: this.noReadings });
@@ -220,13 +275,15 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
     if (!silent) this.setState(() => (this.isLoading = true));
     let fullArrived = false;
     let valueDrawn: Promise<void> = Promise.resolve();
-    const newest = this.fetchEntries('/entries?count=1').then((body) => {
+    const early = silent ? null : freshPrefetch();
+    prefetched = null;
+    const newest = (early ? early.body : fetchEntriesBody('/entries?count=1')).then((body) => {
       const answer = body === null ? null : this.decode(body);
       if (!answer || fullArrived) return;
       this.setState(() => this.applyFetched(answer.reading));
       valueDrawn = nextFrame();
     });
-    const body = await this.fetchEntries('/entries?count=2000');
+    const body = await fetchEntriesBody('/entries?count=2000');
     fullArrived = true;
     await newest;
     await valueDrawn;
@@ -240,17 +297,6 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
     });
     // The widget's keys also feed the widget setup page's preview, in the browser too.
     if (f) void WidgetService.syncGlucoseData();
-  }
-
-  /** One entries request: the body of a 200 answer, else null. */
-  private async fetchEntries(path: string): Promise<string | null> {
-    try {
-      const response = await ApiService.getTenantRequest(path);
-      return response.statusCode === 200 ? response.body : null;
-    } catch {
-      // No error is shown on the home page: the card keeps its last values.
-      return null;
-    }
   }
 
   /** The answer read; null when malformed or empty (which marks "no readings yet"). */
