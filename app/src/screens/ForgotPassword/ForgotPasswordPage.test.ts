@@ -1,7 +1,7 @@
 import { ForgotPasswordPageState } from '@/screens/ForgotPassword/ForgotPasswordPage';
-import { type Answer, pointAtClosedPort, startAccountBackend } from '@/testing/accountBackend';
+import { type Answer, closedHost, useFakeBackend } from '@/testing/fakeBackend';
 
-const backend = startAccountBackend();
+const backend = useFakeBackend();
 
 function forgotPage(email: string) {
   const onBackToLogin = jest.fn();
@@ -15,14 +15,14 @@ const networkError = 'Network error. Please try again.';
 describe('password reset request', () => {
   it.each([
     ['202, sent for known and unknown addresses alike', { status: 202, body: { detail: 'accepted' } }],
-    ['any other 2xx', { status: 200, rawBody: '' }],
+    ['any other 2xx', { status: 200, body: '' }],
   ])('posts the trimmed address and confirms on %s', async (_case, answer) => {
-    backend.api().on('POST /auth/forgot-password', answer);
+    backend().on('POST /auth/forgot-password', answer);
     const state = forgotPage('  ann@example.com ');
 
     await state.handleSend();
 
-    expect(backend.api().requests.map((r) => [r.path, r.json])).toEqual([
+    expect(backend().requests.map((r) => [r.path, r.json])).toEqual([
       ['/auth/forgot-password', { email: 'ann@example.com' }],
     ]);
     expect(state.emailSent).toBe(true);
@@ -37,14 +37,14 @@ describe('password reset request', () => {
       { status: 429, body: { detail: 'Too many requests, try again later' } },
       'Too many requests, try again later',
     ],
-    ['a refusal without one', { status: 400, rawBody: 'Bad Request' }, networkError],
+    ['a refusal without one', { status: 400, body: 'Bad Request' }, networkError],
     [
       'a refusal whose detail is a list',
       { status: 422, body: { detail: [{ msg: 'value is not an email' }] } },
       networkError,
     ],
   ] as [string, Answer, string][])('keeps the input view on %s', async (_case, answer, shown) => {
-    backend.api().on('POST /auth/forgot-password', answer);
+    backend().on('POST /auth/forgot-password', answer);
     const state = forgotPage('ann@example.com');
 
     await state.handleSend();
@@ -56,7 +56,7 @@ describe('password reset request', () => {
   });
 
   it('keeps the input view when the backend cannot be reached', async () => {
-    await pointAtClosedPort();
+    backend().pointAt(await closedHost());
     const state = forgotPage('ann@example.com');
     await state.handleSend();
     expect([state.emailSent, state.emailError]).toEqual([false, networkError]);
@@ -71,13 +71,13 @@ describe('password reset request', () => {
     await state.handleSend();
     expect(state.emailError).toBe(shown);
     expect(state.emailSent).toBe(false);
-    expect(backend.api().requests).toHaveLength(0);
+    expect(backend().requests).toHaveLength(0);
   });
 
   it('clears the last error, stays busy while sending and takes no second press', async () => {
     const state = forgotPage('');
     await state.handleSend();
-    const held = backend.api().hold('POST /auth/forgot-password', { status: 202, body: {} });
+    const held = backend().hold('POST /auth/forgot-password', { status: 202, body: {} });
     state.emailController.text = 'ann@example.com';
 
     const pending = state.handleSend();
@@ -87,12 +87,12 @@ describe('password reset request', () => {
     held.release();
     await pending;
 
-    expect(backend.api().requests).toHaveLength(1);
+    expect(backend().requests).toHaveLength(1);
     expect(state.emailSent).toBe(true);
   });
 
   it('changes nothing when the answer comes after the screen was left', async () => {
-    const held = backend.api().hold('POST /auth/forgot-password', { status: 202, body: {} });
+    const held = backend().hold('POST /auth/forgot-password', { status: 202, body: {} });
     const state = forgotPage('ann@example.com');
     const pending = state.handleSend();
     await held.arrived;
