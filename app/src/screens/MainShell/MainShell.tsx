@@ -26,7 +26,7 @@ export const navItems: readonly NavItem[] = [
 ];
 
 /** The other tabs are mounted by then even when the home card never gets to a value (no network). */
-export const OTHER_TABS_AT_LATEST_MS = 3000;
+const OTHER_TABS_AT_LATEST_MS = 3000;
 
 /**
  * The signed-in screen. Once mounted, a tab stays mounted while the shell lives, so it keeps its scroll
