@@ -295,6 +295,13 @@ describe('the backend refuses a sign-in or sign-up', () => {
 describe('a session the backend has revoked', () => {
   const w = world();
 
+  const firstLoadsOfEveryTab = (page: Page) =>
+    Promise.all(
+      ['/reports/dashboard', '/reports/', '/chat/history', '/auth/profile'].map((path) =>
+        page.waitForResponse((r) => new URL(r.url()).pathname === `/api/v1${path}`, { timeout: 30_000 }),
+      ),
+    );
+
   const cases = [
     {
       name: 'the next request of the open app',
@@ -310,8 +317,12 @@ describe('a session the backend has revoked', () => {
     test(`ends on the sign-in screen after ${c.name}`, async () => {
       const account = await makeAccount(w.backend, { verified: true });
       const { page } = await w.open();
+      // The other tabs mount once the home card shows its value: their first requests must have been
+      // answered before the session is revoked, or one of them, not the act, would end the session.
+      const tabsLoaded = firstLoadsOfEveryTab(page);
       await signIn(page, account.email, account.password);
       await waitForMainShell(page);
+      await tabsLoaded;
 
       await resetPasswordByApi(w.backend, account.email, 'second-secret-2');
       await c.act(page);

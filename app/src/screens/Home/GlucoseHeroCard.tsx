@@ -7,14 +7,22 @@ import { StatusChip } from '@/components/StatusChip';
 import { MaterialIcons } from '@/components/Icon';
 import { ProgressSpinner } from '@/components/Spinner';
 import { useScreenState } from '@/state/screenState';
-import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
+import { GlucoseHeroCardState, type GlucoseHeroCardProps } from '@/screens/Home/glucoseHeroCardState';
 import { Sparkline } from '@/screens/Home/Sparkline';
 import { SPARKLINE_HEIGHT } from '@/screens/Home/sparklineShapes';
 
 const LIVE_GREEN = colors.glucose.target;
 
-export function GlucoseHeroCard({ isActive, onPress }: { isActive: boolean; onPress: () => void }) {
-  const props = useMemo(() => ({ isActive }), [isActive]);
+export function GlucoseHeroCard({
+  isActive,
+  onPress,
+  onFirstLoad,
+}: {
+  isActive: boolean;
+  onPress: () => void;
+  onFirstLoad?: () => void;
+}) {
+  const props = useMemo((): GlucoseHeroCardProps => ({ isActive, onFirstLoad }), [isActive, onFirstLoad]);
   const state = useScreenState((p) => new GlucoseHeroCardState(p), props);
   const [width, setWidth] = useState(0);
 

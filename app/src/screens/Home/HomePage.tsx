@@ -41,9 +41,11 @@ export interface HomePageProps {
   isActive: boolean;
   /** Opens the glucose history; by default the `glucoseGraph` page of the enclosing navigator. */
   onOpenHistory?: () => void;
+  /** Called once, when the glucose card's first load has ended (its value drawn, or none to show). */
+  onFirstLoad?: () => void;
 }
 
-export function HomePage({ isActive, onOpenHistory }: HomePageProps) {
+export function HomePage({ isActive, onOpenHistory, onFirstLoad }: HomePageProps) {
   const props = useMemo(() => ({ isActive }), [isActive]);
   const state = useScreenState((p) => new HomePageState(p), props);
   // The context, not useNavigation(): the page also renders where no navigator encloses it.
@@ -92,7 +94,7 @@ export function HomePage({ isActive, onOpenHistory }: HomePageProps) {
           </View>
         </View>
 
-        <GlucoseHeroCard isActive={isActive} onPress={openHistory} />
+        <GlucoseHeroCard isActive={isActive} onPress={openHistory} onFirstLoad={onFirstLoad} />
 
         {metricRows.map((row, i) => (
           <View key={i} style={styles.metricRow}>

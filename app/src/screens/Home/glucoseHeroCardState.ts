@@ -181,6 +181,8 @@ function nextFrame(): Promise<void> {
 
 export interface GlucoseHeroCardProps {
   isActive: boolean;
+  /** Called once, when the first load has ended: its value drawn, or nothing to show. */
+  onFirstLoad?: (() => void) | undefined;
 }
 
 export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
@@ -201,6 +203,7 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
   private connectionSubscription: { cancel(): void } | null = null;
   private clockTimer: ReturnType<typeof setInterval> | null = null;
   private appState: AppStateStatus = AppState.currentState;
+  private firstLoadReported = false;
 
   constructor(props: GlucoseHeroCardProps) {
     super(props);
@@ -281,7 +284,7 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
       const answer = body === null ? null : this.decode(body);
       if (!answer || fullArrived) return;
       this.setState(() => this.applyFetched(answer.reading));
-      valueDrawn = nextFrame();
+      valueDrawn = nextFrame().then(() => this.reportFirstLoad());
     });
     const body = await fetchEntriesBody('/entries?count=2000');
     fullArrived = true;
@@ -295,8 +298,15 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
       }
       this.isLoading = false;
     });
+    this.reportFirstLoad();
     // The widget's keys also feed the widget setup page's preview, in the browser too.
     if (f) void WidgetService.syncGlucoseData();
+  }
+
+  private reportFirstLoad(): void {
+    if (this.firstLoadReported || !this.mounted) return;
+    this.firstLoadReported = true;
+    this.props.onFirstLoad?.();
   }
 
   /** The answer read; null when malformed or empty (which marks "no readings yet"). */

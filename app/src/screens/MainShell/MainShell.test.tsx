@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { MainShell } from '@/screens/MainShell/MainShell';
 import { inMemoryPlatformForTests } from '@/platform/testing';
 import { MessageBarHost } from '@/components/MessageBar';
+import { SIGNED_IN, entry, useFakeBackend } from '@/testing/fakeBackend';
 
 // The app always hosts the shell under the message bar; its tabs show their messages there.
 const renderShell = (onLogout: () => void) =>
@@ -11,19 +12,19 @@ const renderShell = (onLogout: () => void) =>
     </MessageBarHost>,
   );
 
-// Signed out, so the real home page's loads end at once without reaching for a network.
-beforeEach(() => {
-  inMemoryPlatformForTests();
-  jest.useFakeTimers();
-});
-afterEach(async () => {
-  await act(async () => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
-
 const tabBar = () => within(screen.getByTestId('bottom-nav'));
 
 describe('MainShell', () => {
+  // Signed out, so the real home page's loads end at once without reaching for a network.
+  beforeEach(() => {
+    inMemoryPlatformForTests();
+    jest.useFakeTimers();
+  });
+  afterEach(async () => {
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
   it('starts on home with only its label in the bar', async () => {
     await renderShell(() => {});
     expect(tabBar().getByRole('tab', { name: 'Home' })).toBeSelected();
@@ -56,5 +57,38 @@ describe('MainShell', () => {
     await fireEvent.press(tabBar().getByRole('tab', { name: 'Profile' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
     expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the first value comes first', () => {
+  const backend = useFakeBackend({ separateTenant: true, session: SIGNED_IN });
+  const otherTabsAsked = () =>
+    backend().requests.filter((r) => r.path.startsWith('/reports/') || r.path.startsWith('/chat/')).length;
+
+  it('mounts the other tabs only once the card has its value', async () => {
+    const reading = entry(120, { sysTime: new Date().toISOString() });
+    backend().entries([reading]);
+    const newest = backend().hold('GET /entries?count=1', { status: 200, body: [reading] });
+    await renderShell(() => {});
+    await newest.arrived;
+    expect(otherTabsAsked()).toBe(0);
+
+    newest.release();
+    await waitFor(() => expect(otherTabsAsked()).toBe(3)); // the dashboard, the report list, the chat
+    expect(screen.getByTestId('glucose-value')).toHaveTextContent('120');
+    await waitFor(() =>
+      expect(screen.getByText('No reports generated yet', { includeHiddenElements: true })).toBeTruthy(),
+    );
+    screen.unmount();
+  });
+
+  it('mounts a tab at once when it is opened before the value is in', async () => {
+    backend().hold('GET /entries?count=1', { status: 200, body: [] });
+    backend().hold('GET /entries?count=2000', { status: 200, body: [] });
+    await renderShell(() => {});
+    await fireEvent.press(tabBar().getByRole('tab', { name: 'Reports' }));
+    await waitFor(() => expect(backend().requestsTo('GET /reports/')).toHaveLength(1));
+    expect(screen.getAllByText('Reports')).toHaveLength(2);
+    screen.unmount();
   });
 });

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -25,15 +25,30 @@ export const navItems: readonly NavItem[] = [
   { icon: 'person-outline', activeIcon: 'person', label: 'Profile' },
 ];
 
+/** The other tabs are mounted by then even when the home card never gets to a value (no network). */
+const OTHER_TABS_AT_LATEST_MS = 3000;
+
 /**
- * The signed-in screen. All four tabs are mounted together and stay mounted while the shell lives, so a
- * tab keeps its scroll position and loaded data; switching only changes which one is visible.
+ * The signed-in screen. Once mounted, a tab stays mounted while the shell lives, so it keeps its scroll
+ * position and loaded data; switching only changes which one is visible. Home mounts first and alone:
+ * the other tabs' mounting and first loads would otherwise share the main thread with the card's first
+ * value. They follow as soon as the card has drawn it (or at once when the user opens one).
  */
 export function MainShell({ onLogout }: { onLogout: () => void }) {
   const [currentIndex, setCurrentIndex] = useState(0);
+  const [opened, setOpened] = useState<readonly boolean[]>(() => navItems.map((_, i) => i === 0));
+  const openAll = useCallback(() => setOpened((o) => (o.every(Boolean) ? o : o.map(() => true))), []);
+  const select = useCallback((index: number) => {
+    setCurrentIndex(index);
+    setOpened((o) => (o[index] ? o : o.map((v, i) => v || i === index)));
+  }, []);
+  useEffect(() => {
+    const timer = setTimeout(openAll, OTHER_TABS_AT_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [openAll]);
 
   const pages = [
-    <HomePage isActive={currentIndex === 0} />,
+    <HomePage isActive={currentIndex === 0} onFirstLoad={openAll} />,
     <AiChatPage />,
     <ReportsPage isActive={currentIndex === 2} />,
     <ProfilePage onLogout={onLogout} isActive={currentIndex === 3} />,
@@ -45,11 +60,11 @@ export function MainShell({ onLogout }: { onLogout: () => void }) {
       <SafeAreaView style={styles.body} edges={['top', 'left', 'right']}>
         {pages.map((page, index) => (
           <TabPage key={navItems[index].label} label={navItems[index].label} visible={index === currentIndex}>
-            {page}
+            {opened[index] ? page : null}
           </TabPage>
         ))}
       </SafeAreaView>
-      <BottomNav currentIndex={currentIndex} onTabSelected={setCurrentIndex} />
+      <BottomNav currentIndex={currentIndex} onTabSelected={select} />
     </View>
   );
 }
