@@ -1,7 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
-import { ApiService } from '@/services/apiService';
-import { emailError, errorDetail, networkErrorText, readSessionAnswer } from '@/lib/accountForm';
+import { openSession } from '@/services/accountSession';
+import { emailError } from '@/lib/accountForm';
 import { accountStyles } from '@/theme/accountLayout';
 import { AppLogoMark } from '@/components/Logo';
 import { AppText } from '@/theme/typography';
@@ -50,29 +50,19 @@ export class LoginPageState extends ScreenState<LoginPageProps> {
     }
 
     this.setState(() => (this.isLoading = true));
-    try {
-      const response = await ApiService.postRequest('/auth/login', { user_id: email, password });
-      if (response.statusCode === 200) {
-        const session = readSessionAnswer(response.body);
-        await ApiService.saveTokens(session.accessToken, session.refreshToken, session.tenantSlug, session.name);
-        if (!this.mounted) return;
-        this.setState(() => (this.isLoading = false));
-        this.props.onLoginSuccess();
-      } else {
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.isLoading = false;
-          this.emailError = errorDetail(response.body) ?? 'Login failed';
-        });
-      }
-    } catch (e) {
-      console.log('Error signing in: ' + String(e));
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.isLoading = false;
-        this.emailError = networkErrorText;
-      });
-    }
+    const failure = await openSession({
+      path: '/auth/login',
+      body: { user_id: email, password },
+      accepted: [200],
+      refusedText: 'Login failed',
+      doing: 'signing in',
+    });
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+      this.emailError = failure;
+    });
+    if (failure === null) this.props.onLoginSuccess();
   }
 }
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
-import { ApiService } from '@/services/apiService';
-import { emailError, errorDetail, networkErrorText, readSessionAnswer } from '@/lib/accountForm';
+import { openSession } from '@/services/accountSession';
+import { emailError } from '@/lib/accountForm';
 import { accountStyles } from '@/theme/accountLayout';
 import { colors } from '@/theme/colors';
 import { AppLogoMark } from '@/components/Logo';
@@ -77,30 +77,21 @@ export class SignupPageState extends ScreenState<SignupPageProps> {
     }
 
     this.setState(() => (this.isLoading = true));
-    try {
-      const response = await ApiService.postRequest('/auth/signup', { email, password });
-      if (response.statusCode === 200 || response.statusCode === 201) {
-        const session = readSessionAnswer(response.body);
-        // The backend's name is ignored here: the one just typed is what profile setup pre-fills.
-        await ApiService.saveTokens(session.accessToken, session.refreshToken, session.tenantSlug, name);
-        if (!this.mounted) return;
-        this.setState(() => (this.isLoading = false));
-        this.props.onSignupSuccess();
-      } else {
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.isLoading = false;
-          this.emailError = errorDetail(response.body) ?? 'Signup failed';
-        });
-      }
-    } catch (e) {
-      console.log('Error signing up: ' + String(e));
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.isLoading = false;
-        this.emailError = networkErrorText;
-      });
-    }
+    const failure = await openSession({
+      path: '/auth/signup',
+      body: { email, password },
+      accepted: [200, 201],
+      refusedText: 'Signup failed',
+      // The backend's name is ignored here: the one just typed is what profile setup pre-fills.
+      name,
+      doing: 'signing up',
+    });
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.isLoading = false;
+      this.emailError = failure;
+    });
+    if (failure === null) this.props.onSignupSuccess();
   }
 }
 
