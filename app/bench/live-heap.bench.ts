@@ -16,13 +16,11 @@
  * after the readings, for a diff in DevTools), --rebuild.
  */
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import {
-  api,
   completeProfileViaApi,
   launchBrowser,
   phonePage,
@@ -31,6 +29,8 @@ import {
   signUpViaApi,
   startBackend,
   type Backend,
+  uploadToSite,
+  uploaderHeaders,
 } from '../e2e/harness';
 
 function option(name: string): string | undefined {
@@ -161,17 +161,8 @@ async function main() {
   try {
     const account = await signUpViaApi(backend, 'heap.bench@example.com', 'bench-password-42');
     await completeProfileViaApi(backend, account, 'Bench User');
-    const secret = await api(`${backend.origin}/api/v1/auth/api-secret`, {
-      method: 'POST',
-      body: {},
-      token: account.token,
-    });
-    const site = backend.tenantOrigin(account.slug);
-    const headers = { 'api-secret': createHash('sha1').update(secret.json.api_secret, 'utf8').digest('hex') };
-    const upload = async (docs: unknown[]) => {
-      const r = await api(`${site}/api/v1/entries`, { body: docs, headers });
-      if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
-    };
+    const headers = await uploaderHeaders(backend, account);
+    const upload = (docs: unknown[]) => uploadToSite(backend, account, headers, 'entries', docs);
 
     // A week at 5-minute steps, ending well before the live readings, which come a second apart.
     const now = Date.now();

@@ -4,10 +4,8 @@
 // fields, the card's reading in words, the tab list and the log sheet's name.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
-  api,
   completeProfileViaApi,
   launchBrowser,
   phonePage,
@@ -16,6 +14,8 @@ import {
   startBackend,
   type ApiAccount,
   type Backend,
+  uploadToSite,
+  uploaderHeaders,
 } from './harness';
 
 const MIN = 60_000;
@@ -57,8 +57,7 @@ describe('the home card tells how fresh its reading is', () => {
 
   async function upload(sgv: number, date: number, direction = 'Flat'): Promise<void> {
     const body = { type: 'sgv', sgv, direction, date, dateString: new Date(date).toISOString(), device: 'xDrip' };
-    const r = await api(`${backend.tenantOrigin(account.slug)}/api/v1/entries`, { body, headers: uploaderSecret });
-    assert.equal(r.status, 200, `upload: ${JSON.stringify(r.json).slice(0, 300)}`);
+    await uploadToSite(backend, account, uploaderSecret, 'entries', body);
   }
 
   async function expectCard(want: string[], what: string, timeoutMs = 10_000): Promise<void> {
@@ -93,13 +92,7 @@ describe('the home card tells how fresh its reading is', () => {
     browser = await launchBrowser();
     account = await signUpViaApi(backend, 'noor.haddad@example.com', 'steady-as-she-goes-7');
     await completeProfileViaApi(backend, account, 'Noor Haddad');
-    const secret = await api(`${backend.origin}/api/v1/auth/api-secret`, {
-      method: 'POST',
-      body: {},
-      token: account.token,
-    });
-    assert.equal(secret.status, 200);
-    uploaderSecret = { 'api-secret': createHash('sha1').update(secret.json.api_secret, 'utf8').digest('hex') };
+    uploaderSecret = await uploaderHeaders(backend, account);
 
     ({ context, page, logs } = await phonePage(browser));
     page.setDefaultTimeout(15_000);

@@ -5,7 +5,6 @@
 // from the app.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page, Request } from 'playwright-core';
@@ -20,6 +19,8 @@ import {
   startBackend,
   type ApiAccount,
   type Backend,
+  uploadToSite,
+  uploaderHeaders,
 } from './harness';
 
 const MIN = 60_000;
@@ -262,8 +263,7 @@ describe('live glucose, the log sheet and the history in the browser', () => {
     );
 
   async function upload(path: 'entries' | 'treatments', body: unknown): Promise<void> {
-    const r = await api(`${backend.tenantOrigin(account.slug)}/api/v1/${path}`, { body, headers: uploaderSecret });
-    assert.equal(r.status, 200, `upload of ${path}: ${JSON.stringify(r.json).slice(0, 300)}`);
+    await uploadToSite(backend, account, uploaderSecret, path, body);
   }
 
   async function expectCard(want: string[], what: string): Promise<void> {
@@ -291,13 +291,7 @@ describe('live glucose, the log sheet and the history in the browser', () => {
     browser = await launchBrowser();
     account = await signUpViaApi(backend, 'maya.lindqvist@example.com', 'sugar-and-spice-42');
     await completeProfileViaApi(backend, account, 'Maya Lindqvist');
-    const secret = await api(`${backend.origin}/api/v1/auth/api-secret`, {
-      method: 'POST',
-      body: {},
-      token: account.token,
-    });
-    assert.equal(secret.status, 200);
-    uploaderSecret = { 'api-secret': createHash('sha1').update(secret.json.api_secret, 'utf8').digest('hex') };
+    uploaderSecret = await uploaderHeaders(backend, account);
 
     const now = Date.now();
     const shape = fixtureReadings(0);

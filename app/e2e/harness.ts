@@ -1,6 +1,7 @@
 // Browser tests run the real backend as its own process on a fresh data folder, serving the web export
 // that `npm test` builds just before, and drive it in Debian's Chromium at a phone's size.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
@@ -295,6 +296,28 @@ export async function completeProfileViaApi(backend: Backend, account: ApiAccoun
     },
   });
   if (r.status !== 200) throw new Error(`profile details failed: ${r.status} ${JSON.stringify(r.json)}`);
+}
+
+/**
+ * Creates the account's API secret and returns the header an uploader sends with it: the secret's SHA-1,
+ * as xDrip+ and its kind send it.
+ */
+export async function uploaderHeaders(backend: Backend, account: ApiAccount): Promise<Record<string, string>> {
+  const r = await api(`${backend.origin}/api/v1/auth/api-secret`, { method: 'POST', body: {}, token: account.token });
+  if (r.status !== 200) throw new Error(`api secret failed: ${r.status} ${JSON.stringify(r.json)}`);
+  return { 'api-secret': createHash('sha1').update(r.json.api_secret, 'utf8').digest('hex') };
+}
+
+/** Posts records to the account's site as its uploader does; throws unless the site stores them. */
+export async function uploadToSite(
+  backend: Backend,
+  account: ApiAccount,
+  headers: Record<string, string>,
+  path: 'entries' | 'treatments',
+  body: unknown,
+): Promise<void> {
+  const r = await api(`${backend.tenantOrigin(account.slug)}/api/v1/${path}`, { body, headers });
+  if (r.status !== 200) throw new Error(`upload of ${path}: ${r.status} ${JSON.stringify(r.json).slice(0, 300)}`);
 }
 
 /** Opens the app and signs in on its sign-in screen; resolves once that screen has gone. */

@@ -4,7 +4,6 @@
 // from the app.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -19,6 +18,8 @@ import {
   startBackend,
   type ApiAccount,
   type Backend,
+  uploadToSite,
+  uploaderHeaders,
 } from './harness';
 
 const MIN = 60_000;
@@ -124,20 +125,20 @@ describe('the reports tab', () => {
 
   test('figures of a seeded account, then a 1-week PDF listed and fetched by its link alone', async () => {
     const a = await account('seeded.reports@example.com', 'Sam Seeded');
-    const secret = await api(`${backend.origin}/api/v1/auth/api-secret`, { method: 'POST', body: {}, token: a.token });
-    assert.equal(secret.status, 200);
     const readings = threeDays();
-    const upload = await api(`${backend.tenantOrigin(a.slug)}/api/v1/entries`, {
-      body: readings.map((r) => ({
+    await uploadToSite(
+      backend,
+      a,
+      await uploaderHeaders(backend, a),
+      'entries',
+      readings.map((r) => ({
         type: 'sgv',
         sgv: r.sgv,
         date: r.date,
         dateString: new Date(r.date).toISOString(),
         direction: 'Flat',
       })),
-      headers: { 'api-secret': createHash('sha1').update(secret.json.api_secret, 'utf8').digest('hex') },
-    });
-    assert.equal(upload.status, 200);
+    );
 
     const values = readings.map((r) => r.sgv);
     const mean = values.reduce((s, v) => s + v, 0) / values.length;

@@ -4,10 +4,8 @@
 // uploaded readings.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import {
-  api,
   completeProfileViaApi,
   launchBrowser,
   phonePage,
@@ -19,6 +17,8 @@ import {
   startBackend,
   type ApiAccount,
   type Backend,
+  uploadToSite,
+  uploaderHeaders,
 } from './harness';
 import { widgetThemeColors } from '../src/theme/colors';
 
@@ -53,22 +53,12 @@ describe('the widget setup page', () => {
     browser = await launchBrowser();
     account = await signUpViaApi(backend, 'ines.okafor@example.com', 'widgets-and-waves-7');
     await completeProfileViaApi(backend, account, 'Ines Okafor');
-    const secret = await api(`${backend.origin}/api/v1/auth/api-secret`, {
-      method: 'POST',
-      body: {},
-      token: account.token,
-    });
-    assert.equal(secret.status, 200);
     const now = Date.now();
     const entries = SGVS.map((sgv, i) => {
       const date = now - 3 * MIN - (SGVS.length - 1 - i) * 5 * MIN;
       return { type: 'sgv', sgv, direction: 'FortyFiveUp', date, dateString: new Date(date).toISOString() };
     });
-    const r = await api(`${backend.tenantOrigin(account.slug)}/api/v1/entries`, {
-      body: entries,
-      headers: { 'api-secret': createHash('sha1').update(secret.json.api_secret, 'utf8').digest('hex') },
-    });
-    assert.equal(r.status, 200);
+    await uploadToSite(backend, account, await uploaderHeaders(backend, account), 'entries', entries);
     ({ page, logs } = await phonePage(browser));
     // Every write of the stored configuration, in order, to see that each slider step is stored.
     await page.addInitScript(() => {
