@@ -5,10 +5,10 @@ import { LoginPage } from '@/screens/Login/LoginPage';
 import { MessageBarHost } from '@/components/MessageBar';
 import { ProfileSetupPage } from '@/screens/ProfileSetup/ProfileSetupPage';
 import { SignupPage } from '@/screens/Signup/SignupPage';
-import { useFakeBackend } from '@/testing/fakeBackend';
+import { startFakeBackend } from '@/testing/fakeBackend';
 import { afterAnimationsOf } from '@/testing/animations';
 
-const backend = useFakeBackend();
+const backend = startFakeBackend();
 
 describe('sign-in screen', () => {
   it('leaves only through its links; the social buttons do nothing', async () => {

@@ -1,8 +1,8 @@
 import { LoginPageState } from '@/screens/Login/LoginPage';
 import { SignupPageState } from '@/screens/Signup/SignupPage';
-import { closedHost, useFakeBackend } from '@/testing/fakeBackend';
+import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 
-const backend = useFakeBackend();
+const backend = startFakeBackend();
 
 const sessionAnswer = (user: unknown = { tenant_slug: 'alice', email: 'a@b.co', name: 'Alice Server' }) => ({
   access_token: 'access-1',

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MessageBarHost } from '@/components/MessageBar';
 import { ProfilePage } from '@/screens/Profile/ProfilePage';
-import { useFakeBackend } from '@/testing/fakeBackend';
+import { startFakeBackend } from '@/testing/fakeBackend';
 
-const backend = useFakeBackend();
+const backend = startFakeBackend();
 
 const renderPage = (onLogout = jest.fn()) =>
   render(

@@ -1,8 +1,8 @@
 import { ProfilePageState, ageInYears, initialsOf, readProfile } from '@/screens/Profile/profileState';
-import { closedHost, useFakeBackend } from '@/testing/fakeBackend';
+import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 
-const backend = useFakeBackend();
+const backend = startFakeBackend();
 
 function profilePage(today = new Date(2025, 5, 15)) {
   const messages: string[] = [];

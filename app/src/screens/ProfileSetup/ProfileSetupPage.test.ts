@@ -1,9 +1,9 @@
 import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '@/screens/ProfileSetup/ProfileSetupPage';
-import { closedHost, useFakeBackend } from '@/testing/fakeBackend';
+import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { answered, until } from '@/testing/until';
 import { ApiService } from '@/services/apiService';
 
-const backend = useFakeBackend();
+const backend = startFakeBackend();
 
 async function setupPage(storedName?: string) {
   if (storedName !== undefined) {

@@ -2,12 +2,12 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { centralApiBase } from '@/config';
 import { MessageBarHost } from '@/components/MessageBar';
 import { ReportsPage } from '@/screens/Reports/ReportsPage';
-import { useFakeBackend } from '@/testing/fakeBackend';
+import { startFakeBackend } from '@/testing/fakeBackend';
 import { afterAnimationsOf } from '@/testing/animations';
 
 // Answers a real backend never sends (members missing, a report without a link): the page must still
 // show what the user expects. The figures of real answers are covered against the real backend.
-const backend = useFakeBackend();
+const backend = startFakeBackend();
 
 async function renderPage() {
   await render(

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MessageBarHost } from '@/components/MessageBar';
 import { GlucoseClockView } from '@/screens/settings/GlucoseClock/GlucoseClockPage';
-import { useFakeBackend } from '@/testing/fakeBackend';
+import { startFakeBackend } from '@/testing/fakeBackend';
 
-const backend = useFakeBackend();
+const backend = startFakeBackend();
 
 async function showClockPage() {
   await render(

@@ -2,7 +2,7 @@
  * @jest-environment ./src/testing/nodeWebEnvironment.js
  */
 import { ApiService } from '@/services/apiService';
-import { closedHost, useFakeBackend } from '@/testing/fakeBackend';
+import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { startRealBackend } from '@/testing/realBackend';
 import {
   displayText,
@@ -191,7 +191,7 @@ describe('the clock page against the real backend', () => {
 });
 
 describe('answers only a fake service gives', () => {
-  const api = useFakeBackend();
+  const api = startFakeBackend();
 
   test.each([
     ['404 with a detail', { status: 404, body: { detail: 'No such clock' } }, 'No such clock'],

@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { centralApiBase } from '@/config';
 import { MessageBarHost } from '@/components/MessageBar';
 import { HealthReportVaultView } from '@/screens/settings/HealthReportVault/HealthReportVaultPage';
-import { useFakeBackend } from '@/testing/fakeBackend';
+import { startFakeBackend } from '@/testing/fakeBackend';
 
-const backend = useFakeBackend();
+const backend = startFakeBackend();
 
 async function showVault() {
   await render(

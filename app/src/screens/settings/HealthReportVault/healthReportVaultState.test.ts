@@ -8,7 +8,7 @@ import { centralApiBase } from '@/config';
 import { ApiService } from '@/services/apiService';
 import type { PickedFile } from '@/platform';
 import type { MemoryDocumentFiles } from '@/platform/memory';
-import { closedHost, useFakeBackend } from '@/testing/fakeBackend';
+import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { startRealBackend, type RealBackend } from '@/testing/realBackend';
 import { answered, until } from '@/testing/until';
 import {
@@ -231,7 +231,7 @@ describe('the vault against the real backend', () => {
 });
 
 describe('answers only a fake server gives', () => {
-  const api = useFakeBackend();
+  const api = startFakeBackend();
   let files: MemoryDocumentFiles;
   beforeEach(() => {
     files = api().platform.documentFiles;
