@@ -5,10 +5,10 @@ import { LoginPage } from '@/screens/Login/LoginPage';
 import { MessageBarHost } from '@/components/MessageBar';
 import { ProfileSetupPage } from '@/screens/ProfileSetup/ProfileSetupPage';
 import { SignupPage } from '@/screens/Signup/SignupPage';
-import { startAccountBackend } from '@/testing/accountBackend';
+import { startFakeBackend } from '@/testing/fakeBackend';
 import { afterAnimationsOf } from '@/testing/animations';
 
-const backend = startAccountBackend();
+const backend = startFakeBackend();
 
 describe('sign-in screen', () => {
   it('leaves only through its links; the social buttons do nothing', async () => {
@@ -23,7 +23,7 @@ describe('sign-in screen', () => {
     await fireEvent.press(screen.getByText('Sign up'));
     expect(callbacks.onForgotPassword).toHaveBeenCalledTimes(1);
     expect(callbacks.onSignUp).toHaveBeenCalledTimes(1);
-    expect(backend.api().requests).toHaveLength(0);
+    expect(backend().requests).toHaveLength(0);
   });
 
   it('shows the first failing check under its field and nothing under the other', async () => {
@@ -62,7 +62,7 @@ describe('sign-up terms row', () => {
 
 describe('password reset screen', () => {
   it('shows the confirmation only after the backend accepted the request', async () => {
-    backend.api().on('POST /auth/forgot-password', { status: 202, body: {} });
+    backend().on('POST /auth/forgot-password', { status: 202, body: {} });
     const onBackToLogin = jest.fn();
     await render(<ForgotPasswordPage onBackToLogin={onBackToLogin} />);
     await fireEvent.changeText(screen.getByLabelText('Email address'), 'ann@example.com');
@@ -75,7 +75,7 @@ describe('password reset screen', () => {
   });
 
   it('keeps the form and shows the network error under the field on a server failure', async () => {
-    backend.api().on('POST /auth/forgot-password', { status: 500, rawBody: 'Internal Server Error' });
+    backend().on('POST /auth/forgot-password', { status: 500, body: 'Internal Server Error' });
     await render(<ForgotPasswordPage onBackToLogin={jest.fn()} />);
     await fireEvent.changeText(screen.getByLabelText('Email address'), 'ann@example.com');
     await fireEvent.press(screen.getByRole('button', { name: 'Send Reset Link' }));

@@ -1,8 +1,8 @@
 import { LoginPageState } from '@/screens/Login/LoginPage';
 import { SignupPageState } from '@/screens/Signup/SignupPage';
-import { pointAtClosedPort, startAccountBackend } from '@/testing/accountBackend';
+import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 
-const backend = startAccountBackend();
+const backend = startFakeBackend();
 
 const sessionAnswer = (user: unknown = { tenant_slug: 'alice', email: 'a@b.co', name: 'Alice Server' }) => ({
   access_token: 'access-1',
@@ -47,19 +47,19 @@ describe('sign-in', () => {
     await state.handleLogin();
     expect([state.emailError, state.passwordError]).toEqual([emailError, passwordError]);
     expect(state.isLoading).toBe(false);
-    expect(backend.api().requests).toHaveLength(0);
+    expect(backend().requests).toHaveLength(0);
     expect(callbacks.onLoginSuccess).not.toHaveBeenCalled();
   });
 
   it('sends the trimmed email and the password as typed, stores the session and hands over', async () => {
-    backend.api().on('POST /auth/login', { status: 200, body: sessionAnswer() });
+    backend().on('POST /auth/login', { status: 200, body: sessionAnswer() });
     const { state, fill, callbacks } = loginPage();
     fill('  a@b.co \t', ' pass word ');
 
     await state.handleLogin();
 
-    expect(backend.api().requests.map((r) => r.json)).toEqual([{ user_id: 'a@b.co', password: ' pass word ' }]);
-    const { credentials, preferences } = backend.platform();
+    expect(backend().requests.map((r) => r.json)).toEqual([{ user_id: 'a@b.co', password: ' pass word ' }]);
+    const { credentials, preferences } = backend().platform;
     expect(Object.fromEntries(credentials.values)).toEqual({ access_token: 'access-1', refresh_token: 'refresh-1' });
     expect(Object.fromEntries(preferences.storage)).toEqual({ tenant_slug: 'alice', user_name: 'Alice Server' });
     expect(callbacks.onLoginSuccess).toHaveBeenCalledTimes(1);
@@ -68,16 +68,16 @@ describe('sign-in', () => {
   });
 
   it('keeps an earlier slug and name when the answer has no user', async () => {
-    backend.platform().preferences.storage.set('tenant_slug', 'earlier');
-    await backend.platform().preferences.reload();
-    backend.api().on('POST /auth/login', { status: 200, body: sessionAnswer(null) });
+    backend().platform.preferences.storage.set('tenant_slug', 'earlier');
+    await backend().platform.preferences.reload();
+    backend().on('POST /auth/login', { status: 200, body: sessionAnswer(null) });
     const { state, fill, callbacks } = loginPage();
     fill('a@b.co', 'pw');
 
     await state.handleLogin();
 
-    expect(backend.platform().preferences.storage.get('tenant_slug')).toBe('earlier');
-    expect(backend.platform().preferences.storage.has('user_name')).toBe(false);
+    expect(backend().platform.preferences.storage.get('tenant_slug')).toBe('earlier');
+    expect(backend().platform.preferences.storage.has('user_name')).toBe(false);
     expect(callbacks.onLoginSuccess).toHaveBeenCalledTimes(1);
   });
 
@@ -90,8 +90,8 @@ describe('sign-in', () => {
     ['201 is not a sign-in success', { status: 201, body: sessionAnswer() }, 'Login failed'],
     ['a detail that is a list', { status: 422, body: { detail: [{ msg: 'field required' }] } }, 'Login failed'],
     ['an empty detail', { status: 400, body: { detail: '' } }, 'Login failed'],
-    ['an error body that is not JSON', { status: 502, rawBody: '<html>Bad gateway</html>' }, 'Login failed'],
-    ['a success body that is not JSON', { status: 200, rawBody: 'ok' }, 'Network error. Please try again.'],
+    ['an error body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, 'Login failed'],
+    ['a success body that is not JSON', { status: 200, body: 'ok' }, 'Network error. Please try again.'],
     [
       'tokens that are not strings',
       { status: 200, body: { access_token: 5, refresh_token: 'r' } },
@@ -99,7 +99,7 @@ describe('sign-in', () => {
     ],
     ['a user that is not an object', { status: 200, body: sessionAnswer('alice') }, 'Network error. Please try again.'],
   ])('shows %s under the email field', async (_case, answer, shown) => {
-    backend.api().on('POST /auth/login', answer);
+    backend().on('POST /auth/login', answer);
     const { state, fill, callbacks } = loginPage();
     fill('a@b.co', 'pw');
 
@@ -109,11 +109,11 @@ describe('sign-in', () => {
     expect(state.passwordError).toBeNull();
     expect(state.isLoading).toBe(false);
     expect(callbacks.onLoginSuccess).not.toHaveBeenCalled();
-    expect(backend.platform().credentials.values.size).toBe(0);
+    expect(backend().platform.credentials.values.size).toBe(0);
   });
 
   it('reports an unreachable backend as a network error', async () => {
-    await pointAtClosedPort();
+    backend().pointAt(await closedHost());
     const { state, fill } = loginPage();
     fill('a@b.co', 'pw');
     await state.handleLogin();
@@ -126,7 +126,7 @@ describe('sign-in', () => {
     await state.handleLogin();
     expect(state.emailError).toBe('Email is required');
 
-    const held = backend.api().hold('POST /auth/login', { status: 200, body: sessionAnswer() });
+    const held = backend().hold('POST /auth/login', { status: 200, body: sessionAnswer() });
     fill('a@b.co', 'pw');
     const first = state.handleLogin();
     await held.arrived;
@@ -136,12 +136,12 @@ describe('sign-in', () => {
     await state.handleLogin();
     held.release();
     await first;
-    expect(backend.api().requests).toHaveLength(1);
+    expect(backend().requests).toHaveLength(1);
     expect(callbacks.onLoginSuccess).toHaveBeenCalledTimes(1);
   });
 
   it('saves the session but leaves a screen that is gone alone', async () => {
-    const held = backend.api().hold('POST /auth/login', { status: 200, body: sessionAnswer() });
+    const held = backend().hold('POST /auth/login', { status: 200, body: sessionAnswer() });
     const { state, fill, callbacks } = loginPage();
     const renders = jest.fn();
     state.subscribe(renders);
@@ -154,7 +154,7 @@ describe('sign-in', () => {
     held.release();
     await pending;
 
-    expect(backend.platform().credentials.values.get('access_token')).toBe('access-1');
+    expect(backend().platform.credentials.values.get('access_token')).toBe('access-1');
     expect(callbacks.onLoginSuccess).not.toHaveBeenCalled();
     expect(renders).not.toHaveBeenCalled();
   });
@@ -188,7 +188,7 @@ describe('sign-up', () => {
     fill(name, email, password, confirm);
     await state.handleSignup();
     expect([state.nameError, state.emailError, state.passwordError, state.confirmError]).toEqual(expected);
-    expect(backend.api().requests).toHaveLength(0);
+    expect(backend().requests).toHaveLength(0);
   });
 
   it('runs no check and sends nothing while the terms are not accepted', async () => {
@@ -204,19 +204,19 @@ describe('sign-up', () => {
   });
 
   it.each([200, 201])('on %i stores the session with the typed name, which is never sent', async (status) => {
-    backend.api().on('POST /auth/signup', { status, body: sessionAnswer() });
+    backend().on('POST /auth/signup', { status, body: sessionAnswer() });
     const { state, fill, callbacks } = signupPage();
     state.toggleTerms();
     fill('  Ann Lee ', ' a@b.co ', ' 123456', ' 123456');
 
     await state.handleSignup();
 
-    expect(backend.api().requests.map((r) => r.json)).toEqual([{ email: 'a@b.co', password: ' 123456' }]);
-    expect(Object.fromEntries(backend.platform().preferences.storage)).toEqual({
+    expect(backend().requests.map((r) => r.json)).toEqual([{ email: 'a@b.co', password: ' 123456' }]);
+    expect(Object.fromEntries(backend().platform.preferences.storage)).toEqual({
       tenant_slug: 'alice',
       user_name: 'Ann Lee',
     });
-    expect(backend.platform().credentials.values.get('access_token')).toBe('access-1');
+    expect(backend().platform.credentials.values.get('access_token')).toBe('access-1');
     expect(callbacks.onSignupSuccess).toHaveBeenCalledTimes(1);
     expect(state.isLoading).toBe(false);
   });
@@ -227,7 +227,7 @@ describe('sign-up', () => {
     ['no detail', { status: 500, body: {} }, 'Signup failed'],
     ['a success without tokens', { status: 201, body: { user: null } }, 'Network error. Please try again.'],
   ])('shows %s under the email field', async (_case, answer, shown) => {
-    backend.api().on('POST /auth/signup', answer);
+    backend().on('POST /auth/signup', answer);
     const { state, fill, callbacks } = signupPage();
     state.toggleTerms();
     fill('Ann', 'a@b.co', '123456', '123456');
@@ -241,7 +241,7 @@ describe('sign-up', () => {
   });
 
   it('reports an unreachable backend as a network error', async () => {
-    await pointAtClosedPort();
+    backend().pointAt(await closedHost());
     const { state, fill } = signupPage();
     state.toggleTerms();
     fill('Ann', 'a@b.co', '123456', '123456');
@@ -250,7 +250,7 @@ describe('sign-up', () => {
   });
 
   it('saves the session but runs no callback once the screen is gone', async () => {
-    const held = backend.api().hold('POST /auth/signup', { status: 201, body: sessionAnswer() });
+    const held = backend().hold('POST /auth/signup', { status: 201, body: sessionAnswer() });
     const { state, fill, callbacks } = signupPage();
     state.toggleTerms();
     fill('Ann', 'a@b.co', '123456', '123456');
@@ -260,7 +260,7 @@ describe('sign-up', () => {
     state.detach();
     held.release();
     await pending;
-    expect(backend.platform().preferences.storage.get('user_name')).toBe('Ann');
+    expect(backend().platform.preferences.storage.get('user_name')).toBe('Ann');
     expect(callbacks.onSignupSuccess).not.toHaveBeenCalled();
   });
 });

@@ -301,6 +301,12 @@ export function useFakeBackend(options: FakeBackendOptions = {}): () => FakeBack
   return () => backend;
 }
 
+/**
+ * The same wiring under a name the rules of hooks leave alone: it registers jest's before/after hooks, not a
+ * React hook, yet a `use...` call at the top of a test file fails lint. Named like startRealBackend.
+ */
+export const startFakeBackend = useFakeBackend;
+
 /** An entry as the tenant sends it. */
 export function entry(sgv: number | null | undefined, extra: Record<string, unknown> = {}): Record<string, unknown> {
   const e: Record<string, unknown> = { direction: 'Flat', sysTime: '2025-03-05T09:05:00', ...extra };

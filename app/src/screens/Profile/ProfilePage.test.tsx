@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MessageBarHost } from '@/components/MessageBar';
 import { ProfilePage } from '@/screens/Profile/ProfilePage';
-import { startAccountBackend } from '@/testing/accountBackend';
+import { startFakeBackend } from '@/testing/fakeBackend';
 
-const backend = startAccountBackend();
+const backend = startFakeBackend();
 
 const renderPage = (onLogout = jest.fn()) =>
   render(
@@ -14,8 +14,8 @@ const renderPage = (onLogout = jest.fn()) =>
 
 describe('ProfilePage', () => {
   it('shows no site card without an address, and "Fetching..." on a disabled button while the secret comes', async () => {
-    backend.api().on('GET /auth/profile', { status: 200, body: { name: 'Ira Sen', subdomain_url: null } });
-    const held = backend.api().hold('POST /auth/api-secret', { status: 200, body: { api_secret: 'abcdefghijklmnop' } });
+    backend().on('GET /auth/profile', { status: 200, body: { name: 'Ira Sen', subdomain_url: null } });
+    const held = backend().hold('POST /auth/api-secret', { status: 200, body: { api_secret: 'abcdefghijklmnop' } });
     await renderPage();
     await waitFor(() => expect(screen.getByText('Ira Sen')).toBeTruthy());
     expect(screen.queryByTestId('site-card')).toBeNull();
@@ -27,11 +27,11 @@ describe('ProfilePage', () => {
     await waitFor(() => expect(screen.getByTestId('api-secret-text')).toHaveTextContent('•'.repeat(24)));
     await fireEvent.press(screen.getByRole('button', { name: 'Copy API Secret' }));
     await waitFor(() => expect(screen.getByText('API Secret copied!')).toBeTruthy());
-    expect(backend.platform().clipboard.text).toBe('abcdefghijklmnop');
+    expect(backend().platform.clipboard.text).toBe('abcdefghijklmnop');
   });
 
   it('titles the site card with the tenant name and logs out at once', async () => {
-    backend.api().on('GET /auth/profile', {
+    backend().on('GET /auth/profile', {
       status: 200,
       body: { subdomain_url: 'http://ira.localhost:8000', tenant_name: 'Ira’s glucose' },
     });

@@ -1,8 +1,8 @@
 import { ProfilePageState, ageInYears, initialsOf, readProfile } from '@/screens/Profile/profileState';
-import { pointAtClosedPort, startAccountBackend } from '@/testing/accountBackend';
+import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 
-const backend = startAccountBackend();
+const backend = startFakeBackend();
 
 function profilePage(today = new Date(2025, 5, 15)) {
   const messages: string[] = [];
@@ -99,7 +99,7 @@ describe('reading the profile answer', () => {
 
 describe('the profile tab', () => {
   it('shows "..." and "U" before the answer, the profile after it, and keeps the age when a later dob is bad', async () => {
-    backend.api().on('GET /auth/profile', {
+    backend().on('GET /auth/profile', {
       status: 200,
       body: { name: 'anita rao', email: 'a@example.org', dob: '2005-06-16', additional_data: {} },
     });
@@ -118,7 +118,7 @@ describe('the profile tab', () => {
     expect(state.ageText).toBe('19 years');
     expect(state.showsSite).toBe(false);
 
-    backend.api().on('GET /auth/profile', {
+    backend().on('GET /auth/profile', {
       status: 200,
       body: { name: 'Anita', dob: '16/06/2005', subdomain_url: 'http://a.localhost', tenant_name: null },
     });
@@ -128,33 +128,31 @@ describe('the profile tab', () => {
     expect(state.ageText).toBe('19 years');
     expect(state.showsSite).toBe(true);
     expect(state.siteTitle).toBe('Your Nightscout');
-    expect(backend.api().requests.filter((r) => r.path === '/auth/profile')).toHaveLength(2);
+    expect(backend().requests.filter((r) => r.path === '/auth/profile')).toHaveLength(2);
   });
 
   it('keeps what it shows on a non-200 answer or an empty site address', async () => {
-    backend.api().on('GET /auth/profile', { status: 200, body: { name: 'Kiran', subdomain_url: '' } });
+    backend().on('GET /auth/profile', { status: 200, body: { name: 'Kiran', subdomain_url: '' } });
     const { state } = profilePage();
     state.attach();
     await until(() => state.name === 'Kiran');
     expect(state.showsSite).toBe(false);
-    backend.api().on('GET /auth/profile', { status: 500, body: { detail: 'down' } });
+    backend().on('GET /auth/profile', { status: 500, body: { detail: 'down' } });
     await state.loadUser();
     expect(state.name).toBe('Kiran');
   });
 
   it('reveals the secret masked first and copies the real one while masked', async () => {
-    backend.api().on('GET /auth/profile', { status: 200, body: {} });
-    backend
-      .api()
-      .on('POST /auth/api-secret', { status: 200, body: { api_secret: 'pRzWq4vT8nLk2yHc6sBd9fMa3xJe7gUu' } });
+    backend().on('GET /auth/profile', { status: 200, body: {} });
+    backend().on('POST /auth/api-secret', { status: 200, body: { api_secret: 'pRzWq4vT8nLk2yHc6sBd9fMa3xJe7gUu' } });
     const { state, messages } = profilePage();
     state.attach();
     await state.fetchApiSecret();
-    expect(backend.api().requests.find((r) => r.path === '/auth/api-secret')?.json).toEqual({});
+    expect(backend().requests.find((r) => r.path === '/auth/api-secret')?.json).toEqual({});
     expect(state.apiSecret).toBe('pRzWq4vT8nLk2yHc6sBd9fMa3xJe7gUu');
     expect(state.isSecretVisible).toBe(false);
     await state.copySecret();
-    expect(backend.platform().clipboard.text).toBe('pRzWq4vT8nLk2yHc6sBd9fMa3xJe7gUu');
+    expect(backend().platform.clipboard.text).toBe('pRzWq4vT8nLk2yHc6sBd9fMa3xJe7gUu');
     expect(messages).toEqual(['API Secret copied! (2000 ms)']);
     state.toggleSecretVisible();
     expect(state.isSecretVisible).toBe(true);
@@ -162,12 +160,12 @@ describe('the profile tab', () => {
 
   it.each([
     ['a 403', { status: 403, body: { detail: 'no' } }, 'Failed to fetch (403)'],
-    ['a 500', { status: 500, rawBody: 'oops' }, 'Failed to fetch (500)'],
+    ['a 500', { status: 500, body: 'oops' }, 'Failed to fetch (500)'],
     ['a body that is not an object', { status: 200, body: ['x'] }, 'Network error. Try again.'],
-    ['a body that is not JSON', { status: 200, rawBody: '<html>' }, 'Network error. Try again.'],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, 'Network error. Try again.'],
   ])('shows an error for %s and lets the button be pressed again', async (_case, answer, error) => {
-    backend.api().on('GET /auth/profile', { status: 200, body: {} });
-    backend.api().on('POST /auth/api-secret', answer);
+    backend().on('GET /auth/profile', { status: 200, body: {} });
+    backend().on('POST /auth/api-secret', answer);
     const { state } = profilePage();
     state.attach();
     await state.fetchApiSecret();
@@ -175,7 +173,7 @@ describe('the profile tab', () => {
     expect(state.apiSecret).toBeNull();
     expect(state.isFetchingSecret).toBe(false);
 
-    backend.api().on('POST /auth/api-secret', { status: 200, body: { api_secret: 'second-try-secret' } });
+    backend().on('POST /auth/api-secret', { status: 200, body: { api_secret: 'second-try-secret' } });
     const again = state.fetchApiSecret();
     expect(state.secretError).toBeNull();
     expect(state.isFetchingSecret).toBe(true);
@@ -184,7 +182,7 @@ describe('the profile tab', () => {
   });
 
   it('says so when nothing answers', async () => {
-    await pointAtClosedPort();
+    backend().pointAt(await closedHost());
     const { state } = profilePage();
     state.attach();
     await state.fetchApiSecret();
@@ -193,22 +191,22 @@ describe('the profile tab', () => {
   });
 
   it('leaves no "copied" message when the clipboard refuses', async () => {
-    backend.api().on('GET /auth/profile', { status: 200, body: { subdomain_url: 'http://k.localhost:8000' } });
+    backend().on('GET /auth/profile', { status: 200, body: { subdomain_url: 'http://k.localhost:8000' } });
     const { state, messages } = profilePage();
     state.attach();
     await until(() => state.showsSite);
-    backend.platform().clipboard.failWith = new Error('denied');
+    backend().platform.clipboard.failWith = new Error('denied');
     await state.copySiteUrl();
     expect(messages).toEqual(['Could not copy the Subdomain URL (default ms)']);
-    backend.platform().clipboard.failWith = null;
+    backend().platform.clipboard.failWith = null;
     await state.copySiteUrl();
-    expect(backend.platform().clipboard.text).toBe('http://k.localhost:8000');
+    expect(backend().platform.clipboard.text).toBe('http://k.localhost:8000');
     expect(messages[1]).toBe('Subdomain URL copied! (2000 ms)');
   });
 
   it('drops a secret that arrives after the page has gone', async () => {
-    backend.api().on('GET /auth/profile', { status: 200, body: {} });
-    const held = backend.api().hold('POST /auth/api-secret', { status: 200, body: { api_secret: 'late' } });
+    backend().on('GET /auth/profile', { status: 200, body: {} });
+    const held = backend().hold('POST /auth/api-secret', { status: 200, body: { api_secret: 'late' } });
     const { state } = profilePage();
     state.attach();
     const fetching = state.fetchApiSecret();

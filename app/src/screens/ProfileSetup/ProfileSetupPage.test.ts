@@ -1,13 +1,13 @@
 import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '@/screens/ProfileSetup/ProfileSetupPage';
-import { pointAtClosedPort, startAccountBackend } from '@/testing/accountBackend';
+import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { answered, until } from '@/testing/until';
 import { ApiService } from '@/services/apiService';
 
-const backend = startAccountBackend();
+const backend = startFakeBackend();
 
 async function setupPage(storedName?: string) {
   if (storedName !== undefined) {
-    await backend.platform().preferences.setString('user_name', storedName);
+    await backend().platform.preferences.setString('user_name', storedName);
   }
   const onComplete = jest.fn();
   const messages: string[] = [];
@@ -33,7 +33,7 @@ describe('profile setup', () => {
   });
 
   it('does not overwrite a name typed before the stored one was read', async () => {
-    await backend.platform().preferences.setString('user_name', 'Stored');
+    await backend().platform.preferences.setString('user_name', 'Stored');
     const nameRead = jest.spyOn(ApiService, 'getUserName');
     const state = new ProfileSetupPageState({ onComplete: jest.fn() }, { show: jest.fn() });
     state.attach();
@@ -44,7 +44,7 @@ describe('profile setup', () => {
   });
 
   it('sends every choice in the order made, with the keys in order, and completes on 201', async () => {
-    backend.api().on('POST /auth/details', { status: 201, body: { ok: true } });
+    backend().on('POST /auth/details', { status: 201, body: { ok: true } });
     const { state, onComplete, messages } = await setupPage();
     state.nameController.text = '   ';
     state.onDatePicked(new Date(2000, 1, 29, 15, 30));
@@ -60,9 +60,9 @@ describe('profile setup', () => {
     state.nextStep();
     await until(() => onComplete.mock.calls.length > 0, 'onComplete');
 
-    const [request] = backend.api().requests;
+    const [request] = backend().requests;
     expect(request.path).toBe('/auth/details');
-    expect(request.body).toBe(
+    expect(request.text).toBe(
       JSON.stringify({
         name: '   ',
         dob: '2000-02-29',
@@ -76,11 +76,11 @@ describe('profile setup', () => {
   });
 
   it('sends the defaults when nothing but the basics is touched', async () => {
-    backend.api().on('POST /auth/details', { status: 200, body: {} });
+    backend().on('POST /auth/details', { status: 200, body: {} });
     const { state, onComplete } = await setupPage('Ann');
     state.onDatePicked(new Date(1990, 2, 5));
     await state.saveProfile();
-    expect(backend.api().requests[0].json).toEqual({
+    expect(backend().requests[0].json).toEqual({
       name: 'Ann',
       dob: '1990-03-05',
       diabetes_type: 'type1',
@@ -99,13 +99,13 @@ describe('profile setup', () => {
     if (dob) state.onDatePicked(dob);
     await state.saveProfile();
     expect(messages).toEqual(['Please fill in all basic details (4000 ms)']);
-    expect(backend.api().requests).toHaveLength(0);
+    expect(backend().requests).toHaveLength(0);
     expect(state.isSaving).toBe(false);
     expect(onComplete).not.toHaveBeenCalled();
   });
 
   it('shows a refusal with the body and keeps every choice for another try', async () => {
-    backend.api().on('POST /auth/details', { status: 422, rawBody: '{"detail":"dob is in the future"}' });
+    backend().on('POST /auth/details', { status: 422, body: '{"detail":"dob is in the future"}' });
     const { state, onComplete, messages } = await setupPage('Ann');
     state.onDatePicked(new Date(1990, 2, 5));
     state.toggleInsulin('Fiasp');
@@ -119,14 +119,14 @@ describe('profile setup', () => {
     expect(state.isSaving).toBe(false);
     expect([state.nameController.text, state.selectedInsulins]).toEqual(['Ann', ['Fiasp']]);
 
-    backend.api().on('POST /auth/details', { status: 200, body: {} });
+    backend().on('POST /auth/details', { status: 200, body: {} });
     await state.saveProfile();
     expect(onComplete).toHaveBeenCalledTimes(1);
   });
 
   it('shows a transport failure in the message bar', async () => {
     const { state, onComplete, messages } = await setupPage('Ann');
-    await pointAtClosedPort();
+    backend().pointAt(await closedHost());
     state.onDatePicked(new Date(1990, 2, 5));
     await state.saveProfile();
     expect(messages).toHaveLength(1);
@@ -136,7 +136,7 @@ describe('profile setup', () => {
   });
 
   it('is busy while saving, takes no second press, and leaves a screen that is gone alone', async () => {
-    const held = backend.api().hold('POST /auth/details', { status: 500, rawBody: 'boom' });
+    const held = backend().hold('POST /auth/details', { status: 500, body: 'boom' });
     const { state, onComplete, messages } = await setupPage('Ann');
     state.onDatePicked(new Date(1990, 2, 5));
     const pending = state.saveProfile();
@@ -146,7 +146,7 @@ describe('profile setup', () => {
     state.detach();
     held.release();
     await pending;
-    expect(backend.api().requests).toHaveLength(1);
+    expect(backend().requests).toHaveLength(1);
     expect(messages).toEqual([]);
     expect(onComplete).not.toHaveBeenCalled();
   });
@@ -173,7 +173,7 @@ describe('profile setup steps and choices', () => {
     moves[2].settled();
     expect(moves.map((m) => m.page)).toEqual([1, 2, 1]);
     expect(state.currentStep).toBe(1);
-    expect(backend.api().requests).toHaveLength(0);
+    expect(backend().requests).toHaveLength(0);
   });
 
   it('opens the date picker at 1 January 2000, then at the chosen day; dismissing keeps it', async () => {

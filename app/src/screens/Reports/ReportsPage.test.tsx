@@ -2,12 +2,12 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { centralApiBase } from '@/config';
 import { MessageBarHost } from '@/components/MessageBar';
 import { ReportsPage } from '@/screens/Reports/ReportsPage';
-import { startAccountBackend } from '@/testing/accountBackend';
+import { startFakeBackend } from '@/testing/fakeBackend';
 import { afterAnimationsOf } from '@/testing/animations';
 
 // Answers a real backend never sends (members missing, a report without a link): the page must still
 // show what the user expects. The figures of real answers are covered against the real backend.
-const backend = startAccountBackend();
+const backend = startFakeBackend();
 
 async function renderPage() {
   await render(
@@ -19,8 +19,8 @@ async function renderPage() {
 
 describe('reports page', () => {
   it('a dashboard without metrics or profile shows dashes, 0.0% and no chart; odd reports are listed', async () => {
-    backend.api().on('GET /reports/dashboard?range=14d', { status: 200, body: { range: '14d' } });
-    backend.api().on('GET /reports/', {
+    backend().on('GET /reports/dashboard?range=14d', { status: 200, body: { range: '14d' } });
+    backend().on('GET /reports/', {
       status: 200,
       body: { reports: [{ range: '2w', created_at: 'soon', report_url: 'http://127.0.0.1:9/r.pdf' }, { _id: 'x' }] },
     });
@@ -40,13 +40,13 @@ describe('reports page', () => {
   });
 
   it('shows the error box until a retry succeeds', async () => {
-    backend.api().on('GET /reports/dashboard?range=14d', { status: 500, body: { detail: 'boom' } });
-    backend.api().on('GET /reports/', { status: 200, body: { reports: [] } });
+    backend().on('GET /reports/dashboard?range=14d', { status: 500, body: { detail: 'boom' } });
+    backend().on('GET /reports/', { status: 200, body: { reports: [] } });
     await renderPage();
     await waitFor(() => expect(screen.getByText('Failed to load data (500)')).toBeTruthy());
     expect(screen.getByText('No reports generated yet')).toBeTruthy();
 
-    backend.api().on('GET /reports/dashboard?range=14d', {
+    backend().on('GET /reports/dashboard?range=14d', {
       status: 200,
       body: { metrics: { total_readings: 12.9, avg_glucose: 142.25, tir: { inRange: 62.44 } }, agp: {} },
     });
@@ -58,10 +58,10 @@ describe('reports page', () => {
   });
 
   it('the range tiles name the button; a download ends in the saved bar whose OPEN opens the file', async () => {
-    backend.api().on('GET /reports/dashboard?range=14d', { status: 200, body: {} });
-    backend.api().on('GET /files/r1.pdf', { status: 200, rawBody: '%PDF-1.4 tiny' });
+    backend().on('GET /reports/dashboard?range=14d', { status: 200, body: {} });
+    backend().on('GET /files/r1.pdf', { status: 200, body: '%PDF-1.4 tiny' });
     const base = centralApiBase();
-    backend.api().on('GET /reports/', {
+    backend().on('GET /reports/', {
       status: 200,
       body: { reports: [{ _id: 'r1', range: '1m', created_at: '', report_url: `${base}/files/r1.pdf` }] },
     });
@@ -73,7 +73,7 @@ describe('reports page', () => {
     await waitFor(() => expect(screen.getByText('1-Month Report')).toBeTruthy());
     await fireEvent.press(screen.getByRole('button', { name: 'Download 1-Month Report' }));
     await waitFor(() => expect(screen.getByText('Saved to Downloads')).toBeTruthy());
-    const files = backend.platform().documentFiles;
+    const files = backend().platform.documentFiles;
     expect([...files.saved.values()][0]!.file.name).toMatch(/^1-Month_Report_\d+\.pdf$/);
 
     await fireEvent.press(screen.getByRole('button', { name: 'OPEN' }));

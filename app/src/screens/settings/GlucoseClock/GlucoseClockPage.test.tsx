@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MessageBarHost } from '@/components/MessageBar';
 import { GlucoseClockView } from '@/screens/settings/GlucoseClock/GlucoseClockPage';
-import { startAccountBackend } from '@/testing/accountBackend';
+import { startFakeBackend } from '@/testing/fakeBackend';
 
-const backend = startAccountBackend();
+const backend = startFakeBackend();
 
 async function showClockPage() {
   await render(
@@ -28,7 +28,7 @@ describe('GlucoseClockPage', () => {
   });
 
   it('a found clock: "--" for what is missing, eight bullets until revealed, no "Last updated" without a time', async () => {
-    backend.api().on('GET /clock-config?clock_id=000001', {
+    backend().on('GET /clock-config?clock_id=000001', {
       status: 200,
       body: { clock_id: '000001', wifi_name: null, user_subdomain_url: 'https://a.example', updated_at: null },
     });
@@ -44,6 +44,6 @@ describe('GlucoseClockPage', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'Copy Subdomain URL' }));
     await waitFor(() => expect(screen.getByText('Subdomain URL copied!')).toBeTruthy());
-    expect(backend.platform().clipboard.text).toBe('https://a.example');
+    expect(backend().platform.clipboard.text).toBe('https://a.example');
   });
 });

@@ -1,12 +1,8 @@
 /**
  * @jest-environment ./src/testing/nodeWebEnvironment.js
  */
-import { resetDeploymentSettings } from '@/config';
-import { resetPlatform } from '@/platform';
-import { inMemoryPlatformForTests } from '@/platform/testing';
 import { ApiService } from '@/services/apiService';
-import { FakeCentralApi, pointAtClosedPort } from '@/testing/accountBackend';
-import { installNodeHttp } from '@/testing/netSupport';
+import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { startRealBackend } from '@/testing/realBackend';
 import {
   displayText,
@@ -195,32 +191,17 @@ describe('the clock page against the real backend', () => {
 });
 
 describe('answers only a fake service gives', () => {
-  let api: FakeCentralApi;
-  let restoreHttp: () => void;
-  beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
-    inMemoryPlatformForTests();
-    restoreHttp = installNodeHttp().restore;
-    api = new FakeCentralApi();
-    await api.start();
-  });
-  afterEach(async () => {
-    await api.stop();
-    restoreHttp();
-    resetDeploymentSettings();
-    resetPlatform();
-    jest.restoreAllMocks();
-  });
+  const api = startFakeBackend();
 
   test.each([
     ['404 with a detail', { status: 404, body: { detail: 'No such clock' } }, 'No such clock'],
-    ['404 with an empty body', { status: 404, rawBody: '' }, 'Clock not found (404)'],
+    ['404 with an empty body', { status: 404, body: '' }, 'Clock not found (404)'],
     ['500 with a null detail', { status: 500, body: { detail: null } }, 'Clock not found (500)'],
     ['422 with a number detail', { status: 422, body: { detail: 7 } }, '7'],
     ['200 that is no object', { status: 200, body: [1] }, 'Network error. Please try again.'],
-    ['200 that is no JSON', { status: 200, rawBody: 'ok' }, 'Network error. Please try again.'],
+    ['200 that is no JSON', { status: 200, body: 'ok' }, 'Network error. Please try again.'],
   ])('a lookup answered %s shows %p', async (_what, answer, message) => {
-    api.on('GET /clock-config?clock_id=c%2F1', answer);
+    api().on('GET /clock-config?clock_id=c%2F1', answer);
     const { state } = clockPage();
     await lookUp(state, 'c/1');
     expect([state.fetchError, state.clockConfig, state.isFetching]).toEqual([message, null, false]);
@@ -228,23 +209,23 @@ describe('answers only a fake service gives', () => {
   });
 
   test('updates: an empty failure body, a lost connection; a missing clock_id falls back to the typed ID', async () => {
-    api.on('GET /clock-config?clock_id=c1', {
+    api().on('GET /clock-config?clock_id=c1', {
       status: 200,
       body: { wifi_name: 'Home', user_subdomain_url: 'https://a.x' },
     });
-    api.on('PUT /clock-config', { status: 500, rawBody: '' });
+    api().on('PUT /clock-config', { status: 500, body: '' });
     const { state } = clockPage();
     await lookUp(state, 'c1');
     expect([displayText(state.clockConfig?.clock_id), state.lastUpdatedText]).toEqual(['--', null]);
     await state.putClockConfig();
     expect(state.updateError).toBe('Update failed (500)');
-    expect(api.requests.at(-1)!.json).toEqual({
+    expect(api().requests.at(-1)!.json).toEqual({
       clock_id: 'c1',
       wifi_name: 'Home',
       wifi_password: '',
       user_subdomain_url: 'https://a.x',
     });
-    await pointAtClosedPort();
+    api().pointAt(await closedHost());
     await state.putClockConfig();
     expect([state.updateError, state.isSaving]).toEqual(['Network error. Please try again.', false]);
     await lookUp(state, 'c1');
@@ -253,7 +234,7 @@ describe('answers only a fake service gives', () => {
   });
 
   test('answers after the page closed change nothing', async () => {
-    const held = api.hold('GET /clock-config?clock_id=c1', { status: 200, body: { clock_id: 'c1' } });
+    const held = api().hold('GET /clock-config?clock_id=c1', { status: 200, body: { clock_id: 'c1' } });
     const { state } = clockPage();
     state.clockIdController.text = 'c1';
     const lookup = state.fetchClockConfig();

@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { centralApiBase } from '@/config';
 import { MessageBarHost } from '@/components/MessageBar';
 import { HealthReportVaultView } from '@/screens/settings/HealthReportVault/HealthReportVaultPage';
-import { startAccountBackend } from '@/testing/accountBackend';
+import { startFakeBackend } from '@/testing/fakeBackend';
 
-const backend = startAccountBackend();
+const backend = startFakeBackend();
 
 async function showVault() {
   await render(
@@ -17,7 +17,7 @@ async function showVault() {
 
 describe('HealthReportVaultPage', () => {
   it('lists documents with their count and details, and covers the screen while a download runs', async () => {
-    backend.api().on('GET /documents/', {
+    backend().on('GET /documents/', {
       status: 200,
       body: {
         status: 'success',
@@ -33,7 +33,7 @@ describe('HealthReportVaultPage', () => {
         ],
       },
     });
-    const held = backend.api().hold('GET /files/a', { status: 200, rawBody: '%PDF' });
+    const held = backend().hold('GET /files/a', { status: 200, body: '%PDF' });
     await showVault();
     expect(screen.getByText('2 files')).toBeTruthy();
     expect(screen.getByText('lab.pdf')).toBeTruthy();
@@ -46,28 +46,26 @@ describe('HealthReportVaultPage', () => {
     expect(screen.getByText('Downloading...')).toBeTruthy();
     held.release();
     await waitFor(() => expect(screen.queryByText('Downloading...')).toBeNull());
-    expect(backend.platform().documentFiles.opened.map((f) => f.name)).toEqual(['a_lab.pdf']);
+    expect(backend().platform.documentFiles.opened.map((f) => f.name)).toEqual(['a_lab.pdf']);
   });
 
   it('shows the empty state without a refresh action; its button opens the picker', async () => {
-    backend.api().on('GET /documents/', { status: 200, body: { status: 'success', documents: [] } });
+    backend().on('GET /documents/', { status: 200, body: { status: 'success', documents: [] } });
     await showVault();
     expect(screen.getByText('No reports yet')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
     expect(screen.queryByText(/files?$/)).toBeNull();
-    const files = backend.platform().documentFiles;
+    const files = backend().platform.documentFiles;
     files.picks = [null];
     await fireEvent.press(screen.getByRole('button', { name: 'Upload Your First Report' }));
     await waitFor(() => expect(files.picks).toEqual([]));
   });
 
   it('shows a failed list with "Retry", which loads again', async () => {
-    backend.api().on('GET /documents/', { status: 200, body: { status: 'nope' } });
+    backend().on('GET /documents/', { status: 200, body: { status: 'nope' } });
     await showVault();
     expect(screen.getByText('Failed to load documents')).toBeTruthy();
-    backend
-      .api()
-      .on('GET /documents/', { status: 200, body: { status: 'success', documents: [{ filename: 'x.csv' }] } });
+    backend().on('GET /documents/', { status: 200, body: { status: 'success', documents: [{ filename: 'x.csv' }] } });
     await fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(screen.getByText('1 file')).toBeTruthy());
     expect(screen.queryByText('Failed to load documents')).toBeNull();

@@ -4,13 +4,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { centralApiBase, resetDeploymentSettings } from '@/config';
+import { centralApiBase } from '@/config';
 import { ApiService } from '@/services/apiService';
-import { resetPlatform, type PickedFile } from '@/platform';
+import type { PickedFile } from '@/platform';
 import type { MemoryDocumentFiles } from '@/platform/memory';
-import { inMemoryPlatformForTests } from '@/platform/testing';
-import { FakeCentralApi, pointAtClosedPort } from '@/testing/accountBackend';
-import { installNodeHttp } from '@/testing/netSupport';
+import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { startRealBackend, type RealBackend } from '@/testing/realBackend';
 import { answered, until } from '@/testing/until';
 import {
@@ -233,29 +231,17 @@ describe('the vault against the real backend', () => {
 });
 
 describe('answers only a fake server gives', () => {
-  let api: FakeCentralApi;
+  const api = startFakeBackend();
   let files: MemoryDocumentFiles;
-  let restoreHttp: () => void;
-  beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
-    files = inMemoryPlatformForTests().documentFiles;
-    restoreHttp = installNodeHttp().restore;
-    api = new FakeCentralApi();
-    await api.start();
-  });
-  afterEach(async () => {
-    await api.stop();
-    restoreHttp();
-    resetDeploymentSettings();
-    resetPlatform();
-    jest.restoreAllMocks();
+  beforeEach(() => {
+    files = api().platform.documentFiles;
   });
 
   test.each([
     ['another status', { status: 200, body: { status: 'error' } }, 'Failed to load documents'],
     ['a server error', { status: 500, body: { detail: 'boom' } }, 'Server error (500)'],
     ['a body that is no object', { status: 200, body: ['x'] }, 'Connection error. Please try again.'],
-    ['no JSON', { status: 200, rawBody: '<html>' }, 'Connection error. Please try again.'],
+    ['no JSON', { status: 200, body: '<html>' }, 'Connection error. Please try again.'],
     [
       'documents no list',
       { status: 200, body: { status: 'success', documents: {} } },
@@ -267,34 +253,34 @@ describe('answers only a fake server gives', () => {
       'Connection error. Please try again.',
     ],
   ])('the list answering %s shows %p', async (_what, answer, error) => {
-    api.on('GET /documents/', answer);
+    api().on('GET /documents/', answer);
     const { state } = await openVault();
     expect(state.error).toBe(error);
     state.detach();
   });
 
   test('a list without documents is empty; a failed refresh keeps the old list behind the error', async () => {
-    api.on('GET /documents/', { status: 200, body: { status: 'success', documents: null } });
+    api().on('GET /documents/', { status: 200, body: { status: 'success', documents: null } });
     const { state } = await openVault();
     expect([state.documents, state.error]).toEqual([[], null]);
-    api.on('GET /documents/', { status: 200, body: { status: 'success', documents: [{ filename: 'a.pdf' }] } });
+    api().on('GET /documents/', { status: 200, body: { status: 'success', documents: [{ filename: 'a.pdf' }] } });
     await state.fetchDocuments();
-    api.on('GET /documents/', { status: 503 });
+    api().on('GET /documents/', { status: 503 });
     await state.fetchDocuments();
     expect([state.documents, state.error]).toEqual([[{ filename: 'a.pdf' }], 'Server error (503)']);
-    await pointAtClosedPort();
+    api().pointAt(await closedHost());
     await state.fetchDocuments();
     expect(state.error).toBe('Connection error. Please try again.');
     state.detach();
   });
 
   test('upload answers: stored-but-not-success, and a lost connection', async () => {
-    api.on('GET /documents/', { status: 200, body: { status: 'success', documents: [] } });
-    api.on('POST /documents/upload', { status: 201, body: { status: 'pending' } });
+    api().on('GET /documents/', { status: 200, body: { status: 'success', documents: [] } });
+    api().on('POST /documents/upload', { status: 201, body: { status: 'pending' } });
     files.picks = [fileOnDisk('a.pdf', 'a'), fileOnDisk('b.pdf', 'b')];
     const { state, bars } = await openVault();
     await state.uploadDocument();
-    await pointAtClosedPort();
+    api().pointAt(await closedHost());
     await state.uploadDocument();
     expect(bars).toEqual([
       { message: 'Upload failed. Please try again.', isError: true },
@@ -305,8 +291,8 @@ describe('answers only a fake server gives', () => {
   });
 
   test('no link, no connection, no viewer, no share sheet: each says so', async () => {
-    api.on('GET /documents/', { status: 200, body: { status: 'success', documents: [] } });
-    api.on('GET /files/a.pdf', { status: 200, rawBody: 'bytes' });
+    api().on('GET /documents/', { status: 200, body: { status: 'success', documents: [] } });
+    api().on('GET /files/a.pdf', { status: 200, body: 'bytes' });
     const url = `${centralApiBase()}/files/a.pdf`;
     const { state, bars } = await openVault();
     await state.viewDocument({ _id: 'a', filename: 'a.pdf' });
@@ -316,7 +302,7 @@ describe('answers only a fake server gives', () => {
     await state.viewDocument({ _id: 'a', filename: 'a.pdf', url });
     files.shareAvailable = false;
     await state.shareDocument({ _id: 'a', filename: 'a.pdf', url });
-    await pointAtClosedPort();
+    api().pointAt(await closedHost());
     await state.viewDocument({ _id: 'b', filename: 'b.pdf', url: `${centralApiBase()}/files/b.pdf` });
     expect(bars.map((b) => b.message)).toEqual([
       'Document URL not available',
@@ -329,7 +315,7 @@ describe('answers only a fake server gives', () => {
   });
 
   test('answers arriving after the screen closed change nothing and show nothing', async () => {
-    const held = api.hold('GET /documents/', { status: 200, body: { status: 'success', documents: [{ _id: 'x' }] } });
+    const held = api().hold('GET /documents/', { status: 200, body: { status: 'success', documents: [{ _id: 'x' }] } });
     const request = jest.spyOn(ApiService, 'getDocuments');
     const { state, bars } = vault();
     state.attach();
