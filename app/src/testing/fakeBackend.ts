@@ -301,6 +301,12 @@ export function useFakeBackend(options: FakeBackendOptions = {}): () => FakeBack
   return () => backend;
 }
 
+/**
+ * `useFakeBackend` under a name the rules of hooks do not take for a React hook: a suite calls it at its
+ * top level or in a describe block, where lint rejects a call to any `use...` function.
+ */
+export const startFakeBackend = useFakeBackend;
+
 /** An entry as the tenant sends it. */
 export function entry(sgv: number | null | undefined, extra: Record<string, unknown> = {}): Record<string, unknown> {
   const e: Record<string, unknown> = { direction: 'Flat', sysTime: '2025-03-05T09:05:00', ...extra };

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { GlucoseGraphPageView } from '@/screens/GlucoseHistory/GlucoseGraphPage';
-import { useFakeBackend } from '@/testing/fakeBackend';
+import { startFakeBackend } from '@/testing/fakeBackend';
 
-const backend = useFakeBackend({
+const backend = startFakeBackend({
   session: { token: 'token-1', refreshToken: 'refresh-1', slug: 'alice', name: 'Alice' },
 });
 const HOUR = 3_600_000;

@@ -1,10 +1,10 @@
 import { ApiService } from '@/services/apiService';
 import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
-import { useFakeBackend } from '@/testing/fakeBackend';
+import { startFakeBackend } from '@/testing/fakeBackend';
 import { answered, until } from '@/testing/until';
 
-const backend = useFakeBackend({
+const backend = startFakeBackend({
   session: { token: 'token-1', refreshToken: 'refresh-1', slug: 'alice', name: 'Alice' },
 });
 const HOUR = 3_600_000;

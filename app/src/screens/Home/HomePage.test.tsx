@@ -6,11 +6,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { HomePage } from '@/screens/Home/HomePage';
 import { MessageBarHost } from '@/components/MessageBar';
 import type { RootStackParamList } from '@/navigation/routes';
-import { SIGNED_IN, entry, useFakeBackend } from '@/testing/fakeBackend';
+import { SIGNED_IN, entry, startFakeBackend } from '@/testing/fakeBackend';
 import { clockText } from '@/lib/time';
 import { afterAnimationsOf } from '@/testing/animations';
 
-const backend = useFakeBackend({ separateTenant: true, session: SIGNED_IN });
+const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 async function renderHome() {

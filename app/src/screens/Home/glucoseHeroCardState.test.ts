@@ -8,11 +8,11 @@ import {
 } from '@/screens/Home/glucoseHeroCardState';
 import { GlucoseReading, WebSocketService } from '@/services/websocketService';
 import { WIDGET_KEYS } from '@/services/widgetService';
-import { SIGNED_IN, SLUG, entry, useFakeBackend } from '@/testing/fakeBackend';
+import { SIGNED_IN, SLUG, entry, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 import { clockText } from '@/lib/time';
 
-const backend = useFakeBackend({ separateTenant: true, session: SIGNED_IN });
+const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
 
 let card: GlucoseHeroCardState | null = null;
 afterEach(() => {

@@ -1,6 +1,6 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import { HomePageState, buildActivityTile, formatTime, getGreeting } from '@/screens/Home/homeState';
-import { SIGNED_IN, useFakeBackend } from '@/testing/fakeBackend';
+import { SIGNED_IN, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 
 describe('greeting', () => {
@@ -61,7 +61,7 @@ describe('activity tile', () => {
 });
 
 describe('home page', () => {
-  const backend = useFakeBackend({ separateTenant: true, session: SIGNED_IN });
+  const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
   let page: HomePageState | null = null;
   afterEach(() => {
     page?.detach();

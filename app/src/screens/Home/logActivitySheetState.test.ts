@@ -6,7 +6,7 @@ import {
   formattedDate,
   parseDecimal,
 } from '@/screens/Home/logActivitySheetState';
-import { SIGNED_IN, TOKEN, useFakeBackend } from '@/testing/fakeBackend';
+import { SIGNED_IN, TOKEN, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 
 describe('typed numbers', () => {
@@ -41,7 +41,7 @@ describe('date caption', () => {
 });
 
 describe('log activity sheet', () => {
-  const backend = useFakeBackend({ separateTenant: true, session: SIGNED_IN });
+  const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
   let now = new Date(2025, 2, 8, 23, 50, 12, 345);
   let calls: string[];
   let sheet: LogActivitySheetState | null = null;

@@ -2,11 +2,11 @@
 import { installPlatform } from '@/platform';
 import { MemoryPreferenceStore } from '@/platform/memory';
 import { WidgetConfig, WidgetService, WIDGET_KEYS } from '@/services/widgetService';
-import { SIGNED_IN, entry, useFakeBackend } from '@/testing/fakeBackend';
+import { SIGNED_IN, entry, startFakeBackend } from '@/testing/fakeBackend';
 import { answered, until } from '@/testing/until';
 import { WidgetConfigPageState } from '@/screens/settings/WidgetConfig/widgetConfigState';
 
-const backend = useFakeBackend({ separateTenant: true, session: SIGNED_IN });
+const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
 const DEFAULTS = new WidgetConfig().toJson();
 
 const storage = () => backend().platform.preferences.storage;
