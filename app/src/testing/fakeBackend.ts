@@ -286,7 +286,7 @@ export async function closedHost(): Promise<string> {
  * Per test: a fresh backend with fresh in-memory stores, started before and stopped after each test.
  * Returns a getter, since the backend is created in beforeEach.
  */
-export function useFakeBackend(options: FakeBackendOptions = {}): () => FakeBackend {
+export function startFakeBackend(options: FakeBackendOptions = {}): () => FakeBackend {
   let backend: FakeBackend;
   beforeEach(async () => {
     // The screens write one debug line per failure; the assertions cover what the user sees.
@@ -305,7 +305,6 @@ export function useFakeBackend(options: FakeBackendOptions = {}): () => FakeBack
  * The same wiring under a name the rules of hooks leave alone: it registers jest's before/after hooks, not a
  * React hook, yet a `use...` call at the top of a test file fails lint. Named like startRealBackend.
  */
-export const startFakeBackend = useFakeBackend;
 
 /** An entry as the tenant sends it. */
 export function entry(sgv: number | null | undefined, extra: Record<string, unknown> = {}): Record<string, unknown> {

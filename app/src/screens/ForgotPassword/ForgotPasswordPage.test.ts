@@ -1,7 +1,7 @@
 import { ForgotPasswordPageState } from '@/screens/ForgotPassword/ForgotPasswordPage';
-import { type Answer, closedHost, useFakeBackend } from '@/testing/fakeBackend';
+import { type Answer, closedHost, startFakeBackend } from '@/testing/fakeBackend';
 
-const backend = useFakeBackend();
+const backend = startFakeBackend();
 
 function forgotPage(email: string) {
   const onBackToLogin = jest.fn();

@@ -1,8 +1,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { GlucoseGraphPageView } from '@/screens/GlucoseHistory/GlucoseGraphPage';
-import { startTenantSite } from '@/testing/tenantSite';
+import { startFakeBackend } from '@/testing/fakeBackend';
 
-const site = startTenantSite();
+const backend = startFakeBackend({
+  session: { token: 'token-1', refreshToken: 'refresh-1', slug: 'alice', name: 'Alice' },
+});
 const HOUR = 3_600_000;
 
 async function showPage(onBack = () => {}) {
@@ -13,7 +15,7 @@ async function showPage(onBack = () => {}) {
 describe('GlucoseGraphPage', () => {
   it('shows the stats, legend and recent events of the range, and switches range without a request', async () => {
     const now = Date.now();
-    site().answerWith({
+    backend().otherwise({
       status: 200,
       body: {
         entries: [
@@ -39,14 +41,14 @@ describe('GlucoseGraphPage', () => {
     expect(screen.getByText('64\u2013212')).toBeTruthy();
     await fireEvent.press(screen.getByRole('tab', { name: '6H' }));
     expect(screen.getByText('142\u2013212')).toBeTruthy();
-    expect(site().requests).toHaveLength(1);
+    expect(backend().requests).toHaveLength(1);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
   it('shows the empty text when the range holds no reading, even with events in it', async () => {
-    site().answerWith({
+    backend().otherwise({
       status: 200,
       body: { entries: [], events: [{ dateString: new Date().toISOString(), eventType: 'note' }] },
     });
@@ -56,13 +58,13 @@ describe('GlucoseGraphPage', () => {
   });
 
   it('shows a failed load with "Retry", which loads again', async () => {
-    site().answerWith({ status: 503 });
+    backend().otherwise({ status: 503 });
     await showPage();
     expect(screen.getByText('Error loading glucose data: Exception: Failed to load (503)')).toBeTruthy();
 
-    site().answerWith({ status: 200, body: [{ date: Date.now(), sgv: 250 }] });
+    backend().otherwise({ status: 200, body: [{ date: Date.now(), sgv: 250 }] });
     await fireEvent.press(screen.getByText('Retry'));
     expect(await screen.findByText('HIGH')).toBeTruthy();
-    expect(site().requests).toHaveLength(2);
+    expect(backend().requests).toHaveLength(2);
   });
 });

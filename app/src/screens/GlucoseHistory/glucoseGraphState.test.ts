@@ -1,10 +1,12 @@
 import { ApiService } from '@/services/apiService';
 import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
-import { startTenantSite } from '@/testing/tenantSite';
+import { startFakeBackend } from '@/testing/fakeBackend';
 import { answered, until } from '@/testing/until';
 
-const site = startTenantSite();
+const backend = startFakeBackend({
+  session: { token: 'token-1', refreshToken: 'refresh-1', slug: 'alice', name: 'Alice' },
+});
 const HOUR = 3_600_000;
 
 let state: GlucoseGraphPageState;
@@ -21,7 +23,7 @@ const reading = (agoMs: number, sgv: number) => ({ date: Date.now() - agoMs, sgv
 
 describe('loading', () => {
   it('asks the tenant site once for the seven days before now and shows them oldest first', async () => {
-    site().answerWith({
+    backend().otherwise({
       status: 200,
       body: {
         entries: [reading(0, 120), reading(10 * 60_000, 110), reading(200 * HOUR, 90)],
@@ -32,13 +34,13 @@ describe('loading', () => {
     await openPage();
     const after = Date.now();
 
-    expect(site().requests).toHaveLength(1);
-    const [req] = site().requests;
-    expect(req.requestedUrl).toMatch(/^http:\/\/alice\.localhost:\d+\/api\/v1\/entries-with-events\?start=/);
+    expect(backend().requests).toHaveLength(1);
+    const [req] = backend().requests;
+    expect(backend().requestedUrls[0]).toMatch(/^http:\/\/alice\.localhost:\d+\/api\/v1\/entries-with-events\?start=/);
     expect(req.headers.authorization).toBe('Bearer token-1');
-    const query = new URLSearchParams(req.path.split('?')[1]);
+    const query = new URLSearchParams(req.url.split('?')[1]);
     expect([...query.keys()]).toEqual(['start', 'end']);
-    expect(req.path).toMatch(/start=\d{4}-\d\d-\d\dT\d\d%3A\d\d%3A\d\dZ&end=\d{4}-\d\d-\d\dT\d\d%3A\d\d%3A\d\dZ$/);
+    expect(req.url).toMatch(/start=\d{4}-\d\d-\d\dT\d\d%3A\d\d%3A\d\dZ&end=\d{4}-\d\d-\d\dT\d\d%3A\d\d%3A\d\dZ$/);
     const start = Date.parse(query.get('start')!);
     const end = Date.parse(query.get('end')!);
     // Now rounded up to the second and 5 minutes on, for uploaders whose clock runs a little ahead.
@@ -71,9 +73,9 @@ describe('loading', () => {
       'Error loading glucose data: Exception: The server sent an answer that is not JSON',
     ],
   ])('fails on %s and keeps what it had', async (_label, answer, text) => {
-    site().answerWith({ status: 200, body: [reading(0, 120)] });
+    backend().otherwise({ status: 200, body: [reading(0, 120)] });
     await openPage();
-    site().answerWith(answer);
+    backend().otherwise(answer);
     void state.fetchData();
     expect(state.isLoading).toBe(true);
     await until(() => !state.isLoading, 'the reload');
@@ -85,30 +87,30 @@ describe('loading', () => {
     await ApiService.clearTokens();
     await openPage();
     expect(state.error).toBe('Error loading glucose data: Exception: No tenant slug found');
-    expect(site().requests).toHaveLength(0);
+    expect(backend().requests).toHaveLength(0);
   });
 
   it('shows a transport failure with its own text', async () => {
-    await site().close();
+    await backend().close();
     await openPage();
     expect(state.error).toBe('Error loading glucose data: TypeError: fetch failed');
   });
 
   it('treats an empty object as a successful load without data', async () => {
-    site().answerWith({ status: 200, body: {} });
+    backend().otherwise({ status: 200, body: {} });
     await openPage();
     expect([state.error, state.filteredEntries, state.filteredEvents]).toEqual([null, [], []]);
   });
 
   it('clears the error and the selection when a load starts', async () => {
-    site().answerWith({ status: 500 });
+    backend().otherwise({ status: 500 });
     await openPage();
-    site().answerWith({ status: 200, body: [reading(0, 120)] });
+    backend().otherwise({ status: 200, body: [reading(0, 120)] });
     await state.fetchData();
     state.onInteract({ x: 60, y: 50 }, state.filteredEntries, state.filteredEvents, { maxWidth: 300 });
     expect(state.selectedEntry).not.toBeNull();
 
-    const held = site().hold({ status: 200, body: [] });
+    const held = backend().hold(null, { status: 200, body: [] });
     void state.fetchData();
     expect([state.isLoading, state.error, state.selectedEntry, state.touchPos]).toEqual([true, null, null, null]);
     await held.arrived;
@@ -117,7 +119,7 @@ describe('loading', () => {
   });
 
   it('leaves its state alone when the page closed before the answer came', async () => {
-    const held = site().hold({ status: 200, body: [reading(0, 120)] });
+    const held = backend().hold(null, { status: 200, body: [reading(0, 120)] });
     const request = jest.spyOn(ApiService, 'getTenantRequest');
     state = new GlucoseGraphPageState({ onBack: () => {} }).attach();
     await held.arrived;
@@ -134,7 +136,7 @@ describe('range and touch', () => {
   const events: GEvent[] = [];
 
   beforeEach(async () => {
-    site().answerWith({
+    backend().otherwise({
       status: 200,
       body: {
         entries: [reading(30 * HOUR, 100), reading(5 * HOUR, 150), reading(0, 200)],
@@ -157,7 +159,7 @@ describe('range and touch', () => {
     expect(state.filteredEvents).toEqual(events);
     state.selectRange(6);
     expect(state.filteredEntries).toEqual(entries.slice(1));
-    expect(site().requests).toHaveLength(1);
+    expect(backend().requests).toHaveLength(1);
   });
 
   it('cuts off strictly at now minus the range', () => {

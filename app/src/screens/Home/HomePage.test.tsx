@@ -6,12 +6,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { HomePage } from '@/screens/Home/HomePage';
 import { MessageBarHost } from '@/components/MessageBar';
 import type { RootStackParamList } from '@/navigation/routes';
-import { sendJson } from '@/testing/netSupport';
-import { entry, startHomeBackend } from '@/testing/homeBackend';
+import { SIGNED_IN, entry, startFakeBackend } from '@/testing/fakeBackend';
 import { clockText } from '@/lib/time';
 import { afterAnimationsOf } from '@/testing/animations';
 
-const backend = startHomeBackend();
+const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 async function renderHome() {
@@ -32,7 +31,7 @@ const card = () => within(screen.getByTestId('glucose-card'));
 describe('home page', () => {
   it('shows placeholders until the first data arrives', async () => {
     backend().on('GET /entries?count=2000', () => new Promise(() => {}));
-    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, []));
+    backend().on('GET /treatments', { status: 200, body: [] });
     await renderHome();
     expect(card().getByTestId('glucose-value')).toHaveTextContent('--');
     expect(card().queryByText('NORMAL')).toBeNull();
@@ -47,9 +46,7 @@ describe('home page', () => {
   it('shows the fetched value and the recent activity, and opens the history from the card', async () => {
     const t = new Date(Date.now() - 60_000);
     backend().entries([entry(185, { direction: 'DoubleUp', sysTime: t.toISOString() })]);
-    backend().on('GET /treatments', (_req, res) =>
-      sendJson(res, 200, [{ eventType: 'carb', carbs: 30, notes: 'toast' }]),
-    );
+    backend().on('GET /treatments', { status: 200, body: [{ eventType: 'carb', carbs: 30, notes: 'toast' }] });
     await renderHome();
     await waitFor(() => expect(card().getByTestId('glucose-value')).toHaveTextContent('185'));
     expect(card().getByTestId('glucose-arrow')).toHaveTextContent('\u21C8');
@@ -69,10 +66,10 @@ describe('home page', () => {
   it('logs an activity from the "+" sheet, confirms it and reloads the recent activity', async () => {
     backend().entries([entry(100)]);
     let logged: unknown[] = [];
-    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, logged));
-    backend().on('POST /treatments', (req, res) => {
+    backend().on('GET /treatments', () => ({ status: 200, body: logged }));
+    backend().on('POST /treatments', (req) => {
       logged = [{ eventType: 'carb', carbs: JSON.parse(req.body.toString()).carbs }];
-      sendJson(res, 201, {});
+      return { status: 201, body: {} };
     });
     await renderHome();
     await waitFor(() => expect(screen.getByText('No recent activity')).toBeTruthy());
@@ -96,8 +93,8 @@ describe('home page', () => {
 
   it('keeps the sheet open with the error above the button when logging fails', async () => {
     backend().entries([entry(100)]);
-    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, []));
-    backend().on('POST /treatments', (_req, res) => sendJson(res, 503, {}));
+    backend().on('GET /treatments', { status: 200, body: [] });
+    backend().on('POST /treatments', { status: 503, body: {} });
     await renderHome();
     await fireEvent.press(screen.getByRole('button', { name: 'Log activity' }));
     await fireEvent.press(screen.getByTestId('log-activity-submit'));

@@ -8,11 +8,11 @@ import {
 } from '@/screens/Home/glucoseHeroCardState';
 import { GlucoseReading, WebSocketService } from '@/services/websocketService';
 import { WIDGET_KEYS } from '@/services/widgetService';
-import { SLUG, entry, startHomeBackend } from '@/testing/homeBackend';
+import { SIGNED_IN, SLUG, entry, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 import { clockText } from '@/lib/time';
 
-const backend = startHomeBackend();
+const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
 
 let card: GlucoseHeroCardState | null = null;
 afterEach(() => {
@@ -152,7 +152,7 @@ describe('glucose card, fetched entries', () => {
     const c = startCard();
     await loaded(c);
     await until(() => backend().platform.preferences.storage.get(WIDGET_KEYS.value) === '175', 'the widget sync');
-    expect(backend().requests('tenant', 'GET /entries?count=500')).toHaveLength(1);
+    expect(backend().requestsTo('GET /entries?count=500', 'tenant')).toHaveLength(1);
   });
 });
 
@@ -240,7 +240,7 @@ describe('glucose card lifecycle', () => {
     const c = startCard();
     await loaded(c);
     await live();
-    const fetches = backend().requests('tenant', 'GET /entries?count=2000').length;
+    const fetches = backend().requestsTo('GET /entries?count=2000', 'tenant').length;
 
     // The socket drops; a reading is stored that the stream will never bring.
     backend().sockets[0]!.terminate();
@@ -250,7 +250,7 @@ describe('glucose card lifecycle', () => {
 
     // The reconnect (after the first back-off second) refetches by itself.
     await until(() => c.sgvText === '117', 'the reading stored during the outage', 5000);
-    expect(backend().requests('tenant', 'GET /entries?count=2000').length).toBe(fetches + 1);
+    expect(backend().requestsTo('GET /entries?count=2000', 'tenant').length).toBe(fetches + 1);
     expect(c.look.badge).toEqual({ text: 'LIVE', live: true });
     expect(c.timeText).toBe(todayAt(t));
   });
@@ -295,7 +295,7 @@ describe('glucose card lifecycle', () => {
     const c = startCard();
     await loaded(c);
     await live();
-    const fetches = backend().requests('tenant', 'GET /entries?count=2000').length;
+    const fetches = backend().requestsTo('GET /entries?count=2000', 'tenant').length;
 
     backend().entries([entry(130, { sysTime: minutesAgo(0).toISOString() })]);
     c.handleAppStateChange('background');
@@ -308,7 +308,7 @@ describe('glucose card lifecycle', () => {
         WebSocketService.instance.isConnected,
       'a new connection',
     );
-    await until(() => backend().requests('tenant', 'GET /entries?count=2000').length === fetches + 1, 'the refetch');
+    await until(() => backend().requestsTo('GET /entries?count=2000', 'tenant').length === fetches + 1, 'the refetch');
     // The refetched answer has landed, so it cannot overwrite the live reading below.
     await until(() => c.sgvText === '130', 'the refetched value');
 
@@ -329,7 +329,7 @@ describe('glucose card, newest reading asked for before it mounts', () => {
     const c = startCard();
     expect(c.sgvText).toBe('150');
     await loaded(c);
-    expect(backend().requests('tenant', 'GET /entries?count=1')).toHaveLength(1);
+    expect(backend().requestsTo('GET /entries?count=1', 'tenant')).toHaveLength(1);
     expect(c.history).toEqual([130, 140, 150]);
     // Taken once: a later card asks for itself.
     expect(new GlucoseHeroCardState({ isActive: true }).sgvText).toBe('--');
@@ -349,6 +349,6 @@ describe('glucose card, newest reading asked for before it mounts', () => {
     expect(c.sgvText).toBe('--');
     await loaded(c);
     expect(c.sgvText).toBe('90');
-    expect(backend().requests('tenant', 'GET /entries?count=1')).toHaveLength(2);
+    expect(backend().requestsTo('GET /entries?count=1', 'tenant')).toHaveLength(2);
   });
 });

@@ -1,7 +1,6 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import { HomePageState, buildActivityTile, formatTime, getGreeting } from '@/screens/Home/homeState';
-import { sendJson } from '@/testing/netSupport';
-import { startHomeBackend } from '@/testing/homeBackend';
+import { SIGNED_IN, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 
 describe('greeting', () => {
@@ -62,7 +61,7 @@ describe('activity tile', () => {
 });
 
 describe('home page', () => {
-  const backend = startHomeBackend();
+  const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
   let page: HomePageState | null = null;
   afterEach(() => {
     page?.detach();
@@ -90,7 +89,7 @@ describe('home page', () => {
   });
 
   it('shows the first five of eight treatments, in the order received', async () => {
-    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, treatments(8)));
+    backend().on('GET /treatments', { status: 200, body: treatments(8) });
     const p = start();
     await until(() => !p.isLoading, 'the treatments');
     expect(p.treatments).toHaveLength(8);
@@ -99,14 +98,15 @@ describe('home page', () => {
 
   it('leaves basal records out of the recent activity: they are the pump running, not something logged', async () => {
     const basal = (rate: number) => ({ eventType: 'Temp Basal', rate, duration: 30, absolute: rate });
-    backend().on('GET /treatments', (_req, res) =>
-      sendJson(res, 200, [basal(0.8), ...treatments(3), basal(1.2), ...treatments(3)]),
-    );
+    backend().on('GET /treatments', {
+      status: 200,
+      body: [basal(0.8), ...treatments(3), basal(1.2), ...treatments(3)],
+    });
     const p = start();
     await until(() => !p.isLoading, 'the treatments');
     expect(p.recentTiles.map((t) => t.title)).toEqual(Array(5).fill('Carbs logged'));
 
-    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, [basal(0.8)]));
+    backend().on('GET /treatments', { status: 200, body: [basal(0.8)] });
     await p.fetchTreatments(false);
     expect(p.recentTiles).toEqual([]);
   });
@@ -115,24 +115,24 @@ describe('home page', () => {
     ['a 500 answer', 500, treatments(1)],
     ['an answer that is no list', 200, { items: [] }],
   ])('keeps the previous treatments after %s', async (_name, status, body) => {
-    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, treatments(2)));
+    backend().on('GET /treatments', { status: 200, body: treatments(2) });
     const p = start();
     await until(() => !p.isLoading, 'the treatments');
 
-    backend().on('GET /treatments', (_req, res) => sendJson(res, status, body));
+    backend().on('GET /treatments', { status, body });
     await p.fetchTreatments(false);
     expect(p.treatments).toEqual(treatments(2));
     expect(p.isLoading).toBe(false);
   });
 
   it('reloads without the spinner when its tab becomes visible again', async () => {
-    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, []));
+    backend().on('GET /treatments', { status: 200, body: [] });
     const p = start(false);
     await until(() => !p.isLoading, 'the treatments');
     const loadingStates: boolean[] = [];
     p.subscribe(() => loadingStates.push(p.isLoading));
 
-    backend().on('GET /treatments', (_req, res) => sendJson(res, 200, treatments(1)));
+    backend().on('GET /treatments', { status: 200, body: treatments(1) });
     const old = p.props;
     p.props = { isActive: true };
     p.componentDidUpdate(old);

@@ -6,8 +6,7 @@ import {
   formattedDate,
   parseDecimal,
 } from '@/screens/Home/logActivitySheetState';
-import { sendJson } from '@/testing/netSupport';
-import { TOKEN, startHomeBackend } from '@/testing/homeBackend';
+import { SIGNED_IN, TOKEN, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 
 describe('typed numbers', () => {
@@ -42,7 +41,7 @@ describe('date caption', () => {
 });
 
 describe('log activity sheet', () => {
-  const backend = startHomeBackend();
+  const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
   let now = new Date(2025, 2, 8, 23, 50, 12, 345);
   let calls: string[];
   let sheet: LogActivitySheetState | null = null;
@@ -50,7 +49,7 @@ describe('log activity sheet', () => {
   beforeEach(() => {
     now = new Date(2025, 2, 8, 23, 50, 12, 345);
     calls = [];
-    backend().on('POST /treatments', (_req, res) => sendJson(res, 201, { ok: true }));
+    backend().on('POST /treatments', { status: 201, body: { ok: true } });
   });
   afterEach(() => {
     sheet?.detach();
@@ -67,7 +66,7 @@ describe('log activity sheet', () => {
     return sheet;
   }
 
-  const posted = () => backend().requests('central', 'POST /treatments');
+  const posted = () => backend().requestsTo('POST /treatments', 'central');
   const lastBody = () => JSON.parse(posted()[posted().length - 1].body.toString());
 
   it('sends the moment it was opened, not the moment of sending, across midnight', async () => {
@@ -115,7 +114,7 @@ describe('log activity sheet', () => {
   });
 
   it('shows the status of a failed answer and lets the user send again', async () => {
-    backend().on('POST /treatments', (_req, res) => sendJson(res, 500, { detail: 'boom' }));
+    backend().on('POST /treatments', { status: 500, body: { detail: 'boom' } });
     const s = open();
     s.notesController.text = 'keep me';
     await s.submit();
@@ -124,7 +123,7 @@ describe('log activity sheet', () => {
     expect(s.notesController.text).toBe('keep me');
     expect(calls).toEqual([]);
 
-    backend().on('POST /treatments', (_req, res) => sendJson(res, 200, {}));
+    backend().on('POST /treatments', { status: 200, body: {} });
     await s.submit();
     expect(s.error).toBeNull();
     expect(calls).toEqual(['logged', 'close', `bar: ${LOGGED_MESSAGE}`]);
@@ -132,24 +131,19 @@ describe('log activity sheet', () => {
 
   it('shows the network error when the backend cannot be reached', async () => {
     const s = open();
-    await backend().central.close();
+    await backend().close();
     await s.submit();
     expect(s.error).toBe(NETWORK_ERROR);
     expect(s.isSubmitting).toBe(false);
   });
 
   it('does nothing more once closed while the request runs', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    backend().on('POST /treatments', async (_req, res) => {
-      await held;
-      sendJson(res, 201, {});
-    });
+    const held = backend().hold('POST /treatments', { status: 201, body: {} });
     const s = open();
     const sending = s.submit();
     await until(() => posted().length === 1, 'the request');
     s.detach();
-    release();
+    held.release();
     await sending;
     expect(calls).toEqual([]);
   });

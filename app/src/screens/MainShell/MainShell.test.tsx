@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { MainShell } from '@/screens/MainShell/MainShell';
 import { inMemoryPlatformForTests } from '@/platform/testing';
 import { MessageBarHost } from '@/components/MessageBar';
-import { SIGNED_IN, entry, useFakeBackend } from '@/testing/fakeBackend';
+import { SIGNED_IN, entry, startFakeBackend } from '@/testing/fakeBackend';
 
 // The app always hosts the shell under the message bar; its tabs show their messages there.
 const renderShell = (onLogout: () => void) =>
@@ -61,7 +61,7 @@ describe('MainShell', () => {
 });
 
 describe('the first value comes first', () => {
-  const backend = useFakeBackend({ separateTenant: true, session: SIGNED_IN });
+  const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
   const otherTabsAsked = () =>
     backend().requests.filter((r) => r.path.startsWith('/reports/') || r.path.startsWith('/chat/')).length;
 

@@ -2,11 +2,11 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { WIDGET_KEYS, WidgetConfig } from '@/services/widgetService';
 import { widgetColors } from '@/theme/colors';
-import { startHomeBackend } from '@/testing/homeBackend';
+import { SIGNED_IN, startFakeBackend } from '@/testing/fakeBackend';
 import { WidgetConfigPageView } from '@/screens/settings/WidgetConfig/WidgetConfigPage';
 import { afterAnimationsOf } from '@/testing/animations';
 
-const backend = startHomeBackend();
+const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
 
 // The live dot pulses for as long as the page is shown, so animation frames land between any two acts;
 // those frames, and only those, are let through without the act warning.

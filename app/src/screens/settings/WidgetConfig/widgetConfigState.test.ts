@@ -2,12 +2,11 @@
 import { installPlatform } from '@/platform';
 import { MemoryPreferenceStore } from '@/platform/memory';
 import { WidgetConfig, WidgetService, WIDGET_KEYS } from '@/services/widgetService';
-import { heldAnswer, sendJson } from '@/testing/netSupport';
-import { entry, startHomeBackend } from '@/testing/homeBackend';
+import { SIGNED_IN, entry, startFakeBackend } from '@/testing/fakeBackend';
 import { answered, until } from '@/testing/until';
 import { WidgetConfigPageState } from '@/screens/settings/WidgetConfig/widgetConfigState';
 
-const backend = startHomeBackend();
+const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
 const DEFAULTS = new WidgetConfig().toJson();
 
 const storage = () => backend().platform.preferences.storage;
@@ -21,11 +20,7 @@ async function openPage(): Promise<WidgetConfigPageState> {
 
 describe('opening the page', () => {
   it('first use: the defaults and the widget defaults, ready before the refresh answers', async () => {
-    const held = heldAnswer(undefined);
-    backend().on('GET /entries?count=500', async (_req, res) => {
-      await held.handler();
-      sendJson(res, 200, [entry(150)]);
-    });
+    const held = backend().hold('GET /entries?count=500', { status: 200, body: [entry(150)] });
     const state = await openPage();
     expect(state.config.toJson()).toEqual(DEFAULTS);
     expect(state.cachedData).toEqual({ value: '--', trend: '', time: '--', status: 'Normal', history: '[]' });
