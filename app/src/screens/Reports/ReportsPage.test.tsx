@@ -25,9 +25,9 @@ describe('reports page', () => {
       body: { reports: [{ range: '2w', created_at: 'soon', report_url: 'http://127.0.0.1:9/r.pdf' }, { _id: 'x' }] },
     });
     await renderPage();
+    // The list and the dashboard are answered in either order.
     await waitFor(() => expect(screen.getByText('2w Report')).toBeTruthy());
-
-    expect(screen.getAllByText('--')).toHaveLength(6);
+    await waitFor(() => expect(screen.getAllByText('--')).toHaveLength(6));
     expect(within(screen.getByTestId('tir-card')).getAllByText('0.0%')).toHaveLength(6);
     expect(screen.getByText('No AGP data available')).toBeTruthy();
     expect(screen.queryByText('Median')).toBeNull();
