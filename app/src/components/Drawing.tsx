@@ -107,8 +107,9 @@ export function ShapeList({ shapes }: { shapes: readonly Shape[] }) {
 
 /**
  * Draws a list of shapes (then `children`, more `ShapeList`s) into a box of `width` × `height`. With
- * `bleed`, the surface reaches that far past every edge of the box without taking room for it, for the
- * dots and round caps that sit on the box's edge. Redrawn only when a prop changes identity.
+ * `bleed`, the surface reaches that far past each edge for the dots and round caps on the box's edge: it
+ * moves up and left by as much, so the shapes keep the box's coordinates, and takes the extra room to
+ * the right and below unless `style` gives it back. Redrawn only when a prop changes identity.
  */
 export const Drawing = memo(function Drawing({
   shapes,
@@ -140,9 +141,13 @@ export const Drawing = memo(function Drawing({
       </Svg>
     );
   }
-  const margins = { marginLeft: -bleed, marginTop: -bleed, marginRight: -bleed, marginBottom: -bleed };
   return (
-    <Svg width={width + 2 * bleed} height={height + 2 * bleed} style={{ ...margins, ...style }} testID={testID}>
+    <Svg
+      width={width + 2 * bleed}
+      height={height + 2 * bleed}
+      style={{ marginLeft: -bleed, marginTop: -bleed, ...style }}
+      testID={testID}
+    >
       <G x={bleed} y={bleed}>
         {content}
       </G>
