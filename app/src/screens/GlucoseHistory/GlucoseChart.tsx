@@ -1,4 +1,4 @@
-import React, { memo, useCallback, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -8,8 +8,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Text } from '@/components/Text';
-import Svg, { Circle, Defs, Line, LinearGradient, Path, Rect, Stop, Text as SvgText } from 'react-native-svg';
-import { colors, opacityOf, opaque, withOpacity } from '@/theme/colors';
+import { Drawing, ShapeList } from '@/components/Drawing';
+import type { Shape } from '@/lib/drawing';
+import { colors, withOpacity } from '@/theme/colors';
 import { InterFamily } from '@/theme/typography';
 import { flushNow } from '@/screens/GlucoseHistory/flushSync';
 import {
@@ -19,81 +20,11 @@ import {
   type GEvent,
   type SgvEntry,
 } from '@/screens/GlucoseHistory/historyModel';
-import {
-  baseShapes,
-  markerGroupShapes,
-  selectionShapes,
-  type Shape,
-} from '@/screens/GlucoseHistory/glucoseGraphShapes';
-
-// SVG text in the browser falls back to a serif face unless a family is named.
-const DEFAULT_SANS =
-  Platform.OS === 'web' ? 'system-ui, -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif' : undefined;
+import { baseShapes, markerGroupShapes, selectionShapes } from '@/screens/GlucoseHistory/glucoseGraphShapes';
 
 // In the browser each layer of the chart gets a compositing layer of its own: otherwise moving the
 // tooltip or the hairline, or re-drawing a marker, repaints the whole week's line on every drag update.
 const ownLayer = (Platform.OS === 'web' ? { willChange: 'transform' } : {}) as ViewStyle;
-
-function fontOf(shape: Extract<Shape, { kind: 'text' }>): { fontFamily?: string; fontWeight?: '500' | '800' } {
-  // Inter's weights are families of their own; the platform font takes the weight.
-  if (shape.font === 'theme') return { fontFamily: shape.weight === 800 ? InterFamily.extraBold : InterFamily.medium };
-  return { fontFamily: DEFAULT_SANS, fontWeight: shape.weight === 800 ? '800' : '500' };
-}
-
-function renderShape(shape: Shape, key: number, gradientId: string): React.ReactElement {
-  switch (shape.kind) {
-    case 'rect':
-      return <Rect key={key} x={shape.x} y={shape.y} width={shape.width} height={shape.height} fill={shape.fill} />;
-    case 'line':
-      return (
-        <Line
-          key={key}
-          x1={shape.x1}
-          y1={shape.y1}
-          x2={shape.x2}
-          y2={shape.y2}
-          stroke={shape.color}
-          strokeWidth={shape.width}
-          strokeLinecap={shape.cap}
-        />
-      );
-    case 'text':
-      return (
-        <SvgText
-          key={key}
-          x={shape.x}
-          y={shape.y}
-          fontSize={shape.size}
-          {...fontOf(shape)}
-          fill={shape.color}
-          textAnchor={shape.anchor}
-        >
-          {shape.text}
-        </SvgText>
-      );
-    case 'area':
-      return <Path key={key} d={shape.d} fill={`url(#${gradientId})`} />;
-    case 'stroke':
-      return (
-        <Path
-          key={key}
-          d={shape.d}
-          fill="none"
-          stroke={shape.color}
-          strokeWidth={shape.width}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      );
-    case 'circle':
-      return <Circle key={key} cx={shape.cx} cy={shape.cy} r={shape.r} fill={shape.fill} />;
-  }
-}
-
-/** Stop colour and opacity apart: not every SVG renderer honours the alpha of an rgba() stop. */
-function stop(offset: number, color: string) {
-  return <Stop offset={offset} stopColor={opaque(color)} stopOpacity={opacityOf(color)} />;
-}
 
 function sameShape(a: Shape, b: Shape): boolean {
   const x = a as unknown as Record<string, unknown>;
@@ -108,7 +39,7 @@ function sameShape(a: Shape, b: Shape): boolean {
  */
 const Marker = memo(
   function Marker({ shapes }: { shapes: Shape[] }) {
-    return <>{shapes.map((s, i) => renderShape(s, i, ''))}</>;
+    return <ShapeList shapes={shapes} />;
   },
   (a, b) => a.shapes.length === b.shapes.length && a.shapes.every((s, i) => sameShape(s, b.shapes[i])),
 );
@@ -123,30 +54,9 @@ const BaseLayer = memo(function BaseLayer({
   width: number;
   height: number;
 }) {
-  // Unique per chart: all SVGs of a web page share one id space, and a duplicate id in a hidden screen
-  // would make this area vanish.
-  const gradientId = 'glucose-area-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
-  const area = shapes.find((s) => s.kind === 'area');
   return (
     <View style={[StyleSheet.absoluteFill, ownLayer]} pointerEvents="none">
-      <Svg width={width} height={height}>
-        {area && area.kind === 'area' ? (
-          <Defs>
-            <LinearGradient
-              id={gradientId}
-              gradientUnits="userSpaceOnUse"
-              x1={0}
-              y1={area.gradient.y1}
-              x2={0}
-              y2={area.gradient.y2}
-            >
-              {stop(0, area.gradient.top)}
-              {stop(1, area.gradient.bottom)}
-            </LinearGradient>
-          </Defs>
-        ) : null}
-        {shapes.map((s, i) => renderShape(s, i, gradientId))}
-      </Svg>
+      <Drawing shapes={shapes} width={width} height={height} />
     </View>
   );
 });
@@ -167,11 +77,11 @@ const MarkerLayer = memo(function MarkerLayer({
   if (groups.length === 0) return null;
   return (
     <View style={[StyleSheet.absoluteFill, ownLayer]} pointerEvents="none">
-      <Svg width={width} height={height}>
+      <Drawing width={width} height={height}>
         {groups.map((group, i) => (
           <Marker key={i} shapes={group} />
         ))}
-      </Svg>
+      </Drawing>
     </View>
   );
 });
@@ -188,9 +98,7 @@ const SelectionLayer = memo(function SelectionLayer({
   if (shapes.length === 0) return null;
   return (
     <View style={[StyleSheet.absoluteFill, ownLayer]} pointerEvents="none">
-      <Svg width={width} height={height}>
-        {shapes.map((s, i) => renderShape(s, i, ''))}
-      </Svg>
+      <Drawing shapes={shapes} width={width} height={height} />
     </View>
   );
 });

@@ -11,8 +11,8 @@ import {
   markerShapes,
   selectionShapes,
   selectionAt,
-  type Shape,
 } from '@/screens/GlucoseHistory/glucoseGraphShapes';
+import type { Shape } from '@/lib/drawing';
 
 const T0 = Date.UTC(2025, 2, 8, 12, 0, 0);
 const MIN = 60_000;
@@ -135,13 +135,15 @@ describe('area and line', () => {
     const two = readings([100, 140], [0, 10]);
     const [stroke] = ofKind(baseShapes(two, W, H), 'stroke');
     expect(stroke.d).toBe('M48 166 C198 166 198 66 348 66');
-    const [area] = ofKind(baseShapes(two, W, H), 'area');
+    const [area] = ofKind(baseShapes(two, W, H), 'fill');
     expect(area.d).toBe('M48 166 C198 166 198 66 348 66 L348 216 L48 216 Z');
-    expect(area.gradient).toEqual({
+    expect(area.fill).toEqual({
       y1: 16,
       y2: 216,
-      top: withOpacity(LAVENDER, 0.35),
-      bottom: withOpacity(LAVENDER, 0),
+      stops: [
+        { offset: 0, color: withOpacity(LAVENDER, 0.35) },
+        { offset: 1, color: withOpacity(LAVENDER, 0) },
+      ],
     });
   });
 
@@ -150,7 +152,7 @@ describe('area and line', () => {
     ['a gap of exactly 10 minutes stays joined', [0, 5, 15, 20], 1],
   ])('%s', (_label, minutes, runs) => {
     const shapes = baseShapes(readings([100, 110, 120, 130], minutes), W, H);
-    const [area] = ofKind(shapes, 'area');
+    const [area] = ofKind(shapes, 'fill');
     expect(subpaths(area.d)).toBe(runs);
     expect(ofKind(shapes, 'stroke').reduce((n, s) => n + subpaths(s.d), 0)).toBe(runs);
     const segments = ofKind(shapes, 'stroke').reduce((n, s) => n + s.d.split('C').length - 1, 0);
@@ -158,9 +160,9 @@ describe('area and line', () => {
   });
 
   it('draws neither area nor line for a single reading, nor for runs of one', () => {
-    expect(ofKind(baseShapes(readings([100]), W, H), 'area')).toEqual([]);
+    expect(ofKind(baseShapes(readings([100]), W, H), 'fill')).toEqual([]);
     const isolated = baseShapes(readings([100, 110, 120], [0, 30, 60]), W, H);
-    expect(ofKind(isolated, 'area')).toEqual([]);
+    expect(ofKind(isolated, 'fill')).toEqual([]);
     expect(ofKind(isolated, 'stroke')).toEqual([]);
   });
 

@@ -1,13 +1,14 @@
 /**
  * The history chart as drawing lists: pure functions from the readings, the events, the selection and
- * the chart's size to shapes in logical pixels. chart.tsx draws the lists with react-native-svg; tests
- * and the benchmark read them directly. No React Native import here.
+ * the chart's size to shapes in logical pixels. GlucoseChart.tsx draws the lists; tests and the
+ * benchmark read them directly. No React Native import here.
  *
  * The picture is split into three lists so the view can keep what did not change while a finger drags:
  * the base (band, grid, area, line) depends only on the readings and the size, the markers also on the
  * events and the selected event, and the selection highlight on the selected reading alone.
  */
 import { colors, withOpacity } from '@/theme/colors';
+import type { Shape } from '@/lib/drawing';
 import { segmentStatus } from '@/lib/glucoseStatus';
 import { type GEvent, type SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { eventColor, eventLetter } from '@/lib/eventTypes';
@@ -35,41 +36,6 @@ const WHITE = colors.white;
 // (ascent − descent) / 2 of Inter (0.969, 0.242) and of the common system sans-serifs (about 0.93, 0.24).
 const INTER_CENTRE_TO_BASELINE = 0.363;
 const SYSTEM_CENTRE_TO_BASELINE = 0.345;
-
-export type Shape =
-  | { kind: 'rect'; x: number; y: number; width: number; height: number; fill: string }
-  | {
-      kind: 'line';
-      x1: number;
-      y1: number;
-      x2: number;
-      y2: number;
-      color: string;
-      width: number;
-      cap: 'butt' | 'round';
-    }
-  | {
-      kind: 'text';
-      text: string;
-      /** Left edge for `anchor` "start", centre for "middle". */
-      x: number;
-      /** Baseline, placed so that the laid-out line box is centred where the chart wants it. */
-      y: number;
-      size: number;
-      weight: 500 | 800;
-      color: string;
-      /** "theme": Inter; "default": the platform's own sans-serif. */
-      font: 'theme' | 'default';
-      anchor: 'start' | 'middle';
-    }
-  | {
-      kind: 'area';
-      d: string;
-      /** Vertical gradient in chart coordinates from `y1` (colour `top`) to `y2` (colour `bottom`). */
-      gradient: { y1: number; y2: number; top: string; bottom: string };
-    }
-  | { kind: 'stroke'; d: string; color: string; width: number }
-  | { kind: 'circle'; cx: number; cy: number; r: number; fill: string };
 
 // ---------------------------------------------------------------------------------------------------
 // Scales
@@ -284,9 +250,16 @@ export function baseShapes(readings: readonly SgvEntry[], W: number, H: number):
   }
   if (area !== '') {
     shapes.push({
-      kind: 'area',
+      kind: 'fill',
       d: area,
-      gradient: { y1: TOP, y2: s.bottom, top: withOpacity(LAVENDER, 0.35), bottom: withOpacity(LAVENDER, 0) },
+      fill: {
+        y1: TOP,
+        y2: s.bottom,
+        stops: [
+          { offset: 0, color: withOpacity(LAVENDER, 0.35) },
+          { offset: 1, color: withOpacity(LAVENDER, 0) },
+        ],
+      },
     });
   }
 

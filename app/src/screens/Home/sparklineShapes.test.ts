@@ -27,20 +27,22 @@ describe('sparkline drawing list', () => {
     expect(stroke).toMatchObject({ d: 'M0 50 L300 7.5', color: colors.text, width: 2.2, cap: 'round', join: 'round' });
     expect(fill).toMatchObject({
       d: 'M0 50 L300 7.5 L300 50 L0 50 Z',
-      gradient: [
-        { color: colors.accent, opacity: 0.3, offset: 0 },
-        { color: colors.accent, opacity: 0.02, offset: 1 },
-      ],
+      fill: {
+        stops: [
+          { color: colors.accent, opacity: 0.3, offset: 0 },
+          { color: colors.accent, opacity: 0.02, offset: 1 },
+        ],
+      },
     });
-    expect(outer).toEqual({ kind: 'circle', cx: 300, cy: 7.5, r: 4, color: colors.text });
-    expect(inner).toEqual({ kind: 'circle', cx: 300, cy: 7.5, r: 2, color: colors.white });
+    expect(outer).toEqual({ kind: 'circle', cx: 300, cy: 7.5, r: 4, fill: colors.text });
+    expect(inner).toEqual({ kind: 'circle', cx: 300, cy: 7.5, r: 2, fill: colors.white });
   });
 
   it('shows a single value as the end dot alone, at the bottom right', () => {
     const ops = sparklineShapes([142], 300, 50);
     expect(ops).toEqual([
-      { kind: 'circle', cx: 300, cy: 50, r: 4, color: colors.text },
-      { kind: 'circle', cx: 300, cy: 50, r: 2, color: colors.white },
+      { kind: 'circle', cx: 300, cy: 50, r: 4, fill: colors.text },
+      { kind: 'circle', cx: 300, cy: 50, r: 2, fill: colors.white },
     ]);
   });
 });

@@ -1,7 +1,8 @@
 import { colors } from '@/theme/colors';
+import type { Shape } from '@/lib/drawing';
 /**
  * The glucose card's sparkline as a drawing list: a pure function of the values and the box, so the
- * geometry is testable without rendering. `Sparkline` (sparkline.tsx) draws the list with react-native-svg.
+ * geometry is testable without rendering. `Sparkline` (Sparkline.tsx) draws the list.
  */
 
 export const SPARKLINE_HEIGHT = 50;
@@ -13,16 +14,6 @@ export interface Point {
   x: number;
   y: number;
 }
-
-export type SparklineOp =
-  | { kind: 'stroke'; d: string; color: string; width: number; cap: 'round'; join: 'round' }
-  | {
-      kind: 'fill';
-      d: string;
-      /** Vertical gradient from the top of the box (offset 0) to its bottom (offset 1). */
-      gradient: { color: string; opacity: number; offset: number }[];
-    }
-  | { kind: 'circle'; cx: number; cy: number; r: number; color: string };
 
 /**
  * Point i of n sits at x = i / (n - 1) × width; the lowest value touches the bottom and the highest stays
@@ -50,28 +41,28 @@ function fmt(n: number): string {
 }
 
 /** The ops in drawing order: the line, the area over it, then the end dot. */
-export function sparklineShapes(
-  values: readonly number[],
-  width: number,
-  height: number = SPARKLINE_HEIGHT,
-): SparklineOp[] {
+export function sparklineShapes(values: readonly number[], width: number, height: number = SPARKLINE_HEIGHT): Shape[] {
   const points = sparklinePoints(values, width, height);
   if (points.length === 0) return [];
-  const ops: SparklineOp[] = [];
+  const ops: Shape[] = [];
   if (points.length > 1) {
     const line = points.map((p, i) => `${i === 0 ? 'M' : 'L'}${fmt(p.x)} ${fmt(p.y)}`).join(' ');
     ops.push({ kind: 'stroke', d: line, color: LINE_COLOR, width: 2.2, cap: 'round', join: 'round' });
     ops.push({
       kind: 'fill',
       d: `${line} L${fmt(width)} ${fmt(height)} L0 ${fmt(height)} Z`,
-      gradient: [
-        { color: AREA_COLOR, opacity: 0.3, offset: 0 },
-        { color: AREA_COLOR, opacity: 0.02, offset: 1 },
-      ],
+      fill: {
+        y1: 0,
+        y2: height,
+        stops: [
+          { color: AREA_COLOR, opacity: 0.3, offset: 0 },
+          { color: AREA_COLOR, opacity: 0.02, offset: 1 },
+        ],
+      },
     });
   }
   const last = points[points.length - 1];
-  ops.push({ kind: 'circle', cx: last.x, cy: last.y, r: 4, color: LINE_COLOR });
-  ops.push({ kind: 'circle', cx: last.x, cy: last.y, r: 2, color: colors.white });
+  ops.push({ kind: 'circle', cx: last.x, cy: last.y, r: 4, fill: LINE_COLOR });
+  ops.push({ kind: 'circle', cx: last.x, cy: last.y, r: 2, fill: colors.white });
   return ops;
 }

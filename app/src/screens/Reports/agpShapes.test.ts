@@ -1,14 +1,6 @@
 import { colors, withOpacity } from '@/theme/colors';
-import {
-  agpScales,
-  agpShapes,
-  bandPath,
-  buildPath,
-  toX,
-  toY,
-  type AgpSeries,
-  type AgpShape,
-} from '@/screens/Reports/agpShapes';
+import { agpScales, agpShapes, bandPath, buildPath, toX, toY, type AgpSeries } from '@/screens/Reports/agpShapes';
+import type { Shape } from '@/lib/drawing';
 
 const W = 276; // plot width 240
 const H = 128; // plot height 100, bottom at 108
@@ -27,8 +19,8 @@ function typical(): AgpSeries {
   };
 }
 
-const ofKind = <K extends AgpShape['kind']>(shapes: AgpShape[], kind: K) =>
-  shapes.filter((s): s is Extract<AgpShape, { kind: K }> => s.kind === kind);
+const ofKind = <K extends Shape['kind']>(shapes: Shape[], kind: K) =>
+  shapes.filter((s): s is Extract<Shape, { kind: K }> => s.kind === kind);
 
 /** The points of a path, in order. */
 const points = (d: string) =>

@@ -1,12 +1,13 @@
 /**
  * The ambulatory glucose profile as a drawing list: a pure function from the five hourly percentile
- * series and the chart's size to shapes in logical pixels. AgpChart.tsx draws the list with
- * react-native-svg; tests read it directly. No React Native import here.
+ * series and the chart's size to shapes in logical pixels. AgpChart.tsx draws the list; tests read it
+ * directly. No React Native import here.
  *
  * The server computes the percentiles; this only scales them. A value of 0 or below is an hour without
  * readings. Every segment is straight: smoothing would invent values between the hours.
  */
 import { colors, withOpacity } from '@/theme/colors';
+import type { Shape } from '@/lib/drawing';
 
 export const LEFT = 36;
 export const TOP = 8;
@@ -25,24 +26,6 @@ export interface AgpSeries {
   p10: readonly number[];
   p90: readonly number[];
 }
-
-export type AgpShape =
-  | { kind: 'rect'; x: number; y: number; width: number; height: number; fill: string }
-  | { kind: 'line'; x1: number; y1: number; x2: number; y2: number; color: string; width: number }
-  | {
-      kind: 'text';
-      text: string;
-      /** Left edge for "start", centre for "middle". */
-      x: number;
-      /** Baseline. */
-      y: number;
-      size: number;
-      color: string;
-      anchor: 'start' | 'middle';
-    }
-  | { kind: 'fill'; d: string; fill: string }
-  | { kind: 'stroke'; d: string; color: string; width: number }
-  | { kind: 'circle'; cx: number; cy: number; r: number; fill: string };
 
 export interface AgpScales {
   n: number;
@@ -124,10 +107,10 @@ export function bandPath(s: AgpScales, upper: readonly number[], lower: readonly
 }
 
 /** Everything the chart draws, bottom layer first; empty when there is nothing to draw. */
-export function agpShapes(series: AgpSeries, W: number, H: number): AgpShape[] {
+export function agpShapes(series: AgpSeries, W: number, H: number): Shape[] {
   const s = agpScales(series, W, H);
   if (!s) return [];
-  const shapes: AgpShape[] = [];
+  const shapes: Shape[] = [];
 
   // The target band is not clamped to the plot: a profile that never leaves it shows it running off.
   const bandTop = toY(s, 180);
@@ -151,6 +134,7 @@ export function agpShapes(series: AgpSeries, W: number, H: number): AgpShape[] {
       y2: y,
       color: withOpacity(colors.border, 0.5),
       width: 0.5,
+      cap: 'butt',
     });
     shapes.push({
       kind: 'text',
@@ -158,7 +142,9 @@ export function agpShapes(series: AgpSeries, W: number, H: number): AgpShape[] {
       x: 0,
       y: y + LABEL_SIZE * CENTRE_TO_BASELINE,
       size: LABEL_SIZE,
+      weight: 500,
       color: colors.hint,
+      font: 'theme',
       anchor: 'start',
     });
   }
@@ -170,7 +156,9 @@ export function agpShapes(series: AgpSeries, W: number, H: number): AgpShape[] {
       x: toX(s, i),
       y: s.bottom + 4 + LABEL_SIZE * TOP_TO_BASELINE,
       size: LABEL_SIZE,
+      weight: 500,
       color: colors.hint,
+      font: 'theme',
       anchor: 'middle',
     });
   }

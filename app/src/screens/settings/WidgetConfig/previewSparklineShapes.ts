@@ -1,21 +1,12 @@
 // The widget preview's sparkline as a drawing list: a pure function of the values and the box, drawn
-// by SparkShapesView with react-native-svg.
+// by SparkShapesView.
 import { colors, withOpacity } from '@/theme/colors';
+import type { Shape } from '@/lib/drawing';
 
 export interface Point {
   x: number;
   y: number;
 }
-
-export type SparkOp =
-  | { kind: 'stroke'; d: string; color: string; width: number }
-  | {
-      kind: 'fill';
-      d: string;
-      /** Vertical gradient from the top of the box (offset 0) to its bottom (offset 1). */
-      gradient: { color: string; offset: number }[];
-    }
-  | { kind: 'circle'; cx: number; cy: number; r: number; color: string };
 
 function fmt(n: number): string {
   return String(Math.round(n * 100) / 100);
@@ -62,7 +53,7 @@ export function previewSparklineShapes(
   height: number,
   lineColor: string,
   fillColor: string,
-): SparkOp[] {
+): Shape[] {
   const points = previewSparkPoints(values, width, height);
   if (points.length === 0) return [];
   const curve = smoothCurve(points);
@@ -72,12 +63,16 @@ export function previewSparklineShapes(
     {
       kind: 'fill',
       d: areaUnder(curve, width, height),
-      gradient: [
-        { color: fillColor, offset: 0 },
-        { color: withOpacity(fillColor, 0), offset: 1 },
-      ],
+      fill: {
+        y1: 0,
+        y2: height,
+        stops: [
+          { color: fillColor, offset: 0 },
+          { color: withOpacity(fillColor, 0), offset: 1 },
+        ],
+      },
     },
-    { kind: 'circle', cx: last.x, cy: last.y, r: 4, color: lineColor },
-    { kind: 'circle', cx: last.x, cy: last.y, r: 2, color: colors.white },
+    { kind: 'circle', cx: last.x, cy: last.y, r: 4, fill: lineColor },
+    { kind: 'circle', cx: last.x, cy: last.y, r: 2, fill: colors.white },
   ];
 }

@@ -34,13 +34,17 @@ describe('preview sparkline', () => {
       {
         kind: 'fill',
         d: `${curve} L300 40 L0 40 Z`,
-        gradient: [
-          { color: FILL, offset: 0 },
-          { color: withOpacity(ACCENT, 0), offset: 1 },
-        ],
+        fill: {
+          y1: 0,
+          y2: 40,
+          stops: [
+            { color: FILL, offset: 0 },
+            { color: withOpacity(ACCENT, 0), offset: 1 },
+          ],
+        },
       },
-      { kind: 'circle', cx: 300, cy: 6, r: 4, color: ACCENT },
-      { kind: 'circle', cx: 300, cy: 6, r: 2, color: colors.white },
+      { kind: 'circle', cx: 300, cy: 6, r: 4, fill: ACCENT },
+      { kind: 'circle', cx: 300, cy: 6, r: 2, fill: colors.white },
     ]);
   });
 });
@@ -72,15 +76,17 @@ describe('miniature sparkline', () => {
     const ops = miniSparkShapes(110, 20, color);
     expect(ops.map((o) => o.kind)).toEqual(['fill', 'stroke', 'circle', 'circle']);
     expect(ops[0]).toMatchObject({
-      gradient: [
-        { color: withOpacity(colors.white, 0.15), offset: 0 },
-        { color: withOpacity(colors.white, 0), offset: 1 },
-      ],
+      fill: {
+        stops: [
+          { color: withOpacity(colors.white, 0.15), offset: 0 },
+          { color: withOpacity(colors.white, 0), offset: 1 },
+        ],
+      },
     });
     expect(ops[1]).toMatchObject({ kind: 'stroke', color, width: 1.5 });
     expect(ops.slice(2)).toEqual([
-      { kind: 'circle', cx: 110, cy: 6.4, r: 2.5, color },
-      { kind: 'circle', cx: 110, cy: 6.4, r: 1, color: colors.white },
+      { kind: 'circle', cx: 110, cy: 6.4, r: 2.5, fill: color },
+      { kind: 'circle', cx: 110, cy: 6.4, r: 1, fill: colors.white },
     ]);
   });
 });
