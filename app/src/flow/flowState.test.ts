@@ -5,9 +5,8 @@ import { until } from '@/testing/until';
 import type { AppStateStatus } from 'react-native';
 import { AppFlowControllerState, Screen, appFlowServices, type FlowServices } from '@/flow/flowState';
 import { ApiService } from '@/services/apiService';
-import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
-import { inMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
-import { installNodeHttp, sendJson, startHttpServer, type TestServer } from '@/testing/netSupport';
+import type { InMemoryPlatform } from '@/platform/testing';
+import { type Answer, FakeBackend } from '@/testing/fakeBackend';
 
 // The backend side of "/auth/profile": each test says how it answers. Any other path answers 401, which
 // is how a test makes some other request of the app fail as unauthorised.
@@ -20,28 +19,28 @@ class ProfileServer {
   logouts: (string | undefined)[] = [];
   logoutAnswer: number | 'hang' = 200;
   private held: (() => void)[] = [];
-  private http: TestServer | null = null;
+  private readonly backend = new FakeBackend();
 
-  async start(): Promise<string> {
-    this.http = await startHttpServer();
-    this.http.handle((req, res) => {
-      if (req.url === '/api/v1/auth/logout' && req.method === 'POST') {
-        this.logouts.push(req.headers.authorization);
-        if (this.logoutAnswer === 'hang') return new Promise<void>((resolve) => this.held.push(resolve));
-        return sendJson(res, this.logoutAnswer, { detail: 'Signed out' });
-      }
-      if (req.url !== '/api/v1/auth/profile') return sendJson(res, 401, { detail: 'Not authenticated' });
+  get platform(): InMemoryPlatform {
+    return this.backend.platform;
+  }
+
+  async start(): Promise<void> {
+    await this.backend.start();
+    this.backend.on('POST /auth/logout', (req) => {
+      this.logouts.push(req.headers.authorization);
+      if (this.logoutAnswer === 'hang') return new Promise<Answer>(() => {});
+      return { status: this.logoutAnswer, body: { detail: 'Signed out' } };
+    });
+    this.backend.on('GET /auth/profile', () => {
       this.profileRequests += 1;
       const answer = this.answer;
-      if (answer !== 'hang') return sendJson(res, answer.status, answer.body);
-      return new Promise<void>((resolve) =>
-        this.held.push(() => {
-          sendJson(res, 200, { additional_data: { verified: true } });
-          resolve();
-        }),
+      if (answer !== 'hang') return answer;
+      return new Promise<Answer>((resolve) =>
+        this.held.push(() => resolve({ status: 200, body: { additional_data: { verified: true } } })),
       );
     });
-    return this.http.host;
+    this.backend.otherwise({ status: 401, body: { detail: 'Not authenticated' } });
   }
 
   /** Answers the held profile requests (verified) now. */
@@ -49,10 +48,15 @@ class ProfileServer {
     this.held.splice(0).forEach((f) => f());
   }
 
+  /** Stops listening, as a backend that went away. */
+  async close(): Promise<void> {
+    this.release();
+    await this.backend.close();
+  }
+
   async stop(): Promise<void> {
     this.release();
-    await this.http?.close();
-    this.http = null;
+    await this.backend.stop();
   }
 }
 
@@ -119,15 +123,12 @@ let server: ProfileServer;
 let platform: InMemoryPlatform;
 let recorder: Recorder;
 let logs: string[];
-let restoreHttp: () => void;
 const live: AppFlowControllerState[] = [];
 
 beforeEach(async () => {
   server = new ProfileServer();
-  const host = await server.start();
-  setDeploymentSettings({ centralHost: host, tenantDomain: host, backendHost: host });
-  platform = inMemoryPlatformForTests();
-  restoreHttp = installNodeHttp().restore;
+  await server.start();
+  platform = server.platform;
   recorder = new Recorder();
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((line: unknown) => {
@@ -138,8 +139,6 @@ beforeEach(async () => {
 afterEach(async () => {
   live.splice(0).forEach((s) => s.detach());
   jest.restoreAllMocks();
-  resetDeploymentSettings();
-  restoreHttp();
   await server.stop();
 });
 
@@ -224,7 +223,7 @@ describe('start-up decision', () => {
 
   it('trusts the stored session when the backend cannot be reached', async () => {
     await storeToken('tok');
-    await server.stop();
+    await server.close();
     const { state, shown } = startFlow();
     await decided(state);
     expect(shown).toEqual([Screen.main]);
@@ -344,7 +343,7 @@ describe('logging out on the server', () => {
     server.answer = { status: 200, body: '{"additional_data":{"verified":true}}' };
     const { state } = startFlow();
     await decided(state);
-    await server.stop();
+    await server.close();
 
     await state.handleLogout();
     expect(state.currentScreen).toBe(Screen.login);

@@ -5,46 +5,34 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { ApiService, type ApiResponse } from '@/services/apiService';
 import { AppException, describeError } from '@/services/errors';
-import { inMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
-import {
-  flushMicrotasks,
-  installNodeHttp,
-  parseMultipart,
-  sendJson,
-  startHttpServer,
-  type TestServer,
-} from '@/testing/netSupport';
+import type { InMemoryPlatform } from '@/platform/testing';
+import { closedHost, FakeBackend } from '@/testing/fakeBackend';
+import { flushMicrotasks, parseMultipart } from '@/testing/netSupport';
 
-let server: TestServer;
+let server: FakeBackend;
 let platform: InMemoryPlatform;
-let net: ReturnType<typeof installNodeHttp>;
 let tmpDir: string;
 
-beforeAll(async () => {
-  server = await startHttpServer();
+beforeAll(() => {
   tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-api-'));
 });
 
-afterAll(async () => {
-  await server.close();
+afterAll(() => {
   fs.rmSync(tmpDir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
-  platform = inMemoryPlatformForTests();
-  net = installNodeHttp();
-  setDeploymentSettings({ centralHost: server.host, tenantDomain: server.host, backendHost: server.host });
-  server.requests.length = 0;
-  server.handle((req, res) => sendJson(res, 200, { path: req.url }));
+// A fresh backend per test: starting one also puts fresh in-memory stores and the fetch glue in place, which
+// every test needs anyway.
+beforeEach(async () => {
+  server = new FakeBackend();
+  await server.start();
+  platform = server.platform;
+  server.otherwise((req) => ({ status: 200, body: { path: req.url } }));
 });
 
-afterEach(() => {
-  net.restore();
-  resetDeploymentSettings();
-});
+afterEach(() => server.stop());
 
 function countUnauthorized(): { count: () => number; cancel: () => void } {
   let n = 0;
@@ -125,12 +113,12 @@ describe('addresses and headers', () => {
       if (token === null) await platform.credentials.delete('access_token');
       else await platform.credentials.write('access_token', token);
       server.requests.length = 0;
-      net.requestedUrls.length = 0;
+      server.requestedUrls.length = 0;
 
       const res = await call();
 
       expect(res.statusCode).toBe(200);
-      expect(net.requestedUrls).toEqual([expectedUrl()]);
+      expect(server.requestedUrls).toEqual([expectedUrl()]);
       const req = server.requests[0];
       expect(req.headers['content-type']).toBe('application/json');
       expect(req.headers['authorization']).toBe(authorization);
@@ -138,7 +126,7 @@ describe('addresses and headers', () => {
   });
 
   test('the raw answer comes back: status, lower-case headers, body text', async () => {
-    server.handle((_req, res) => sendJson(res, 418, 'not json, ünïcode', { 'X-Extra': 'yes' }));
+    server.otherwise({ status: 418, body: 'not json, ünïcode', headers: { 'X-Extra': 'yes' } });
     const res = await ApiService.getRequest('/anything');
     expect(res).toMatchObject({ statusCode: 418, body: 'not json, ünïcode' });
     expect(res.headers['x-extra']).toBe('yes');
@@ -150,7 +138,7 @@ describe('addresses and headers', () => {
     const failure = ApiService.getTenantRequest('/entries?count=500');
     await expect(failure).rejects.toBeInstanceOf(AppException);
     await expect(failure).rejects.toThrow('No tenant slug found');
-    expect(net.requestedUrls).toEqual([]);
+    expect(server.requestedUrls).toEqual([]);
     expect(server.requests).toEqual([]);
     expect(describeError(await failure.catch((e: unknown) => e))).toBe('Exception: No tenant slug found');
   });
@@ -158,13 +146,11 @@ describe('addresses and headers', () => {
   test('a slug that is not a host label is refused instead of being sent to another host', async () => {
     await platform.preferences.setString('tenant_slug', 'evil.example/x?');
     await expect(ApiService.getTenantRequest('/entries')).rejects.toThrow('Invalid tenant slug');
-    expect(net.requestedUrls).toEqual([]);
+    expect(server.requestedUrls).toEqual([]);
   });
 
   test('a transport failure is raised to the caller', async () => {
-    const closed = await startHttpServer();
-    await closed.close();
-    setDeploymentSettings({ centralHost: closed.host });
+    server.pointAt(await closedHost());
     await expect(ApiService.getRequest('/auth/profile')).rejects.toThrow();
   });
 });
@@ -172,10 +158,11 @@ describe('addresses and headers', () => {
 describe('POST redirects', () => {
   test('308 with a location is re-sent once there with the same body and headers', async () => {
     await platform.credentials.write('access_token', 'tok');
-    server.handle((req, res) => {
-      if (req.url === '/api/v1/old') sendJson(res, 308, '', { location: `http://localhost:${server.port}/api/v1/new` });
-      else sendJson(res, 201, { at: req.url });
-    });
+    server.otherwise((req) =>
+      req.url === '/api/v1/old'
+        ? { status: 308, body: '', headers: { location: `http://localhost:${server.port}/api/v1/new` } }
+        : { status: 201, body: { at: req.url } },
+    );
 
     const res = await ApiService.postRequest('/old', { b: [1, 2], a: 'ü' });
 
@@ -208,10 +195,10 @@ describe('POST redirects', () => {
     ],
   ])('%s', async (_label, answers: { status: number; location?: string }[], finalStatus, paths) => {
     let i = 0;
-    server.handle((_req, res) => {
+    server.otherwise(() => {
       const a = answers[Math.min(i++, answers.length - 1)];
       const headers = a.location ? { location: a.location.replace('ABS', `http://localhost:${server.port}`) } : {};
-      sendJson(res, a.status, '', headers);
+      return { status: a.status, body: '', headers };
     });
     const res = await ApiService.postRequest('/a', {});
     expect(res.statusCode).toBe(finalStatus);
@@ -254,11 +241,10 @@ describe('multipart upload', () => {
 
   test('307 re-sends a new form to the location, reading the file again', async () => {
     const file = writeTemp('voice.m4a', 'first');
-    server.handle((req, res) => {
-      if (req.url === '/api/v1/documents/upload') {
-        fs.writeFileSync(file, 'second');
-        sendJson(res, 307, '', { location: `http://localhost:${server.port}/api/v1/elsewhere` });
-      } else sendJson(res, 200, { ok: true });
+    server.otherwise((req) => {
+      if (req.url !== '/api/v1/documents/upload') return { status: 200, body: { ok: true } };
+      fs.writeFileSync(file, 'second');
+      return { status: 307, body: '', headers: { location: `http://localhost:${server.port}/api/v1/elsewhere` } };
     });
 
     const res = await ApiService.uploadDocument(file);
@@ -289,7 +275,7 @@ describe('unauthorised events', () => {
   beforeEach(async () => {
     writeTemp('u.txt', 'u');
     await platform.preferences.setString('tenant_slug', 'alice');
-    server.handle((_req, res) => sendJson(res, 401, { detail: 'Not authenticated' }));
+    server.otherwise({ status: 401, body: { detail: 'Not authenticated' } });
   });
 
   test.each(calls)(
@@ -320,10 +306,11 @@ describe('unauthorised events', () => {
   });
 
   test('only the answer finally returned counts: a redirect to a 401 gives one event', async () => {
-    server.handle((req, res) => {
-      if (req.url === '/api/v1/a') sendJson(res, 308, '', { location: `http://localhost:${server.port}/api/v1/b` });
-      else sendJson(res, 401, {});
-    });
+    server.otherwise((req) =>
+      req.url === '/api/v1/a'
+        ? { status: 308, body: '', headers: { location: `http://localhost:${server.port}/api/v1/b` } }
+        : { status: 401, body: {} },
+    );
     const events = countUnauthorized();
     await ApiService.postRequest('/a', {});
     await flushMicrotasks();
@@ -333,7 +320,7 @@ describe('unauthorised events', () => {
 
   test('the clock configuration calls carry the token and an encoded ID, and a 401 raises no event', async () => {
     await platform.credentials.write('access_token', 'tok');
-    server.handle((_req, res) => sendJson(res, 401, { detail: 'Not authenticated' }));
+    server.otherwise({ status: 401, body: { detail: 'Not authenticated' } });
     const events = countUnauthorized();
     await ApiService.getClockConfig('clk 1&x=2');
     await ApiService.putClockConfig('clk-1', 'https://alice.example', 'Home', 'secret');

@@ -1,10 +1,10 @@
 import WS from 'ws';
 
-import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
-import { inMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
+import type { InMemoryPlatform } from '@/platform/testing';
 import { GlucoseReading, WebSocketService, directionArrow, type SocketLike } from '@/services/websocketService';
 import { parseIsoDateTime } from '@/lib/time';
-import { flushMicrotasks, startWsServer, toLoopback, type WsTestServer } from '@/testing/netSupport';
+import { FakeBackend } from '@/testing/fakeBackend';
+import { flushMicrotasks, toLoopback } from '@/testing/netSupport';
 import { until } from '@/testing/until';
 
 describe('GlucoseReading', () => {
@@ -100,7 +100,7 @@ describe('GlucoseReading', () => {
 });
 
 describe('WebSocketService', () => {
-  let server: WsTestServer;
+  let server: FakeBackend;
   let platform: InMemoryPlatform;
   let service: WebSocketService;
   let openedUrls: string[];
@@ -109,10 +109,10 @@ describe('WebSocketService', () => {
   const refusedUrl = 'ws://127.0.0.1:1/api/v1/ws';
 
   beforeEach(async () => {
-    server = await startWsServer();
-    platform = inMemoryPlatformForTests();
+    server = new FakeBackend();
+    await server.start();
+    platform = server.platform;
     await platform.credentials.write('access_token', 'tok-1');
-    setDeploymentSettings({ backendHost: server.host });
     openedUrls = [];
     target = 'server';
     onCreate = null;
@@ -127,8 +127,7 @@ describe('WebSocketService', () => {
   afterEach(async () => {
     service.disconnect();
     jest.useRealTimers();
-    resetDeploymentSettings();
-    await server.close();
+    await server.stop();
   });
 
   const useFakeTimers = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
@@ -143,7 +142,7 @@ describe('WebSocketService', () => {
     await until(() => server.sockets.length === 1);
     expect(service.isConnected).toBe(true);
     expect(openedUrls).toEqual([`ws://${server.host}/api/v1/ws?token=tok-1`]);
-    expect(server.urls).toEqual(['/api/v1/ws?token=tok-1']);
+    expect(server.socketUrls).toEqual(['/api/v1/ws?token=tok-1']);
   });
 
   test.each([
@@ -281,7 +280,7 @@ describe('WebSocketService', () => {
     await until(() => server.sockets.length === 2 && service.isConnected);
 
     service.disconnect();
-    await until(() => server.openCount() === 0);
+    await until(() => server.openSockets() === 0);
     // (the socket library keeps timers of its own, so count attempts rather than timers)
     jest.advanceTimersByTime(120_000);
     await flushMicrotasks();
@@ -387,7 +386,7 @@ describe('WebSocketService', () => {
 
     // the tick at 12 minutes finds 7 silent minutes
     jest.advanceTimersByTime(120_000);
-    await until(() => server.sockets.length === 2 && server.openCount() === 1 && service.isConnected);
+    await until(() => server.sockets.length === 2 && server.openSockets() === 1 && service.isConnected);
     expect(server.sockets[0].readyState).not.toBe(WS.OPEN);
   });
 
@@ -396,7 +395,7 @@ describe('WebSocketService', () => {
     await until(() => server.sockets.length === 1);
 
     await Promise.all([service.forceReconnect(), service.forceReconnect(), service.connect()]);
-    await until(() => server.sockets.length === 2 && server.openCount() === 1);
+    await until(() => server.sockets.length === 2 && server.openSockets() === 1);
     await flushMicrotasks();
     expect(openedUrls).toHaveLength(2);
     expect(service.isConnected).toBe(true);
@@ -407,7 +406,7 @@ describe('WebSocketService', () => {
     onCreate = () => service.disconnect();
     await service.connect();
     await until(() => server.sockets.length === 1);
-    await until(() => server.openCount() === 0);
+    await until(() => server.openSockets() === 0);
     expect(service.isConnected).toBe(false);
     jest.advanceTimersByTime(120_000);
     await flushMicrotasks();

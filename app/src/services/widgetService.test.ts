@@ -1,7 +1,6 @@
 /**
  * @jest-environment ./src/testing/nodeWebEnvironment.js
  */
-import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { installPlatform } from '@/platform';
 import { MemoryPreferenceStore } from '@/platform/memory';
 import { inMemoryPlatformForTests, type InMemoryPlatform } from '@/platform/testing';
@@ -13,7 +12,8 @@ import {
   registerWidgetBackgroundTask,
   widgetTimeText,
 } from '@/services/widgetService';
-import { flushMicrotasks, installNodeHttp, sendJson, startHttpServer, type TestServer } from '@/testing/netSupport';
+import { type Answer, FakeBackend } from '@/testing/fakeBackend';
+import { flushMicrotasks } from '@/testing/netSupport';
 
 const DEFAULT_JSON =
   '{"theme":"lavender","size":"medium","showGraph":true,"showTrend":true,"showTimestamp":true,"showStatus":true,"lowThreshold":70,"highThreshold":180,"unit":"mg/dL"}';
@@ -140,32 +140,20 @@ describe('time text and history format', () => {
 });
 
 describe('syncGlucoseData against a tenant site', () => {
-  let server: TestServer;
-  let net: ReturnType<typeof installNodeHttp>;
-  let entriesBody: { status: number; body: unknown };
-
-  beforeAll(async () => {
-    server = await startHttpServer();
-  });
-  afterAll(() => server.close());
+  let server: FakeBackend;
+  let entriesBody: Answer;
 
   beforeEach(async () => {
-    net = installNodeHttp();
-    setDeploymentSettings({ centralHost: server.host, tenantDomain: server.host, backendHost: server.host });
+    server = new FakeBackend();
+    await server.start();
+    platform = server.platform;
     await platform.credentials.write('access_token', 'tok');
     await platform.preferences.setString('tenant_slug', 'alice');
-    server.requests.length = 0;
     entriesBody = { status: 200, body: [] };
-    server.handle((req, res) => {
-      if (req.url !== '/api/v1/entries?count=500') return sendJson(res, 404, { detail: 'Not found' });
-      sendJson(res, entriesBody.status, entriesBody.body);
-    });
+    server.on('GET /entries?count=500', () => entriesBody);
   });
 
-  afterEach(() => {
-    net.restore();
-    resetDeploymentSettings();
-  });
+  afterEach(() => server.stop());
 
   const widgetKeys = () =>
     Object.fromEntries([...platform.preferences.storage].filter(([k]) => k.startsWith('widget_glucose_')));
@@ -177,7 +165,7 @@ describe('syncGlucoseData against a tenant site', () => {
   test('writes every key from the newest entry and the 12 newest values', async () => {
     entriesBody.body = { entries: [entry(121, 5, { direction: 'SingleDown' }), entry(118, 10), entry(101, 15)] };
     await WidgetService.syncGlucoseData();
-    expect(net.requestedUrls).toEqual([`http://alice.localhost:${server.port}/api/v1/entries?count=500`]);
+    expect(server.requestedUrls).toEqual([`http://alice.localhost:${server.port}/api/v1/entries?count=500`]);
     expect(widgetKeys()).toEqual({
       widget_glucose_value: '121',
       widget_glucose_trend: '\u2193',

@@ -27,7 +27,8 @@ import {
   type Msg,
 } from '@/screens/AiChat/aiChatState';
 import { ApiService } from '@/services/apiService';
-import { installNodeHttp, sendJson, startHttpServer, type TestServer } from '@/testing/netSupport';
+import { type Answer, FakeBackend } from '@/testing/fakeBackend';
+import { installNodeHttp } from '@/testing/netSupport';
 import { freePort, RealBackend } from '@/testing/realBackend';
 import { until } from '@/testing/until';
 
@@ -303,34 +304,25 @@ describe('chat against the real backend', () => {
 });
 
 describe('answers of the wrong shape', () => {
-  let server: TestServer;
-  let restoreHttp = () => {};
+  let server: FakeBackend;
   let state: AiChatPageState | null = null;
-  type Answer = { status: number; body: unknown };
+  // Keyed without the query: the voice address carries the time zone of the machine running the test.
   const routes = new Map<string, () => Answer | Promise<Answer>>();
 
-  beforeAll(async () => {
-    server = await startHttpServer();
-    server.handle(async (req, res) => {
-      const route = routes.get(`${req.method} ${req.url.replace(/\?.*$/, '')}`);
-      const answer = route ? await route() : { status: 404, body: { detail: 'Not Found' } };
-      sendJson(res, answer.status, answer.body);
-    });
-  });
-  afterAll(() => server.close());
   beforeEach(async () => {
-    inMemoryPlatformForTests();
-    restoreHttp = installNodeHttp().restore;
-    useHost(server.host);
+    server = new FakeBackend();
+    await server.start();
+    server.otherwise(async (req) => {
+      const route = routes.get(`${req.method} ${req.url.replace(/\?.*$/, '')}`);
+      return route ? await route() : { status: 404, body: { detail: 'Not Found' } };
+    });
     routes.clear();
     await ApiService.saveTokens('tok-1', 'ref-1', 'alice');
   });
-  afterEach(() => {
+  afterEach(async () => {
     state?.detach();
     state = null;
-    restoreHttp();
-    resetDeploymentSettings();
-    resetPlatform();
+    await server.stop();
   });
 
   async function open(): Promise<AiChatPageState> {
