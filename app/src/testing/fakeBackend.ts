@@ -13,11 +13,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WS, { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
-import { installPlatform, resetPlatform } from '@/platform';
-import { type InMemoryPlatform, inMemoryPlatformForTests, nodeUploadFileReader } from '@/platform/testing';
+import { resetPlatform } from '@/platform';
+import { type InMemoryPlatform, inMemoryPlatformForTests } from '@/platform/testing';
 import { ApiService } from '@/services/apiService';
 import { WebSocketService } from '@/services/websocketService';
-import { heldAnswer, toLoopback } from '@/testing/netSupport';
+import { heldAnswer, installNodeHttp, toLoopback } from '@/testing/netSupport';
 
 export interface Recorded {
   server: 'central' | 'tenant';
@@ -56,12 +56,6 @@ export const SIGNED_IN = { token: TOKEN, refreshToken: 'refresh-1', slug: SLUG, 
 
 const NOT_FOUND: Answer = { status: 404, body: { detail: 'Not Found' } };
 
-interface NodeWeb {
-  fetch: typeof fetch;
-  FormData: typeof FormData;
-  Blob: typeof Blob;
-}
-
 interface Listening {
   server: http.Server;
   port: number;
@@ -92,7 +86,7 @@ function send(res: http.ServerResponse, answer: Answer): void {
 export class FakeBackend {
   readonly requests: Recorded[] = [];
   /** Every address the app's fetch asked for, before loopback. */
-  readonly requestedUrls: string[] = [];
+  requestedUrls: string[] = [];
   /** The server side of every live-stream connection, in order of arrival... */
   readonly sockets: ServerSocket[] = [];
   /** ...the path and query each was opened with... */
@@ -215,29 +209,18 @@ export class FakeBackend {
     resetPlatform();
   }
 
-  /**
-   * jest-expo puts stand-ins in place of fetch, FormData and WebSocket that cannot reach a server. Node's
-   * own are kept under `__nodeWeb` (./nodeWebEnvironment.js) or, for fetch, under `originalfetch`.
-   */
+  /** Node's fetch and FormData, and a WebSocket that reaches loopback, in place of jest-expo's stand-ins. */
   private installNetwork(): void {
-    const g = globalThis as unknown as Record<string, unknown> & { __nodeWeb?: NodeWeb; originalfetch?: typeof fetch };
-    const nodeFetch = g.__nodeWeb?.fetch ?? g.originalfetch ?? (g.fetch as typeof fetch);
-    const saved = { fetch: g.fetch, FormData: g.FormData, WebSocket: g.WebSocket };
-    this.restore.push(() => Object.assign(g, saved));
-    g.fetch = (input: string | URL | Request, init?: RequestInit) => {
-      const url = input instanceof Request ? input.url : String(input);
-      this.requestedUrls.push(url);
-      return nodeFetch(toLoopback(url), init);
-    };
-    if (g.__nodeWeb) {
-      g.FormData = g.__nodeWeb.FormData;
-      installPlatform({ uploadFiles: nodeUploadFileReader(g.__nodeWeb.Blob) });
-    }
+    const http = installNodeHttp();
+    this.requestedUrls = http.requestedUrls;
+    const g = globalThis as { WebSocket?: unknown };
+    const saved = g.WebSocket;
     g.WebSocket = class extends WS {
       constructor(url: string) {
         super(toLoopback(url));
       }
     };
+    this.restore.push(http.restore, () => (g.WebSocket = saved));
   }
 
   private serve(server: 'central' | 'tenant', req: http.IncomingMessage, res: http.ServerResponse): void {

@@ -1,6 +1,6 @@
 // The React Native test environment, plus Node's own fetch, FormData and Blob under `__nodeWeb`.
 // The React Native and Expo set-up replaces the globals of the same names with stand-ins that cannot
-// reach a server; tests that talk to a real loopback server put these back (see net_support.ts).
+// reach a server; tests that talk to a real loopback server put these back (see netSupport.ts).
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
 module.exports = class NodeWebEnvironment extends ReactNativeEnv {
