@@ -60,41 +60,54 @@ describe('demo', () => {
     }
   });
 
-  it('writes the demo password to a private file, not to the output, when the output is no terminal', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-demo-'));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')],
-      {
-        env: {
-          ...process.env,
-          QUILLAVEN_DATA_DIR: dataDir,
-          QUILLAVEN_PORT: '0',
-          QUILLAVEN_DEMO: 'on',
-          QUILLAVEN_DEMO_INTERVAL_S: '3600',
-          QUILLAVEN_WEB_DIST: '',
-          QUILLAVEN_LOG_LEVEL: 'debug',
+  it(
+    'writes the demo password to a private file, not to the output, when the output is no terminal',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-demo-'));
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')],
+        {
+          env: {
+            ...process.env,
+            QUILLAVEN_DATA_DIR: dataDir,
+            QUILLAVEN_PORT: '0',
+            QUILLAVEN_DEMO: 'on',
+            QUILLAVEN_DEMO_INTERVAL_S: '3600',
+            QUILLAVEN_WEB_DIST: '',
+            QUILLAVEN_LOG_LEVEL: 'debug',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
         },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    try {
-      for (let i = 0; i < 200 && !output.includes('Press Ctrl-C'); i++) await new Promise((r) => setTimeout(r, 50));
-      const file = path.join(dataDir, 'demo-password.txt');
-      assert.ok(output.includes(`written to ${file}`), output);
-      assert.match(output, /QUILLAVEN_SECRET_KEY/);
-      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
-      const password = fs.readFileSync(file, 'utf8').trim();
-      assert.ok(password.length >= 12);
-      assert.ok(!output.includes(password));
-    } finally {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+      );
+      let output = '';
+      // Until the start-up banner is out, or the server has stopped; tsx's start alone can take seconds on a
+      // busy machine.
+      const started = new Promise<void>((resolve) => {
+        const read = (d: Buffer) => {
+          output += d;
+          if (output.includes('Press Ctrl-C')) resolve();
+        };
+        child.stdout.on('data', read);
+        child.stderr.on('data', read);
+        child.once('exit', () => resolve());
+      });
+      try {
+        await started;
+        const file = path.join(dataDir, 'demo-password.txt');
+        assert.ok(output.includes(`written to ${file}`), output);
+        assert.match(output, /QUILLAVEN_SECRET_KEY/);
+        assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+        const password = fs.readFileSync(file, 'utf8').trim();
+        assert.ok(password.length >= 12);
+        assert.ok(!output.includes(password));
+      } finally {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
