@@ -70,6 +70,8 @@ function buildHarness(): string {
       'const config = getDefaultConfig(__dirname);',
       `config.watchFolders = [${JSON.stringify(REPO)}];`,
       `config.resolver.nodeModulesPaths = [${JSON.stringify(join(REPO, 'node_modules'))}];`,
+      // As the app's own config: the web build loads Inter as WOFF2.
+      "config.resolver.assetExts.push('woff2');",
       'module.exports = config;',
       '',
     ].join('\n'),
@@ -92,6 +94,7 @@ const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.png': 'image/png',
 };
 
