@@ -101,6 +101,27 @@ describe('request bodies', () => {
     assert.deepEqual(order, ['status 200', 'upload']);
   });
 
+  it('keeps escaped quotes and backslashes intact wherever a slice of a large upload ends', async () => {
+    // Each device text is dense with escapes, and with brackets and commas that a misread quote would
+    // count as the upload's own (12 characters of JSON per 8 of text); shifting the body by one character
+    // per upload puts every phase of them on the slice boundaries.
+    const device = '\\"},\\\\{x'.repeat(12);
+    for (let shift = 0; shift < 12; shift++) {
+      const end = Date.now() - (10 + shift) * 86_400_000;
+      const records = sgvEntries(4500, end).map((e, i) => ({ ...e, device: i === 0 ? 'p'.repeat(shift) : device }));
+      const body = JSON.stringify(records);
+      assert.ok(body.length > 1024 * 1024, 'large enough to be parsed in slices');
+      const res = await request(server, 'POST', '/api/v1/entries', { host: user.host, headers: auth, body: records });
+      assert.equal(res.status, 200, `shift ${shift}: ${res.text.slice(0, 200)}`);
+      const devices = (res.json as { device: string }[]).map((d) => d.device);
+      assert.deepEqual(
+        devices,
+        records.map((r) => r.device),
+        `shift ${shift}`,
+      );
+    }
+  });
+
   it('stops working on an upload whose client has gone', async () => {
     const before = entryCount();
     const body = Buffer.from(JSON.stringify(sgvEntries(60_000, Date.now() - 30 * 86_400_000)));

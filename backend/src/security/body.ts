@@ -98,29 +98,68 @@ const tooDeep = () => new HttpError(400, `Body is nested more than ${MAX_JSON_DE
  * comma between elements of the top-level array. Returns the state to carry into the next slice.
  * Malformed text is left for JSON.parse to refuse.
  */
-interface ScanState {
+export interface ScanState {
   depth: number;
   inString: boolean;
   escaped: boolean;
+  /** The next quote at or after where the scan stands inside a string, once searched (-1: none left). */
+  nextQuote: number | null;
 }
 
-function scan(text: string, from: number, to: number, state: ScanState, atTopComma?: (i: number) => void): void {
-  let { depth, inString, escaped } = state;
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
+/** Backslashes right before `at`, back to `from` at the most. */
+function backslashesBefore(text: string, at: number, from: number): number {
+  let n = 0;
+  for (let j = at - 1; j >= from && text.charCodeAt(j) === BACKSLASH; j--) n++;
+  return n;
+}
+
+export function scanJson(
+  text: string,
+  from: number,
+  to: number,
+  state: ScanState,
+  atTopComma?: (i: number) => void,
+): void {
+  let { depth, inString, escaped, nextQuote } = state;
+  let i = from;
+  while (i < to) {
     if (inString) {
-      if (escaped) escaped = false;
-      else if (c === BACKSLASH) escaped = true;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) inString = true;
-    else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
+      // Most of an upload is text inside strings, where only a quote can matter: jump to the next one.
+      // A quote is escaped when an odd run of backslashes stands before it.
+      if (escaped) {
+        escaped = false;
+        i++;
+        continue;
+      }
+      if (nextQuote === null || (nextQuote >= 0 && nextQuote < i)) nextQuote = text.indexOf('"', i);
+      if (nextQuote < 0 || nextQuote >= to) {
+        // The string goes on past this slice; the quote found stays for the next one, so a long string
+        // is searched once, not once per slice.
+        escaped = backslashesBefore(text, to, i) % 2 === 1;
+        i = to;
+        break;
+      }
+      const q = nextQuote;
+      nextQuote = null;
+      // Backslashes before `i` were paired up, or consumed as `escaped`, before this search began.
+      if (backslashesBefore(text, q, i) % 2 === 0) inString = false;
+      i = q + 1;
+      continue;
+    }
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      inString = true;
+      nextQuote = null;
+    } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
       if (++depth > MAX_JSON_DEPTH) throw tooDeep();
     } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) depth--;
     else if (c === COMMA && depth === 1 && atTopComma) atTopComma(i);
+    i++;
   }
   state.depth = depth;
   state.inString = inString;
   state.escaped = escaped;
+  state.nextQuote = nextQuote;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -132,9 +171,9 @@ export type JsonParse = (text: string) => unknown;
  * records at a time, giving the event loop back between slices, and abandoned when its client goes.
  */
 export async function parseJsonBody(text: string, parse: JsonParse, request: FastifyRequest): Promise<unknown> {
-  const state: ScanState = { depth: 0, inString: false, escaped: false };
+  const state: ScanState = { depth: 0, inString: false, escaped: false, nextQuote: null };
   if (text.length <= SLICED_ABOVE) {
-    scan(text, 0, text.length, state);
+    scanJson(text, 0, text.length, state);
     return parse(text);
   }
   let start = 0;
@@ -159,7 +198,7 @@ export async function parseJsonBody(text: string, parse: JsonParse, request: Fas
   state.depth = 1;
   for (let from = start + 1; from < end - 1; from += SLICE_CHARS) {
     const to = Math.min(from + SLICE_CHARS, end - 1);
-    scan(text, from, to, state, (i) => {
+    scanJson(text, from, to, state, (i) => {
       if (i - recordStart > MAX_RECORD_CHARS) throw tooLarge('A record of the upload is larger than 1 MiB');
       recordStart = i + 1;
       lastComma = i;
