@@ -54,32 +54,11 @@ describe('group commit', () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
     after(() => agent.destroy());
     const upload = (user: TestUser, body: unknown) =>
-      new Promise<{ status: number; json: any }>((resolve, reject) => {
-        const payload = Buffer.from(JSON.stringify(body));
-        const req = http.request(
-          {
-            host: '127.0.0.1',
-            port: server.port,
-            method: 'POST',
-            path: '/api/v1/entries',
-            agent,
-            headers: {
-              host: user.host,
-              'api-secret': sha1(user.secret),
-              'content-type': 'application/json',
-              'content-length': String(payload.length),
-            },
-          },
-          (res) => {
-            const parts: Buffer[] = [];
-            res.on('data', (c: Buffer) => parts.push(c));
-            res.on('end', () =>
-              resolve({ status: res.statusCode!, json: JSON.parse(Buffer.concat(parts).toString()) }),
-            );
-          },
-        );
-        req.on('error', reject);
-        req.end(payload);
+      request(server, 'POST', '/api/v1/entries', {
+        host: user.host,
+        headers: { 'api-secret': sha1(user.secret) },
+        body,
+        agent,
       });
     const stored = async (user: TestUser) =>
       (

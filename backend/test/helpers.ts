@@ -94,6 +94,8 @@ export interface RequestOptions {
   token?: string;
   /** Local address to send from (any of 127.0.0.0/8), so that a test can play several clients. */
   from?: string;
+  /** Keep-alive connections to reuse, as an uploader holds them; a new connection per request when absent. */
+  agent?: http.Agent;
 }
 
 /** One HTTP request to the test server over a real socket. */
@@ -120,9 +122,18 @@ export function request(
   if (opts.host) headers.host = opts.host;
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: server.port, method, path: urlPath, headers, agent: false, localAddress: opts.from },
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        method,
+        path: urlPath,
+        headers,
+        agent: opts.agent ?? false,
+        localAddress: opts.from,
+      },
       (res) => {
         const parts: Buffer[] = [];
+        res.on('error', reject);
         res.on('data', (c: Buffer) => parts.push(c));
         res.on('end', () => {
           const text = Buffer.concat(parts).toString('utf8');

@@ -104,34 +104,15 @@ describe('restart', () => {
     try {
       user = await newUser({ port: proc.port } as TestServer);
       const send = (body: unknown) =>
-        new Promise<{ _id: string; date: number } | null>((resolve) => {
-          const payload = Buffer.from(JSON.stringify(body));
-          const req = http.request(
-            {
-              host: '127.0.0.1',
-              port: proc.port,
-              method: 'POST',
-              path: '/api/v1/entries',
-              agent,
-              headers: {
-                host: user.host,
-                'api-secret': sha1(user.secret),
-                'content-type': 'application/json',
-                'content-length': String(payload.length),
-              },
-            },
-            (res) => {
-              const parts: Buffer[] = [];
-              res.on('data', (c: Buffer) => parts.push(c));
-              res.on('end', () =>
-                resolve(res.statusCode === 200 ? JSON.parse(Buffer.concat(parts).toString())[0] : null),
-              );
-              res.on('error', () => resolve(null));
-            },
-          );
-          req.on('error', () => resolve(null));
-          req.end(payload);
-        });
+        request({ port: proc.port } as TestServer, 'POST', '/api/v1/entries', {
+          host: user.host,
+          headers: { 'api-secret': sha1(user.secret) },
+          body,
+          agent,
+        }).then(
+          (answer) => (answer.status === 200 ? (answer.json as { _id: string; date: number }[])[0]! : null),
+          () => null,
+        );
       // 32 uploaders at once, each with readings of its own; killed once a few hundred are answered.
       let killed = false;
       const start = Date.now() - 30 * 86_400_000;
