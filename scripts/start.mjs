@@ -41,10 +41,18 @@ if (voiceMissing.length > 0) {
     `Voice messages are off (${voiceMissing.join(', ')} missing): sudo apt-get install ffmpeg pocketsphinx pocketsphinx-en-us`,
   );
 }
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'server.ts')], {
-  cwd: join(root, 'backend'),
-  stdio: 'inherit',
-});
+// A backfill of 10,000 readings allocates some 20 MB while it is handled; in V8's default young
+// generation (16 MB halves) much of it outlives a collection there and costs a full one later. With
+// 64 MB halves, garbage collection took 9 ms per 10,000 readings instead of 28 (up to ~100 MB more
+// memory under such load). The benchmarks start the server with the same flag.
+const child = spawn(
+  process.execPath,
+  ['--max-semi-space-size=64', '--import', 'tsx', join(root, 'backend', 'src', 'server.ts')],
+  {
+    cwd: join(root, 'backend'),
+    stdio: 'inherit',
+  },
+);
 // Ctrl-C reaches the whole process group; the backend shuts down on its own and we leave with its code.
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('close', (code) => process.exit(code ?? 0));

@@ -49,7 +49,8 @@ interface BenchUser {
 
 function startChild<T>(script: string, ...args: string[]): Promise<{ info: T; child: ChildProcess }> {
   const child = fork(path.join(here, script), args, {
-    execArgv: ['--import', 'tsx'],
+    // The young generation `npm start` gives the backend (scripts/start.mjs), for floors and product alike.
+    execArgv: ['--max-semi-space-size=64', '--import', 'tsx'],
     env,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

@@ -23,7 +23,8 @@ interface BenchUser {
 
 function startChild<T>(...args: string[]): Promise<{ info: T; child: ChildProcess }> {
   const child = fork(path.join(here, 'servers.ts'), args, {
-    execArgv: ['--import', 'tsx'],
+    // As `npm start` runs the backend (scripts/start.mjs).
+    execArgv: ['--max-semi-space-size=64', '--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {

@@ -7,6 +7,7 @@ import { scanJson, type ScanState } from '../src/security/body.js';
 // small size, so that a slice ends at every place an escape can be split.
 
 function plainScan(text: string, from: number, to: number, state: ScanState, commas: number[]): void {
+  const spans = state.spans!;
   for (let i = from; i < to; i++) {
     const c = text[i];
     if (state.inString) {
@@ -14,9 +15,20 @@ function plainScan(text: string, from: number, to: number, state: ScanState, com
       else if (c === '\\') state.escaped = true;
       else if (c === '"') state.inString = false;
     } else if (c === '"') state.inString = true;
-    else if (c === '{' || c === '[') state.depth++;
-    else if (c === '}' || c === ']') state.depth--;
-    else if (c === ',' && state.depth === 1) commas.push(i);
+    else if (c === '{' || c === '[') {
+      state.depth++;
+      if (c === '{' && state.depth === 2) {
+        spans.starts.push(i);
+        spans.open = 0;
+      }
+    } else if (c === '}' || c === ']') {
+      if (c === '}' && state.depth === 2) {
+        spans.ends.push(i + 1);
+        spans.keys.push(spans.open);
+      }
+      state.depth--;
+    } else if (c === ',' && state.depth === 1) commas.push(i);
+    else if (c === ':' && state.depth === 2) spans.open++;
   }
 }
 
@@ -29,7 +41,13 @@ function generator(seed: number) {
   };
 }
 
-const fresh = (): ScanState => ({ depth: 1, inString: false, escaped: false, nextQuote: null });
+const fresh = (): ScanState => ({
+  depth: 1,
+  inString: false,
+  escaped: false,
+  nextQuote: null,
+  spans: { starts: [], ends: [], keys: [], open: 0 },
+});
 
 function compare(text: string, slice: number): void {
   const expected = fresh();
@@ -44,6 +62,7 @@ function compare(text: string, slice: number): void {
     assert.deepEqual(state(got), state(expected), `slice ${slice}, after ${to} of ${JSON.stringify(text)}`);
   }
   assert.deepEqual(gotCommas, expectedCommas, `slice ${slice}: ${JSON.stringify(text)}`);
+  assert.deepEqual(got.spans, expected.spans, `records, slice ${slice}: ${JSON.stringify(text)}`);
 }
 
 describe('the JSON scan of large uploads', () => {
@@ -54,7 +73,7 @@ describe('the JSON scan of large uploads', () => {
       // Records whose texts carry escapes, brackets and commas that only a misread quote would count.
       const records = Array.from({ length: 1 + random(5) }, () => {
         const inner = Array.from({ length: random(10) }, () => pieces[random(2)]! + pieces[3 + random(7)]!).join('');
-        return JSON.stringify({ device: inner, notes: [inner, { n: inner }] });
+        return JSON.stringify({ device: inner, notes: [inner, { n: inner }], [inner]: inner });
       });
       const text = `[${records.join(',')}]`;
       compare(text, 1 + random(16));

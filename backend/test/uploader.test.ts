@@ -179,6 +179,123 @@ describe('uploader protocol', () => {
     assert.equal(list.json.length, 10_000);
   });
 
+  describe('the stored form of each entry, whether its text is kept or written anew', () => {
+    const iso = (d: number) => new Date(d).toISOString();
+    const site = (d: number) => ({ dateString: iso(d), sysTime: iso(d), utcOffset: 0, mills: d });
+    // Each record as sent, as text, and the stored document it must give (without its `_id`).
+    const cases: { name: string; text: (d: number) => string; stored: (d: number) => Record<string, unknown> }[] = [
+      {
+        // First: a body secret is read from the first record only.
+        name: 'a body secret',
+        text: (d) => `{"sgv":126,"date":${d},"secret":"${sha1(user.secret)}"}`,
+        stored: (d) => ({ sgv: 126, date: d, type: 'sgv', ...site(d) }),
+      },
+      {
+        name: 'a plain reading',
+        text: (d) => `{"type":"sgv","sgv":120,"date":${d},"dateString":"${iso(d)}","direction":"Flat","device":"d"}`,
+        stored: (d) => ({ type: 'sgv', sgv: 120, date: d, direction: 'Flat', device: 'd', ...site(d) }),
+      },
+      {
+        name: 'blanks and line breaks between the keys',
+        text: (d) => `{\n  "sgv" : 121 ,\n\t"date":${d}  \n}`,
+        stored: (d) => ({ sgv: 121, date: d, type: 'sgv', ...site(d) }),
+      },
+      {
+        name: 'escapes and nested values',
+        text: (d) => `{"sgv":122,"date":${d},"device":"a\\"b\\\\\\u00e9}","extra":{"x":[1,{"y":"},{"}]}}`,
+        stored: (d) => ({
+          sgv: 122,
+          date: d,
+          device: 'a"b\\é}',
+          extra: { x: [1, { y: '},{' }] },
+          type: 'sgv',
+          ...site(d),
+        }),
+      },
+      {
+        name: 'a key given twice',
+        text: (d) => `{"sgv":100,"date":${d},"sgv":123}`,
+        stored: (d) => ({ sgv: 123, date: d, type: 'sgv', ...site(d) }),
+      },
+      {
+        name: 'its own _id',
+        text: (d) => `{"_id":"${'a'.repeat(24)}","sgv":124,"date":${d}}`,
+        stored: (d) => ({ sgv: 124, date: d, type: 'sgv', ...site(d) }),
+      },
+      {
+        name: 'its own mills',
+        text: (d) => `{"sgv":129,"date":${d},"mills":5}`,
+        stored: (d) => ({ sgv: 129, date: d, type: 'sgv', ...site(d) }),
+      },
+      {
+        name: 'numbers as text, empty and null values',
+        text: (d) => `{"sgv":"125","date":"${d}","direction":null,"noise":"","delta":"1.5"}`,
+        stored: (d) => ({ sgv: 125, date: d, delta: 1.5, type: 'sgv', ...site(d) }),
+      },
+      {
+        name: 'a local dateString',
+        text: (d) => `{"sgv":127,"date":${d},"dateString":"2025-03-04T07:00:00+0200"}`,
+        stored: (d) => ({
+          sgv: 127,
+          date: d,
+          type: 'sgv',
+          ...site(d),
+          dateString: '2025-03-04T07:00:00+0200',
+          utcOffset: 120,
+        }),
+      },
+      {
+        name: 'its own offset, a fractional date and a numeric key',
+        text: (d) => `{"sgv":128,"date":${d}.5,"utcOffset":-300,"7":"x"}`,
+        stored: (d) => ({ sgv: 128, date: d, 7: 'x', type: 'sgv', ...site(d), utcOffset: -300 }),
+      },
+    ];
+
+    /** Uploads the cases in one array, after `padding` plain readings; answers each case's stored text. */
+    async function upload(first: number, padding: number) {
+      const dates = cases.map((_, i) => first + i * 60_000);
+      const texts = cases.map((c, i) => c.text(dates[i]!));
+      const filler = sgvEntries(padding, first - 3_600_000).map((e) => JSON.stringify(e));
+      // The secret's case first; the rest after the padding, so that a large body has them in its last slice.
+      const body = `[${[texts[0], ...filler, ...texts.slice(1)].join(',')}]`;
+      const res = await post('/api/v1/entries', body);
+      assert.equal(res.status, 200, res.text);
+      const answered = res.json as Record<string, unknown>[];
+      const mine = [answered[0]!, ...answered.slice(1 + padding)];
+      const listed = await get(`/api/v1/entries?find[date][$gte]=${first}&find[date][$lte]=${dates.at(-1)}&count=50`);
+      return { dates, mine, listed };
+    }
+
+    for (const [size, padding] of [
+      ['a small body', 0],
+      ['a body large enough to be read in slices', 9_000],
+    ] as const) {
+      it(`stores every record of ${size} as it must be`, async () => {
+        const first = Date.UTC(2025, 2, 4, 5, 0) + padding * 1_000;
+        const { dates, mine, listed } = await upload(first, padding);
+        cases.forEach((c, i) => {
+          const { _id, ...rest } = mine[i]!;
+          assert.match(String(_id), /^[0-9a-f]{24}$/, c.name);
+          assert.notEqual(_id, 'a'.repeat(24), c.name);
+          assert.deepEqual(rest, c.stored(dates[i]!), c.name);
+        });
+        // What is listed is what was answered, as text: no key twice, no secret.
+        const docs = listed.text.slice(1, -1).split(/,(?=\{"_id")/);
+        assert.equal(docs.length, cases.length);
+        for (const doc of docs) {
+          const keys = Object.keys(JSON.parse(doc));
+          for (const key of keys)
+            assert.equal(doc.split(new RegExp(`"${key}"\\s*:`)).length, 2, `${key} once in ${doc}`);
+        }
+        assert.ok(!listed.text.includes(sha1(user.secret)));
+        assert.deepEqual(
+          listed.json.map((e: { sgv: number }) => e.sgv),
+          mine.map((e) => e.sgv).reverse(),
+        );
+      });
+    }
+  });
+
   it('stores treatments with numbers sent as text and replaces repeats by id, identifier or time', async () => {
     const t = Date.UTC(2025, 5, 1, 12, 0);
     const created = new Date(t).toISOString();

@@ -1,6 +1,7 @@
 import type { EntryRecord, ProfileRecord, TreatmentRecord } from '../db/repositories/glucose.js';
 import { badRequest } from '../lib/errors.js';
 import { MAX_MILLIS, MIN_MILLIS, isoUtc, parseIsoMillis } from '../lib/time.js';
+import type { RecordTexts } from '../security/body.js';
 
 // Turns the records uploaders send into what is stored. Every check runs before anything is written,
 // so one bad record in a batch rejects the batch and names the record.
@@ -65,11 +66,11 @@ const fail = (message: string): never => {
   throw new RecordError(message);
 };
 
-function withIndex<T>(records: unknown[], label: string, normalize: (r: Doc) => T): T[] {
+function withIndex<T>(records: unknown[], label: string, normalize: (r: Doc, i: number) => T): T[] {
   return records.map((raw, i) => {
     try {
       if (!isObject(raw)) fail('must be a JSON object');
-      return normalize(raw as Doc);
+      return normalize(raw as Doc, i);
     } catch (err) {
       if (err instanceof RecordError) {
         throw badRequest(`${records.length > 1 ? `${label} ${i}` : label}: ${err.message}`);
@@ -176,13 +177,30 @@ function utcText(millis: number): string {
 }
 
 /**
- * Checks one entry and rewrites it in place (the parsed body is ours): a copy per record costs a
- * backfill of thousands more than the checks do. The stored text is made here, once.
+ * True when the stored form of an entry is the record as it was sent plus the keys the site adds:
+ * nothing to drop, every number already a number, every text a text.
  */
-function entry(doc: Doc): EntryRecord {
-  if ('_id' in doc) delete doc._id;
-  // Set again below, at the end of the record.
-  if ('mills' in doc) delete doc.mills;
+function storedAsSent(doc: Doc, type: string, date: number, dateString?: string, sysTime?: string): boolean {
+  if ('_id' in doc || 'mills' in doc) return false;
+  if ('sgv' in doc && typeof doc.sgv !== 'number') return false;
+  if ('mbg' in doc && typeof doc.mbg !== 'number') return false;
+  if ('type' in doc && doc.type !== type) return false;
+  if ('date' in doc && doc.date !== date) return false;
+  if ('dateString' in doc && doc.dateString !== dateString) return false;
+  if ('sysTime' in doc && doc.sysTime !== sysTime) return false;
+  if ('direction' in doc && typeof doc.direction !== 'string') return false;
+  for (const key of ENTRY_NUMBERS) {
+    if (key in doc && !(typeof doc[key] === 'number' && Number.isFinite(doc[key]))) return false;
+  }
+  return true;
+}
+
+/**
+ * Checks one entry and makes its stored text, once. A record stored as it was sent keeps the text it
+ * came in, with the site's keys added at its end: writing out every record of a backfill again costs
+ * more than all its checks. Any other is rewritten in place (the parsed body is ours) and written out.
+ */
+function entry(doc: Doc, sent: RecordTexts | undefined, i: number): EntryRecord {
   const sgv = optionalNumber(doc, 'sgv');
   const mbg = optionalNumber(doc, 'mbg');
   if (sgv !== undefined) inRange(sgv, 'sgv', MAX_GLUCOSE);
@@ -205,37 +223,66 @@ function entry(doc: Doc): EntryRecord {
           : fail('date or dateString is required');
   const direction = optionalText(doc, 'direction', 64);
   const device = optionalText(doc, 'device', 256);
-  if (sgv !== undefined) doc.sgv = sgv;
-  else if ('sgv' in doc) delete doc.sgv;
-  if (mbg !== undefined) doc.mbg = mbg;
-  else if ('mbg' in doc) delete doc.mbg;
-  normalizeNumbers(doc, ENTRY_NUMBERS);
-  if (direction === undefined && 'direction' in doc) delete doc.direction;
-  // Followers show readings in the uploader's local time: the offset it sent, else the one its
-  // `dateString` carries; a site-made `dateString` is UTC. (A text ending in Z counts 0 either way.)
-  const utcOffset =
-    (doc.utcOffset as number | undefined) ??
-    (dateString === undefined || dateString.endsWith('Z') ? 0 : isoOffsetMinutes(dateString)) ??
-    0;
-  doc.type = type;
-  doc.date = date;
-  doc.dateString = dateString ?? utcText(date);
-  doc.sysTime = sysTime ?? utcText(date);
-  doc.utcOffset = utcOffset;
-  doc.mills = date;
-  return {
+  const record = {
     type,
     date,
     sgv: sgv ?? null,
     mbg: mbg ?? null,
     direction: direction ?? null,
     device: device ?? null,
-    fields: JSON.stringify(doc).slice(1),
+    fields: '',
   };
+  if (sent !== undefined && sent.keys[i] === keyCount(doc) && storedAsSent(doc, type, date, dateString, sysTime)) {
+    let added = '';
+    if (!('type' in doc)) added += `,"type":"${type}"`;
+    if (!('date' in doc)) added += `,"date":${date}`;
+    if (dateString === undefined) added += `,"dateString":"${utcText(date)}"`;
+    if (sysTime === undefined) added += `,"sysTime":"${utcText(date)}"`;
+    if (!('utcOffset' in doc)) added += `,"utcOffset":${zoneOffset(dateString)}`;
+    record.fields = sent.text.slice(sent.starts[i]! + 1, sent.ends[i]! - 1) + added + `,"mills":${date}}`;
+    return record;
+  }
+
+  if ('_id' in doc) delete doc._id;
+  // Set again below, at the end of the record.
+  if ('mills' in doc) delete doc.mills;
+  if (sgv !== undefined) doc.sgv = sgv;
+  else if ('sgv' in doc) delete doc.sgv;
+  if (mbg !== undefined) doc.mbg = mbg;
+  else if ('mbg' in doc) delete doc.mbg;
+  normalizeNumbers(doc, ENTRY_NUMBERS);
+  if (direction === undefined && 'direction' in doc) delete doc.direction;
+  const utcOffset = (doc.utcOffset as number | undefined) ?? zoneOffset(dateString);
+  doc.type = type;
+  doc.date = date;
+  doc.dateString = dateString ?? utcText(date);
+  doc.sysTime = sysTime ?? utcText(date);
+  doc.utcOffset = utcOffset;
+  doc.mills = date;
+  record.fields = JSON.stringify(doc).slice(1);
+  return record;
 }
 
-export function normalizeEntries(records: unknown[]): EntryRecord[] {
-  return withIndex(records, 'entry', entry);
+/**
+ * Followers show readings in the uploader's local time: the offset it sent, else the one its
+ * `dateString` carries; a site-made `dateString` is UTC. (A text ending in Z counts 0 either way.)
+ */
+const zoneOffset = (dateString: string | undefined): number =>
+  (dateString === undefined || dateString.endsWith('Z') ? 0 : isoOffsetMinutes(dateString)) ?? 0;
+
+function keyCount(doc: Doc): number {
+  let n = 0;
+  for (const key in doc) if (Object.hasOwn(doc, key)) n++;
+  return n;
+}
+
+/**
+ * @param sent where the records stand in the body they were parsed from, when they came in one and
+ *   are as parsed but for removed keys
+ */
+export function normalizeEntries(records: unknown[], sent?: RecordTexts): EntryRecord[] {
+  const texts = sent && sent.starts.length === records.length ? sent : undefined;
+  return withIndex(records, 'entry', (doc, i) => entry(doc, texts, i));
 }
 
 /**

@@ -7,8 +7,18 @@ import { randomBytes } from 'node:crypto';
 const processPart = randomBytes(5).toString('hex');
 let counter = randomBytes(3).readUIntBE(0, 3);
 
+// A backfill takes thousands of ids within one second: the part before the counter is made once per
+// second, and the counter from two three-digit halves.
+const HALVES = Array.from({ length: 0x1000 }, (_, n) => n.toString(16).padStart(3, '0'));
+let prefixSecond = -1;
+let prefix = '';
+
 export function newObjectId(): string {
   counter = (counter + 1) % 0x1000000;
   const seconds = Math.floor(Date.now() / 1000) % 0x100000000;
-  return seconds.toString(16).padStart(8, '0') + processPart + counter.toString(16).padStart(6, '0');
+  if (seconds !== prefixSecond) {
+    prefixSecond = seconds;
+    prefix = seconds.toString(16).padStart(8, '0') + processPart;
+  }
+  return prefix + HALVES[counter >> 12]! + HALVES[counter & 0xfff]!;
 }

@@ -90,20 +90,36 @@ const CLOSE_ARRAY = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
+const COLON = 0x3a;
 
 const tooDeep = () => new HttpError(400, `Body is nested more than ${MAX_JSON_DEPTH} levels deep`);
 
-/**
- * Walks JSON text from `from` to `to`, tracking strings and nesting. Calls `atTopComma(i)` for each
- * comma between elements of the top-level array. Returns the state to carry into the next slice.
- * Malformed text is left for JSON.parse to refuse.
- */
+/** Where a scan stands, carried from one slice to the next. */
 export interface ScanState {
   depth: number;
   inString: boolean;
   escaped: boolean;
   /** The next quote at or after where the scan stands inside a string, once searched (-1: none left). */
   nextQuote: number | null;
+  /** When given, collects where the objects of the top-level array stand. */
+  spans?: RecordSpans;
+}
+
+/**
+ * Where each object of a top-level array stands in the body's text, from its `{` to just after its `}`,
+ * and how many keys its text holds. A record parsed from that text and left as it was has that many
+ * keys; one that has lost a key since, or whose text repeats a key, has fewer.
+ */
+export interface RecordTexts {
+  text: string;
+  starts: number[];
+  ends: number[];
+  keys: number[];
+}
+
+interface RecordSpans extends Omit<RecordTexts, 'text'> {
+  /** Keys seen so far in the object the scan stands in. */
+  open: number;
 }
 
 /** Backslashes right before `at`, back to `from` at the most. */
@@ -113,6 +129,11 @@ function backslashesBefore(text: string, at: number, from: number): number {
   return n;
 }
 
+/**
+ * Walks JSON text from `from` to `to`, tracking strings and nesting. Calls `atTopComma(i)` for each
+ * comma between elements of the top-level array. Leaves in `state` what the next slice needs.
+ * Malformed text is left for JSON.parse to refuse.
+ */
 export function scanJson(
   text: string,
   from: number,
@@ -121,6 +142,7 @@ export function scanJson(
   atTopComma?: (i: number) => void,
 ): void {
   let { depth, inString, escaped, nextQuote } = state;
+  const spans = state.spans;
   let i = from;
   while (i < to) {
     if (inString) {
@@ -152,8 +174,19 @@ export function scanJson(
       nextQuote = null;
     } else if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
       if (++depth > MAX_JSON_DEPTH) throw tooDeep();
-    } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) depth--;
-    else if (c === COMMA && depth === 1 && atTopComma) atTopComma(i);
+      if (depth === 2 && spans && c === OPEN_OBJECT) {
+        spans.starts.push(i);
+        spans.open = 0;
+      }
+    } else if (c === CLOSE_OBJECT || c === CLOSE_ARRAY) {
+      if (depth === 2 && spans && c === CLOSE_OBJECT) {
+        spans.ends.push(i + 1);
+        spans.keys.push(spans.open);
+      }
+      depth--;
+    } else if (c === COMMA) {
+      if (depth === 1 && atTopComma) atTopComma(i);
+    } else if (c === COLON && depth === 2 && spans) spans.open++;
     i++;
   }
   state.depth = depth;
@@ -161,6 +194,18 @@ export function scanJson(
   state.escaped = escaped;
   state.nextQuote = nextQuote;
 }
+
+const texts = new WeakMap<object, RecordTexts>();
+
+/**
+ * Where the records of a body parsed by `parseJsonBody` stand in its text, when the body was an array.
+ * Only for records as they were parsed: see `RecordTexts`.
+ */
+export const recordTexts = (body: unknown): RecordTexts | undefined =>
+  typeof body === 'object' && body !== null ? texts.get(body) : undefined;
+
+const spansOf = (text: string, state: ScanState): RecordTexts | null =>
+  state.spans ? { text, starts: state.spans.starts, ends: state.spans.ends, keys: state.spans.keys } : null;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -171,13 +216,16 @@ export type JsonParse = (text: string) => unknown;
  * records at a time, giving the event loop back between slices, and abandoned when its client goes.
  */
 export async function parseJsonBody(text: string, parse: JsonParse, request: FastifyRequest): Promise<unknown> {
-  const state: ScanState = { depth: 0, inString: false, escaped: false, nextQuote: null };
-  if (text.length <= SLICED_ABOVE) {
-    scanJson(text, 0, text.length, state);
-    return parse(text);
-  }
   let start = 0;
   while (start < text.length && /\s/.test(text[start]!)) start++;
+  const state: ScanState = { depth: 0, inString: false, escaped: false, nextQuote: null };
+  // Arrays are record uploads: their records' texts are kept, so that one stored as sent need not be
+  // written out again.
+  if (text.charCodeAt(start) === OPEN_ARRAY) state.spans = { starts: [], ends: [], keys: [], open: 0 };
+  if (text.length <= SLICED_ABOVE) {
+    scanJson(text, 0, text.length, state);
+    return remember(parse(text), spansOf(text, state));
+  }
   if (text.charCodeAt(start) !== OPEN_ARRAY) throw tooLarge('Send large uploads as a JSON array of records');
   let end = text.length;
   while (end > start && /\s/.test(text[end - 1]!)) end--;
@@ -212,5 +260,10 @@ export async function parseJsonBody(text: string, parse: JsonParse, request: Fas
   const rest = text.slice(groupStart, end - 1);
   if (rest.trim() !== '') flush(end - 1);
   else if (out.length > 0) throw new HttpError(400, 'Body is not valid JSON');
-  return out;
+  return remember(out, spansOf(text, state));
+}
+
+function remember(value: unknown, spans: RecordTexts | null): unknown {
+  if (spans && Array.isArray(value)) texts.set(value, spans);
+  return value;
 }

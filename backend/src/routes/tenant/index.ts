@@ -22,7 +22,7 @@ import {
 import { GroupCommit } from '../../db/group-commit.js';
 import type { EntryUpload, StoredEntries } from '../../db/repositories/glucose.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
-import { clientGone } from '../../security/body.js';
+import { clientGone, recordTexts } from '../../security/body.js';
 import { isoUtc } from '../../lib/time.js';
 import { requireOwner, siteAccess } from './credentials.js';
 
@@ -63,7 +63,7 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   for (const path of both('/api/v1/entries')) {
     app.post(path, upload, async (request, reply) => {
-      const records = normalizeEntries(writeRecords(request));
+      const records = normalizeEntries(writeRecords(request), recordTexts(request.body));
       refuseFutureEntries(records, now());
       const { docs, newNewest } = await entryWrites.submit({ tenantId: request.tenant.id, records });
       // Published before answering: the uploader's reply is not held up by it, and the stream's
