@@ -1,5 +1,5 @@
-// The app's lint rules. typescript-eslint's recommended set, React's rules of hooks and a few React
-// Native rules, plus the app's own: colours only in theme/colors.ts, Text and TextInput only through
+// The project's lint rules. typescript-eslint's recommended set everywhere; for the app React's rules
+// of hooks and a few React Native rules, plus its own: colours only in theme/colors.ts, Text and TextInput only through
 // components/.
 import js from '@eslint/js';
 import globals from 'globals';
@@ -8,7 +8,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import reactNative from 'eslint-plugin-react-native';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'backend/**', '.data/**', 'test-results/**'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', '.data/**', 'test-results/**'] },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommended.map((config) => ({ ...config, files: ['**/*.{ts,tsx,mts}'] })),

@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { newUser, request, sgvEntries, startServer, type TestServer, type TestUser } from './helpers.js';
+import { newUser, request, sgvEntries, startServer, type Json, type TestServer, type TestUser } from './helpers.js';
 
 // The assistant over real HTTP: what each utterance logs into the user's treatments, what it answers,
 // and the voice path through the real decoder and recogniser.
@@ -443,7 +443,7 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
 describe('model server', () => {
   let server: TestServer;
   let fake: http.Server;
-  const seen: any[] = [];
+  const seen: Json[] = [];
   let answer: unknown = {};
   before(async () => {
     fake = http.createServer((req, res) => {

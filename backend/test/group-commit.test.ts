@@ -3,7 +3,16 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { GroupCommit } from '../src/db/group-commit.js';
-import { newUser, openStream, request, sha1, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  newUser,
+  openStream,
+  request,
+  sha1,
+  startServer,
+  type Json,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 describe('group commit', () => {
   it('writes jobs submitted together in one transaction; a failing one alone falls back on its own', async () => {
@@ -105,7 +114,7 @@ describe('group commit', () => {
         [bob, bobStream],
       ] as const) {
         await stream.next((m) => m.type === 'new_entry' && m.data.date === newest(user));
-        const pushed = stream.messages.filter((m: any) => m.type === 'new_entry').map((m: any) => m.data.date);
+        const pushed = stream.messages.filter((m: Json) => m.type === 'new_entry').map((m: Json) => m.data.date);
         assert.deepEqual(pushed, [...pushed].sort(), 'pushes only ever move forward');
         stream.close();
       }
