@@ -1,6 +1,6 @@
 // The project's lint rules. typescript-eslint's recommended set everywhere; for the app React's rules
-// of hooks and a few React Native rules, plus its own: colours only in theme/colors.ts, Text and TextInput only through
-// components/.
+// of hooks and a few React Native rules, plus its own: colours only in theme/colors.ts, Text and
+// TextInput only through components/.
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
