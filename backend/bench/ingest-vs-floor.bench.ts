@@ -144,11 +144,22 @@ async function backfills() {
   const headers = uploaderHeaders(product.info.users[0]!);
   const STEP = 60_000;
   let nextStart = Date.UTC(2020, 0, 1);
-  const floorRun = (start: number, count: number, batches: number) =>
-    new Promise<number>((resolve) => {
+  // A commit of 10,000 entries writes some 620 pages to the log, and SQLite writes the log back into
+  // the database once it passes 1,000: every other one-POST run would pay for that, and pairs whose
+  // product and floor fell on different turns would swing the ratio. So each run starts with the log
+  // written back, on both sides, untimed: what a run pays then depends on the run alone.
+  const checkpoint = (child: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      child.once('message', () => resolve());
+      child.send('checkpoint');
+    });
+  const floorRun = async (start: number, count: number, batches: number) => {
+    await checkpoint(floor.child);
+    return new Promise<number>((resolve) => {
       floor.child.once('message', (m) => resolve((m as { ms: number }).ms));
       floor.child.send({ start, count, stepMs: STEP, batches });
     });
+  };
   /** Both sides of a pair store the same readings, at dates neither has seen. */
   const pairStart: number[] = [];
   const startOf = (i: number, count: number) => (pairStart[i] ??= (nextStart += count * STEP) - count * STEP);
@@ -157,6 +168,7 @@ async function backfills() {
     const bodies = Array.from({ length: posts }, (_, p) =>
       Buffer.from(JSON.stringify(entries(start + p * perPost * STEP, perPost, STEP))),
     );
+    await checkpoint(product.child);
     const t0 = performance.now();
     for (const body of bodies) await post(agent, product.info.port, '/api/v1/entries', headers, body);
     return performance.now() - t0;

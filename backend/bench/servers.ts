@@ -51,6 +51,12 @@ async function quillaven(users: number, withSecrets: number) {
   // so that later commits reuse it rather than grow the file (which costs every sync more).
   app.ctx.store.db.pragma('wal_checkpoint(RESTART)');
   process.send!({ port: (app.server.address() as { port: number }).port, users: created, dataDir });
+  // The backfill figures write the log back before each run (see ingest-vs-floor.bench.ts).
+  process.on('message', (m) => {
+    if (m !== 'checkpoint') return;
+    app.ctx.store.db.pragma('wal_checkpoint(RESTART)');
+    process.send!('checkpointed');
+  });
   process.on('SIGTERM', async () => {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -30,7 +30,8 @@ export const floorId = () => (0x5f000000 + counter++).toString(16).padStart(24, 
 /** The positional values of an `entries` row: tenant_id, oid, type, date, sgv, mbg, direction, device, doc, updated_at. */
 export function floorRow(tenantId: number, e: BenchEntry, now: number): unknown[] {
   const oid = floorId();
-  const doc = JSON.stringify({ _id: oid, ...e });
+  // The document as the product stores it: the reading as sent, then the keys the site adds.
+  const doc = JSON.stringify({ _id: oid, ...e, sysTime: e.dateString, utcOffset: 0, mills: e.date });
   return [tenantId, oid, e.type, e.date, e.sgv, null, e.direction, e.device, doc, now];
 }
 
