@@ -17,7 +17,8 @@ import { entries, entry } from './floors/entries.js';
 //   d. live latency, upload sent to its new_entry received  vs  bare HTTP + WebSocket push
 //
 // Every server runs in its own child process; the database sync (QUILLAVEN_DB_SYNC, default full) is
-// the same for product and floors. Options: --only a,b,c,d  --pairs N (default 5).
+// the same for product and floors. Options: --only a,b,c,d  --pairs N (default 9: one POST of
+// 10,000 swings with the disk, and the median of fewer pairs with it).
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TENANT_DOMAIN = 'bench.test';
@@ -35,7 +36,7 @@ function option(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 const only = new Set((option('--only') ?? 'a,b,c,d').split(','));
-const PAIRS = Number(option('--pairs') ?? 5);
+const PAIRS = Number(option('--pairs') ?? 9);
 const CONNECTIONS = 50;
 const SINGLE_RUN_MS = 1500; // per run of figure c: a fixed time, as the disk's fsync sets the pace
 const LIVE_UPLOADS = 500; // per server in figure d, after 50 each to warm up
