@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { CHILD_EXEC_ARGV } from './exec-argv.js';
 import { entries, entry } from './floors/entries.js';
 
 // npm run bench: each ingest figure of the product beside its floor, measured here in the same run on
@@ -50,8 +51,7 @@ interface BenchUser {
 
 function startChild<T>(script: string, ...args: string[]): Promise<{ info: T; child: ChildProcess }> {
   const child = fork(path.join(here, script), args, {
-    // The young generation `npm start` gives the backend (scripts/start.mjs), for floors and product alike.
-    execArgv: ['--max-semi-space-size=64', '--import', 'tsx'],
+    execArgv: CHILD_EXEC_ARGV,
     env,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

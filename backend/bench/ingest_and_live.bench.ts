@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { CHILD_EXEC_ARGV } from './exec-argv.js';
 
 // npm run bench -w backend: ingest throughput and live-stream latency, printed, never asserted.
 
@@ -23,8 +24,7 @@ interface BenchUser {
 
 function startChild<T>(...args: string[]): Promise<{ info: T; child: ChildProcess }> {
   const child = fork(path.join(here, 'servers.ts'), args, {
-    // As `npm start` runs the backend (scripts/start.mjs).
-    execArgv: ['--max-semi-space-size=64', '--import', 'tsx'],
+    execArgv: CHILD_EXEC_ARGV,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
