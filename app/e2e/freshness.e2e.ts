@@ -50,7 +50,10 @@ describe('the home card tells how fresh its reading is', () => {
   /** The card's day word for a time, worked out here from the calendar. */
   const dayWord = (ms: number) => {
     if (localDay(ms) === localDay(Date.now())) return `TODAY ${clock(ms)}`;
-    if (localDay(ms) === localDay(Date.now() - 24 * 60 * MIN)) return `YESTERDAY ${clock(ms)}`;
+    // The calendar's day before (a day of a daylight-saving change is not 24 hours long).
+    const [y, m, d] = localDay(Date.now()).split('-').map(Number);
+    const yesterday = new Date(Date.UTC(y!, m! - 1, d! - 1)).toISOString().slice(0, 10);
+    if (localDay(ms) === yesterday) return `YESTERDAY ${clock(ms)}`;
     const date = new Intl.DateTimeFormat('en-US', { timeZone, month: 'short', day: 'numeric' }).format(ms);
     return `${date.toUpperCase()}, ${clock(ms)}`;
   };

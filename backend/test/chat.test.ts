@@ -12,6 +12,13 @@ import { newUser, request, sgvEntries, startServer, type Json, type TestServer, 
 
 const IST = -330; // the app's sign: UTC+05:30 sends -330
 
+/**
+ * The servers' clock: 15:00 at UTC+05:30 on a Monday, after lunch and before dinner, so that what the
+ * cases say falls on one known day at whatever hour and date the tests run.
+ */
+const NOW = Date.UTC(2026, 5, 15, 9, 30);
+const fixedClock = { now: () => NOW };
+
 interface Logged {
   eventType: string;
   carbs?: number;
@@ -37,7 +44,7 @@ const istClock = (iso: string) => new Date(Date.parse(iso) + 330 * 60_000).toISO
 describe('assistant', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer();
+    server = await startServer({}, fixedClock);
   });
   after(() => server.close());
 
@@ -127,7 +134,7 @@ describe('assistant', () => {
   }
 
   test("times are read in the user's own clock from timezone_offset", async () => {
-    const now = Date.now();
+    const now = NOW;
     const cases: [string, number, (t: Logged) => void][] = [
       [
         'had a banana 2 hours ago',
@@ -151,7 +158,7 @@ describe('assistant', () => {
     await say(server, user, 'had a samosa yesterday at 8 pm');
     const [t] = await treatments(server, user);
     assert.equal(istClock(t!.created_at), '20:00');
-    const localToday = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10);
+    const localToday = new Date(NOW + 330 * 60_000).toISOString().slice(0, 10);
     const localDay = new Date(Date.parse(t!.created_at) + 330 * 60_000).toISOString().slice(0, 10);
     assert.equal(Date.parse(localToday) - Date.parse(localDay), 86_400_000);
   });
@@ -209,7 +216,7 @@ describe('assistant', () => {
       /no glucose readings/,
     );
     // 24 readings: 12 at 60 (one hour-long low), 6 at 120, 6 at 240.
-    const end = Date.now() - 60_000;
+    const end = NOW - 60_000;
     const entries = sgvEntries(24, end).map((e, i) => ({
       ...e,
       sgv: i < 12 ? 60 : i < 18 ? 120 : 240,
@@ -343,7 +350,7 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
   let server: TestServer;
   let dir: string;
   before(async () => {
-    server = await startServer({ QUILLAVEN_VOICE_MAX_S: '20' });
+    server = await startServer({ QUILLAVEN_VOICE_MAX_S: '20' }, fixedClock);
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-voice-test-'));
   });
   after(async () => {
@@ -425,7 +432,7 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
   });
 
   test('without ffmpeg or pocketsphinx voice answers 503 and text chat keeps working', async () => {
-    const bare = await startServer({ QUILLAVEN_FFMPEG: '/nonexistent/ffmpeg' });
+    const bare = await startServer({ QUILLAVEN_FFMPEG: '/nonexistent/ffmpeg' }, fixedClock);
     try {
       const user = await newUser(bare, 'voice');
       const r = await sendVoice(bare, user, Buffer.from('x'));
@@ -457,11 +464,14 @@ describe('model server', () => {
     });
     await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
     const port = (fake.address() as { port: number }).port;
-    server = await startServer({
-      QUILLAVEN_ASSISTANT_MODEL_URL: `http://127.0.0.1:${port}/v1`,
-      QUILLAVEN_ASSISTANT_MODEL: 'small-model',
-      QUILLAVEN_ASSISTANT_MODEL_KEY: 'model-key-123',
-    });
+    server = await startServer(
+      {
+        QUILLAVEN_ASSISTANT_MODEL_URL: `http://127.0.0.1:${port}/v1`,
+        QUILLAVEN_ASSISTANT_MODEL: 'small-model',
+        QUILLAVEN_ASSISTANT_MODEL_KEY: 'model-key-123',
+      },
+      fixedClock,
+    );
   });
   after(async () => {
     await server.close();

@@ -167,15 +167,16 @@ describe('web app', () => {
     const app = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-app-'));
     const dist = path.join(app, 'dist');
     fs.mkdirSync(path.join(app, 'src', 'ui'), { recursive: true });
+    // Every time is set here: the disk's clock and the process's need not agree.
+    const at = (minutes: number) => new Date(Date.UTC(2026, 5, 15, 9, minutes));
     fs.writeFileSync(path.join(app, 'src', 'ui', 'home.tsx'), 'x');
+    for (const p of ['src/ui/home.tsx', 'src/ui', 'src']) fs.utimesSync(path.join(app, p), at(0), at(0));
     assert.equal(webExportIsStale(app, dist), true);
     fs.mkdirSync(dist);
     fs.writeFileSync(path.join(dist, 'index.html'), 'x');
-    const later = new Date(Date.now() + 60_000);
-    fs.utimesSync(path.join(dist, 'index.html'), later, later);
+    fs.utimesSync(path.join(dist, 'index.html'), at(1), at(1));
     assert.equal(webExportIsStale(app, dist), false);
-    const newer = new Date(Date.now() + 120_000);
-    fs.utimesSync(path.join(app, 'src', 'ui', 'home.tsx'), newer, newer);
+    fs.utimesSync(path.join(app, 'src', 'ui', 'home.tsx'), at(2), at(2));
     assert.equal(webExportIsStale(app, dist), true);
     fs.rmSync(app, { recursive: true, force: true });
   });

@@ -13,6 +13,7 @@ import {
   widgetTimeText,
 } from '@/services/widgetService';
 import { type Answer, FakeBackend } from '@/testing/fakeBackend';
+import { useFixedDate } from '@/testing/clock';
 import { flushMicrotasks } from '@/testing/netSupport';
 
 const DEFAULT_JSON =
@@ -230,19 +231,20 @@ describe('syncGlucoseData against a tenant site', () => {
     expect(history).toEqual([110, 109, 108, 107, 106, 105, 103, 102, 100]);
   });
 
-  test.each([
-    ['59 minutes', 59, () => '59m ago'],
-    [
-      '75 minutes',
-      75,
-      (t: Date) =>
-        `${t.getHours() % 12 === 0 ? 12 : t.getHours() % 12}:${String(t.getMinutes()).padStart(2, '0')} ${t.getHours() < 12 ? 'AM' : 'PM'}`,
-    ],
-  ])('a reading %s old', async (_label, minutes, expected) => {
-    const e = entry(100, minutes);
-    entriesBody.body = [e];
-    await WidgetService.syncGlucoseData();
-    expect(platform.preferences.storage.get('widget_glucose_time')).toBe(expected(new Date(e.sysTime)));
+  describe.each([
+    ['at noon', new Date(2024, 2, 5, 12, 0), '10:45 AM'],
+    // Just after midnight an hour back is the day before, and says so.
+    ['just after midnight', new Date(2024, 2, 5, 0, 10), 'Yesterday 10:55 PM'],
+  ])('%s', (_when, now, clockLabel) => {
+    useFixedDate(() => now);
+    test.each([
+      ['59 minutes', 59, '59m ago'],
+      ['75 minutes', 75, clockLabel],
+    ])('a reading %s old', async (_label, minutes, expected) => {
+      entriesBody.body = [entry(100, minutes)];
+      await WidgetService.syncGlucoseData();
+      expect(platform.preferences.storage.get('widget_glucose_time')).toBe(expected);
+    });
   });
 
   test.each([

@@ -1,9 +1,10 @@
-// The React Native test environment, plus Node's own fetch, FormData and Blob under `__nodeWeb`.
-// The React Native and Expo set-up replaces the globals of the same names with stand-ins that cannot
-// reach a server; tests that talk to a real loopback server put these back (see netSupport.ts).
-const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+// The test environment (with its time-zone switch), plus Node's own fetch, FormData and Blob under
+// `__nodeWeb`. The React Native and Expo set-up replaces the globals of the same names with stand-ins
+// that cannot reach a server; tests that talk to a real loopback server put these back (see
+// netSupport.ts).
+const ZoneEnvironment = require('./zoneEnvironment.js');
 
-module.exports = class NodeWebEnvironment extends ReactNativeEnv {
+module.exports = class NodeWebEnvironment extends ZoneEnvironment {
   constructor(config, context) {
     super(config, context);
     this.global.__nodeWeb = {

@@ -1,4 +1,4 @@
-/** @jest-environment ./src/testing/newYorkTimeEnvironment.js */
+/** @jest-environment-options {"timeZone": "America/New_York"} */
 // What the home card shows for a reading of a given age, against a fixed clock in New York, so that a
 // change of date at midnight and both changes of daylight saving time fall on known local times.
 import { cardLook, type ShownReading } from '@/screens/Home/glucoseHeroCardState';

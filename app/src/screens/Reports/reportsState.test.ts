@@ -13,6 +13,7 @@ import {
 import { RealBackend, rawRequest } from '@/testing/realBackend';
 import { ApiService } from '@/services/apiService';
 import { setDeploymentSettings } from '@/config';
+import { useTimeZone } from '@/testing/clock';
 import { until } from '@/testing/until';
 
 const MIN = 60_000;
@@ -69,10 +70,21 @@ describe('texts', () => {
     expect(formatDateTime(text)).toBe(shown);
   });
 
-  it('converts an instant with a zone to local time', () => {
-    const instant = new Date(Date.UTC(2025, 2, 5, 21, 5));
-    const local = formatDateTime(`${instant.getFullYear()}-03-05T${String(instant.getHours()).padStart(2, '0')}:05:00`);
-    expect(formatDateTime('2025-03-05T21:05:00Z')).toBe(local);
+  describe.each([
+    // The zone decides the day as well as the hour: east of about UTC+3 this instant is March 6.
+    ['UTC', 'Mar 5, 2025 at 9:05 PM', 'Jan 1, 2025 at 12:30 AM'],
+    ['America/Los_Angeles', 'Mar 5, 2025 at 1:05 PM', 'Dec 31, 2024 at 4:30 PM'],
+    ['Asia/Kolkata', 'Mar 6, 2025 at 2:35 AM', 'Jan 1, 2025 at 6:00 AM'],
+    ['Pacific/Kiritimati', 'Mar 6, 2025 at 11:05 AM', 'Jan 1, 2025 at 2:30 PM'],
+  ])('in %s', (zone, evening, newYear) => {
+    useTimeZone(zone);
+    it.each([
+      ['2025-03-05T21:05:00Z', evening],
+      ['2025-03-05T23:05:00+02:00', evening],
+      ['2025-01-01T00:30:00.000Z', newYear],
+    ])('the instant %j is shown in local time as %j', (text, shown) => {
+      expect(formatDateTime(text)).toBe(shown);
+    });
   });
 
   it.each([
