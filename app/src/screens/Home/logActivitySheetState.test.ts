@@ -7,6 +7,7 @@ import {
   parseDecimal,
 } from '@/screens/Home/logActivitySheetState';
 import { SIGNED_IN, TOKEN, startFakeBackend } from '@/testing/fakeBackend';
+import { TEST_ZONES, useTimeZone } from '@/testing/clock';
 import { until } from '@/testing/until';
 
 describe('typed numbers', () => {
@@ -154,7 +155,10 @@ describe('log activity sheet', () => {
     expect(posted()).toHaveLength(1);
   });
 
-  describe('pickers', () => {
+  // Los Angeles moves its clocks forward on the night after `now`.
+  describe.each(TEST_ZONES)('pickers in %s', (zone) => {
+    useTimeZone(zone);
+
     it('a picked date keeps the chosen time and drops the seconds', () => {
       const s = open();
       s.onDatePicked(new Date(2025, 2, 1));

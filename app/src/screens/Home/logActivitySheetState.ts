@@ -4,7 +4,6 @@ import { EVENT_TYPES, type EventTypeInfo, type EventTypeName } from '@/lib/event
 import { ScreenState } from '@/state/screenState';
 import { clockText } from '@/lib/time';
 
-const DAY_MS = 86_400_000;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 function startOfDay(t: Date): Date {
@@ -28,11 +27,15 @@ export function formattedDate(selected: Date, now: Date): string {
   return `${MONTHS[selected.getMonth()]} ${selected.getDate()}, ${selected.getFullYear()}`;
 }
 
-/** The calendar days the date picker offers: from the day 365 days before `now` to the day after it. */
+/**
+ * The calendar days the date picker offers: from the date 365 days before `now`'s to the day after it.
+ * Counted on the calendar: 24 hours on from late on the evening before a spring-forward change is
+ * already the day after tomorrow.
+ */
 export function dateLimits(now: Date): { first: Date; last: Date } {
   return {
-    first: startOfDay(new Date(now.getTime() - 365 * DAY_MS)),
-    last: startOfDay(new Date(now.getTime() + DAY_MS)),
+    first: new Date(now.getFullYear(), now.getMonth(), now.getDate() - 365),
+    last: new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1),
   };
 }
 
