@@ -293,6 +293,94 @@ describe('assistant', () => {
   });
 });
 
+// --- the time of what is logged --------------------------------------------------------------------
+
+describe("the time of what is logged, in the user's clock", () => {
+  let server: TestServer;
+  let now = NOW;
+  before(async () => {
+    server = await startServer({}, { now: () => now });
+  });
+  after(() => server.close());
+
+  const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  /** A wall-clock time at `offset` minutes east of UTC ("2027-01-04 09:00"), as an instant. */
+  const instant = (wall: string, offset: number) => Date.parse(`${wall.replace(' ', 'T')}:00Z`) - offset * 60_000;
+  const wallClock = (ms: number, offset: number) =>
+    new Date(ms + offset * 60_000).toISOString().slice(0, 16).replace('T', ' ');
+  /** The words the reply uses for a wall-clock time seen from another: "11:00 PM yesterday". */
+  function replyWhen(wall: string, nowWall: string): string {
+    const [date, time] = wall.split(' ') as [string, string];
+    const [h, m] = time.split(':').map(Number) as [number, number];
+    const clock = `${h % 12 === 0 ? 12 : h % 12}:${String(m).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+    const days = (Date.parse(nowWall.slice(0, 10)) - Date.parse(date)) / 86_400_000;
+    const [, month, day] = date.split('-').map(Number) as [number, number, number];
+    return `${clock} ${days === 0 ? 'today' : days === 1 ? 'yesterday' : `on ${MONTHS[month - 1]} ${day}`}`;
+  }
+
+  // The user's local time and UTC offset (minutes east), what they say, and the local time it is
+  // logged for: REFUSED when it names a time still to come, NOTHING when it holds nothing to log.
+  const UTC_8 = -480;
+  const IST_ = 330;
+  const UTC14 = 840;
+  const REFUSED = 'refused';
+  const NOTHING = 'nothing to log';
+  const cases: [string, number, string, string][] = [
+    // Greetings and sign-offs set no time.
+    ['2027-01-04 09:00', IST_, 'good morning, had 2 slices of toast', '2027-01-04 09:00'],
+    ['2027-01-04 02:00', IST_, 'good night all, 4 units novorapid', '2027-01-04 02:00'],
+    ['2027-01-04 14:00', IST_, 'good afternoon, took 2 units', '2027-01-04 14:00'],
+    ['2027-01-03 23:55', 0, 'good evening, had a banana', '2027-01-03 23:55'],
+    ['2027-01-04 00:05', UTC14, 'morning!', NOTHING],
+    ['2027-01-03 23:55', 0, 'night night', NOTHING],
+    ['2027-01-04 00:05', UTC_8, 'good morning friend', NOTHING],
+    // A part of the day without a day is the latest one begun; tonight, during the night, is now.
+    ['2027-01-04 01:00', UTC_8, 'evening walk 30 min', '2027-01-03 20:00'],
+    ['2027-01-04 01:00', UTC_8, 'a snack tonight, 15 g carbs', '2027-01-04 01:00'],
+    ['2027-01-04 03:00', UTC_8, '10 units lantus in the morning', '2027-01-03 06:00'],
+    ['2027-01-04 09:00', IST_, '10 units lantus this morning', '2027-01-04 06:00'],
+    ['2027-01-04 05:30', IST_, '10 units lantus this morning', '2027-01-04 05:30'],
+    ['2027-01-03 20:30', UTC_8, 'had a banana tonight', '2027-01-03 20:30'],
+    ['2027-01-04 01:00', IST_, 'had a banana at 11 tonight', '2027-01-03 23:00'],
+    ['2027-01-04 01:00', 0, 'had pasta for dinner in the evening', '2027-01-03 20:00'],
+    // Clock times and meals, around midnight and across the year's end.
+    ['2027-01-04 00:30', IST_, 'took 6 units lantus at 11 pm', '2027-01-03 23:00'],
+    ['2027-01-04 00:20', 0, 'had pasta for dinner', '2027-01-03 20:00'],
+    ['2027-01-04 19:00', UTC14, 'had pasta for dinner tonight', '2027-01-04 19:00'],
+    ['2027-01-03 23:50', UTC_8, 'had pasta for lunch', '2027-01-03 13:00'],
+    ['2027-01-04 09:00', UTC_8, 'Had 2 rotis and dal for lunch, took 4 units Novorapid', '2027-01-03 13:00'],
+    ['2027-01-01 00:15', UTC14, 'had a banana yesterday at 8 pm', '2026-12-31 20:00'],
+    ['2027-01-01 00:10', UTC14, 'had a banana', '2027-01-01 00:10'],
+    // What is still to come is refused.
+    ['2027-01-04 01:00', 0, 'took 4 units novorapid tomorrow', REFUSED],
+    ['2027-01-04 22:00', UTC14, 'took 4 units in 2 hours', REFUSED],
+    ['2027-01-03 21:00', UTC_8, '4 units novorapid later tonight', REFUSED],
+    ['2027-01-04 03:00', UTC_8, '10 units lantus this morning', REFUSED],
+    ['2027-01-04 15:00', IST_, 'had a banana tonight', REFUSED],
+  ];
+
+  for (const [nowWall, offset, message, logged] of cases) {
+    const hours = String(Math.trunc(Math.abs(offset) / 60)).padStart(2, '0');
+    const zone = `UTC${offset < 0 ? '−' : '+'}${hours}:${String(Math.abs(offset) % 60).padStart(2, '0')}`;
+    test(`"${message}" at ${nowWall} ${zone}: ${logged}`, async () => {
+      now = instant(nowWall, offset);
+      const user = await newUser(server, 'when');
+      const r = await say(server, user, message, -offset);
+      assert.equal(r.status, 200, r.text);
+      const reply = r.json.ai_response as string;
+      const stored = await treatments(server, user);
+      if (logged === REFUSED || logged === NOTHING) {
+        assert.deepEqual(stored, []);
+        assert.match(reply, logged === REFUSED ? /still to come/ : /didn't find anything to log/);
+        return;
+      }
+      assert.ok(stored.length > 0, reply);
+      for (const t of stored) assert.equal(wallClock(Date.parse(t.created_at), offset), logged, message);
+      assert.match(reply, new RegExp(`^Logged for ${replyWhen(logged, nowWall)}:`));
+    });
+  }
+});
+
 // --- voice ------------------------------------------------------------------------------------------
 
 function multipart(file: Buffer, name = 'file', filename = 'audio_0b6a1d1e-8f0c-4a47-9d7e-2f4a0c2f3b11.m4a') {

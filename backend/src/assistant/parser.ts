@@ -1,7 +1,7 @@
 import { FOODS, type Food } from './foods.js';
 import { INSULINS, type Insulin } from './insulins.js';
 import { normalizeNumbers } from './numbers.js';
-import { findTime } from './time.js';
+import { findTime, greetingSpans } from './time.js';
 
 // Reads one chat message into what it asks for: items to log (a meal, insulin doses, exercise), a
 // question, "undo", or a bare carb amount answering an earlier question. Amounts are checked here, once,
@@ -182,6 +182,7 @@ function parseLog(text: string, now: number, tzOffset: number): Parsed {
   const problems: string[] = [];
   const items: Item[] = [];
   let rest = text;
+  for (const [start, end] of greetingSpans(text)) rest = blank(rest, start, end);
 
   // Insulin: "4 units novorapid", "6u lantus", "lantus 10".
   const doses: { at: number; units: number; insulin: Insulin | null }[] = [];
