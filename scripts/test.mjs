@@ -76,6 +76,10 @@ if (want('bundle')) {
     });
     rmSync(out, { recursive: true, force: true });
   }
+  // The native projects as the config plugins generate them: the home-screen widget declared on both.
+  for (const platform of ['android', 'ios']) {
+    await check(`prebuild ${platform}`, 'node', [join(root, 'scripts', 'prebuild-check.mjs'), platform]);
+  }
 }
 
 if (want('app')) {

@@ -3,6 +3,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerWidgetBackgroundTask } from '@/services/widgetService';
+import { installNativeWidgets } from '@/widget/nativeWidgets';
 import { colors } from '@/theme/colors';
 import { AppFontsGate } from '@/theme/FontsGate';
 import { MessageBarHost } from '@/components/MessageBar';
@@ -10,10 +11,12 @@ import { AppFlowController, SplashScreen } from '@/flow/AppFlowController';
 
 /**
  * Process entry, run while the bundle is evaluated (index.ts). The background refresh has to be handed
- * to the scheduler here: when the OS wakes the app only for the task, this is the only code that runs.
+ * to the scheduler here, and the widget hosts connected: when the OS wakes the app only for the task or
+ * the launcher for its widget, this is the only code that runs.
  * Start-up does not wait for the registration.
  */
 export function main(): React.ComponentType {
+  installNativeWidgets();
   registerWidgetBackgroundTask();
   return QuillavenApp;
 }

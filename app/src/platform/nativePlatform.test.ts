@@ -3,12 +3,11 @@
 import { createBackgroundScheduler } from '@/platform/backgroundScheduler';
 import { createPreferenceStore } from '@/platform/preferenceStore';
 import { MissingNativeHandlerError } from '@/platform/types';
-import { createWidgetBridge } from '@/platform/widgetBridge';
+import { createWidgetBridge, setWidgetHandler } from '@/platform/widgetBridge';
 
 const mockOs = {
   defined: new Map<string, (body: unknown) => Promise<unknown>>(),
   registered: new Map<string, unknown>(),
-  nativeModule: null as Record<string, unknown> | null,
 };
 
 jest.mock('expo-task-manager', () => ({
@@ -27,14 +26,9 @@ jest.mock('expo-background-task', () => ({
   }),
 }));
 
-jest.mock('expo', () => ({
-  requireOptionalNativeModule: () => mockOs.nativeModule,
-}));
-
 beforeEach(() => {
   mockOs.defined.clear();
   mockOs.registered.clear();
-  mockOs.nativeModule = null;
   jest.clearAllMocks();
 });
 
@@ -90,18 +84,20 @@ describe('background scheduler on phones', () => {
 });
 
 describe('widget channel on phones', () => {
-  test('without the native module the call finds no handler', async () => {
+  test('with no widget host registered the call finds no handler', async () => {
     await expect(createWidgetBridge('com.quillaven.widget/control').call('refreshWidget')).rejects.toBeInstanceOf(
       MissingNativeHandlerError,
     );
   });
 
-  test('with the module, the method of the same name is called', async () => {
+  test('a registered host answers its method; others and a removed one find none', async () => {
     const refreshWidget = jest.fn(async () => true);
-    mockOs.nativeModule = { refreshWidget };
+    setWidgetHandler('refreshWidget', refreshWidget);
     await expect(createWidgetBridge('c').call('refreshWidget')).resolves.toBe(true);
     expect(refreshWidget).toHaveBeenCalledTimes(1);
     await expect(createWidgetBridge('c').call('other')).rejects.toBeInstanceOf(MissingNativeHandlerError);
+    setWidgetHandler('refreshWidget', null);
+    await expect(createWidgetBridge('c').call('refreshWidget')).rejects.toBeInstanceOf(MissingNativeHandlerError);
   });
 });
 

@@ -170,7 +170,8 @@ describe('WebSocketService', () => {
     s.send(JSON.stringify({ type: 'new_entry', data: { type: 'mbg', sgv: 90 } }));
     s.send(JSON.stringify({ type: 'new_entry', data: 'sgv' }));
     s.send(newEntry({ sgv: '150' }));
-    s.send(newEntry({ sgv: 142, direction: 'FortyFiveUp', sysTime: new Date().toISOString() }));
+    const sysTime = new Date().toISOString();
+    s.send(newEntry({ sgv: 142, direction: 'FortyFiveUp', sysTime }));
     await until(() => platform.widgetBridge.calls.length === 1);
     await flushMicrotasks();
 
@@ -182,6 +183,7 @@ describe('WebSocketService', () => {
       widget_glucose_time: 'Just now',
       widget_glucose_status: 'Normal',
       widget_glucose_history: '[142.0]',
+      widget_glucose_reading_at: sysTime,
     });
     expect(platform.widgetBridge.calls).toEqual([{ method: 'refreshWidget', args: undefined }]);
   });

@@ -342,6 +342,7 @@ export class WebSocketService {
       history.push(reading.sgv);
       if (history.length > 12) history = history.slice(history.length - 12);
       await store.setString(WIDGET_KEYS.history, encodeWidgetHistory(history));
+      await store.setString(WIDGET_KEYS.readingAt, reading.time.toISOString());
 
       await WidgetService.refreshNativeWidget();
     } catch {

@@ -164,7 +164,8 @@ describe('syncGlucoseData against a tenant site', () => {
   }
 
   test('writes every key from the newest entry and the 12 newest values', async () => {
-    entriesBody.body = { entries: [entry(121, 5, { direction: 'SingleDown' }), entry(118, 10), entry(101, 15)] };
+    const newest = entry(121, 5, { direction: 'SingleDown' });
+    entriesBody.body = { entries: [newest, entry(118, 10), entry(101, 15)] };
     await WidgetService.syncGlucoseData();
     expect(server.requestedUrls).toEqual([`http://alice.localhost:${server.port}/api/v1/entries?count=500`]);
     expect(widgetKeys()).toEqual({
@@ -173,6 +174,7 @@ describe('syncGlucoseData against a tenant site', () => {
       widget_glucose_time: '5m ago',
       widget_glucose_status: 'Normal',
       widget_glucose_history: '[101.0,118.0,121.0]',
+      widget_glucose_reading_at: newest.sysTime,
     });
     expect(platform.widgetBridge.calls.map((c) => c.method)).toEqual(['refreshWidget']);
   });
@@ -250,10 +252,12 @@ describe('syncGlucoseData against a tenant site', () => {
   test.each([
     ['no time', { sysTime: undefined }],
     ['a time that does not parse', { sysTime: 'soon' }],
-  ])('an entry with %s shows "Just now"', async (_label, extra) => {
+  ])('an entry with %s shows "Just now" and leaves the widget no reading time to age', async (_label, extra) => {
+    await platform.preferences.setString('widget_glucose_reading_at', '2020-01-01T00:00:00.000Z');
     entriesBody.body = [{ ...entry(100, 30), ...extra }];
     await WidgetService.syncGlucoseData();
     expect(platform.preferences.storage.get('widget_glucose_time')).toBe('Just now');
+    expect(platform.preferences.storage.has('widget_glucose_reading_at')).toBe(false);
   });
 
   test.each([

@@ -16,6 +16,8 @@ export const WIDGET_KEYS = {
   time: 'widget_glucose_time',
   status: 'widget_glucose_status',
   history: 'widget_glucose_history',
+  /** ISO-8601 instant of the reading the keys above describe, so a widget can age it between writes. */
+  readingAt: 'widget_glucose_reading_at',
   config: 'widget_config',
 } as const;
 
@@ -173,6 +175,9 @@ export class WidgetService {
       await store.setString(WIDGET_KEYS.time, timeText);
       await store.setString(WIDGET_KEYS.status, status);
       await store.setString(WIDGET_KEYS.history, encodeWidgetHistory(history));
+      // A reading whose time cannot be read has no age: the widget then shows it as not current.
+      if (answer.time) await store.setString(WIDGET_KEYS.readingAt, answer.time.toISOString());
+      else await store.remove(WIDGET_KEYS.readingAt);
 
       await WidgetService.refreshNativeWidget();
     } catch {

@@ -1,0 +1,2 @@
+// A browser has no home-screen widget; the setup page's preview is all there is.
+export function installNativeWidgets(): void {}
