@@ -69,7 +69,12 @@ describe('assistant', () => {
     },
     { message: '45 g carbs', logs: [{ eventType: 'Meal Bolus', carbs: 45 }], reply: /45 g carbs/ },
     { message: 'a banana', logs: [{ eventType: 'Meal Bolus', carbs: 27 }], reply: /banana/ },
-    { message: 'had two idlis and half a banana', logs: [{ eventType: 'Meal Bolus', carbs: 29.5 }], reply: /2 idli/ },
+    // 16 g and 13.5 g: estimates are stored as they are shown, in whole grams.
+    {
+      message: 'had two idlis and half a banana',
+      logs: [{ eventType: 'Meal Bolus', carbs: 30 }],
+      reply: /2 idli \(16 g\), 0\.5 banana \(14 g\), 30 g carbs/,
+    },
     { message: '100 g rice', logs: [{ eventType: 'Meal Bolus', carbs: 28 }], reply: /100 g rice/ },
     {
       message: 'had 3 slices of pizza and 2 glasses of milk',
@@ -133,6 +138,62 @@ describe('assistant', () => {
     });
   }
 
+  test('amounts are logged exactly as said, or asked about', async () => {
+    // What is stored (the insulin or carbs field) or, when nothing may be, what the reply asks.
+    const ASK_FORM = /can't tell for certain what amount "[^"]+" is, so I haven't logged anything\. How much was it\?/;
+    const cases: [string, { insulin: number } | { carbs: number } | RegExp][] = [
+      ['took 4,5 units novorapid', { insulin: 4.5 }],
+      ['took four point five units of novorapid', { insulin: 4.5 }],
+      ['took zero point two five units of fiasp', { insulin: 0.25 }],
+      ['took four and a half units', { insulin: 4.5 }],
+      ['took 4 1/2 units lantus', { insulin: 4.5 }],
+      ['took 3/4 unit of humalog', { insulin: 0.75 }],
+      ['took 2 ¾ units', { insulin: 2.75 }],
+      ['took 4.35 units novorapid', { insulin: 4.35 }],
+      ['45,5 g carbs', /45\.5 g of carbs is finer than I log carbs \(in whole grams\)/],
+      ['had 30 g carbs', { carbs: 30 }],
+      ['twenty five grams of carbs', { carbs: 25 }],
+      // Finer than it is stored: asked about, not rounded to something else.
+      ['took 0.0001 units', /0\.0001 units is finer than I log insulin/],
+      ['took 4.33 units novorapid', /4\.33 units of NovoRapid is finer than I log insulin/],
+      ['took 1/3 unit', /finer than I log insulin/],
+      // Forms that could mean more than one amount.
+      ['1e2 units', ASK_FORM],
+      ['took 0x10 units', ASK_FORM],
+      ['1.5e2 g carbs', ASK_FORM],
+      ['had 1e308 g', ASK_FORM],
+      ['took 1e2units', ASK_FORM],
+      ['had 1,000 g rice', ASK_FORM],
+    ];
+    for (const [message, expected] of cases) {
+      const user = await newUser(server, 'amounts');
+      const r = await say(server, user, message);
+      assert.equal(r.status, 200, r.text);
+      const reply = r.json.ai_response as string;
+      const stored = await treatments(server, user);
+      if (expected instanceof RegExp) {
+        assert.match(reply, expected, message);
+        assert.deepEqual(stored, [], message);
+        continue;
+      }
+      assert.equal(stored.length, 1, `${message}: ${reply}`);
+      if ('insulin' in expected) {
+        assert.equal(stored[0]!.insulin, expected.insulin, message);
+        assert.match(reply, new RegExp(`Insulin: ${String(expected.insulin).replace('.', '\\.')} units`), message);
+      } else {
+        assert.equal(stored[0]!.carbs, expected.carbs, message);
+        assert.match(reply, new RegExp(`Meal: ${expected.carbs} g carbs`), message);
+      }
+    }
+  });
+
+  test('the answer to a dosing question names no amount of insulin', async () => {
+    const user = await newUser(server, 'chat');
+    const reply = (await say(server, user, 'how many units should I take for 60 g carbs?')).json.ai_response as string;
+    assert.match(reply, /can't advise on insulin doses/);
+    assert.doesNotMatch(reply, /\d\s*(?:units?|u|iu)\b/i);
+  });
+
   test("times are read in the user's own clock from timezone_offset", async () => {
     const now = NOW;
     const cases: [string, number, (t: Logged) => void][] = [
@@ -170,6 +231,10 @@ describe('assistant', () => {
     assert.equal((await treatments(server, user)).length, 0);
     const wrong = await say(server, user, '-5');
     assert.match(wrong.json.ai_response, /not an amount/);
+    const fine = await say(server, user, '30.5');
+    assert.match(fine.json.ai_response, /30\.5 g of carbs is finer than I log carbs.*How many grams/);
+    const unclear = await say(server, user, '1e2');
+    assert.match(unclear.json.ai_response, /can't tell for certain what amount "1e2" is/);
     assert.equal((await treatments(server, user)).length, 0);
     const answer = await say(server, user, 'about thirty grams');
     assert.match(answer.json.ai_response, /66 g carbs/);
@@ -607,6 +672,8 @@ describe('model server', () => {
       [call('log_insulin', { units: 3, insulin: 'Fiasp' }), 1, /3 units Fiasp \(rapid-acting\)/],
       [call('log_meal', { carbs: 40, foods: 'thali' }), 2, /thali, 40 g carbs/],
       [call('log_insulin', { units: 500 }), 2, /haven't logged anything/],
+      [call('log_insulin', { units: 0.0001 }), 2, /haven't logged anything: 0\.0001 units is finer/],
+      [call('log_meal', { carbs: 12.5 }), 2, /haven't logged anything: 12\.5 g of carbs is finer/],
       [call('log_meal', { carbs: -10 }), 2, /haven't logged anything/],
       [call('log_exercise', { activity: 'Zumba', minutes: 'lots' }), 2, /haven't logged anything/],
       [call('drop_tables', {}), 2, /haven't logged anything/],

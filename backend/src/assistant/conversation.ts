@@ -4,7 +4,7 @@ import { normalizeTreatments } from '../domain/records.js';
 import { newObjectId } from '../lib/ids.js';
 import { isoUtc } from '../lib/time.js';
 import { ACTION_TEXT } from './insulins.js';
-import { LIMITS, parseMessage, type Item, type Meal, type Parsed } from './parser.js';
+import { carbsProblem, parseMessage, roundUnits, type Item, type Meal, type Parsed } from './parser.js';
 import { glucoseSummary } from './summary.js';
 import { localDayStart } from './time.js';
 
@@ -53,9 +53,12 @@ const HELP =
   '"What is my glucose?" or "How many carbs today?".';
 const DOSE_ADVICE =
   "I can't advise on insulin doses. Please follow the plan you agreed with your diabetes care team, or ask " +
-  'them. When you have taken a dose, tell me (for example "took 4 units Novorapid") and I\'ll log it.';
+  "them. When you have taken a dose, tell me what you took and I'll log it.";
 
 const fmt = (n: number) => String(Math.round(n * 10) / 10);
+/** Amounts as they are stored: insulin to 0.05 units, carbs in whole grams. */
+const unitsText = (units: number) => String(roundUnits(units));
+const gramsText = (carbs: number) => String(Math.round(carbs));
 
 function clock(time: number, tzOffset: number): string {
   const local = new Date(time - tzOffset * 60_000);
@@ -92,14 +95,14 @@ function describe(item: Item): string {
   switch (item.kind) {
     case 'meal': {
       const carbs = mealCarbs(item);
-      if (item.foods.length === 0) return `Meal: ${fmt(carbs)} g carbs`;
+      if (item.foods.length === 0) return `Meal: ${gramsText(carbs)} g carbs`;
       const foods = item.foods.map((f) =>
         f.carbs === null || item.statedCarbs !== null ? foodText(f) : `${foodText(f)} (${fmt(f.carbs)} g)`,
       );
-      return `Meal: ${foods.join(', ')}, ${fmt(carbs)} g carbs${item.statedCarbs === null ? ' (estimate)' : ''}`;
+      return `Meal: ${foods.join(', ')}, ${gramsText(carbs)} g carbs${item.statedCarbs === null ? ' (estimate)' : ''}`;
     }
     case 'insulin':
-      return `Insulin: ${fmt(item.units)} units${item.insulin ? ` ${item.insulin.name} (${ACTION_TEXT[item.insulin.action]})` : ''}`;
+      return `Insulin: ${unitsText(item.units)} units${item.insulin ? ` ${item.insulin.name} (${ACTION_TEXT[item.insulin.action]})` : ''}`;
     case 'exercise': {
       const parts = [
         item.km !== null ? `${fmt(item.km)} km` : '',
@@ -120,7 +123,7 @@ function treatmentOf(item: Item, time: number, meal: string | null): Record<stri
       return {
         ...base,
         eventType: 'Meal Bolus',
-        carbs: Math.round(mealCarbs(item) * 10) / 10,
+        carbs: Math.round(mealCarbs(item)),
         ...(notes ? { notes } : {}),
       };
     }
@@ -128,7 +131,7 @@ function treatmentOf(item: Item, time: number, meal: string | null): Record<stri
       return {
         ...base,
         eventType: 'Insulin',
-        insulin: item.units,
+        insulin: roundUnits(item.units),
         ...(item.insulin
           ? { insulinType: item.insulin.name, notes: `${item.insulin.name} (${ACTION_TEXT[item.insulin.action]})` }
           : {}),
@@ -159,6 +162,14 @@ export class Conversation {
     }
 
     switch (parsed.kind) {
+      case 'unclear':
+        return this.finish(
+          turn,
+          `I can't tell for certain what amount "${parsed.said}" is, so I haven't logged anything. How much was it? ` +
+            'Please write it as a plain number, with a decimal point if it has one.',
+          [],
+          pending ? 'keep' : 'clear',
+        );
       case 'undo':
         return this.undo(turn);
       case 'cancel':
@@ -177,17 +188,14 @@ export class Conversation {
       case 'today':
         return this.finish(turn, this.today(turn, parsed.what), [], pending ? 'keep' : 'clear');
       case 'amount':
-        if (pending) return this.answerPending(turn, pending, parsed.carbs);
+        if (pending) return this.answerPending(turn, pending, parsed.carbs, parsed.said);
         if (parsed.saysCarbs) {
-          const problems = !(parsed.carbs > 0)
-            ? [`${fmt(parsed.carbs)} g of carbs is not an amount I can log`]
-            : parsed.carbs > LIMITS.carbs
-              ? [`${fmt(parsed.carbs)} g of carbs is more than ${LIMITS.carbs} g in one meal`]
-              : [];
+          const problem = carbsProblem(parsed.carbs, parsed.said);
+          const problems = problem ? [problem] : [];
           const items: Item[] = [{ kind: 'meal', foods: [], statedCarbs: parsed.carbs }];
           return this.log(turn, { kind: 'log', items, time: turn.now, meal: null, problems });
         }
-        return this.finish(turn, `What is ${fmt(parsed.carbs)}? ${HELP}`, [], 'clear');
+        return this.finish(turn, `What is ${parsed.said}? ${HELP}`, [], 'clear');
       case 'unknown':
         return this.finish(
           turn,
@@ -229,14 +237,18 @@ export class Conversation {
     return this.write(turn, parsed.items, parsed.time, parsed.meal);
   }
 
-  private answerPending(turn: Turn, pending: PendingMeal, carbs: number): TurnResult {
-    if (carbs < 0 || carbs > LIMITS.carbs)
+  private answerPending(turn: Turn, pending: PendingMeal, carbs: number, said: string): TurnResult {
+    // A food without carbs may be answered with 0.
+    const problem = carbs === 0 ? null : carbsProblem(carbs, said);
+    if (problem) {
+      const text = carbs < 0 ? `${said} g is not an amount I can log` : problem;
       return this.finish(
         turn,
-        `${fmt(carbs)} g is not an amount I can log. How many grams of carbs were in it?`,
+        `${text.charAt(0).toUpperCase()}${text.slice(1)}. How many grams of carbs were in it?`,
         [],
         'keep',
       );
+    }
     const items = pending.items.map((item) => {
       if (item.kind !== 'meal') return item;
       const unknown = item.foods.filter((f) => f.carbs === null);
@@ -337,7 +349,7 @@ export class Conversation {
       }
     }
     const carbText = `${fmt(carbs)} g of carbs${meals ? ` in ${meals} ${meals === 1 ? 'entry' : 'entries'}` : ''}`;
-    const unitText = `${fmt(units)} units of insulin${doses ? ` in ${doses} ${doses === 1 ? 'dose' : 'doses'}` : ''}`;
+    const unitText = `${unitsText(units)} units of insulin${doses ? ` in ${doses} ${doses === 1 ? 'dose' : 'doses'}` : ''}`;
     const parts = what === 'carbs' ? [carbText] : what === 'insulin' ? [unitText] : [carbText, unitText];
     return `Logged today so far: ${parts.join(' and ')}.`;
   }

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AssistantSettings } from '../settings.js';
 import type { Fallback } from './conversation.js';
 import { INSULINS } from './insulins.js';
-import { LIMITS, type Item, type Parsed } from './parser.js';
+import { LIMITS, carbsProblem, doseProblem, roundUnits, type Item, type Parsed } from './parser.js';
 
 // The optional model server (any OpenAI-compatible chat completions endpoint): it only sees messages
 // the embedded rules did not understand, may answer in words, and may log only through the three
@@ -100,8 +100,9 @@ export function itemsFromCalls(calls: ToolCall[], now: number): Extract<Parsed, 
     switch (call.function?.name) {
       case 'log_meal': {
         const carbs = finite(args.carbs);
-        if (carbs === null || carbs <= 0 || carbs > LIMITS.carbs)
-          problems.push(`${String(args.carbs)} g of carbs is not an amount I can log`);
+        const problem = carbs === null ? null : carbsProblem(carbs, String(carbs));
+        if (carbs === null || problem)
+          problems.push(problem ?? `${String(args.carbs)} g of carbs is not an amount I can log`);
         else {
           const foods = label(args.foods);
           items.push({
@@ -116,9 +117,9 @@ export function itemsFromCalls(calls: ToolCall[], now: number): Extract<Parsed, 
         const units = finite(args.units);
         const name = label(args.insulin)?.toLowerCase() ?? null;
         const insulin = name ? (INSULINS.find((i) => i.aliases.includes(name)) ?? null) : null;
-        if (units === null || units <= 0 || units > LIMITS.units)
-          problems.push(`${String(args.units)} units is not a dose I can log`);
-        else items.push({ kind: 'insulin', units, insulin });
+        const problem = units === null ? null : doseProblem(units, String(units));
+        if (units === null || problem) problems.push(problem ?? `${String(args.units)} units is not a dose I can log`);
+        else items.push({ kind: 'insulin', units: roundUnits(units), insulin });
         break;
       }
       case 'log_exercise': {

@@ -37,12 +37,29 @@ const TENS: Record<string, number> = {
 const FRACTIONS: [RegExp, string][] = [
   [/(\d+)\s*½/g, '$1.5'],
   [/½/g, '0.5'],
+  [/(\d+)\s*¼/g, '$1.25'],
   [/¼/g, '0.25'],
+  [/(\d+)\s*¾/g, '$1.75'],
   [/¾/g, '0.75'],
-  [/\b(\d+)\s+1\/2\b/g, '$1.5'],
-  [/\b1\/2\b/g, '0.5'],
-  [/\b1\/4\b/g, '0.25'],
 ];
+
+/** A date's day and month, which the time reader reads ("on 3/4"). */
+const DATE_BEFORE = /(?:^|\s)(?:on|since|from|until|till|by)\s*$/;
+
+/** "3/4" and "4 1/2" as decimals; a slash that is no fraction (a date, "/0", "5/3") is left alone. */
+function fractionsToDecimals(text: string): string {
+  const fraction = (all: string, value: number, at: number, whole: string) =>
+    DATE_BEFORE.test(whole.slice(0, at)) ? all : String(value);
+  return text
+    .replace(
+      /(?<![\d/.])(\d+) (\d+)\/(\d+)(?![\d/])/g,
+      (all, w: string, n: string, d: string, at: number, whole: string) =>
+        Number(d) > 0 && Number(n) < Number(d) ? fraction(all, Number(w) + Number(n) / Number(d), at, whole) : all,
+    )
+    .replace(/(?<![\d/.])(\d+)\/(\d+)(?![\d/])/g, (all, n: string, d: string, at: number, whole: string) =>
+      Number(d) > 0 && Number(n) < Number(d) ? fraction(all, Number(n) / Number(d), at, whole) : all,
+    );
+}
 
 /** Joins runs of number words into one decimal number ("twenty five" → "25", "a hundred" → "100"). */
 function wordsToDigits(text: string): string {
@@ -93,16 +110,28 @@ function wordsToDigits(text: string): string {
 }
 
 /**
- * Lower-cases and rewrites amounts into digits: number words, fractions, "one and a half", "half an
- * hour", "a couple of", "minus 4".
+ * Lower-cases and rewrites amounts into digits: number words, decimal commas, spoken decimals,
+ * fractions, "one and a half", "half an hour", "a couple of", "minus 4". Forms it cannot read with
+ * certainty ("1e2", "0x10", "1,000") are left as they are for `unreadableNumber`.
  */
 export function normalizeNumbers(input: string): string {
   let t = input.toLowerCase().replace(/[’‘]/g, "'").replace(/\s+/g, ' ');
+  // A decimal comma ("4,5"); with three digits after it ("1,000") it could be either, and is left for
+  // the reader to ask about.
+  t = t.replace(/(?<![\d,.])(\d+),(\d{1,2})(?![\d,])/g, '$1.$2');
   for (const [re, to] of FRACTIONS) t = t.replace(re, to);
   t = t.replace(/\ban? hundred\b/g, '100');
   t = wordsToDigits(t);
+  t = fractionsToDecimals(t);
   t = t
+    // Spoken decimals: "four point five", "zero point two five".
+    .replace(
+      /\b(\d+) (?:point|dot) (\d+(?: \d(?!\d))*)(?![\d.])/g,
+      (_, n: string, d: string) => `${n}.${d.replace(/ /g, '')}`,
+    )
     .replace(/\b(\d+) and a half\b/g, (_, n: string) => String(Number(n) + 0.5))
+    .replace(/\b(\d+) and a quarter\b/g, (_, n: string) => String(Number(n) + 0.25))
+    .replace(/\b(\d+) and (?:3|three) quarters\b/g, (_, n: string) => String(Number(n) + 0.75))
     .replace(/\b(?:a |one )?half an hour\b/g, '30 minutes')
     .replace(/\ban hour and a half\b/g, '90 minutes')
     .replace(/\ban hour\b/g, '1 hour')
@@ -112,4 +141,14 @@ export function normalizeNumbers(input: string): string {
     .replace(/\bminus (?=\d)/g, '-')
     .replace(/\bhalf (?:a |an |of a |of an |of )?(?=[a-z])/g, '0.5 ');
   return t;
+}
+
+/**
+ * The first number written in a form that could mean more than one amount: an exponent ("1e2",
+ * "1.5e2"), hexadecimal ("0x10"), a comma before three digits ("1,000": thousands or a decimal) or
+ * more than one decimal point. Run on normalized text.
+ */
+export function unreadableNumber(text: string): string | null {
+  const m = /(?<![\d.,])-?(?:\d+(?:\.\d+)?e[+-]?\d+|0x[0-9a-f]+|\d+(?:,\d+)+(?:\.\d+)?|\d*\.\d+\.[\d.]*)/.exec(text);
+  return m ? m[0] : null;
 }

@@ -1,6 +1,6 @@
 import { FOODS, type Food } from './foods.js';
 import { INSULINS, type Insulin } from './insulins.js';
-import { normalizeNumbers } from './numbers.js';
+import { normalizeNumbers, unreadableNumber } from './numbers.js';
 import { findTime, greetingSpans } from './time.js';
 
 // Reads one chat message into what it asks for: items to log (a meal, insulin doses, exercise), a
@@ -11,7 +11,7 @@ export interface FoodLine {
   name: string;
   /** How much, in the words the user used: "2", "1 bowl", "100 g". */
   amount: string;
-  /** Null for a food the table does not know. */
+  /** Whole grams, as shown; null for a food the table does not know. */
   carbs: number | null;
   /** The food table's source of the estimate. */
   source: string | null;
@@ -42,7 +42,9 @@ export type Item = Meal | Dose | Exercise;
 export type Parsed =
   | { kind: 'log'; items: Item[]; time: number; meal: string | null; problems: string[] }
   /** A bare amount: the answer to "how many carbs?", or (with the word carbs) a meal of its own. */
-  | { kind: 'amount'; carbs: number; saysCarbs: boolean }
+  | { kind: 'amount'; carbs: number; said: string; saysCarbs: boolean }
+  /** A number it cannot read with certainty ("1e2"): asked about, never guessed. */
+  | { kind: 'unclear'; said: string }
   | { kind: 'undo' }
   | { kind: 'cancel' }
   | { kind: 'dose-advice' }
@@ -60,6 +62,32 @@ export const LIMITS = {
   servings: 20,
   grams: 2000,
 };
+
+/**
+ * Insulin is logged in steps of 0.05 units and carbs in whole grams, as the app shows them; an amount
+ * said more finely is asked about rather than rounded into something the user did not say.
+ */
+const UNITS_PER_STEP = 20;
+const onStep = (value: number, perUnit: number) => Math.abs(value * perUnit - Math.round(value * perUnit)) < 1e-9;
+/** Units on their 0.05 step, without the noise of the arithmetic that made them. */
+export const roundUnits = (units: number) => Math.round(units * UNITS_PER_STEP) / UNITS_PER_STEP;
+
+/** Why a dose cannot be logged as said, or null. `said` is the amount as the user wrote it. */
+export function doseProblem(units: number, said: string, label = ''): string | null {
+  if (!(units > 0)) return `${said} units${label} is not a dose I can log`;
+  if (units > LIMITS.units) return `${said} units${label} is more than ${LIMITS.units} units in one dose`;
+  if (!onStep(units, UNITS_PER_STEP))
+    return `${said} units${label} is finer than I log insulin (in steps of 0.05 units)`;
+  return null;
+}
+
+/** Why carbs cannot be logged as said, or null. */
+export function carbsProblem(carbs: number, said: string): string | null {
+  if (!(carbs > 0)) return `${said} g of carbs is not an amount I can log`;
+  if (carbs > LIMITS.carbs) return `${said} g of carbs is more than ${LIMITS.carbs} g in one meal`;
+  if (!onStep(carbs, 1)) return `${said} g of carbs is finer than I log carbs (in whole grams)`;
+  return null;
+}
 
 const NUM = '(-?\\d+(?:\\.\\d+)?)';
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -154,8 +182,10 @@ export function parseMessage(message: string, now: number, tzOffset: number): Pa
   // A bare "cancel" drops a meal waiting for carbs; "cancel that" takes back what was logged.
   if (CANCEL.test(t)) return { kind: 'cancel' };
   if (UNDO.test(t)) return { kind: 'undo' };
+  const unclear = unreadableNumber(t);
+  if (unclear !== null) return { kind: 'unclear', said: unclear };
   const amount = AMOUNT.exec(t);
-  if (amount) return { kind: 'amount', carbs: Number(amount[1]), saysCarbs: /carb/.test(t) };
+  if (amount) return { kind: 'amount', carbs: Number(amount[1]), said: amount[1]!, saysCarbs: /carb/.test(t) };
   if (DOSE_QUESTION.test(t)) return { kind: 'dose-advice' };
 
   const question = t.endsWith('?') || QUESTION_START.test(t);
@@ -185,11 +215,11 @@ function parseLog(text: string, now: number, tzOffset: number): Parsed {
   for (const [start, end] of greetingSpans(text)) rest = blank(rest, start, end);
 
   // Insulin: "4 units novorapid", "6u lantus", "lantus 10".
-  const doses: { at: number; units: number; insulin: Insulin | null }[] = [];
+  const doses: { at: number; said: string; insulin: Insulin | null }[] = [];
   for (const re of [DOSE_AFTER, DOSE_BEFORE]) {
     for (const m of rest.matchAll(re)) {
       const [units, name] = re === DOSE_AFTER ? [m[1]!, m[2]] : [m[2]!, m[1]];
-      doses.push({ at: m.index, units: Number(units), insulin: name ? insulinByAlias.get(name)! : null });
+      doses.push({ at: m.index, said: units, insulin: name ? insulinByAlias.get(name)! : null });
       rest = blank(rest, m.index, m.index + m[0].length);
     }
   }
@@ -199,19 +229,21 @@ function parseLog(text: string, now: number, tzOffset: number): Parsed {
   }
   doses.sort((a, b) => a.at - b.at);
   for (const d of doses) {
-    const label = d.insulin ? ` of ${d.insulin.name}` : '';
-    if (d.units <= 0) problems.push(`${d.units} units${label} is not a dose I can log`);
-    else if (d.units > LIMITS.units)
-      problems.push(`${d.units} units${label} is more than ${LIMITS.units} units in one dose`);
-    else items.push({ kind: 'insulin', units: d.units, insulin: d.insulin });
+    const units = Number(d.said);
+    const problem = doseProblem(units, d.said, d.insulin ? ` of ${d.insulin.name}` : '');
+    if (problem) problems.push(problem);
+    else items.push({ kind: 'insulin', units: roundUnits(units), insulin: d.insulin });
   }
 
   // Carbs the user counted: "45 g carbs", "carbs 30".
   let statedCarbs: number | null = null;
   for (const m of rest.matchAll(CARBS)) {
-    const value = Number(m[1] ?? m[2]);
+    const said = m[1] ?? m[2]!;
+    const value = Number(said);
     statedCarbs = (statedCarbs ?? 0) + value;
-    if (value <= 0) problems.push(`${value} g of carbs is not an amount I can log`);
+    // Over the limit is checked on the meal's total below.
+    const problem = value > LIMITS.carbs ? null : carbsProblem(value, said);
+    if (problem) problems.push(problem);
     rest = blank(rest, m.index, m.index + m[0].length);
   }
 
@@ -288,7 +320,7 @@ function foodLine(food: Food, q: RegExpExecArray | null): FoodLine | string {
     return {
       name: food.name,
       amount: `${grams} ${massUnit === 'ml' ? 'ml' : 'g'}`,
-      carbs: round1((food.carbsPerServing * grams) / food.servingGrams),
+      carbs: Math.round((food.carbsPerServing * grams) / food.servingGrams),
       source: food.source,
     };
   }
@@ -298,12 +330,10 @@ function foodLine(food: Food, q: RegExpExecArray | null): FoodLine | string {
   return {
     name: food.name,
     amount: `${count}${units}`,
-    carbs: round1(food.carbsPerServing * count),
+    carbs: Math.round(food.carbsPerServing * count),
     source: food.source,
   };
 }
-
-const round1 = (n: number) => Math.round(n * 10) / 10;
 
 /** Words left after the known foods, amounts and times, that name something eaten. */
 function unknownFoods(leftovers: string): string[] {
