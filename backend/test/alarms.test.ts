@@ -1,0 +1,467 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import {
+  newUser,
+  openStream,
+  request,
+  sha1,
+  startServer,
+  type Json,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
+
+const MINUTE = 60_000;
+
+/** The server's clock: moved by the tests only, so no case depends on the hour it runs at. */
+const clock = { t: Date.UTC(2030, 5, 10, 12, 0) };
+
+/** A local stand-in for Expo's push API, keeping every message it is sent. */
+async function fakeExpo() {
+  const received: Json[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      const messages = JSON.parse(body) as Json[];
+      received.push(...messages.map((m) => ({ path: req.url, ...m })));
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify({
+          data: messages.map((m: Json) =>
+            m.to === 'ExponentPushToken[gone]'
+              ? { status: 'error', details: { error: 'DeviceNotRegistered' } }
+              : { status: 'ok', id: 'x' },
+          ),
+        }),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, received, server };
+}
+
+/** Waits until the socket's earlier frames have arrived: the pong follows them on the same stream. */
+const barrier = (ws: WebSocket) =>
+  new Promise<void>((resolve) => ws.ping(undefined, undefined, () => ws.once('pong', () => resolve())));
+
+type Step =
+  | { at: number; sgv: number }
+  | { at: number; backfill: { minutesAgo: number; sgv: number }[] }
+  | { at: number; tick: true }
+  | { at: number; snooze: string; minutes: number }
+  | { at: number; settings: Json };
+
+interface Case {
+  name: string;
+  /** Local hour (UTC) the case starts at; noon when absent. */
+  hour?: number;
+  settings?: Json;
+  /** Each step with what the stream says after it: `+kind` raised, `=kind` raised again, `-kind` cleared. */
+  steps: [Step, string[]][];
+}
+
+const CASES: Case[] = [
+  {
+    name: 'low: raised once, again after 15 minutes, kept within 5 mg/dL of its threshold, then cleared',
+    steps: [
+      [{ at: 0, sgv: 65 }, ['+low']],
+      [{ at: 5, sgv: 68 }, []],
+      [{ at: 10, sgv: 73 }, []],
+      [{ at: 15, sgv: 69 }, ['=low']],
+      [{ at: 20, sgv: 75 }, ['-low']],
+      [{ at: 25, sgv: 69 }, ['+low']],
+    ],
+  },
+  {
+    name: 'urgent low: fixed at 55, again every 5 minutes, speaks for the low until it clears at 60',
+    settings: { low: { enabled: false, threshold: 80 } },
+    steps: [
+      [{ at: 0, sgv: 50 }, ['+urgent_low']],
+      [{ at: 4, sgv: 51 }, []],
+      [{ at: 5, sgv: 50 }, ['=urgent_low']],
+      [{ at: 6, settings: { low: { enabled: true, threshold: 80 } } }, []],
+      [{ at: 7, sgv: 58 }, []],
+      [{ at: 8, sgv: 61 }, ['-urgent_low', '+low']],
+    ],
+  },
+  {
+    name: 'high at the user threshold, cleared 5 mg/dL below it',
+    settings: { high: { enabled: true, threshold: 200 } },
+    steps: [
+      [{ at: 0, sgv: 200 }, []],
+      [{ at: 5, sgv: 201 }, ['+high']],
+      [{ at: 10, sgv: 196 }, []],
+      [{ at: 15, sgv: 195 }, ['-high']],
+    ],
+  },
+  {
+    name: 'a backfill of old lows raises nothing; the silence after it does',
+    steps: [
+      [
+        {
+          at: 0,
+          backfill: [
+            { minutesAgo: 26, sgv: 45 },
+            { minutesAgo: 21, sgv: 48 },
+            { minutesAgo: 16, sgv: 50 },
+            { minutesAgo: 11, sgv: 52 },
+          ],
+        },
+        [],
+      ],
+      [{ at: 8, tick: true }, []],
+      [{ at: 9, tick: true }, ['+no_data']],
+      [{ at: 10, sgv: 110 }, ['-no_data']],
+    ],
+  },
+  {
+    name: 'no data: raised by the timer after 20 minutes, again every 15, ended by a reading',
+    steps: [
+      [{ at: 0, sgv: 120 }, []],
+      [{ at: 19, tick: true }, []],
+      [{ at: 20, tick: true }, ['+no_data']],
+      [{ at: 34, tick: true }, []],
+      [{ at: 35, tick: true }, ['=no_data']],
+      [{ at: 36, sgv: 118 }, ['-no_data']],
+    ],
+  },
+  {
+    name: 'no data after the user minutes; switched off it clears',
+    settings: { no_data: { enabled: true, minutes: 45 } },
+    steps: [
+      [{ at: 0, sgv: 120 }, []],
+      [{ at: 44, tick: true }, []],
+      [{ at: 45, tick: true }, ['+no_data']],
+      [{ at: 46, settings: { no_data: { enabled: false, minutes: 45 } } }, ['-no_data']],
+    ],
+  },
+  {
+    name: 'quiet hours hold back the low but never the urgent kinds, and end on time',
+    hour: 6,
+    settings: { quiet_hours: { enabled: true, start: '22:00', end: '07:00' } },
+    steps: [
+      [{ at: 45, sgv: 65 }, []],
+      [{ at: 50, sgv: 52 }, ['+urgent_low']],
+      [{ at: 55, sgv: 62 }, ['-urgent_low']],
+      [{ at: 60, sgv: 65 }, ['+low']],
+    ],
+  },
+  {
+    name: 'a snoozed low stays silent until its snooze ends; a new urgent low still alarms',
+    steps: [
+      [{ at: 0, sgv: 65 }, ['+low']],
+      [{ at: 0, snooze: 'low', minutes: 30 }, []],
+      [{ at: 15, sgv: 64 }, []],
+      [{ at: 29, tick: true }, []],
+      [{ at: 30, sgv: 66 }, ['=low']],
+      [{ at: 31, sgv: 54 }, ['+urgent_low']],
+    ],
+  },
+  {
+    name: 'urgent low soon from the trend of the last 15 to 20 minutes, with three readings at least',
+    steps: [
+      [{ at: 0, sgv: 120 }, []],
+      [{ at: 5, sgv: 110 }, []],
+      [{ at: 10, sgv: 100 }, []],
+      [{ at: 15, sgv: 90 }, ['+urgent_low_soon']],
+      [{ at: 20, sgv: 88 }, []],
+      [{ at: 25, sgv: 95 }, ['-urgent_low_soon']],
+    ],
+  },
+  {
+    name: 'rising and falling fast, at the user rate, once switched on',
+    settings: { rise_fall: { enabled: true, mgdl_per_min: 3 }, urgent_low_soon: { enabled: false } },
+    steps: [
+      [{ at: 0, sgv: 100 }, []],
+      [{ at: 5, sgv: 116 }, []],
+      [{ at: 10, sgv: 132 }, ['+rising_fast']],
+      [{ at: 15, sgv: 148 }, []],
+      [{ at: 20, sgv: 152 }, ['-rising_fast']],
+      [{ at: 25, sgv: 136 }, []],
+      [{ at: 30, sgv: 120 }, []],
+      [{ at: 35, sgv: 104 }, ['+falling_fast']],
+    ],
+  },
+];
+
+describe('alarms', () => {
+  let server: TestServer;
+  let expo: Awaited<ReturnType<typeof fakeExpo>>;
+  before(async () => {
+    expo = await fakeExpo();
+    server = await startServer(
+      { QUILLAVEN_EXPO_PUSH_URL: expo.url },
+      // The timer never fires by itself: each case looks when it says so.
+      { now: () => clock.t, alarmScheduler: () => () => {} },
+    );
+  });
+  after(async () => {
+    await server.close();
+    expo.server.close();
+  });
+
+  const upload = (user: TestUser, body: unknown) =>
+    request(server, 'POST', '/api/v1/entries', { host: user.host, headers: { 'api-secret': sha1(user.secret) }, body });
+
+  /** Moves the clock to the next `hour`:00 UTC, at least a day past everything before. */
+  const startAt = (hour: number) => {
+    const next = new Date(clock.t + 86_400_000);
+    next.setUTCHours(hour, 0, 0, 0);
+    clock.t = next.getTime();
+    return clock.t;
+  };
+
+  for (const c of CASES) {
+    it(c.name, async () => {
+      const start = startAt(c.hour ?? 12);
+      const user = await newUser(server, 'alarm');
+      if (c.settings) {
+        const put = await request(server, 'PUT', '/api/v1/alerts/settings', { token: user.token, body: c.settings });
+        assert.equal(put.status, 200, put.text);
+      }
+      const stream = await openStream(server, user.token);
+      const ids = new Map<string, number>();
+      let seen = 0;
+      try {
+        for (const [step, expected] of c.steps) {
+          clock.t = start + step.at * MINUTE;
+          if ('sgv' in step) {
+            assert.equal((await upload(user, { type: 'sgv', sgv: step.sgv, date: clock.t })).status, 200);
+          } else if ('backfill' in step) {
+            const body = step.backfill.map((b) => ({ type: 'sgv', sgv: b.sgv, date: clock.t - b.minutesAgo * MINUTE }));
+            assert.equal((await upload(user, body)).status, 200);
+          } else if ('tick' in step) {
+            server.app.ctx.alarms.watch.tick();
+          } else if ('snooze' in step) {
+            const id = ids.get(step.snooze);
+            const res = await request(server, 'POST', `/api/v1/alerts/${id}/snooze`, {
+              token: user.token,
+              body: { minutes: step.minutes },
+            });
+            assert.equal(res.status, 200, res.text);
+          } else {
+            const res = await request(server, 'PUT', '/api/v1/alerts/settings', {
+              token: user.token,
+              body: step.settings,
+            });
+            assert.equal(res.status, 200, res.text);
+          }
+          // Judging a reading waits for the upload's answer; the settings route asks for it too.
+          await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
+          await barrier(stream.ws);
+          const said = stream.messages
+            .slice(seen)
+            .filter((m: Json) => m.type === 'alarm' || m.type === 'alarm_cleared');
+          seen = stream.messages.length;
+          const got = said.map((m: Json) => {
+            if (m.type === 'alarm_cleared') {
+              const kind = [...ids].find(([, id]) => id === m.data.id)?.[0];
+              return `-${kind}`;
+            }
+            const again = ids.get(m.data.kind) === m.data.id;
+            ids.set(m.data.kind, m.data.id);
+            return `${again ? '=' : '+'}${m.data.kind}`;
+          });
+          assert.deepEqual(got, expected, `at minute ${step.at}`);
+        }
+      } finally {
+        stream.close();
+      }
+    });
+  }
+
+  it('carries the reading, its time and texts in the user unit, and lists active and history', async () => {
+    const start = startAt(12);
+    const user = await newUser(server, 'texts');
+    await request(server, 'POST', '/api/v1/push/expo-tokens', {
+      token: user.token,
+      body: { token: 'ExponentPushToken[texts]' },
+    });
+    const stream = await openStream(server, user.token);
+    await upload(user, { type: 'sgv', sgv: 62, date: start });
+    const alarm = (await stream.next((m) => m.type === 'alarm')).data;
+    assert.deepEqual(alarm, {
+      id: alarm.id,
+      kind: 'low',
+      value: 62,
+      time: new Date(start).toISOString(),
+      raised_at: new Date(start).toISOString(),
+      title: 'Low',
+      body: 'Glucose 62 mg/dL, below 70 mg/dL.',
+    });
+    const active = await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
+    assert.deepEqual(active.json, [{ ...alarm, cleared_at: null, snoozed_at: null, snoozed_until: null }]);
+
+    clock.t = start + 2 * MINUTE;
+    const snooze = await request(server, 'POST', `/api/v1/alerts/${alarm.id}/snooze`, {
+      token: user.token,
+      body: { minutes: 60 },
+    });
+    assert.equal(snooze.json.snoozed_until, new Date(start + 62 * MINUTE).toISOString());
+    clock.t = start + 5 * MINUTE;
+    await upload(user, { type: 'sgv', sgv: 90, date: clock.t });
+    await stream.next((m) => m.type === 'alarm_cleared');
+    const history = await request(server, 'GET', '/api/v1/alerts/history?limit=5', { token: user.token });
+    assert.equal(history.json.length, 1);
+    assert.equal(history.json[0].cleared_at, new Date(start + 5 * MINUTE).toISOString());
+    assert.equal(history.json[0].snoozed_at, new Date(start + 2 * MINUTE).toISOString());
+    assert.deepEqual((await request(server, 'GET', '/api/v1/alerts/active', { token: user.token })).json, []);
+    stream.close();
+
+    // The phone got it too, through the Expo API, on the ordinary channel.
+    await server.app.ctx.alarms.delivery.settled();
+    const pushed = expo.received.find((m) => m.data?.id === alarm.id);
+    assert.equal(pushed.path, '/--/api/v2/push/send');
+    assert.equal(pushed.channelId, 'alarms');
+  });
+
+  it('answers bad settings, snoozes and push registrations with 400 naming the field, storing nothing', async () => {
+    const user = await newUser(server, 'bad');
+    const other = await newUser(server, 'other');
+    const defaults = (await request(server, 'GET', '/api/v1/alerts/settings', { token: user.token })).json;
+    assert.deepEqual(defaults, {
+      low: { enabled: true, threshold: 70 },
+      high: { enabled: true, threshold: 180 },
+      urgent_low_soon: { enabled: true },
+      rise_fall: { enabled: false, mgdl_per_min: 3 },
+      no_data: { enabled: true, minutes: 20 },
+      quiet_hours: { enabled: false, start: '22:00', end: '07:00' },
+    });
+    const bad: [Json, string][] = [
+      [{ low: { enabled: true, threshold: 'low' } }, 'low.threshold'],
+      [{ low: { enabled: 'yes', threshold: 70 } }, 'low.enabled'],
+      [{ high: { enabled: true, threshold: 60 } }, 'high.threshold'],
+      [{ low: { enabled: true, threshold: 150 }, high: { enabled: true, threshold: 140 } }, 'low.threshold'],
+      [{ no_data: { enabled: true, minutes: 5 } }, 'no_data.minutes'],
+      [{ no_data: { enabled: true } }, 'no_data.minutes'],
+      [{ rise_fall: { enabled: true, mgdl_per_min: 0 } }, 'rise_fall.mgdl_per_min'],
+      [{ quiet_hours: { enabled: true, start: '24:00', end: '07:00' } }, 'quiet_hours.start'],
+      [{ urgent_low: { enabled: false } }, 'urgent_low'],
+      [{ low: { enabled: true, threshold: 70, sound: 'x' } }, 'low.sound'],
+      [[1], 'Body'],
+    ];
+    for (const [body, field] of bad) {
+      const res = await request(server, 'PUT', '/api/v1/alerts/settings', { token: user.token, body });
+      assert.equal(res.status, 400, JSON.stringify(body));
+      assert.ok(res.json.detail.startsWith(field), res.json.detail);
+    }
+    assert.deepEqual((await request(server, 'GET', '/api/v1/alerts/settings', { token: user.token })).json, defaults);
+    assert.equal((await request(server, 'GET', '/api/v1/alerts/settings')).status, 401);
+
+    startAt(12);
+    await upload(user, { type: 'sgv', sgv: 50, date: clock.t });
+    await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
+    const [urgent] = (await request(server, 'GET', '/api/v1/alerts/active', { token: user.token })).json;
+    assert.equal(urgent.kind, 'urgent_low');
+    const snoozes: [string, string | undefined, Json, number][] = [
+      [user.token, urgent.id, { minutes: 31 }, 400],
+      [user.token, urgent.id, { minutes: 14 }, 400],
+      [user.token, urgent.id, { minutes: '30' }, 400],
+      [other.token, urgent.id, { minutes: 30 }, 404],
+      [user.token, '999999', { minutes: 30 }, 404],
+      [user.token, 'abc', { minutes: 30 }, 404],
+      [user.token, urgent.id, { minutes: 30 }, 200],
+    ];
+    for (const [token, id, body, status] of snoozes) {
+      const res = await request(server, 'POST', `/api/v1/alerts/${id}/snooze`, { token, body });
+      assert.equal(res.status, status, `${id} ${JSON.stringify(body)}: ${res.text}`);
+    }
+
+    const key = Buffer.alloc(65, 1);
+    key[0] = 4;
+    const subscription = {
+      endpoint: 'https://push.example/abc',
+      keys: { p256dh: key.toString('base64url'), auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
+    };
+    const pushes: [string, Json, number, string?][] = [
+      ['/api/v1/push/subscriptions', { ...subscription, endpoint: 'http://push.example/abc' }, 400, 'endpoint'],
+      ['/api/v1/push/subscriptions', { ...subscription, endpoint: 'https://u:p@push.example/abc' }, 400, 'endpoint'],
+      [
+        '/api/v1/push/subscriptions',
+        { ...subscription, keys: { ...subscription.keys, p256dh: 'AAAA' } },
+        400,
+        'keys.p256dh',
+      ],
+      ['/api/v1/push/subscriptions', { ...subscription, keys: { p256dh: subscription.keys.p256dh } }, 400, 'keys.auth'],
+      ['/api/v1/push/subscriptions', subscription, 201],
+      ['/api/v1/push/expo-tokens', { token: 'not-a-token' }, 400, 'token'],
+      ['/api/v1/push/expo-tokens', { token: 'ExponentPushToken[abc123]' }, 201],
+    ];
+    for (const [path, body, status, field] of pushes) {
+      const res = await request(server, 'POST', path, { token: user.token, body });
+      assert.equal(res.status, status, `${path} ${JSON.stringify(body)}: ${res.text}`);
+      if (field) assert.ok(res.json.detail.startsWith(field), res.json.detail);
+    }
+    const del = (token: string) =>
+      request(server, 'DELETE', '/api/v1/push/subscriptions', { token, body: { endpoint: subscription.endpoint } });
+    assert.equal((await del(other.token)).status, 404);
+    assert.equal((await del(user.token)).status, 204);
+    assert.equal((await del(user.token)).status, 404);
+    const vapid = await request(server, 'GET', '/api/v1/push/vapid-public-key');
+    assert.equal(Buffer.from(vapid.json.key, 'base64url').length, 65);
+  });
+
+  it('drops an Expo token the push service no longer knows', async () => {
+    const user = await newUser(server, 'gone');
+    for (const token of ['ExponentPushToken[gone]', 'ExponentPushToken[kept]']) {
+      await request(server, 'POST', '/api/v1/push/expo-tokens', { token: user.token, body: { token } });
+    }
+    startAt(12);
+    await upload(user, { type: 'sgv', sgv: 250, date: clock.t });
+    await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
+    await server.app.ctx.alarms.delivery.settled();
+    const userId = server.app.ctx.store.accounts.userByEmail(user.email)!.id;
+    assert.deepEqual(server.app.ctx.alarms.repo.expoTokens(userId), ['ExponentPushToken[kept]']);
+  });
+});
+
+describe('alarms across a restart', () => {
+  it('raise no data from the database at start-up, with nobody connected', async () => {
+    const expo = await fakeExpo();
+    const t0 = Date.UTC(2031, 0, 5, 3, 0);
+    const at = { t: t0 };
+    let server = await startServer(
+      { QUILLAVEN_EXPO_PUSH_URL: expo.url },
+      { now: () => at.t, alarmScheduler: () => () => {} },
+    );
+    try {
+      const user = await newUser(server, 'restart');
+      await request(server, 'POST', '/api/v1/push/expo-tokens', {
+        token: user.token,
+        body: { token: 'ExponentPushToken[phone]' },
+      });
+      const res = await request(server, 'POST', '/api/v1/entries', {
+        host: user.host,
+        headers: { 'api-secret': sha1(user.secret) },
+        body: { type: 'sgv', sgv: 130, date: t0 },
+      });
+      assert.equal(res.status, 200);
+      at.t = t0 + 25 * MINUTE;
+      server = await server.restart();
+      await server.app.ctx.alarms.delivery.settled();
+      const active = await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
+      assert.equal(active.json.length, 1);
+      assert.equal(active.json[0].kind, 'no_data');
+      assert.equal(active.json[0].value, null);
+      assert.equal(active.json[0].time, new Date(t0).toISOString());
+      assert.equal(active.json[0].body, 'No glucose reading for 25 minutes.');
+      const pushed = expo.received.filter((m) => m.to === 'ExponentPushToken[phone]');
+      assert.deepEqual(
+        pushed.map((m) => m.data.kind),
+        ['no_data'],
+      );
+
+      // Another restart within the repeat interval does not raise it again.
+      at.t = t0 + 30 * MINUTE;
+      server = await server.restart();
+      await server.app.ctx.alarms.delivery.settled();
+      assert.equal(expo.received.length, 1);
+    } finally {
+      await server.close();
+      expo.server.close();
+    }
+  });
+});
