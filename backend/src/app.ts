@@ -388,6 +388,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('preClose', async () => {
     ctx.alarms.watch.close();
     await ctx.alarms.delivery.settled();
+    ctx.alarms.delivery.close();
   });
   app.addHook('onClose', async () => {
     clearInterval(sweep);

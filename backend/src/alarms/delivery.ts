@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { sendNotification, WebPushError } from 'web-push';
+import https from 'node:https';
+import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
 import type { AlarmRepository } from '../db/repositories/alarms.js';
 import type { LiveHub } from '../live/hub.js';
 import type { AlarmDeliverySettings } from '../settings.js';
@@ -24,6 +25,9 @@ const PUSH_TIMEOUT_MS = 10_000;
 /** The phones' channel for the urgent kinds (sounds in Do Not Disturb where allowed); the app makes both. */
 export const URGENT_CHANNEL = 'urgent-alarms';
 export const ALARM_CHANNEL = 'alarms';
+/** A VAPID token is signed for 12 hours and used for one; signing one per push costs more than the push. */
+const VAPID_TOKEN_S = 12 * 3600;
+const VAPID_REUSE_MS = 3600_000;
 
 /**
  * Sends alarms everywhere the user is: their live sockets, their browsers' Web Push subscriptions and
@@ -41,10 +45,18 @@ export class AlarmDelivery {
 
   /** Every push request still under way, so a shutdown or a test can wait for them. */
   private readonly pending = new Set<Promise<void>>();
+  /** Connections to the push services stay open between alarms: a TLS handshake per push doubles its time. */
+  private readonly agent = new https.Agent({ keepAlive: true, maxSockets: 16 });
+  private readonly vapidTokens = new Map<string, { authorization: string; until: number }>();
 
-  alarm(userId: number, message: AlarmMessage): void {
+  /** On the user's open sockets, at once. */
+  stream(userId: number, message: AlarmMessage): void {
+    this.hub.send(userId, `{"type":"alarm","data":${JSON.stringify(message)}}`);
+  }
+
+  /** To the user's browsers and phones, in the background. */
+  push(userId: number, message: AlarmMessage): void {
     const json = JSON.stringify(message);
-    this.hub.send(userId, `{"type":"alarm","data":${json}}`);
     for (const sub of this.repo.subscriptions(userId)) this.track(this.webPush(sub, json, URGENT.has(message.kind)));
     const tokens = this.repo.expoTokens(userId);
     if (tokens.length > 0) this.track(this.expoPush(tokens, message));
@@ -59,6 +71,29 @@ export class AlarmDelivery {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
+  close(): void {
+    this.agent.destroy();
+  }
+
+  /** The VAPID Authorization for a push service's origin. Token times are the wall clock's, as the service reads them. */
+  private vapidAuthorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const cached = this.vapidTokens.get(audience);
+    if (cached && cached.until > now) return cached.authorization;
+    const { Authorization: authorization } = getVapidHeaders(
+      audience,
+      this.settings.vapidSubject,
+      this.vapid.publicKey,
+      this.vapid.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + VAPID_TOKEN_S,
+    );
+    if (this.vapidTokens.size > 1000) this.vapidTokens.clear();
+    this.vapidTokens.set(audience, { authorization, until: now + VAPID_REUSE_MS });
+    return authorization;
+  }
+
   private track(push: Promise<void>): void {
     this.pending.add(push);
     void push.finally(() => this.pending.delete(push));
@@ -67,7 +102,9 @@ export class AlarmDelivery {
   private async webPush(sub: { endpoint: string; p256dh: string; auth: string }, payload: string, urgent: boolean) {
     try {
       await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
-        vapidDetails: { subject: this.settings.vapidSubject, ...this.vapid },
+        vapidDetails: undefined,
+        headers: { Authorization: this.vapidAuthorization(sub.endpoint) },
+        agent: this.agent,
         TTL: WEB_PUSH_TTL_S,
         urgency: urgent ? 'high' : 'normal',
         contentEncoding: 'aes128gcm',

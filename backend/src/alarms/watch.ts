@@ -144,15 +144,22 @@ export class AlarmWatch {
       trigger,
     });
     if (decisions.length === 0) return;
-    const results = repo.transaction(() => decisions.map((d) => apply(repo, userId, d, now)));
+    const unit = unitOf(user.additional_data);
+    // Each change goes out as soon as it is written, before the commit's sync: an alarm is worth more
+    // early than certainly stored (one whose commit failed is raised again at the next look).
+    repo.transaction(() =>
+      decisions.forEach((d) => {
+        const row = apply(repo, userId, d, now);
+        if (d.action === 'clear') delivery.cleared(userId, d.id);
+        else if (row) {
+          const message = this.message(row, settings, unit);
+          delivery.stream(userId, message);
+          delivery.push(userId, message);
+        }
+      }),
+    );
     if (repo.active(userId).length > 0) this.withActive.add(userId);
     else this.withActive.delete(userId);
-    const unit = unitOf(user.additional_data);
-    results.forEach((row, i) => {
-      const d = decisions[i]!;
-      if (d.action === 'clear') delivery.cleared(userId, d.id);
-      else if (row) delivery.alarm(userId, this.message(row, settings, unit));
-    });
   }
 
   private readingsOf(tenantId: number) {
