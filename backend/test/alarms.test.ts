@@ -414,7 +414,31 @@ describe('alarms', () => {
     await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
     await server.app.ctx.alarms.delivery.settled();
     const userId = server.app.ctx.store.accounts.userByEmail(user.email)!.id;
-    assert.deepEqual(server.app.ctx.alarms.repo.expoTokens(userId), ['ExponentPushToken[kept]']);
+    assert.deepEqual(server.app.ctx.alarms.repo.expoTokens(userId, clock.t), ['ExponentPushToken[kept]']);
+  });
+
+  it('stops pushing to a device whose session signed out', async () => {
+    const user = await newUser(server, 'signout');
+    const login = await request(server, 'POST', '/api/v1/auth/login', {
+      body: { user_id: user.email, password: user.password },
+    });
+    const phone = login.json.access_token as string;
+    for (const [token, device] of [
+      [user.token, 'ExponentPushToken[stays]'],
+      [phone, 'ExponentPushToken[signedout]'],
+    ] as const) {
+      await request(server, 'POST', '/api/v1/push/expo-tokens', { token, body: { token: device } });
+    }
+    assert.equal((await request(server, 'POST', '/api/v1/auth/logout', { token: phone, body: {} })).status, 200);
+    startAt(12);
+    await upload(user, { type: 'sgv', sgv: 260, date: clock.t });
+    await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
+    await server.app.ctx.alarms.delivery.settled();
+    const sent = expo.received.filter((m) => m.data?.kind === 'high' && String(m.to).match(/stays|signedout/));
+    assert.deepEqual(
+      sent.map((m) => m.to),
+      ['ExponentPushToken[stays]'],
+    );
   });
 });
 

@@ -41,6 +41,7 @@ export class AlarmDelivery {
     private readonly vapid: VapidKeys,
     private readonly settings: AlarmDeliverySettings,
     private readonly log: FastifyBaseLogger,
+    private readonly now: () => number,
   ) {}
 
   /** Every push request still under way, so a shutdown or a test can wait for them. */
@@ -57,8 +58,10 @@ export class AlarmDelivery {
   /** To the user's browsers and phones, in the background. */
   push(userId: number, message: AlarmMessage): void {
     const json = JSON.stringify(message);
-    for (const sub of this.repo.subscriptions(userId)) this.track(this.webPush(sub, json, URGENT.has(message.kind)));
-    const tokens = this.repo.expoTokens(userId);
+    const now = this.now();
+    for (const sub of this.repo.subscriptions(userId, now))
+      this.track(this.webPush(sub, json, URGENT.has(message.kind)));
+    const tokens = this.repo.expoTokens(userId, now);
     if (tokens.length > 0) this.track(this.expoPush(tokens, message));
   }
 

@@ -33,7 +33,7 @@ export function createAlarms(
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
     },
   });
-  const delivery = new AlarmDelivery(hub, repo, vapid, settings.alarms, logger);
+  const delivery = new AlarmDelivery(hub, repo, vapid, settings.alarms, logger, now);
   const watch = new AlarmWatch({
     accounts: store.accounts,
     repo,

@@ -26,10 +26,12 @@ CREATE INDEX alarms_user ON alarms(user_id, id);
 -- At most one active alarm per condition.
 CREATE UNIQUE INDEX alarms_active ON alarms(user_id, kind) WHERE cleared_at IS NULL;
 
--- Browsers' Web Push subscriptions: an endpoint belongs to one user at a time.
+-- Browsers' Web Push subscriptions: an endpoint belongs to one user at a time, and lives as long as the
+-- session that registered it (auth_tokens.session_id): a device signed out gets no one's alarms.
 CREATE TABLE push_subscriptions (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_id BLOB,
   endpoint TEXT NOT NULL UNIQUE,
   p256dh TEXT NOT NULL,
   auth TEXT NOT NULL,
@@ -37,10 +39,11 @@ CREATE TABLE push_subscriptions (
 );
 CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
 
--- Phones' Expo push tokens: a token belongs to one user at a time.
+-- Phones' Expo push tokens: likewise one user's, while the session that registered it lasts.
 CREATE TABLE expo_push_tokens (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_id BLOB,
   token TEXT NOT NULL UNIQUE,
   created_at INTEGER NOT NULL
 );

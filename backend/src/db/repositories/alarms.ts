@@ -74,20 +74,30 @@ export class AlarmRepository {
       newestReading: db.prepare<[number, number], Reading>(
         `SELECT date, sgv FROM entries WHERE tenant_id = ? AND type = 'sgv' AND sgv >= ? ORDER BY date DESC LIMIT 1`,
       ),
+      // A registration whose session has ended (logout, password reset, expiry) is gone.
+      dropEndedSubscriptions: db.prepare<[number, number]>(
+        `DELETE FROM push_subscriptions AS p WHERE p.user_id = ? AND p.session_id IS NOT NULL AND NOT EXISTS
+           (SELECT 1 FROM auth_tokens a WHERE a.session_id = p.session_id AND a.user_id = p.user_id AND a.expires_at > ?)`,
+      ),
+      dropEndedExpoTokens: db.prepare<[number, number]>(
+        `DELETE FROM expo_push_tokens AS p WHERE p.user_id = ? AND p.session_id IS NOT NULL AND NOT EXISTS
+           (SELECT 1 FROM auth_tokens a WHERE a.session_id = p.session_id AND a.user_id = p.user_id AND a.expires_at > ?)`,
+      ),
       subscriptions: db.prepare<[number], PushSubscriptionRow>(
         'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ?',
       ),
-      subscribe: db.prepare<[number, string, string, string, number]>(
-        `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
-           auth = excluded.auth, created_at = excluded.created_at`,
+      subscribe: db.prepare<[number, Buffer | null, string, string, string, number]>(
+        `INSERT INTO push_subscriptions (user_id, session_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
+           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
       ),
       unsubscribe: db.prepare<[number, string]>('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?'),
       dropSubscription: db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
       expoTokens: db.prepare<[number], { token: string }>('SELECT token FROM expo_push_tokens WHERE user_id = ?'),
-      addExpoToken: db.prepare<[number, string, number]>(
-        `INSERT INTO expo_push_tokens (user_id, token, created_at) VALUES (?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at`,
+      addExpoToken: db.prepare<[number, Buffer | null, string, number]>(
+        `INSERT INTO expo_push_tokens (user_id, session_id, token, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
+           created_at = excluded.created_at`,
       ),
       removeExpoToken: db.prepare<[number, string]>('DELETE FROM expo_push_tokens WHERE user_id = ? AND token = ?'),
       dropExpoToken: db.prepare<[string]>('DELETE FROM expo_push_tokens WHERE token = ?'),
@@ -147,12 +157,14 @@ export class AlarmRepository {
     return this.s.newestReading.get(tenantId, MIN_GLUCOSE);
   }
 
-  subscriptions(userId: number): PushSubscriptionRow[] {
+  /** The user's live subscriptions; those of sessions that ended are deleted first. */
+  subscriptions(userId: number, now: number): PushSubscriptionRow[] {
+    this.s.dropEndedSubscriptions.run(userId, now);
     return this.s.subscriptions.all(userId);
   }
 
-  subscribe(userId: number, sub: PushSubscriptionRow, now: number): void {
-    this.s.subscribe.run(userId, sub.endpoint, sub.p256dh, sub.auth, now);
+  subscribe(userId: number, session: Buffer | null, sub: PushSubscriptionRow, now: number): void {
+    this.s.subscribe.run(userId, session, sub.endpoint, sub.p256dh, sub.auth, now);
   }
 
   unsubscribe(userId: number, endpoint: string): boolean {
@@ -163,12 +175,14 @@ export class AlarmRepository {
     this.s.dropSubscription.run(endpoint);
   }
 
-  expoTokens(userId: number): string[] {
+  /** The user's live tokens; those of sessions that ended are deleted first. */
+  expoTokens(userId: number, now: number): string[] {
+    this.s.dropEndedExpoTokens.run(userId, now);
     return this.s.expoTokens.all(userId).map((r) => r.token);
   }
 
-  addExpoToken(userId: number, token: string, now: number): void {
-    this.s.addExpoToken.run(userId, token, now);
+  addExpoToken(userId: number, session: Buffer | null, token: string, now: number): void {
+    this.s.addExpoToken.run(userId, session, token, now);
   }
 
   removeExpoToken(userId: number, token: string): boolean {

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseAlarmSettings } from '../../alarms/alarm-settings.js';
 import { maxSnoozeMinutes } from '../../alarms/rules.js';
 import type { AlarmRow } from '../../db/repositories/alarms.js';
 import type { AppContext } from '../../context.js';
 import { badRequest, HttpError, notFound } from '../../lib/errors.js';
 import { isoUtc } from '../../lib/time.js';
-import { requireUser } from '../../security/sessions.js';
+import { bearerToken, requireUser, sessionForToken } from '../../security/sessions.js';
 
 // The alarms' settings, the alarms raised and their history, snoozes, and where alarms are pushed:
 // browsers' Web Push subscriptions and phones' Expo tokens.
@@ -42,6 +42,8 @@ function pushEndpoint(value: unknown): string {
 export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { repo, watch } = ctx.alarms;
   const auth = { preHandler: requireUser(ctx) };
+  /** The session a registration lives with: signing out there stops the pushes to that device. */
+  const sessionOf = (request: FastifyRequest) => sessionForToken(ctx, bearerToken(request))?.session_id ?? null;
 
   const listed = (userId: number, rows: AlarmRow[]) => {
     const settings = watch.settings(userId);
@@ -101,7 +103,12 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
     // An uncompressed P-256 point.
     if (!p256dh || p256dh[0] !== 4) throw badRequest('keys.p256dh must be a base64url P-256 public key');
     if (!base64urlBytes(keys.auth, 16)) throw badRequest('keys.auth must be 16 bytes in base64url');
-    repo.subscribe(request.userId, { endpoint, p256dh: keys.p256dh as string, auth: keys.auth as string }, ctx.now());
+    repo.subscribe(
+      request.userId,
+      sessionOf(request),
+      { endpoint, p256dh: keys.p256dh as string, auth: keys.auth as string },
+      ctx.now(),
+    );
     return reply.code(201).send({ endpoint });
   });
 
@@ -122,7 +129,7 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
 
   app.post('/api/v1/push/expo-tokens', auth, async (request, reply) => {
     const token = expoToken(request.body);
-    repo.addExpoToken(request.userId, token, ctx.now());
+    repo.addExpoToken(request.userId, sessionOf(request), token, ctx.now());
     return reply.code(201).send({ token });
   });
 
