@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import {
@@ -7,7 +6,9 @@ import {
   openStream,
   request,
   sha1,
+  startFakeExpo,
   startServer,
+  type FakeExpo,
   type Json,
   type TestServer,
   type TestUser,
@@ -17,31 +18,6 @@ const MINUTE = 60_000;
 
 /** The server's clock: moved by the tests only, so no case depends on the hour it runs at. */
 const clock = { t: Date.UTC(2030, 5, 10, 12, 0) };
-
-/** A local stand-in for Expo's push API, keeping every message it is sent. */
-async function fakeExpo() {
-  const received: Json[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      const messages = JSON.parse(body) as Json[];
-      received.push(...messages.map((m) => ({ path: req.url, ...m })));
-      res.setHeader('content-type', 'application/json');
-      res.end(
-        JSON.stringify({
-          data: messages.map((m: Json) =>
-            m.to === 'ExponentPushToken[gone]'
-              ? { status: 'error', details: { error: 'DeviceNotRegistered' } }
-              : { status: 'ok', id: 'x' },
-          ),
-        }),
-      );
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, received, server };
-}
 
 /** Waits until the socket's earlier frames have arrived: the pong follows them on the same stream. */
 const barrier = (ws: WebSocket) =>
@@ -189,9 +165,9 @@ const CASES: Case[] = [
 
 describe('alarms', () => {
   let server: TestServer;
-  let expo: Awaited<ReturnType<typeof fakeExpo>>;
+  let expo: FakeExpo;
   before(async () => {
-    expo = await fakeExpo();
+    expo = await startFakeExpo();
     server = await startServer(
       { QUILLAVEN_EXPO_PUSH_URL: expo.url },
       // The timer never fires by itself: each case looks when it says so.
@@ -272,220 +248,4 @@ describe('alarms', () => {
       }
     });
   }
-
-  it('carries the reading, its time and texts in the user unit, and lists active and history', async () => {
-    const start = startAt(12);
-    const user = await newUser(server, 'texts');
-    await request(server, 'POST', '/api/v1/push/expo-tokens', {
-      token: user.token,
-      body: { token: 'ExponentPushToken[texts]' },
-    });
-    const stream = await openStream(server, user.token);
-    await upload(user, { type: 'sgv', sgv: 62, date: start });
-    const alarm = (await stream.next((m) => m.type === 'alarm')).data;
-    assert.deepEqual(alarm, {
-      id: alarm.id,
-      kind: 'low',
-      value: 62,
-      time: new Date(start).toISOString(),
-      raised_at: new Date(start).toISOString(),
-      title: 'Low',
-      body: 'Glucose 62 mg/dL, below 70 mg/dL.',
-    });
-    const active = await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
-    assert.deepEqual(active.json, [{ ...alarm, cleared_at: null, snoozed_at: null, snoozed_until: null }]);
-
-    clock.t = start + 2 * MINUTE;
-    const snooze = await request(server, 'POST', `/api/v1/alerts/${alarm.id}/snooze`, {
-      token: user.token,
-      body: { minutes: 60 },
-    });
-    assert.equal(snooze.json.snoozed_until, new Date(start + 62 * MINUTE).toISOString());
-    clock.t = start + 5 * MINUTE;
-    await upload(user, { type: 'sgv', sgv: 90, date: clock.t });
-    await stream.next((m) => m.type === 'alarm_cleared');
-    const history = await request(server, 'GET', '/api/v1/alerts/history?limit=5', { token: user.token });
-    assert.equal(history.json.length, 1);
-    assert.equal(history.json[0].cleared_at, new Date(start + 5 * MINUTE).toISOString());
-    assert.equal(history.json[0].snoozed_at, new Date(start + 2 * MINUTE).toISOString());
-    assert.deepEqual((await request(server, 'GET', '/api/v1/alerts/active', { token: user.token })).json, []);
-    stream.close();
-
-    // The phone got it too, through the Expo API, on the ordinary channel.
-    await server.app.ctx.alarms.delivery.settled();
-    const pushed = expo.received.find((m) => m.data?.id === alarm.id);
-    assert.equal(pushed.path, '/--/api/v2/push/send');
-    assert.equal(pushed.channelId, 'alarms');
-  });
-
-  it('answers bad settings, snoozes and push registrations with 400 naming the field, storing nothing', async () => {
-    const user = await newUser(server, 'bad');
-    const other = await newUser(server, 'other');
-    const defaults = (await request(server, 'GET', '/api/v1/alerts/settings', { token: user.token })).json;
-    assert.deepEqual(defaults, {
-      low: { enabled: true, threshold: 70 },
-      high: { enabled: true, threshold: 180 },
-      urgent_low_soon: { enabled: true },
-      rise_fall: { enabled: false, mgdl_per_min: 3 },
-      no_data: { enabled: true, minutes: 20 },
-      quiet_hours: { enabled: false, start: '22:00', end: '07:00' },
-    });
-    const bad: [Json, string][] = [
-      [{ low: { enabled: true, threshold: 'low' } }, 'low.threshold'],
-      [{ low: { enabled: 'yes', threshold: 70 } }, 'low.enabled'],
-      [{ high: { enabled: true, threshold: 60 } }, 'high.threshold'],
-      [{ low: { enabled: true, threshold: 150 }, high: { enabled: true, threshold: 140 } }, 'low.threshold'],
-      [{ no_data: { enabled: true, minutes: 5 } }, 'no_data.minutes'],
-      [{ no_data: { enabled: true } }, 'no_data.minutes'],
-      [{ rise_fall: { enabled: true, mgdl_per_min: 0 } }, 'rise_fall.mgdl_per_min'],
-      [{ quiet_hours: { enabled: true, start: '24:00', end: '07:00' } }, 'quiet_hours.start'],
-      [{ urgent_low: { enabled: false } }, 'urgent_low'],
-      [{ low: { enabled: true, threshold: 70, sound: 'x' } }, 'low.sound'],
-      [[1], 'Body'],
-    ];
-    for (const [body, field] of bad) {
-      const res = await request(server, 'PUT', '/api/v1/alerts/settings', { token: user.token, body });
-      assert.equal(res.status, 400, JSON.stringify(body));
-      assert.ok(res.json.detail.startsWith(field), res.json.detail);
-    }
-    assert.deepEqual((await request(server, 'GET', '/api/v1/alerts/settings', { token: user.token })).json, defaults);
-    assert.equal((await request(server, 'GET', '/api/v1/alerts/settings')).status, 401);
-
-    startAt(12);
-    await upload(user, { type: 'sgv', sgv: 50, date: clock.t });
-    await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
-    const [urgent] = (await request(server, 'GET', '/api/v1/alerts/active', { token: user.token })).json;
-    assert.equal(urgent.kind, 'urgent_low');
-    const snoozes: [string, string | undefined, Json, number][] = [
-      [user.token, urgent.id, { minutes: 31 }, 400],
-      [user.token, urgent.id, { minutes: 14 }, 400],
-      [user.token, urgent.id, { minutes: '30' }, 400],
-      [other.token, urgent.id, { minutes: 30 }, 404],
-      [user.token, '999999', { minutes: 30 }, 404],
-      [user.token, 'abc', { minutes: 30 }, 404],
-      [user.token, urgent.id, { minutes: 30 }, 200],
-    ];
-    for (const [token, id, body, status] of snoozes) {
-      const res = await request(server, 'POST', `/api/v1/alerts/${id}/snooze`, { token, body });
-      assert.equal(res.status, status, `${id} ${JSON.stringify(body)}: ${res.text}`);
-    }
-
-    const key = Buffer.alloc(65, 1);
-    key[0] = 4;
-    const subscription = {
-      endpoint: 'https://push.example/abc',
-      keys: { p256dh: key.toString('base64url'), auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
-    };
-    const pushes: [string, Json, number, string?][] = [
-      ['/api/v1/push/subscriptions', { ...subscription, endpoint: 'http://push.example/abc' }, 400, 'endpoint'],
-      ['/api/v1/push/subscriptions', { ...subscription, endpoint: 'https://u:p@push.example/abc' }, 400, 'endpoint'],
-      [
-        '/api/v1/push/subscriptions',
-        { ...subscription, keys: { ...subscription.keys, p256dh: 'AAAA' } },
-        400,
-        'keys.p256dh',
-      ],
-      ['/api/v1/push/subscriptions', { ...subscription, keys: { p256dh: subscription.keys.p256dh } }, 400, 'keys.auth'],
-      ['/api/v1/push/subscriptions', subscription, 201],
-      ['/api/v1/push/expo-tokens', { token: 'not-a-token' }, 400, 'token'],
-      ['/api/v1/push/expo-tokens', { token: 'ExponentPushToken[abc123]' }, 201],
-    ];
-    for (const [path, body, status, field] of pushes) {
-      const res = await request(server, 'POST', path, { token: user.token, body });
-      assert.equal(res.status, status, `${path} ${JSON.stringify(body)}: ${res.text}`);
-      if (field) assert.ok(res.json.detail.startsWith(field), res.json.detail);
-    }
-    const del = (token: string) =>
-      request(server, 'DELETE', '/api/v1/push/subscriptions', { token, body: { endpoint: subscription.endpoint } });
-    assert.equal((await del(other.token)).status, 404);
-    assert.equal((await del(user.token)).status, 204);
-    assert.equal((await del(user.token)).status, 404);
-    const vapid = await request(server, 'GET', '/api/v1/push/vapid-public-key');
-    assert.equal(Buffer.from(vapid.json.key, 'base64url').length, 65);
-  });
-
-  it('drops an Expo token the push service no longer knows', async () => {
-    const user = await newUser(server, 'gone');
-    for (const token of ['ExponentPushToken[gone]', 'ExponentPushToken[kept]']) {
-      await request(server, 'POST', '/api/v1/push/expo-tokens', { token: user.token, body: { token } });
-    }
-    startAt(12);
-    await upload(user, { type: 'sgv', sgv: 250, date: clock.t });
-    await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
-    await server.app.ctx.alarms.delivery.settled();
-    const userId = server.app.ctx.store.accounts.userByEmail(user.email)!.id;
-    assert.deepEqual(server.app.ctx.alarms.repo.expoTokens(userId, clock.t), ['ExponentPushToken[kept]']);
-  });
-
-  it('stops pushing to a device whose session signed out', async () => {
-    const user = await newUser(server, 'signout');
-    const login = await request(server, 'POST', '/api/v1/auth/login', {
-      body: { user_id: user.email, password: user.password },
-    });
-    const phone = login.json.access_token as string;
-    for (const [token, device] of [
-      [user.token, 'ExponentPushToken[stays]'],
-      [phone, 'ExponentPushToken[signedout]'],
-    ] as const) {
-      await request(server, 'POST', '/api/v1/push/expo-tokens', { token, body: { token: device } });
-    }
-    assert.equal((await request(server, 'POST', '/api/v1/auth/logout', { token: phone, body: {} })).status, 200);
-    startAt(12);
-    await upload(user, { type: 'sgv', sgv: 260, date: clock.t });
-    await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
-    await server.app.ctx.alarms.delivery.settled();
-    const sent = expo.received.filter((m) => m.data?.kind === 'high' && String(m.to).match(/stays|signedout/));
-    assert.deepEqual(
-      sent.map((m) => m.to),
-      ['ExponentPushToken[stays]'],
-    );
-  });
-});
-
-describe('alarms across a restart', () => {
-  it('raise no data from the database at start-up, with nobody connected', async () => {
-    const expo = await fakeExpo();
-    const t0 = Date.UTC(2031, 0, 5, 3, 0);
-    const at = { t: t0 };
-    let server = await startServer(
-      { QUILLAVEN_EXPO_PUSH_URL: expo.url },
-      { now: () => at.t, alarmScheduler: () => () => {} },
-    );
-    try {
-      const user = await newUser(server, 'restart');
-      await request(server, 'POST', '/api/v1/push/expo-tokens', {
-        token: user.token,
-        body: { token: 'ExponentPushToken[phone]' },
-      });
-      const res = await request(server, 'POST', '/api/v1/entries', {
-        host: user.host,
-        headers: { 'api-secret': sha1(user.secret) },
-        body: { type: 'sgv', sgv: 130, date: t0 },
-      });
-      assert.equal(res.status, 200);
-      at.t = t0 + 25 * MINUTE;
-      server = await server.restart();
-      await server.app.ctx.alarms.delivery.settled();
-      const active = await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
-      assert.equal(active.json.length, 1);
-      assert.equal(active.json[0].kind, 'no_data');
-      assert.equal(active.json[0].value, null);
-      assert.equal(active.json[0].time, new Date(t0).toISOString());
-      assert.equal(active.json[0].body, 'No glucose reading for 25 minutes.');
-      const pushed = expo.received.filter((m) => m.to === 'ExponentPushToken[phone]');
-      assert.deepEqual(
-        pushed.map((m) => m.data.kind),
-        ['no_data'],
-      );
-
-      // Another restart within the repeat interval does not raise it again.
-      at.t = t0 + 30 * MINUTE;
-      server = await server.restart();
-      await server.app.ctx.alarms.delivery.settled();
-      assert.equal(expo.received.length, 1);
-    } finally {
-      await server.close();
-      expo.server.close();
-    }
-  });
 });

@@ -296,3 +296,30 @@ export async function startServerProcess(env: Record<string, string> = {}) {
     },
   };
 }
+
+/** A local stand-in for Expo's push API, keeping every message it is sent. */
+export async function startFakeExpo() {
+  const received: Json[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      const messages = JSON.parse(body) as Json[];
+      received.push(...messages.map((m) => ({ path: req.url, ...m })));
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify({
+          data: messages.map((m: Json) =>
+            m.to === 'ExponentPushToken[gone]'
+              ? { status: 'error', details: { error: 'DeviceNotRegistered' } }
+              : { status: 'ok', id: 'x' },
+          ),
+        }),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, received, server };
+}
+
+export type FakeExpo = Awaited<ReturnType<typeof startFakeExpo>>;
