@@ -1,6 +1,7 @@
 // Alarms in Chromium against the real backend: the alerts page shows the user's thresholds from the
 // server and a switch turned there is stored on it; a low reading uploaded as an uploader sends it
-// raises an alarm that the banner shows over the page, and Snooze snoozes it on the server.
+// raises an alarm that the banner shows over the page, and Snooze snoozes it on the server; the
+// service worker of the web export shows a pushed alarm as a notification.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
@@ -92,6 +93,47 @@ describe('alarms', () => {
       assert.ok(Date.parse(active.json[0].snoozed_until) > Date.now() + 25 * 60_000);
     } catch (e) {
       throw new Error(`${(e as Error).message}\n${logs.join('\n')}`);
+    } finally {
+      await context.close();
+    }
+  });
+  test("the web app's service worker shows a pushed alarm as a notification", async () => {
+    const { context, page } = await phonePage(browser);
+    try {
+      await context.grantPermissions(['notifications'], { origin: backend.origin });
+      await page.goto(backend.origin);
+      // No push service is reachable here: DevTools delivers the message as one would.
+      const cdp = await context.newCDPSession(page);
+      const registrations: { registrationId: string; scopeURL: string }[] = [];
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: typeof registrations }) =>
+        registrations.push(...e.registrations),
+      );
+      await cdp.send('ServiceWorker.enable');
+      await page.evaluate("navigator.serviceWorker.register('/alarm-sw.js').then(() => navigator.serviceWorker.ready)");
+      const registration = registrations.find((r) => r.scopeURL === `${backend.origin}/`);
+      assert.ok(registration, JSON.stringify(registrations));
+      const alarm = {
+        id: 3,
+        kind: 'urgent_low',
+        value: 50,
+        time: new Date().toISOString(),
+        raised_at: new Date().toISOString(),
+        title: 'Urgent low',
+        body: 'Glucose 50 mg/dL, below 55 mg/dL.',
+      };
+      await cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: backend.origin,
+        registrationId: registration.registrationId,
+        data: JSON.stringify(alarm),
+      });
+      let shown: unknown[] = [];
+      for (let i = 0; i < 100 && shown.length === 0; i++) {
+        shown = (await page.evaluate(
+          'navigator.serviceWorker.ready.then((r) => r.getNotifications()).then((ns) => ns.map((n) => [n.title, n.body, n.requireInteraction, n.data.id]))',
+        )) as unknown[];
+        if (shown.length === 0) await new Promise((r) => setTimeout(r, 50));
+      }
+      assert.deepEqual(shown, [['Urgent low', 'Glucose 50 mg/dL, below 55 mg/dL.', true, 3]]);
     } finally {
       await context.close();
     }
