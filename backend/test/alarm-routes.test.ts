@@ -177,6 +177,22 @@ describe('alarm routes', () => {
     assert.equal(Buffer.from(vapid.json.key, 'base64url').length, 65);
   });
 
+  it('keeps the newest 20 devices of a user', async () => {
+    const user = await newUser(server, 'many');
+    for (let i = 0; i < 22; i++) {
+      clock.t += 1000;
+      const res = await request(server, 'POST', '/api/v1/push/expo-tokens', {
+        token: user.token,
+        body: { token: `ExponentPushToken[device${i}]` },
+      });
+      assert.equal(res.status, 201);
+    }
+    const userId = server.app.ctx.store.accounts.userByEmail(user.email)!.id;
+    const kept = server.app.ctx.alarms.repo.expoTokens(userId, clock.t);
+    assert.equal(kept.length, 20);
+    assert.ok(!kept.includes('ExponentPushToken[device0]') && kept.includes('ExponentPushToken[device21]'));
+  });
+
   it('drops an Expo token the push service no longer knows', async () => {
     const user = await newUser(server, 'gone');
     for (const token of ['ExponentPushToken[gone]', 'ExponentPushToken[kept]']) {

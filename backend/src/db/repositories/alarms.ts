@@ -22,6 +22,8 @@ export interface PushSubscriptionRow {
 
 const COLUMNS =
   'id, user_id, kind, value, reading_time, raised_at, last_sent_at, snoozed_at, snoozed_until, cleared_at';
+/** Devices per user that alarms are pushed to; registering one more forgets the oldest. */
+export const MAX_PUSH_TARGETS = 20;
 /** Sensor values below this are error codes, never readings. */
 const MIN_GLUCOSE = 39;
 
@@ -90,6 +92,14 @@ export class AlarmRepository {
         `INSERT INTO push_subscriptions (user_id, session_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
            p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+      ),
+      trimSubscriptions: db.prepare<[number, number, number]>(
+        `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      ),
+      trimExpoTokens: db.prepare<[number, number, number]>(
+        `DELETE FROM expo_push_tokens WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM expo_push_tokens WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
       ),
       unsubscribe: db.prepare<[number, string]>('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?'),
       dropSubscription: db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
@@ -164,7 +174,10 @@ export class AlarmRepository {
   }
 
   subscribe(userId: number, session: Buffer | null, sub: PushSubscriptionRow, now: number): void {
-    this.s.subscribe.run(userId, session, sub.endpoint, sub.p256dh, sub.auth, now);
+    this.transaction(() => {
+      this.s.subscribe.run(userId, session, sub.endpoint, sub.p256dh, sub.auth, now);
+      this.s.trimSubscriptions.run(userId, userId, MAX_PUSH_TARGETS);
+    });
   }
 
   unsubscribe(userId: number, endpoint: string): boolean {
@@ -182,7 +195,10 @@ export class AlarmRepository {
   }
 
   addExpoToken(userId: number, session: Buffer | null, token: string, now: number): void {
-    this.s.addExpoToken.run(userId, session, token, now);
+    this.transaction(() => {
+      this.s.addExpoToken.run(userId, session, token, now);
+      this.s.trimExpoTokens.run(userId, userId, MAX_PUSH_TARGETS);
+    });
   }
 
   removeExpoToken(userId: number, token: string): boolean {
