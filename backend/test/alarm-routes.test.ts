@@ -91,6 +91,28 @@ describe('alarm routes', () => {
     assert.equal(pushed.channelId, 'alarms');
   });
 
+  it("writes a mmol/L user's texts in mmol/L", async () => {
+    const start = startAt(12);
+    const user = await newUser(server, 'mmol');
+    const details = await request(server, 'POST', '/api/v1/auth/details', {
+      token: user.token,
+      body: {
+        name: 'M',
+        dob: '1990-01-01',
+        diabetes_type: 'type1',
+        insulin_types: [],
+        additional_data: { units: 'mmol/L' },
+      },
+    });
+    assert.equal(details.status, 200, details.text);
+    const stream = await openStream(server, user.token);
+    await upload(user, { type: 'sgv', sgv: 62, date: start });
+    const alarm = (await stream.next((m) => m.type === 'alarm')).data;
+    assert.equal(alarm.value, 62);
+    assert.equal(alarm.body, 'Glucose 3.4 mmol/L, below 3.9 mmol/L.');
+    stream.close();
+  });
+
   it('answers bad settings, snoozes and push registrations with 400 naming the field, storing nothing', async () => {
     const user = await newUser(server, 'bad');
     const other = await newUser(server, 'other');
