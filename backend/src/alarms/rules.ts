@@ -253,3 +253,29 @@ export function decide(s: Situation): Decision[] {
   }
   return [...clears, ...raises, ...repeats];
 }
+
+/** However quiet things are, the timer looks again within this. */
+const LONGEST_LOOK_MS = 15 * MINUTE;
+/** Something due that did not happen (a repeat waiting for fresh readings) is looked at again after this. */
+const RETRY_LOOK_MS = 5 * MINUTE;
+
+/**
+ * When the timer must look at a user again after a decision: when the silence would become `no_data`,
+ * when an alarm is due again or its snooze ends, within 5 minutes during quiet hours (so what they held
+ * back is raised soon after they end), and within 15 minutes at the latest.
+ */
+export function nextLook(s: Omit<Situation, 'trigger'>): number {
+  const at = (t: number) => (t > s.now ? t : s.now + RETRY_LOOK_MS);
+  let next = s.now + LONGEST_LOOK_MS;
+  const newest = s.readings[s.readings.length - 1];
+  const silent = s.active.some((a) => a.kind === 'no_data');
+  if (s.settings.no_data.enabled && newest && !silent) {
+    next = Math.min(next, at(newest.date + s.settings.no_data.minutes * MINUTE));
+  }
+  for (const a of s.active) {
+    const snoozed = a.snoozedUntil !== null && a.snoozedUntil > s.now;
+    next = Math.min(next, at(snoozed ? a.snoozedUntil! : a.lastSentAt + repeatIntervalMs(a.kind)));
+  }
+  if (inQuietHours(s.settings, s.now, s.zone)) next = Math.min(next, s.now + RETRY_LOOK_MS);
+  return next;
+}

@@ -4,7 +4,16 @@ import type { AlarmRepository, AlarmRow } from '../db/repositories/alarms.js';
 import { isoUtc } from '../lib/time.js';
 import { storedAlarmSettings } from './alarm-settings.js';
 import type { AlarmDelivery, AlarmMessage } from './delivery.js';
-import { decide, FRESH_MS, URGENT_LOW, type AlarmKind, type AlarmSettings, type Decision } from './rules.js';
+import {
+  decide,
+  FRESH_MS,
+  nextLook,
+  URGENT_LOW,
+  type ActiveAlarm,
+  type AlarmKind,
+  type AlarmSettings,
+  type Decision,
+} from './rules.js';
 import { alarmTexts, unitOf, type GlucoseUnit } from './texts.js';
 
 /** Runs `fn` every `ms` until the returned function is called; tests drive `tick` instead. */
@@ -36,9 +45,8 @@ export interface AlarmWatchDeps {
  * restart resumes where the last run stopped.
  */
 export class AlarmWatch {
-  /** Each user's newest reading, so the timer visits only users who may have something due. */
-  private readonly newest = new Map<number, number>();
-  private readonly withActive = new Set<number>();
+  /** When each user may next have something due; the timer visits only those whose time has come. */
+  private readonly nextLooks = new Map<number, number>();
   private readonly queued = new Set<number>();
   private stop: (() => void) | null = null;
 
@@ -47,8 +55,8 @@ export class AlarmWatch {
   /** Reads where every user stands and judges them at once, then every `checkMs`. */
   start(): void {
     if (this.stop) return;
-    for (const row of this.deps.repo.newestByUser()) this.newest.set(row.user_id, row.date);
-    for (const userId of this.deps.repo.usersWithActive()) this.withActive.add(userId);
+    for (const row of this.deps.repo.newestByUser()) this.nextLooks.set(row.user_id, 0);
+    for (const userId of this.deps.repo.usersWithActive()) this.nextLooks.set(userId, 0);
     this.tick();
     this.stop = (this.deps.scheduler ?? intervalScheduler)(() => this.tick(), this.deps.checkMs);
   }
@@ -68,12 +76,12 @@ export class AlarmWatch {
     });
   }
 
-  /** One look of the timer: users with alarms raised or readings no longer fresh. */
+  /** One look of the timer, at the users whose next look has come. */
   tick(): void {
     const now = this.deps.now();
-    const users = new Set(this.withActive);
-    for (const [userId, date] of this.newest) if (now - date > FRESH_MS) users.add(userId);
-    for (const userId of users) this.evaluate(userId, 'timer');
+    const due: number[] = [];
+    for (const [userId, at] of this.nextLooks) if (at <= now) due.push(userId);
+    for (const userId of due) this.evaluate(userId, 'timer');
   }
 
   /** The user's settings, defaults where nothing (readable) is stored. */
@@ -116,35 +124,31 @@ export class AlarmWatch {
   }
 
   private evaluateOrThrow(userId: number, trigger: 'reading' | 'timer'): void {
-    const { accounts, repo, delivery } = this.deps;
+    const { accounts, repo } = this.deps;
     const tenant = accounts.tenantByUser(userId);
     const user = accounts.userById(userId);
     if (!tenant || !user) {
-      this.newest.delete(userId);
-      this.withActive.delete(userId);
+      this.nextLooks.delete(userId);
       return;
     }
     const now = this.deps.now();
     const readings = this.readingsOf(tenant.id);
-    const last = readings[readings.length - 1];
-    if (last) this.newest.set(userId, last.date);
     const settings = this.settings(userId);
-    const active = repo.active(userId);
-    const decisions = decide({
-      readings,
-      settings,
-      active: active.map((a) => ({
-        id: a.id,
-        kind: a.kind,
-        lastSentAt: a.last_sent_at,
-        snoozedUntil: a.snoozed_until,
-      })),
-      now,
-      zone: zoneOf(user.additional_data),
-      trigger,
-    });
-    if (decisions.length === 0) return;
-    const unit = unitOf(user.additional_data);
+    const zone = zoneOf(user.additional_data);
+    const situation = () => ({ readings, settings, active: repo.active(userId).map(activeAlarm), now, zone });
+    const decisions = decide({ ...situation(), trigger });
+    if (decisions.length > 0) this.applyDecisions(userId, decisions, settings, unitOf(user.additional_data), now);
+    this.nextLooks.set(userId, nextLook(situation()));
+  }
+
+  private applyDecisions(
+    userId: number,
+    decisions: Decision[],
+    settings: AlarmSettings,
+    unit: GlucoseUnit,
+    now: number,
+  ) {
+    const { repo, delivery } = this.deps;
     // Each change goes out as soon as it is written, before the commit's sync: an alarm is worth more
     // early than certainly stored (one whose commit failed is raised again at the next look).
     repo.transaction(() =>
@@ -158,8 +162,6 @@ export class AlarmWatch {
         }
       }),
     );
-    if (repo.active(userId).length > 0) this.withActive.add(userId);
-    else this.withActive.delete(userId);
   }
 
   private readingsOf(tenantId: number) {
@@ -171,6 +173,13 @@ export class AlarmWatch {
     return older ? [older] : [];
   }
 }
+
+const activeAlarm = (a: AlarmRow): ActiveAlarm => ({
+  id: a.id,
+  kind: a.kind,
+  lastSentAt: a.last_sent_at,
+  snoozedUntil: a.snoozed_until,
+});
 
 function apply(repo: AlarmRepository, userId: number, d: Decision, now: number): AlarmRow | undefined {
   switch (d.action) {

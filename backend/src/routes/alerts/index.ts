@@ -89,6 +89,8 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const now = ctx.now();
     const row = repo.snooze(request.userId, id, now + minutes * 60_000, now);
     if (!row) throw notFound('No such active alarm');
+    // The timer's next look at the user moves to the snooze's end.
+    watch.readingStored(request.userId);
     return listed(request.userId, [row])[0];
   });
 
