@@ -1,7 +1,7 @@
 // Phones: expo-notifications for the permission, Android's channels and the Expo push token. The
 // module is loaded on first use, as it reaches for its native classes when loaded.
 
-import { Platform, Vibration } from 'react-native';
+import { Alert, Linking, Platform, Vibration } from 'react-native';
 import type { AlarmNotifications, PushTarget } from '@/platform/types';
 
 /** The server's channel names (backend `alarms/delivery.ts`). */
@@ -36,6 +36,27 @@ async function makeChannels(n: NotificationsModule): Promise<void> {
   });
 }
 
+/**
+ * Android lets a channel sound in Do Not Disturb only once the user gives the app that access in the
+ * system settings; asked once, right after notifications were allowed.
+ */
+function askForDoNotDisturbAccess(): void {
+  if (Platform.OS !== 'android') return;
+  Alert.alert(
+    'Urgent alarms in Do Not Disturb',
+    'Allow Quillaven to sound urgent low alarms while Do Not Disturb is on.',
+    [
+      { text: 'Not now', style: 'cancel' },
+      {
+        text: 'Open settings',
+        onPress: () => {
+          Linking.sendIntent('android.settings.NOTIFICATION_POLICY_ACCESS_SETTINGS').catch(() => undefined);
+        },
+      },
+    ],
+  );
+}
+
 export function createAlarmNotifications(): AlarmNotifications {
   return {
     async pushTarget(_vapidKey, prompt): Promise<PushTarget | null> {
@@ -61,6 +82,7 @@ export function createAlarmNotifications(): AlarmNotifications {
                 ios: { allowAlert: true, allowSound: true, allowBadge: false, allowCriticalAlerts: true },
               });
         if (!permission.granted) return null;
+        if (!current.granted) askForDoNotDisturbAccess();
         const token = await n.getExpoPushTokenAsync();
         return { kind: 'expo', token: token.data };
       } catch {
