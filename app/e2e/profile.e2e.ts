@@ -182,10 +182,11 @@ describe('the profile tab', () => {
       title: 'Alerts & Notifications',
       picture: 'settings-alerts',
       use: async () => {
+        // The switches are the server's alarm settings (alarms.e2e.ts); the urgent low cannot be switched off.
+        await text('Trigger when above 180 mg/dL').waitFor();
         assert.equal(await page.getByRole('switch', { name: 'Rapid Rise' }).isChecked(), false);
         assert.equal(await page.getByTestId('alert-tile-bordered').count(), 1);
-        await page.getByRole('switch', { name: 'Urgent Low Alert' }).click();
-        assert.equal(await page.getByTestId('alert-tile-bordered').count(), 0);
+        assert.equal(await page.getByRole('switch', { name: 'Urgent Low Alert' }).isDisabled(), true);
         await page.getByRole('switch', { name: 'Rapid Rise' }).click();
         assert.equal(await page.getByRole('switch', { name: 'Rapid Rise' }).isChecked(), true);
       },

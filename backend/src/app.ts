@@ -12,11 +12,14 @@ import Fastify, {
 } from 'fastify';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { createAlarms } from './alarms/index.js';
+import type { Scheduler } from './alarms/watch.js';
 import type { AppContext } from './context.js';
 import { openStore } from './db/index.js';
 import { HttpError } from './lib/errors.js';
 import { LiveHub } from './live/hub.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import alertRoutes from './routes/alerts/index.js';
 import authRoutes from './routes/auth/index.js';
 import clockRoutes from './routes/clock/index.js';
 import documentRoutes from './routes/documents/index.js';
@@ -42,6 +45,8 @@ export interface AppOptions {
   /** Where the JSON log goes; standard output by default. */
   logStream?: NodeJS.WritableStream;
   mailer?: Mailer;
+  /** The alarm watch's timer; an interval by default. */
+  alarmScheduler?: Scheduler;
 }
 
 export type App = FastifyInstance & { ctx: AppContext };
@@ -213,11 +218,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   privateDataDir(settings.dataDir);
   const now = options.now ?? Date.now;
   const store = openStore(settings.dataDir, settings.dbSync);
+  const hub = new LiveHub(settings.heartbeatMs, now);
   const ctx: AppContext = {
     settings,
     store,
     keys: deriveKeys(loadMasterKey(settings.dataDir, settings.secretKey)),
-    hub: new LiveHub(settings.heartbeatMs, now),
+    hub,
+    alarms: createAlarms(settings, store, hub, now, () => app.log, options.alarmScheduler),
     mailer: options.mailer ?? createMailer(settings),
     loginFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
     accountFailures: new AccountBackoff(
@@ -354,6 +361,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await central.register(documentRoutes, { ctx });
     await central.register(clockRoutes, { ctx });
     await central.register(reportRoutes, { ctx });
+    await central.register(alertRoutes, { ctx });
     if (index) await central.register(webRoutes, { webDist: settings.webDist! });
   });
 
@@ -375,7 +383,13 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const sweep = setInterval(() => store.accounts.deleteExpired(now()), 3600_000);
   sweep.unref();
   app.addHook('onReady', async () => ctx.hub.start());
+  app.addHook('onReady', async () => ctx.alarms.watch.start());
   app.addHook('preClose', async () => ctx.hub.closeAll());
+  app.addHook('preClose', async () => {
+    ctx.alarms.watch.close();
+    await ctx.alarms.delivery.settled();
+    ctx.alarms.delivery.close();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     store.close();

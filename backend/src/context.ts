@@ -1,3 +1,4 @@
+import type { Alarms } from './alarms/index.js';
 import type { Store } from './db/index.js';
 import type { LiveHub } from './live/hub.js';
 import type { Mailer } from './mail/mailer.js';
@@ -13,6 +14,8 @@ export interface AppContext {
   store: Store;
   keys: Keys;
   hub: LiveHub;
+  /** The alarm watch, its delivery and their records. */
+  alarms: Alarms;
   mailer: Mailer;
   /** Wrong passwords per client address. */
   loginFailures: FailureLimiter;

@@ -79,6 +79,19 @@ export interface Settings {
   maxClockLookupFailures: number;
   clockLookupWindowMs: number;
   assistant: AssistantSettings;
+  alarms: AlarmDeliverySettings;
+}
+
+export interface AlarmDeliverySettings {
+  /** How often the alarm watch looks for silent sensors and alarms due again. */
+  checkMs: number;
+  /** Base address of Expo's push service; its send API is `/--/api/v2/push/send` under it. */
+  expoPushUrl: string;
+  /** VAPID key pair (base64url) for Web Push; generated into the data folder when unset. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact push services see in the VAPID token (`mailto:` or `https:`). */
+  vapidSubject: string;
 }
 
 export interface AssistantSettings {
@@ -134,6 +147,47 @@ function host(env: Env, name: string, fallback: string, scheme: string): string 
   // too: "example.com:443" over https is "example.com", which is what uploaders send and are shown.
   const defaultPort = scheme === 'https' ? ':443' : ':80';
   return value.endsWith(defaultPort) ? value.slice(0, -defaultPort.length) : value;
+}
+
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`QUILLAVEN_${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`QUILLAVEN_${name} must be an http(s) address, got "${raw}"`);
+  }
+  return url.toString().replace(/\/$/, '');
+}
+
+function vapidKeys(env: Env): { vapidPublicKey: string | null; vapidPrivateKey: string | null } {
+  const vapidPublicKey = text(env, 'VAPID_PUBLIC_KEY') ?? null;
+  const vapidPrivateKey = text(env, 'VAPID_PRIVATE_KEY') ?? null;
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new SettingsError(
+      'QUILLAVEN_VAPID_PUBLIC_KEY and QUILLAVEN_VAPID_PRIVATE_KEY are set together or not at all',
+    );
+  }
+  const b64url = /^[A-Za-z0-9_-]+$/;
+  if (vapidPublicKey !== null && !(b64url.test(vapidPublicKey) && b64url.test(vapidPrivateKey!))) {
+    throw new SettingsError('QUILLAVEN_VAPID_PUBLIC_KEY and QUILLAVEN_VAPID_PRIVATE_KEY must be base64url');
+  }
+  return { vapidPublicKey, vapidPrivateKey };
+}
+
+function vapidSubject(env: Env, mailFrom: string): string {
+  const raw = text(env, 'VAPID_SUBJECT');
+  if (raw === undefined) {
+    const address = /<([^>]+)>/.exec(mailFrom)?.[1] ?? mailFrom;
+    return `mailto:${address}`;
+  }
+  if (!/^(mailto:\S+|https:\/\/\S+)$/.test(raw)) {
+    throw new SettingsError(`QUILLAVEN_VAPID_SUBJECT must be a mailto: or https: address, got "${raw}"`);
+  }
+  return raw;
 }
 
 function modelUrl(env: Env): string | null {
@@ -257,6 +311,12 @@ export function loadSettings(env: Env = process.env): Settings {
       sphinxModel: path.resolve(text(env, 'SPHINX_MODEL') ?? '/usr/share/pocketsphinx/model/en-us'),
       voiceMaxBytes: int(env, 'VOICE_MAX_MB', 10, 1, 25) * mb,
       voiceMaxSeconds: int(env, 'VOICE_MAX_S', 60, 1, 600),
+    },
+    alarms: {
+      checkMs: int(env, 'ALARM_CHECK_MS', 30_000, 10, 600_000),
+      expoPushUrl: httpUrl(env, 'EXPO_PUSH_URL', 'https://exp.host'),
+      ...vapidKeys(env),
+      vapidSubject: vapidSubject(env, text(env, 'SMTP_FROM') ?? 'Quillaven <no-reply@quillaven.local>'),
     },
   };
 }

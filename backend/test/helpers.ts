@@ -252,3 +252,74 @@ export function sgvEntries(n: number, end = Date.now(), start = 120): UploadedEn
     };
   });
 }
+
+/**
+ * The real server as its own process on a fresh data folder, for what needs its own environment
+ * (an extra trusted certificate); `port` serves `request` like a TestServer's.
+ */
+export async function startServerProcess(env: Record<string, string> = {}) {
+  const { spawn } = await import('node:child_process');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-proc-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')], {
+    env: {
+      ...process.env,
+      QUILLAVEN_DATA_DIR: dataDir,
+      QUILLAVEN_PORT: '0',
+      QUILLAVEN_DEMO: 'off',
+      QUILLAVEN_WEB_DIST: '',
+      QUILLAVEN_TENANT_DOMAIN: TENANT_DOMAIN,
+      QUILLAVEN_CENTRAL_HOST: 'central.test',
+      QUILLAVEN_LOG_LEVEL: 'info',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const listening = /listening at http:\/\/[^:]+:(\d+)/;
+  for (let i = 0; i < 600 && !listening.test(output); i++) await new Promise((r) => setTimeout(r, 50));
+  const port = Number(listening.exec(output)?.[1]);
+  if (!(port > 0)) {
+    child.kill('SIGKILL');
+    throw new Error(`server did not start: ${output}`);
+  }
+  return {
+    port,
+    dataDir,
+    output: () => output,
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A local stand-in for Expo's push API, keeping every message it is sent. */
+export async function startFakeExpo() {
+  const received: Json[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      const messages = JSON.parse(body) as Json[];
+      received.push(...messages.map((m) => ({ path: req.url, ...m })));
+      res.setHeader('content-type', 'application/json');
+      res.end(
+        JSON.stringify({
+          data: messages.map((m: Json) =>
+            m.to === 'ExponentPushToken[gone]'
+              ? { status: 'error', details: { error: 'DeviceNotRegistered' } }
+              : { status: 'ok', id: 'x' },
+          ),
+        }),
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, received, server };
+}
+
+export type FakeExpo = Awaited<ReturnType<typeof startFakeExpo>>;

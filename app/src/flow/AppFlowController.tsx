@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { colors } from '@/theme/colors';
 import { ProgressSpinner } from '@/components/Spinner';
 import { CrossFade } from '@/components/CrossFade';
+import { AlarmBanner } from '@/flow/AlarmBanner';
 import { AppNavigator } from '@/navigation/AppNavigator';
 import { ForgotPasswordPage } from '@/screens/ForgotPassword/ForgotPasswordPage';
 import { LoginPage } from '@/screens/Login/LoginPage';
@@ -33,7 +34,12 @@ function buildScreen(state: AppFlowControllerState): React.ReactElement {
     case Screen.forgot:
       return <ForgotPasswordPage onBackToLogin={state.gotoLogin} />;
     case Screen.main:
-      return <AppNavigator onLogout={state.handleLogout} />;
+      return (
+        <View style={styles.main}>
+          <AppNavigator onLogout={state.handleLogout} />
+          <AlarmBanner />
+        </View>
+      );
     case Screen.profileSetup:
       return <ProfileSetupPage onComplete={state.gotoMain} />;
   }
@@ -48,6 +54,7 @@ export function SplashScreen() {
 }
 
 const styles = StyleSheet.create({
+  main: { flex: 1 },
   splash: {
     flex: 1,
     backgroundColor: colors.background,

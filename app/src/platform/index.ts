@@ -2,6 +2,7 @@
 // here. The defaults are created on first use (the native or web file, picked by the bundler);
 // installPlatform replaces any of them, which is how tests put in the in-memory ones (testing.ts).
 
+import { createAlarmNotifications } from '@/platform/alarmNotifications';
 import { createAudioRecorder } from '@/platform/audioRecorder';
 import { createBackgroundScheduler } from '@/platform/backgroundScheduler';
 import { createClipboard } from '@/platform/clipboard';
@@ -12,6 +13,7 @@ import { createUploadFileReader } from '@/platform/files';
 import { createPreferenceStore } from '@/platform/preferenceStore';
 import { createWidgetBridge } from '@/platform/widgetBridge';
 import type {
+  AlarmNotifications,
   AudioRecorder,
   BackgroundScheduler,
   Clipboard,
@@ -38,6 +40,7 @@ export interface Platform {
   inAppBrowser: InAppBrowser;
   clipboard: Clipboard;
   audioRecorder: AudioRecorder;
+  alarmNotifications: AlarmNotifications;
 }
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
@@ -50,6 +53,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   inAppBrowser: createInAppBrowser,
   clipboard: createClipboard,
   audioRecorder: createAudioRecorder,
+  alarmNotifications: createAlarmNotifications,
 };
 
 const active: Partial<Platform> = {};
@@ -71,6 +75,7 @@ export const documentFiles = (): DocumentFiles => get('documentFiles');
 export const inAppBrowser = (): InAppBrowser => get('inAppBrowser');
 export const clipboard = (): Clipboard => get('clipboard');
 export const audioRecorder = (): AudioRecorder => get('audioRecorder');
+export const alarmNotifications = (): AlarmNotifications => get('alarmNotifications');
 
 export function installPlatform(parts: Partial<Platform>): void {
   Object.assign(active, parts);

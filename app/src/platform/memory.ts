@@ -8,7 +8,9 @@ import {
   type PeriodicTaskRequest,
   type PreferenceStore,
   type UploadFileReader,
+  type AlarmNotifications,
   type Clipboard,
+  type PushTarget,
   type DocumentFiles,
   DownloadStatusError,
   type InAppBrowser,
@@ -241,5 +243,22 @@ export class MemoryAudioRecorder implements AudioRecorder {
     this.released = true;
     this.isRecording = false;
     this.listeners.clear();
+  }
+}
+
+/** Alarm notifications that answer a set target and count the alerts. */
+export class MemoryAlarmNotifications implements AlarmNotifications {
+  target: PushTarget | null = null;
+  prompts: boolean[] = [];
+  alerts: boolean[] = [];
+
+  async pushTarget(vapidKey: () => Promise<string | null>, prompt: boolean): Promise<PushTarget | null> {
+    this.prompts.push(prompt);
+    if (this.target?.kind === 'webPush' && (await vapidKey()) === null) return null;
+    return this.target;
+  }
+
+  alert(urgent: boolean): void {
+    this.alerts.push(urgent);
   }
 }

@@ -2,6 +2,7 @@
 
 import { installPlatform, WIDGET_BRIDGE_NAME, type UploadFileReader } from '@/platform';
 import {
+  MemoryAlarmNotifications,
   MemoryAudioRecorder,
   MemoryBackgroundScheduler,
   MemoryClipboard,
@@ -23,6 +24,7 @@ export interface InMemoryPlatform {
   inAppBrowser: MemoryInAppBrowser;
   clipboard: MemoryClipboard;
   audioRecorder: MemoryAudioRecorder;
+  alarmNotifications: MemoryAlarmNotifications;
 }
 
 /**
@@ -42,6 +44,7 @@ export function inMemoryPlatformForTests(
     inAppBrowser: new MemoryInAppBrowser(),
     clipboard: new MemoryClipboard(),
     audioRecorder: new MemoryAudioRecorder(),
+    alarmNotifications: new MemoryAlarmNotifications(),
   };
   if (options.widgetHandler !== false) {
     platform.widgetBridge.handlers.set('refreshWidget', () => null);

@@ -145,3 +145,22 @@ export interface AudioRecorder {
   /** Stops whatever runs and lets go of the microphone and the listeners. */
   release(): void;
 }
+
+/** Where the server can push a user's alarms: a phone's Expo token or a browser's Web Push subscription. */
+export type PushTarget =
+  | { kind: 'expo'; token: string }
+  | { kind: 'webPush'; subscription: { endpoint: string; keys: { p256dh: string; auth: string } } };
+
+/**
+ * Alarm notifications: the permission, channels and token on phones (expo-notifications), the
+ * service worker and Web Push subscription in the browser, and the in-app alert's vibration.
+ */
+export interface AlarmNotifications {
+  /**
+   * Asks for permission (only when `prompt`; else uses one given before) and answers where to push,
+   * or null when the user declined or the platform cannot. `vapidKey` is asked only by the browser.
+   */
+  pushTarget(vapidKey: () => Promise<string | null>, prompt: boolean): Promise<PushTarget | null>;
+  /** Vibrates for an alarm shown in the app; stronger for the urgent kinds. */
+  alert(urgent: boolean): void;
+}

@@ -29,7 +29,7 @@ const USER_NAME = 'user_name';
 type HeaderList = [string, string][];
 
 interface SendOptions {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers: HeaderList;
   body?: string | FormData;
 }
@@ -168,6 +168,17 @@ export class ApiService {
       headers: ApiService.jsonHeaders(token),
       body: JSON.stringify(body),
     };
+    let res = await send(url, options);
+    const target = redirectTarget(url, res);
+    if (target != null) res = await send(target, options);
+    return ApiService.checked(res);
+  }
+
+  /** PUT or DELETE with a JSON body on the central API; a 307/308 is re-sent once, as for POST. */
+  static async sendJsonRequest(method: 'PUT' | 'DELETE', path: string, body: JsonMap): Promise<ApiResponse> {
+    const token = await ApiService.getToken();
+    const url = centralApiBase() + path;
+    const options: SendOptions = { method, headers: ApiService.jsonHeaders(token), body: JSON.stringify(body) };
     let res = await send(url, options);
     const target = redirectTarget(url, res);
     if (target != null) res = await send(target, options);

@@ -11,6 +11,7 @@ import { backendWsBase } from '@/config';
 import { preferences } from '@/platform';
 import { onNetworkRegained } from '@/platform/networkEvents';
 import { ApiService } from '@/services/apiService';
+import { decodeAlarm, type Alarm } from '@/services/api/alerts';
 import { BroadcastController, type Stream, type Subscription } from '@/services/broadcast';
 import { GlucoseReading } from '@/services/glucoseReading';
 import { WIDGET_KEYS, WidgetService, encodeWidgetHistory, widgetTimeText } from '@/services/widgetService';
@@ -39,6 +40,9 @@ export interface ConnectionChange {
   connected: boolean;
   afterOutage: boolean;
 }
+
+/** An alarm of the server raised (or raised again: the same `id`), or cleared. */
+export type AlarmEvent = { type: 'raised'; alarm: Alarm } | { type: 'cleared'; id: number };
 
 const defaultSocketFactory: SocketFactory = (url) =>
   new (globalThis as unknown as { WebSocket: new (url: string) => SocketLike }).WebSocket(url);
@@ -70,6 +74,7 @@ export class WebSocketService {
   private attempt: Promise<void> | null = null;
   private readonly glucose = new BroadcastController<GlucoseReading>();
   private readonly connection = new BroadcastController<ConnectionChange>();
+  private readonly alarms = new BroadcastController<AlarmEvent>();
   /** A connection failed or dropped and none has been made since (a manual disconnect clears it). */
   private down = false;
   private stopWatchingNetwork: (() => void) | null = null;
@@ -84,6 +89,9 @@ export class WebSocketService {
    * it, so a listener refetches on a connection made `afterOutage`.
    */
   readonly connectionStream: Stream<ConnectionChange> = this.connection.stream;
+
+  /** The server's alarms as they are raised (again) and cleared, delivered after the current step. */
+  readonly alarmStream: Stream<AlarmEvent> = this.alarms.stream;
 
   /** The app uses `instance`; tests build their own with a socket factory of their choosing. */
   constructor(private readonly createSocket: SocketFactory = defaultSocketFactory) {}
@@ -306,6 +314,10 @@ export class WebSocketService {
     try {
       if (typeof data !== 'string') return;
       const message: unknown = JSON.parse(data);
+      if (isPlainObject(message) && (message.type === 'alarm' || message.type === 'alarm_cleared')) {
+        this.onAlarmMessage(message.type, message.data);
+        return;
+      }
       if (!isPlainObject(message) || message.type !== 'new_entry') return;
       const entry = message.data;
       if (!isPlainObject(entry) || entry.type !== 'sgv') return;
@@ -315,6 +327,15 @@ export class WebSocketService {
       void this.syncWidgetData(reading);
     } catch {
       // not a message we understand; it still counted as a sign of life
+    }
+  }
+
+  private onAlarmMessage(type: 'alarm' | 'alarm_cleared', data: unknown): void {
+    if (type === 'alarm') {
+      const alarm = decodeAlarm(data);
+      if (alarm) this.alarms.add({ type: 'raised', alarm });
+    } else if (isPlainObject(data) && typeof data.id === 'number') {
+      this.alarms.add({ type: 'cleared', id: data.id });
     }
   }
 

@@ -75,8 +75,23 @@ export class LiveHub {
     return this.byUser.get(userId)?.size ?? 0;
   }
 
+  /** Told of every entry published, whether or not its owner has a socket open (the alarm watch). */
+  private readonly entryListeners: ((userId: number) => void)[] = [];
+
+  onEntry(listener: (userId: number) => void): void {
+    this.entryListeners.push(listener);
+  }
+
+  /** Sends a message (JSON text) to the user's sockets. */
+  send(userId: number, message: string): void {
+    const set = this.byUser.get(userId);
+    if (!set) return;
+    for (const socket of set) if (socket.readyState === socket.OPEN) socket.send(message);
+  }
+
   /** Sends a stored entry (JSON text) as a `new_entry` message to the owner's sockets. */
   publishEntry(userId: number, entryJson: string): void {
+    for (const listener of this.entryListeners) listener(userId);
     const set = this.byUser.get(userId);
     if (!set) return;
     const message = `{"type":"new_entry","data":${entryJson}}`;

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LibreLinkPageState, LibreLinkPageView, SYNC_MS } from '@/screens/settings/LibreLink/LibreLinkPage';
 import { GoogleFitPageState } from '@/screens/settings/GoogleFit/GoogleFitPage';
 import { DexcomLinkPageView } from '@/screens/settings/DexcomLink/DexcomLinkPage';
-import { AlertsNotificationsPageView } from '@/screens/settings/AlertsNotifications/AlertsNotificationsPage';
 import { LanguagesPageView } from '@/screens/settings/Languages/LanguagesPage';
 import { DoctorAccessPageView } from '@/screens/settings/DoctorAccess/DoctorAccessPage';
 import { FamilySharingPageView } from '@/screens/settings/FamilySharing/FamilySharingPage';
@@ -60,23 +59,6 @@ describe('pages with fixed content', () => {
     await act(async () => first.unmount());
     await render(<DexcomLinkPageView onBack={jest.fn()} />);
     expect(screen.getByText('Not Connected')).toBeTruthy();
-  });
-
-  it('opens the alerts with the glucose alerts on and the trend alerts off; urgent low loses its border when off', async () => {
-    await render(<AlertsNotificationsPageView onBack={jest.fn()} />);
-    const on = (name: string) => screen.getByRole('switch', { name }).props.value as boolean;
-    expect(['High Alert', 'Low Alert', 'Urgent Low Alert', 'Rapid Rise', 'Rapid Fall'].map(on)).toEqual([
-      true,
-      true,
-      true,
-      false,
-      false,
-    ]);
-    expect(screen.getAllByTestId('alert-tile-bordered')).toHaveLength(1);
-    await fireEvent(screen.getByRole('switch', { name: 'Urgent Low Alert' }), 'valueChange', false);
-    expect(screen.queryAllByTestId('alert-tile-bordered')).toHaveLength(0);
-    await fireEvent(screen.getByRole('switch', { name: 'Urgent Low Alert' }), 'valueChange', true);
-    expect(screen.getAllByTestId('alert-tile-bordered')).toHaveLength(1);
   });
 
   it('closes the languages page on "Apply Changes"', async () => {

@@ -4,29 +4,19 @@ import { Text } from '@/components/Text';
 import { MaterialIcons } from '@/components/Icon';
 import { Caption, SettingsPage, settingsShadow } from '@/components/SettingsPage';
 import { usePageBack } from '@/navigation/pageBack';
-import { ScreenState, useScreenState } from '@/state/screenState';
+import { useScreenState } from '@/state/screenState';
 import { colors, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import type { SettingsPageProps } from '@/screens/settings/DexcomLink/DexcomLinkPage';
+import {
+  AlertsNotificationsPageState,
+  type AlertField,
+} from '@/screens/settings/AlertsNotifications/alertsNotificationsState';
 
-export type AlertField = 'highAlert' | 'lowAlert' | 'urgentLowAlert' | 'rapidRise' | 'rapidFall';
-
-/** The switches live on this page only: the app raises no alerts, and each visit starts from the defaults. */
-export class AlertsNotificationsPageState extends ScreenState<SettingsPageProps> {
-  highAlert = true;
-  lowAlert = true;
-  urgentLowAlert = true;
-  rapidRise = false;
-  rapidFall = false;
-
-  set(field: AlertField, value: boolean): void {
-    this.setState(() => (this[field] = value));
-  }
-}
+export { AlertsNotificationsPageState, type AlertField };
 
 interface AlertRow {
   title: string;
-  subtitle: string;
   color: string;
   isUrgent: boolean;
   field: AlertField;
@@ -35,21 +25,18 @@ interface AlertRow {
 const GLUCOSE_ALERTS: readonly AlertRow[] = [
   {
     title: 'High Alert',
-    subtitle: 'Trigger when above 180 mg/dL',
     color: colors.settings.danger,
     isUrgent: false,
     field: 'highAlert',
   },
   {
     title: 'Low Alert',
-    subtitle: 'Trigger when below 70 mg/dL',
     color: colors.settings.lowAlert,
     isUrgent: false,
     field: 'lowAlert',
   },
   {
     title: 'Urgent Low Alert',
-    subtitle: 'Trigger when below 55 mg/dL',
     color: colors.settings.danger,
     isUrgent: true,
     field: 'urgentLowAlert',
@@ -59,14 +46,12 @@ const GLUCOSE_ALERTS: readonly AlertRow[] = [
 const TREND_ALERTS: readonly AlertRow[] = [
   {
     title: 'Rapid Rise',
-    subtitle: 'Glucose rising faster than 3 mg/dL/min',
     color: colors.settings.riseAlert,
     isUrgent: false,
     field: 'rapidRise',
   },
   {
     title: 'Rapid Fall',
-    subtitle: 'Glucose falling faster than 3 mg/dL/min',
     color: colors.settings.fallAlert,
     isUrgent: false,
     field: 'rapidFall',
@@ -81,10 +66,22 @@ export function AlertsNotificationsPageView({ onBack }: SettingsPageProps) {
   const props = useMemo(() => ({ onBack }), [onBack]);
   const state = useScreenState((p: SettingsPageProps) => new AlertsNotificationsPageState(p), props);
   const tile = (row: AlertRow) => (
-    <AlertTile key={row.field} {...row} value={state[row.field]} onChanged={(v) => state.set(row.field, v)} />
+    <AlertTile
+      key={row.field}
+      {...row}
+      subtitle={state.subtitle(row.field)}
+      value={state.value(row.field)}
+      disabled={!state.canChange(row.field)}
+      onChanged={(v) => void state.set(row.field, v)}
+    />
   );
   return (
     <SettingsPage title="Alerts & Notifications" onBack={onBack}>
+      {state.error !== null ? (
+        <Text role="alert" style={styles.error}>
+          {state.error}
+        </Text>
+      ) : null}
       <Caption text="GLUCOSE ALERTS" style={styles.firstCaption} />
       {GLUCOSE_ALERTS.map(tile)}
       <Caption text="TREND ALERTS" />
@@ -108,7 +105,13 @@ function AlertTile({
   onChanged,
   color,
   isUrgent,
-}: Omit<AlertRow, 'field'> & { value: boolean; onChanged: (value: boolean) => void }) {
+  disabled,
+}: Omit<AlertRow, 'field'> & {
+  subtitle: string;
+  value: boolean;
+  disabled: boolean;
+  onChanged: (value: boolean) => void;
+}) {
   const bordered = isUrgent && value;
   return (
     <View
@@ -125,6 +128,7 @@ function AlertTile({
       <Switch
         accessibilityLabel={title}
         value={value}
+        disabled={disabled}
         onValueChange={onChanged}
         trackColor={{ true: withOpacity(color, 0.6), false: colors.disabled }}
         thumbColor={value ? color : colors.white}
@@ -136,6 +140,7 @@ function AlertTile({
 
 const styles = StyleSheet.create({
   firstCaption: { marginTop: 16 },
+  error: { ...AppText.body({ size: 13, color: colors.settings.danger }), marginTop: 16 },
   grow: { flex: 1 },
   tile: {
     flexDirection: 'row',

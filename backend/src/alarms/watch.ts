@@ -1,0 +1,220 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AccountsRepository } from '../db/repositories/accounts.js';
+import type { AlarmRepository, AlarmRow } from '../db/repositories/alarms.js';
+import { isoUtc } from '../lib/time.js';
+import { storedAlarmSettings } from './alarm-settings.js';
+import type { AlarmDelivery, AlarmMessage } from './delivery.js';
+import {
+  decide,
+  FRESH_MS,
+  nextLook,
+  URGENT_LOW,
+  type ActiveAlarm,
+  type AlarmKind,
+  type AlarmSettings,
+  type Decision,
+} from './rules.js';
+import { alarmTexts, unitOf, type GlucoseUnit } from './texts.js';
+
+/** Runs `fn` every `ms` until the returned function is called; tests drive `tick` instead. */
+export type Scheduler = (fn: () => void, ms: number) => () => void;
+
+export const intervalScheduler: Scheduler = (fn, ms) => {
+  const timer = setInterval(fn, ms);
+  timer.unref();
+  return () => clearInterval(timer);
+};
+
+/** Readings this far back from the newest feed the trend rules (the longest window is 20 minutes). */
+const LOOKBACK_MS = 20 * 60_000;
+
+export interface AlarmWatchDeps {
+  accounts: AccountsRepository;
+  repo: AlarmRepository;
+  delivery: AlarmDelivery;
+  now: () => number;
+  log: FastifyBaseLogger;
+  checkMs: number;
+  scheduler?: Scheduler;
+}
+
+/**
+ * Watches every user's readings for alarms: each new newest reading is judged once the event loop
+ * has answered the upload, and a timer (the one place that runs in the background) looks for silent
+ * sensors and alarms due again, from the database, so that neither needs a client connected and a
+ * restart resumes where the last run stopped.
+ */
+export class AlarmWatch {
+  /** When each user may next have something due; the timer visits only those whose time has come. */
+  private readonly nextLooks = new Map<number, number>();
+  private readonly queued = new Set<number>();
+  private stop: (() => void) | null = null;
+
+  constructor(private readonly deps: AlarmWatchDeps) {}
+
+  /** Reads where every user stands and judges them at once, then every `checkMs`. */
+  start(): void {
+    if (this.stop) return;
+    for (const row of this.deps.repo.newestByUser()) this.nextLooks.set(row.user_id, 0);
+    for (const userId of this.deps.repo.usersWithActive()) this.nextLooks.set(userId, 0);
+    this.tick();
+    this.stop = (this.deps.scheduler ?? intervalScheduler)(() => this.tick(), this.deps.checkMs);
+  }
+
+  close(): void {
+    this.stop?.();
+    this.stop = null;
+  }
+
+  /** A new newest reading of the user was committed; judged after the current turn. */
+  readingStored(userId: number): void {
+    if (this.queued.has(userId)) return;
+    this.queued.add(userId);
+    setImmediate(() => {
+      this.queued.delete(userId);
+      if (this.stop) this.evaluate(userId, 'reading');
+    });
+  }
+
+  /** One look of the timer, at the users whose next look has come. */
+  tick(): void {
+    const now = this.deps.now();
+    const due: number[] = [];
+    for (const [userId, at] of this.nextLooks) if (at <= now) due.push(userId);
+    for (const userId of due) this.evaluate(userId, 'timer');
+  }
+
+  /** The user's settings, defaults where nothing (readable) is stored. */
+  settings(userId: number): AlarmSettings {
+    return storedAlarmSettings(this.deps.repo.settingsText(userId));
+  }
+
+  /** The alarm as it is delivered and listed. */
+  message(row: AlarmRow, settings: AlarmSettings, unit: GlucoseUnit): AlarmMessage {
+    const limit = limitOf(row.kind, settings);
+    const texts = alarmTexts({
+      kind: row.kind,
+      value: row.value,
+      time: row.reading_time,
+      now: row.last_sent_at,
+      unit,
+      limit,
+    });
+    return {
+      id: row.id,
+      kind: row.kind,
+      value: row.value,
+      time: isoUtc(row.reading_time),
+      raised_at: isoUtc(row.raised_at),
+      ...texts,
+    };
+  }
+
+  unitOf(userId: number): GlucoseUnit {
+    return unitOf(this.deps.accounts.userById(userId)?.additional_data);
+  }
+
+  private evaluate(userId: number, trigger: 'reading' | 'timer'): void {
+    try {
+      this.evaluateOrThrow(userId, trigger);
+    } catch (err) {
+      // One user's failure (a full disk, a bad row) must not stop the others' alarms.
+      this.deps.log.error({ err, userId }, 'Alarm evaluation failed');
+    }
+  }
+
+  private evaluateOrThrow(userId: number, trigger: 'reading' | 'timer'): void {
+    const { accounts, repo } = this.deps;
+    const tenant = accounts.tenantByUser(userId);
+    const user = accounts.userById(userId);
+    if (!tenant || !user) {
+      this.nextLooks.delete(userId);
+      return;
+    }
+    const now = this.deps.now();
+    const readings = this.readingsOf(tenant.id);
+    const settings = this.settings(userId);
+    const zone = zoneOf(user.additional_data);
+    const situation = () => ({ readings, settings, active: repo.active(userId).map(activeAlarm), now, zone });
+    const decisions = decide({ ...situation(), trigger });
+    if (decisions.length > 0) this.applyDecisions(userId, decisions, settings, unitOf(user.additional_data), now);
+    this.nextLooks.set(userId, nextLook(situation()));
+  }
+
+  private applyDecisions(
+    userId: number,
+    decisions: Decision[],
+    settings: AlarmSettings,
+    unit: GlucoseUnit,
+    now: number,
+  ) {
+    const { repo, delivery } = this.deps;
+    // Each change goes out as soon as it is written, before the commit's sync: an alarm is worth more
+    // early than certainly stored (one whose commit failed is raised again at the next look).
+    repo.transaction(() =>
+      decisions.forEach((d) => {
+        const row = apply(repo, userId, d, now);
+        if (d.action === 'clear') delivery.cleared(userId, d.id);
+        else if (row) {
+          const message = this.message(row, settings, unit);
+          delivery.stream(userId, message);
+          delivery.push(userId, message);
+        }
+      }),
+    );
+  }
+
+  private readingsOf(tenantId: number) {
+    const newest = this.deps.repo.recentReadings(tenantId, this.deps.now() - LOOKBACK_MS - FRESH_MS);
+    const last = newest[newest.length - 1];
+    if (last) return newest.filter((r) => r.date >= last.date - LOOKBACK_MS);
+    // Nothing recent: the newest reading alone tells how long the sensor has been silent.
+    const older = this.deps.repo.newestReading(tenantId);
+    return older ? [older] : [];
+  }
+}
+
+const activeAlarm = (a: AlarmRow): ActiveAlarm => ({
+  id: a.id,
+  kind: a.kind,
+  lastSentAt: a.last_sent_at,
+  snoozedUntil: a.snoozed_until,
+});
+
+function apply(repo: AlarmRepository, userId: number, d: Decision, now: number): AlarmRow | undefined {
+  switch (d.action) {
+    case 'raise':
+      return repo.raise(userId, d.kind, d.value, d.time, now);
+    case 'repeat':
+      return repo.repeat(d.id, d.value, d.time, now);
+    case 'clear':
+      repo.clear(d.id, now);
+      return undefined;
+  }
+}
+
+function limitOf(kind: AlarmKind, settings: AlarmSettings): number | null {
+  switch (kind) {
+    case 'urgent_low':
+    case 'urgent_low_soon':
+      return URGENT_LOW;
+    case 'low':
+      return settings.low.threshold;
+    case 'high':
+      return settings.high.threshold;
+    default:
+      return null;
+  }
+}
+
+/** The user's IANA zone from `additional_data.timezone`, else UTC. */
+export function zoneOf(additionalData: string | null | undefined): string {
+  try {
+    const zone = (JSON.parse(additionalData ?? '{}') as { timezone?: unknown }).timezone;
+    if (typeof zone !== 'string') return 'UTC';
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return zone;
+  } catch {
+    return 'UTC';
+  }
+}

@@ -1,0 +1,211 @@
+import type { AlarmKind, Reading } from '../../alarms/rules.js';
+import type { Db } from '../connection.js';
+
+export interface AlarmRow {
+  id: number;
+  user_id: number;
+  kind: AlarmKind;
+  value: number | null;
+  reading_time: number;
+  raised_at: number;
+  last_sent_at: number;
+  snoozed_at: number | null;
+  snoozed_until: number | null;
+  cleared_at: number | null;
+}
+
+export interface PushSubscriptionRow {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+const COLUMNS =
+  'id, user_id, kind, value, reading_time, raised_at, last_sent_at, snoozed_at, snoozed_until, cleared_at';
+/** Devices per user that alarms are pushed to; registering one more forgets the oldest. */
+export const MAX_PUSH_TARGETS = 20;
+/** Sensor values below this are error codes, never readings. */
+const MIN_GLUCOSE = 39;
+
+/** Alarm settings, raised alarms, and where they are pushed. */
+export class AlarmRepository {
+  private readonly s;
+  readonly transaction: <T>(fn: () => T) => T;
+
+  constructor(db: Db) {
+    this.transaction = <T>(fn: () => T) => db.transaction(fn)();
+    this.s = {
+      settings: db.prepare<[number], { settings: string }>('SELECT settings FROM alarm_settings WHERE user_id = ?'),
+      saveSettings: db.prepare<[number, string, number]>(
+        `INSERT INTO alarm_settings (user_id, settings, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET settings = excluded.settings, updated_at = excluded.updated_at`,
+      ),
+      active: db.prepare<[number], AlarmRow>(
+        `SELECT ${COLUMNS} FROM alarms WHERE user_id = ? AND cleared_at IS NULL ORDER BY id`,
+      ),
+      usersWithActive: db.prepare<[], { user_id: number }>(
+        'SELECT DISTINCT user_id FROM alarms WHERE cleared_at IS NULL',
+      ),
+      history: db.prepare<[number, number], AlarmRow>(
+        `SELECT ${COLUMNS} FROM alarms WHERE user_id = ? ORDER BY raised_at DESC, id DESC LIMIT ?`,
+      ),
+      byId: db.prepare<[number, number], AlarmRow>(`SELECT ${COLUMNS} FROM alarms WHERE id = ? AND user_id = ?`),
+      raise: db.prepare<[number, string, number | null, number, number, number], AlarmRow>(
+        `INSERT INTO alarms (user_id, kind, value, reading_time, raised_at, last_sent_at) VALUES (?, ?, ?, ?, ?, ?)
+         RETURNING ${COLUMNS}`,
+      ),
+      repeat: db.prepare<[number | null, number, number, number], AlarmRow>(
+        `UPDATE alarms SET value = ?, reading_time = ?, last_sent_at = ? WHERE id = ? AND cleared_at IS NULL
+         RETURNING ${COLUMNS}`,
+      ),
+      clear: db.prepare<[number, number]>('UPDATE alarms SET cleared_at = ? WHERE id = ? AND cleared_at IS NULL'),
+      snooze: db.prepare<[number, number, number, number], AlarmRow>(
+        `UPDATE alarms SET snoozed_at = ?, snoozed_until = ? WHERE id = ? AND user_id = ? AND cleared_at IS NULL
+         RETURNING ${COLUMNS}`,
+      ),
+      // Each user's newest reading, for the silence watch at start-up.
+      newestByUser: db.prepare<[number], { user_id: number; date: number }>(
+        `SELECT t.user_id AS user_id, (SELECT MAX(e.date) FROM entries e
+           WHERE e.tenant_id = t.id AND e.type = 'sgv' AND e.sgv >= ?) AS date
+         FROM tenants t WHERE date IS NOT NULL`,
+      ),
+      recent: db.prepare<[number, number, number], Reading>(
+        `SELECT date, sgv FROM entries WHERE tenant_id = ? AND type = 'sgv' AND sgv >= ? AND date >= ?
+         ORDER BY date`,
+      ),
+      newestReading: db.prepare<[number, number], Reading>(
+        `SELECT date, sgv FROM entries WHERE tenant_id = ? AND type = 'sgv' AND sgv >= ? ORDER BY date DESC LIMIT 1`,
+      ),
+      // A registration whose session has ended (logout, password reset, expiry) is gone.
+      dropEndedSubscriptions: db.prepare<[number, number]>(
+        `DELETE FROM push_subscriptions AS p WHERE p.user_id = ? AND p.session_id IS NOT NULL AND NOT EXISTS
+           (SELECT 1 FROM auth_tokens a WHERE a.session_id = p.session_id AND a.user_id = p.user_id AND a.expires_at > ?)`,
+      ),
+      dropEndedExpoTokens: db.prepare<[number, number]>(
+        `DELETE FROM expo_push_tokens AS p WHERE p.user_id = ? AND p.session_id IS NOT NULL AND NOT EXISTS
+           (SELECT 1 FROM auth_tokens a WHERE a.session_id = p.session_id AND a.user_id = p.user_id AND a.expires_at > ?)`,
+      ),
+      subscriptions: db.prepare<[number], PushSubscriptionRow>(
+        'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ?',
+      ),
+      subscribe: db.prepare<[number, Buffer | null, string, string, string, number]>(
+        `INSERT INTO push_subscriptions (user_id, session_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
+           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+      ),
+      trimSubscriptions: db.prepare<[number, number, number]>(
+        `DELETE FROM push_subscriptions WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM push_subscriptions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      ),
+      trimExpoTokens: db.prepare<[number, number, number]>(
+        `DELETE FROM expo_push_tokens WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM expo_push_tokens WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      ),
+      unsubscribe: db.prepare<[number, string]>('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?'),
+      dropSubscription: db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+      expoTokens: db.prepare<[number], { token: string }>('SELECT token FROM expo_push_tokens WHERE user_id = ?'),
+      addExpoToken: db.prepare<[number, Buffer | null, string, number]>(
+        `INSERT INTO expo_push_tokens (user_id, session_id, token, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
+           created_at = excluded.created_at`,
+      ),
+      removeExpoToken: db.prepare<[number, string]>('DELETE FROM expo_push_tokens WHERE user_id = ? AND token = ?'),
+      dropExpoToken: db.prepare<[string]>('DELETE FROM expo_push_tokens WHERE token = ?'),
+    };
+  }
+
+  settingsText(userId: number): string | undefined {
+    return this.s.settings.get(userId)?.settings;
+  }
+
+  saveSettings(userId: number, settings: object, now: number): void {
+    this.s.saveSettings.run(userId, JSON.stringify(settings), now);
+  }
+
+  active(userId: number): AlarmRow[] {
+    return this.s.active.all(userId);
+  }
+
+  usersWithActive(): number[] {
+    return this.s.usersWithActive.all().map((r) => r.user_id);
+  }
+
+  history(userId: number, limit: number): AlarmRow[] {
+    return this.s.history.all(userId, limit);
+  }
+
+  byId(userId: number, id: number): AlarmRow | undefined {
+    return this.s.byId.get(id, userId);
+  }
+
+  raise(userId: number, kind: AlarmKind, value: number | null, time: number, now: number): AlarmRow {
+    return this.s.raise.get(userId, kind, value, time, now, now)!;
+  }
+
+  repeat(id: number, value: number | null, time: number, now: number): AlarmRow | undefined {
+    return this.s.repeat.get(value, time, now, id);
+  }
+
+  clear(id: number, now: number): void {
+    this.s.clear.run(now, id);
+  }
+
+  snooze(userId: number, id: number, until: number, now: number): AlarmRow | undefined {
+    return this.s.snooze.get(now, until, id, userId);
+  }
+
+  newestByUser(): { user_id: number; date: number }[] {
+    return this.s.newestByUser.all(MIN_GLUCOSE);
+  }
+
+  /** The tenant's readings from `since` on, oldest first. */
+  recentReadings(tenantId: number, since: number): Reading[] {
+    return this.s.recent.all(tenantId, MIN_GLUCOSE, since);
+  }
+
+  newestReading(tenantId: number): Reading | undefined {
+    return this.s.newestReading.get(tenantId, MIN_GLUCOSE);
+  }
+
+  /** The user's live subscriptions; those of sessions that ended are deleted first. */
+  subscriptions(userId: number, now: number): PushSubscriptionRow[] {
+    this.s.dropEndedSubscriptions.run(userId, now);
+    return this.s.subscriptions.all(userId);
+  }
+
+  subscribe(userId: number, session: Buffer | null, sub: PushSubscriptionRow, now: number): void {
+    this.transaction(() => {
+      this.s.subscribe.run(userId, session, sub.endpoint, sub.p256dh, sub.auth, now);
+      this.s.trimSubscriptions.run(userId, userId, MAX_PUSH_TARGETS);
+    });
+  }
+
+  unsubscribe(userId: number, endpoint: string): boolean {
+    return this.s.unsubscribe.run(userId, endpoint).changes > 0;
+  }
+
+  dropSubscription(endpoint: string): void {
+    this.s.dropSubscription.run(endpoint);
+  }
+
+  /** The user's live tokens; those of sessions that ended are deleted first. */
+  expoTokens(userId: number, now: number): string[] {
+    this.s.dropEndedExpoTokens.run(userId, now);
+    return this.s.expoTokens.all(userId).map((r) => r.token);
+  }
+
+  addExpoToken(userId: number, session: Buffer | null, token: string, now: number): void {
+    this.transaction(() => {
+      this.s.addExpoToken.run(userId, session, token, now);
+      this.s.trimExpoTokens.run(userId, userId, MAX_PUSH_TARGETS);
+    });
+  }
+
+  removeExpoToken(userId: number, token: string): boolean {
+    return this.s.removeExpoToken.run(userId, token).changes > 0;
+  }
+
+  dropExpoToken(token: string): void {
+    this.s.dropExpoToken.run(token);
+  }
+}

@@ -1,0 +1,143 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { parseAlarmSettings } from '../../alarms/alarm-settings.js';
+import { maxSnoozeMinutes } from '../../alarms/rules.js';
+import type { AlarmRow } from '../../db/repositories/alarms.js';
+import type { AppContext } from '../../context.js';
+import { badRequest, HttpError, notFound } from '../../lib/errors.js';
+import { isoUtc } from '../../lib/time.js';
+import { bearerToken, requireUser, sessionForToken } from '../../security/sessions.js';
+
+// The alarms' settings, the alarms raised and their history, snoozes, and where alarms are pushed:
+// browsers' Web Push subscriptions and phones' Expo tokens.
+
+const MIN_SNOOZE = 15;
+const MAX_ENDPOINT = 2048;
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+const EXPO_TOKEN = /^Expo(?:nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A base64url text of exactly `bytes` bytes, else null. */
+function base64urlBytes(value: unknown, bytes: number): Buffer | null {
+  if (typeof value !== 'string' || !BASE64URL.test(value)) return null;
+  const raw = Buffer.from(value, 'base64url');
+  return raw.length === bytes ? raw : null;
+}
+
+/** A push service's address: https only, no user info, of a sensible length. */
+function pushEndpoint(value: unknown): string {
+  if (typeof value !== 'string' || value.length > MAX_ENDPOINT) throw badRequest('endpoint must be an https address');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw badRequest('endpoint must be an https address');
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') {
+    throw badRequest('endpoint must be an https address');
+  }
+  return url.toString();
+}
+
+export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const { repo, watch } = ctx.alarms;
+  const auth = { preHandler: requireUser(ctx) };
+  /** The session a registration lives with: signing out there stops the pushes to that device. */
+  const sessionOf = (request: FastifyRequest) => sessionForToken(ctx, bearerToken(request))?.session_id ?? null;
+
+  const listed = (userId: number, rows: AlarmRow[]) => {
+    const settings = watch.settings(userId);
+    const unit = watch.unitOf(userId);
+    const at = (t: number | null) => (t === null ? null : isoUtc(t));
+    return rows.map((row) => ({
+      ...watch.message(row, settings, unit),
+      cleared_at: at(row.cleared_at),
+      snoozed_at: at(row.snoozed_at),
+      snoozed_until: at(row.snoozed_until),
+    }));
+  };
+
+  app.get('/api/v1/alerts/settings', auth, async (request) => watch.settings(request.userId));
+
+  app.put('/api/v1/alerts/settings', auth, async (request) => {
+    const settings = parseAlarmSettings(request.body, watch.settings(request.userId));
+    repo.saveSettings(request.userId, settings, ctx.now());
+    // A moved threshold or a rule switched off takes effect at once, not at the next reading.
+    watch.readingStored(request.userId);
+    return settings;
+  });
+
+  app.get('/api/v1/alerts/active', auth, async (request) => listed(request.userId, repo.active(request.userId)));
+
+  app.get<{ Querystring: { limit?: string } }>('/api/v1/alerts/history', auth, async (request) => {
+    const raw = request.query.limit;
+    const limit = raw === undefined ? 50 : Number(raw);
+    if (!Number.isInteger(limit) || limit < 1 || limit > 500)
+      throw badRequest('limit must be a whole number from 1 to 500');
+    return listed(request.userId, repo.history(request.userId, limit));
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v1/alerts/:id/snooze', auth, async (request) => {
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const alarm = Number.isSafeInteger(id) ? repo.byId(request.userId, id) : undefined;
+    if (!alarm || alarm.cleared_at !== null) throw notFound('No such active alarm');
+    const minutes = isRecord(request.body) ? request.body.minutes : undefined;
+    const max = maxSnoozeMinutes(alarm.kind);
+    if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < MIN_SNOOZE || minutes > max) {
+      throw badRequest(`minutes must be a whole number from ${MIN_SNOOZE} to ${max}`);
+    }
+    const now = ctx.now();
+    const row = repo.snooze(request.userId, id, now + minutes * 60_000, now);
+    if (!row) throw notFound('No such active alarm');
+    // The timer's next look at the user moves to the snooze's end.
+    watch.readingStored(request.userId);
+    return listed(request.userId, [row])[0];
+  });
+
+  app.get('/api/v1/push/vapid-public-key', async () => ({ key: ctx.alarms.vapidPublicKey }));
+
+  app.post('/api/v1/push/subscriptions', auth, async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body)) throw badRequest('Body must be a PushSubscription object');
+    const endpoint = pushEndpoint(body.endpoint);
+    const keys = isRecord(body.keys) ? body.keys : {};
+    const p256dh = base64urlBytes(keys.p256dh, 65);
+    // An uncompressed P-256 point.
+    if (!p256dh || p256dh[0] !== 4) throw badRequest('keys.p256dh must be a base64url P-256 public key');
+    if (!base64urlBytes(keys.auth, 16)) throw badRequest('keys.auth must be 16 bytes in base64url');
+    repo.subscribe(
+      request.userId,
+      sessionOf(request),
+      { endpoint, p256dh: keys.p256dh as string, auth: keys.auth as string },
+      ctx.now(),
+    );
+    return reply.code(201).send({ endpoint });
+  });
+
+  app.delete<{ Querystring: { endpoint?: string } }>('/api/v1/push/subscriptions', auth, async (request, reply) => {
+    const sent = isRecord(request.body) ? request.body.endpoint : request.query.endpoint;
+    const endpoint = pushEndpoint(sent);
+    if (!repo.unsubscribe(request.userId, endpoint)) throw notFound('No such subscription');
+    return reply.code(204).send();
+  });
+
+  const expoToken = (body: unknown) => {
+    const token = isRecord(body) ? body.token : undefined;
+    if (typeof token !== 'string' || !EXPO_TOKEN.test(token)) {
+      throw badRequest('token must be an Expo push token "ExponentPushToken[…]"');
+    }
+    return token;
+  };
+
+  app.post('/api/v1/push/expo-tokens', auth, async (request, reply) => {
+    const token = expoToken(request.body);
+    repo.addExpoToken(request.userId, sessionOf(request), token, ctx.now());
+    return reply.code(201).send({ token });
+  });
+
+  app.delete('/api/v1/push/expo-tokens', auth, async (request, reply) => {
+    const token = expoToken(request.body);
+    if (!repo.removeExpoToken(request.userId, token)) throw new HttpError(404, 'No such token');
+    return reply.code(204).send();
+  });
+}
