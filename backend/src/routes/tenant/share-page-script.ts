@@ -22,7 +22,9 @@ export const LIVE_SCRIPT = String.raw`
   function end() {
     stopped = true;
     if (socket) socket.close();
+    // Nothing of the readings stays on the page once access has ended.
     readings = []; treatments = [];
+    draw();
     show('ended');
   }
   function api(path) {
@@ -68,18 +70,29 @@ export const LIVE_SCRIPT = String.raw`
   function drawChart() {
     var svg = $('chart');
     while (svg.firstChild) svg.removeChild(svg.firstChild);
-    var W = 340, H = 160, end = Date.now(), start = end - DAY, lo = 40, hi = 300;
-    var x = function (t) { return ((t - start) / DAY) * W; };
-    var y = function (v) { return H - ((Math.min(Math.max(v, lo), hi) - lo) / (hi - lo)) * H; };
-    svg.appendChild(el('rect', { x: 0, y: y(180), width: W, height: y(70) - y(180), class: 'band' }));
-    [70, 180].forEach(function (v) { svg.appendChild(el('line', { x1: 0, x2: W, y1: y(v), y2: y(v), class: 'limit' })); });
+    // Plot area left of the value labels and above the hour labels; dots never touch the edges.
+    var L = 26, W = 308, T = 6, H = 130, end = Date.now(), start = end - DAY, lo = 40, hi = 300;
+    var x = function (t) { return L + ((t - start) / DAY) * W; };
+    var y = function (v) { return T + H - ((Math.min(Math.max(v, lo), hi) - lo) / (hi - lo)) * H; };
+    svg.appendChild(el('rect', { x: L, y: y(180), width: W, height: y(70) - y(180), class: 'band' }));
+    [70, 180].forEach(function (v) {
+      svg.appendChild(el('line', { x1: L, x2: L + W, y1: y(v), y2: y(v), class: 'limit' }));
+      var label = el('text', { x: L - 4, y: y(v) + 3, class: 'axis', 'text-anchor': 'end' });
+      label.textContent = String(v);
+      svg.appendChild(label);
+    });
+    for (var h = 24; h >= 0; h -= 6) {
+      var t = end - h * 3600000, tick = el('text', { x: x(t), y: T + H + 16, class: 'axis', 'text-anchor': h === 0 ? 'end' : h === 24 ? 'start' : 'middle' });
+      tick.textContent = h === 0 ? 'now' : clock(t).replace(':00', '').replace(/:\d\d/, '');
+      svg.appendChild(tick);
+    }
     readings.forEach(function (r) {
       if (r.date < start || !r.sgv) return;
       svg.appendChild(el('circle', { cx: x(r.date).toFixed(1), cy: y(r.sgv).toFixed(1), r: 2, class: 'dot ' + status(r.sgv).toLowerCase() }));
     });
     treatments.forEach(function (t) {
       if (t.mills < start) return;
-      svg.appendChild(el('line', { x1: x(t.mills), x2: x(t.mills), y1: 0, y2: H, class: t.carbs > 0 ? 'carb' : 'insulin' }));
+      svg.appendChild(el('line', { x1: x(t.mills), x2: x(t.mills), y1: T, y2: T + H, class: t.carbs > 0 ? 'carb' : 'insulin' }));
     });
   }
   function drawTreatments() {

@@ -42,6 +42,7 @@ const STYLE = `
   .chip.high { color: #E08A00; background: #FFF3E0; }
   svg { display: block; width: 100%; height: auto; }
   .band { fill: #E6F4EA; } .limit { stroke: #E8E0F0; stroke-width: 1; }
+  .axis { fill: #8A8A8A; font-size: 10px; }
   .dot.normal { fill: #1A1A1A; } .dot.low { fill: #D04020; } .dot.high { fill: #E08A00; }
   .carb { stroke: #EAB4A8; stroke-width: 2; } .insulin { stroke: #B8A8D4; stroke-width: 2; }
   ul { list-style: none; margin: 0; padding: 0; }
