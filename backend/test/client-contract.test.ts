@@ -423,7 +423,7 @@ shapes.push(
         method: 'DELETE',
         path: `/api/v1/entries.json?find[type]=sgv&find[date][$gte]=${T - minutes(25)}&find[date][$lte]=${T - minutes(20)}`,
       },
-      { method: 'DELETE', path: `/api/v1/entries.json?find[date][$in][]=${T - minutes(5)}&find[date][$in][]=${T}` },
+      { method: 'DELETE', path: `/api/v1/entries/sgv.json?find[date][$in][]=${T - minutes(5)}&find[date][$in][]=${T}` },
       { method: 'GET', path: '/api/v1/entries.json?count=6' },
     ],
     expect: async ([, before, range, list, after], get) => {
@@ -564,16 +564,34 @@ shapes.push(
     client: 'nightscout-connect following a site: JWT from the read token, then v1 reads; writes refused',
     steps: [
       { method: 'POST', path: '/api/v1/entries', body: readings(2, T) },
-      { method: 'GET', path: '/api/v1/entries.json?count=1', as: 'jwt' },
-      { method: 'GET', path: `/api/v1/treatments.json?find[created_at][$gte]=${iso(T - minutes(60))}`, as: 'jwt' },
+      { method: 'POST', path: '/api/v1/devicestatus', body: { device: 'loop://iPhone', created_at: iso(T) } },
+      { method: 'GET', path: `/api/v1/entries.json?find[dateString][$gt]=${iso(T - minutes(3))}&count=100`, as: 'jwt' },
+      {
+        method: 'GET',
+        path: `/api/v1/treatments.json?find[created_at][$gt]=${iso(T - minutes(60))}&count=100`,
+        as: 'jwt',
+      },
+      {
+        method: 'GET',
+        path: `/api/v1/devicestatus.json?find[created_at][$gt]=${iso(T - minutes(60))}&count=100`,
+        as: 'jwt',
+      },
+      { method: 'GET', path: '/api/v1/profiles.json', as: 'jwt' },
+      { method: 'GET', path: '/api/v1/profile.json', as: 'jwt' },
       { method: 'GET', path: '/api/v1/verifyauth', as: 'readerHeader' },
       { method: 'POST', path: '/api/v1/treatments', as: 'jwt', body: [{ eventType: 'Note', created_at: iso(T) }] },
       { method: 'POST', path: '/api/v1/entries', as: 'readerQuery', body: readings(1, T) },
       { method: 'DELETE', path: '/api/v1/entries.json?find[date]=' + T, as: 'readerHeader' },
     ],
-    expect: async ([, entries, treatments, auth, treat, entry, del], get) => {
-      okAll([entries!, treatments!, auth!]);
-      assert.equal(entries!.json[0].sgv, 105);
+    expect: async ([, , entries, treatments, statuses, profiles, profile, auth, treat, entry, del], get) => {
+      okAll([entries!, treatments!, statuses!, profiles!, profile!, auth!]);
+      assert.deepEqual(
+        entries!.json.map((e: { sgv: number }) => e.sgv),
+        [105],
+      );
+      assert.equal(treatments!.text, '[]');
+      assert.equal(statuses!.json[0].device, 'loop://iPhone');
+      for (const p of [profiles!, profile!]) assert.equal(p.text, '[]');
       assert.deepEqual(auth!.json.message, { canRead: true, canWrite: false, isAdmin: false, message: 'OK' });
       assert.equal(treat!.status, 401);
       assert.match(treat!.json.detail, /^Missing permission api:treatments:create/);

@@ -116,6 +116,11 @@ describe('sharing', () => {
     const jwt = (await request(server, 'GET', `/api/v2/authorization/request/${made.token}`, { host: owner.host }))
       .json;
     assert.equal(jwt.exp - jwt.iat, 3600);
+    // Some clients put the token in the path as they would in a query.
+    const prefixed = await request(server, 'GET', `/api/v2/authorization/request/token=${made.token}`, {
+      host: owner.host,
+    });
+    assert.equal(prefixed.status, 200);
     assert.equal(jwt.sub, 'Dad');
     const bearer = () => request(server, 'GET', '/api/v1/entries.json', { host: owner.host, token: jwt.token });
     assert.equal((await bearer()).status, 200);

@@ -135,9 +135,15 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
     if (conditions.length === 0) throw badRequest('A delete needs at least one find[...] filter');
     return conditions;
   };
-  app.delete<{ Params: { id: string } }>('/api/v1/entries/:id', async (request, reply) => {
+  // `/entries/<_id>`, or `/entries/<type>` with filters, as for reading.
+  app.delete<{ Params: { id: string }; Querystring: Query }>('/api/v1/entries/:id', async (request, reply) => {
     requireOwner(ctx, request);
     const id = request.params.id.replace(/\.json$/, '');
+    if (!OBJECT_ID.test(id) && /^[A-Za-z]{1,32}$/.test(id)) {
+      filtered(Object.keys(request.query).filter((k) => k.startsWith('find[')));
+      const { conditions } = parseEntryFilter(request.query, id);
+      return deleted(reply, glucose.deleteWhere('entries', request.tenant.id, COLUMNS.entries, conditions, now()));
+    }
     const conditions = [{ field: 'oid' as const, op: 'eq' as const, value: id }];
     return deleted(reply, glucose.deleteWhere('entries', request.tenant.id, COLUMNS.entries, conditions, now()));
   });
@@ -244,6 +250,15 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
     const records = normalizeProfiles(writeRecords(request), now());
     return json(reply, list(glucose.upsertProfiles(request.tenant.id, records, now())));
   };
+  // nightscout-connect reads `/profiles.json` as well as `/profile.json`.
+  for (const path of both('/api/v1/profiles')) {
+    app.get<{ Querystring: Query }>(path, async (request, reply) => {
+      requireReader(ctx, request);
+      const limit = parseCount(request.query, 10, MAX_COUNT);
+      const conditions = parseProfileFilter(request.query);
+      return json(reply, list(glucose.listProfiles(request.tenant.id, limit, conditions)));
+    });
+  }
   for (const path of both('/api/v1/profile')) {
     app.post(path, upload, writeProfiles);
     app.put(path, upload, writeProfiles);

@@ -212,7 +212,8 @@ export default async function v2Routes(app: FastifyInstance, { ctx }: { ctx: App
   // A follower app trades its read token for a JWT of one hour. The token is in the path, so this
   // route judges it itself (and the request log shows the path without it).
   app.get<{ Params: { token: string } }>('/api/v2/authorization/request/:token', async (request) => {
-    const share = shareForToken(ctx, request.params.token);
+    // Some clients put the token in the path as `token=<token>`, as they would in a query.
+    const share = shareForToken(ctx, request.params.token.replace(/^token=/, ''));
     if (!share || share.user_id !== request.tenant.user_id || share.role === 'clinician') {
       throw unauthorized('Invalid or revoked token');
     }
@@ -247,14 +248,12 @@ export default async function v2Routes(app: FastifyInstance, { ctx }: { ctx: App
       email: null,
       expiresInDays: null,
     });
-    return reply
-      .code(201)
-      .send({
-        _id: share.id,
-        name: share.name,
-        roles: ['readable'],
-        created_at: share.created_at,
-        accessToken: share.token,
-      });
+    return reply.code(201).send({
+      _id: share.id,
+      name: share.name,
+      roles: ['readable'],
+      created_at: share.created_at,
+      accessToken: share.token,
+    });
   });
 }

@@ -25,7 +25,7 @@ import {
 import { HttpError, badRequest } from '../../lib/errors.js';
 import { newObjectId } from '../../lib/ids.js';
 import { isoUtc, parseIsoMillis } from '../../lib/time.js';
-import { requireOwner, requireReader, siteAccess } from './credentials.js';
+import { requireOwner, requireReader } from './credentials.js';
 
 // The part of API v3 that AndroidAPS's NSClient v3 uses: status, lastModified, and for each
 // collection search, read, create, update, delete and `history` (changes since a time, deletions
@@ -84,7 +84,7 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
 
   app.get('/api/v3/status', async (request) => {
     requireReader(ctx, request);
-    const permission = siteAccess(ctx, request) === 'owner' || request.siteOwner ? 'crud' : 'r';
+    const permission = request.siteOwner ? 'crud' : 'r';
     const t = now();
     return {
       status: 200,
