@@ -520,7 +520,7 @@ shapes.push(
     },
   },
   {
-    client: 'Nightguard and watch readers: v2 properties and pebble with a read token',
+    client: 'Nightguard and watch readers: v2 properties, its chart and sensor reads, pebble, with a read token',
     steps: [
       { method: 'POST', path: '/api/v1/entries', body: readings(3, NOW - minutes(1)) },
       {
@@ -530,15 +530,29 @@ shapes.push(
           device: 'loop://iPhone',
           created_at: iso(NOW - minutes(2)),
           loop: { iob: { iob: 1.234 }, cob: { cob: 18.4 } },
+          uploader: { battery: 76 },
         },
       },
+      // Nightguard: the token in the site's address; its times are doubles as Swift prints them.
       { method: 'GET', path: '/api/v2/properties', as: 'readerQuery' },
+      {
+        method: 'GET',
+        path: `/api/v1/entries.json?find[date][$gt]=${NOW - minutes(60)}.0&find[date][$lte]=${NOW}.0&count=1440`,
+        as: 'readerQuery',
+      },
+      {
+        method: 'GET',
+        path: `/api/v1/treatments?find[eventType]=Sensor%20Change&find[created_at][$gte]=${iso(NOW - 10 * 1440 * minutes(1))}&count=1`,
+        as: 'readerQuery',
+      },
       { method: 'GET', path: '/api/v2/properties/bgnow,delta,direction', as: 'readerHeader' },
       { method: 'GET', path: '/pebble?count=2', as: 'readerQuery' },
       { method: 'GET', path: '/pebble?units=mmol', as: 'readerQuery' },
     ],
-    expect: ([, , all, some, pebble, mmol]) => {
-      okAll([all!, some!, pebble!, mmol!]);
+    expect: ([, , all, chart, sensor, some, pebble, mmol]) => {
+      okAll([all!, chart!, sensor!, some!, pebble!, mmol!]);
+      assert.equal(chart!.json.length, 3);
+      assert.equal(sensor!.text, '[]');
       const p = all!.json;
       assert.equal(p.bgnow.last, 110);
       assert.equal(p.bgnow.mills, NOW - minutes(1));
@@ -546,7 +560,8 @@ shapes.push(
       assert.equal(p.delta.display, '+5');
       assert.equal(p.direction.value, 'Flat');
       assert.equal(p.iob.display, '1.23');
-      assert.equal(p.cob.cob, 18);
+      assert.equal(p.cob.display, 18);
+      assert.equal(p.upbat.display, '76%');
       assert.equal(p.buckets.length, 4);
       assert.deepEqual(Object.keys(some!.json).sort(), ['bgnow', 'delta', 'direction']);
       assert.deepEqual(

@@ -36,7 +36,7 @@ const TRENDS: Record<string, number> = {
   'NOT COMPUTABLE': 8,
   'RATE OUT OF RANGE': 9,
 };
-const PROPERTIES = ['bgnow', 'delta', 'direction', 'buckets', 'iob', 'cob'] as const;
+const PROPERTIES = ['bgnow', 'delta', 'direction', 'buckets', 'iob', 'cob', 'upbat'] as const;
 const MINUTE = 60_000;
 /** A delta is only told between readings this close; a loop's IOB and COB only while this fresh. */
 const DELTA_SPAN_MS = 15 * MINUTE;
@@ -60,7 +60,10 @@ function sgvOf(doc: Doc) {
   };
 }
 
-/** IOB and COB from the newest device status that a loop or pump wrote recently, where it gave them. */
+/**
+ * IOB, COB and the uploader's battery from the newest device status that a loop or pump wrote
+ * recently, where it gave them. Watch readers take COB's `display` as a number, IOB's as text.
+ */
 function loopFigures(status: Doc | undefined, now: number) {
   if (!status || now - (num(status.mills) ?? 0) > LOOP_FRESH_MS) return {};
   const mills = num(status.mills);
@@ -80,6 +83,7 @@ function loopFigures(status: Doc | undefined, now: number) {
   ]
     .map(num)
     .find((v) => v !== undefined);
+  const battery = [at(status, 'uploader', 'battery'), status.uploaderBattery].map(num).find((v) => v !== undefined);
   return {
     ...(iob !== undefined
       ? {
@@ -95,12 +99,13 @@ function loopFigures(status: Doc | undefined, now: number) {
       ? {
           cob: {
             cob: Math.round(cob),
-            display: String(Math.round(cob)),
+            display: Math.round(cob),
             displayLine: `COB: ${Math.round(cob)}g`,
             mills,
           },
         }
       : {}),
+    ...(battery !== undefined ? { upbat: { level: battery, display: `${Math.round(battery)}%`, mills } } : {}),
   };
 }
 
