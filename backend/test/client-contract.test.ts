@@ -25,6 +25,7 @@ interface Step {
    * `?token=`, in `api-secret: token=<token>`, or as the JWT it was exchanged for.
    */
   as?: 'owner' | 'readerQuery' | 'readerHeader' | 'jwt' | 'nobody';
+  headers?: Record<string, string>;
 }
 
 interface Shape {
@@ -626,6 +627,13 @@ shapes.push(
         body: [{ eventType: 'Meal Bolus', created_at: iso(T), carbs: 12, insulin: 1 }],
       },
       { method: 'POST', path: '/api/v1/profile', body: aapsProfile(iso(T), 1) },
+      // Its first request carries an empty bearer (no JWT yet) and the time; the 401 makes it exchange.
+      {
+        method: 'GET',
+        path: '/api/v3/lastModified',
+        as: 'nobody',
+        headers: { authorization: 'Bearer ', date: String(T) },
+      },
       { method: 'GET', path: '/api/v3/status', as: 'jwt' },
       { method: 'GET', path: '/api/v3/lastModified', as: 'jwt' },
       { method: 'GET', path: '/api/v3/entries?sort$desc=date&type=sgv', as: 'jwt' },
@@ -636,7 +644,8 @@ shapes.push(
       { method: 'GET', path: '/api/v3/profile?sort$desc=date&limit=1', as: 'jwt' },
       { method: 'POST', path: '/api/v3/treatments', as: 'jwt', body: { eventType: 'Note', date: T, app: 'AAPS' } },
     ],
-    expect: ([, , , status, modified, sgvs, newer, history, ds, food, profile, write]) => {
+    expect: ([, , , first, status, modified, sgvs, newer, history, ds, food, profile, write]) => {
+      assert.equal(first!.status, 401);
       okAll([status!, modified!, sgvs!, newer!, history!, ds!, food!, profile!]);
       assert.equal(status!.json.result.apiPermissions.treatments, 'r');
       assert.ok(modified!.json.result.collections.entries > 0);
@@ -755,7 +764,7 @@ describe('client contract', () => {
 
   const send = (site: Site, step: Step) => {
     const as = step.as ?? 'owner';
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...step.headers };
     let path = step.path;
     if (as === 'owner') headers['api-secret'] = sha1(site.secret);
     if (as === 'readerHeader') headers['api-secret'] = `token=${site.readToken}`;
