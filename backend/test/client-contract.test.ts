@@ -68,6 +68,30 @@ const aapsProfile = (startDate: string, basal: number) => ({
   enteredBy: 'AndroidAPS',
 });
 
+/** Loop's profile set: `startDate` to the second, `mills` as text, no `created_at`. */
+const loopProfile = (start: number, basal: number) => ({
+  defaultProfile: 'Default',
+  startDate: new Date(start).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+  mills: String(start),
+  units: 'mg/dL',
+  enteredBy: 'Loop',
+  loopSettings: { dosingEnabled: true, maximumBolus: 5 },
+  store: {
+    Default: {
+      dia: 6,
+      carbs_hr: '0',
+      delay: '0',
+      timezone: 'ETC/GMT-2',
+      basal: [{ time: '00:00', value: basal, timeAsSeconds: 0 }],
+      carbratio: [{ time: '00:00', value: 10, timeAsSeconds: 0 }],
+      sens: [{ time: '00:00', value: 45, timeAsSeconds: 0 }],
+      target_low: [{ time: '00:00', value: 100, timeAsSeconds: 0 }],
+      target_high: [{ time: '00:00', value: 110, timeAsSeconds: 0 }],
+      units: 'mg/dL',
+    },
+  },
+});
+
 const shapes: Shape[] = [
   {
     client: 'pump connector: boluses timed only by eventTime, the same batch on three runs',
@@ -334,7 +358,8 @@ shapes.push(
     },
   },
   {
-    client: 'Loop: treatments named by syncIdentifier, sent again, deleted by _id and by syncIdentifier',
+    client:
+      "Loop (LoopKit's NightscoutKit): treatments named by syncIdentifier, re-sent, read by timestamp, deleted by _id",
     steps: [
       ...[1, 2].map(() => ({
         method: 'POST',
@@ -342,36 +367,39 @@ shapes.push(
         body: [
           {
             eventType: 'Carb Correction',
+            created_at: iso(T),
             timestamp: iso(T),
-            carbs: 20,
-            syncIdentifier: 'loop-carb-1',
             enteredBy: 'loop://iPhone',
+            carbs: 20,
+            absorptionTime: 180,
+            syncIdentifier: 'loop-carb-1',
           },
           {
             eventType: 'Correction Bolus',
+            created_at: iso(T),
             timestamp: iso(T),
+            enteredBy: 'loop://iPhone',
             insulin: 1.2,
             syncIdentifier: 'loop-dose-1',
-            enteredBy: 'loop://iPhone',
           },
         ],
       })),
-      { method: 'GET', path: '/api/v1/treatments.json?count=10' },
-      { method: 'DELETE', path: '/api/v1/treatments.json?find[syncIdentifier][$in][]=loop-carb-1' },
-      { method: 'GET', path: '/api/v1/treatments.json?count=10' },
+      {
+        method: 'GET',
+        path: `/api/v1/treatments?find[timestamp][$gte]=${iso(T - minutes(60))}&find[timestamp][$lte]=${iso(T)}&count=50`,
+      },
     ],
-    expect: async ([first, second, listed, del, after], get) => {
-      okAll([first!, second!, listed!, del!, after!]);
+    expect: async ([first, second, listed], get) => {
+      okAll([first!, second!, listed!]);
       assert.deepEqual(ids(second!), ids(first!), 'the same two records');
       assert.equal(listed!.json.length, 2);
-      assert.equal(del!.json.n, 1);
+      const carb = ids(first!)[0];
+      assert.equal((await get(`/api/v1/treatments/${carb}`, 'DELETE')).json.n, 1);
+      const after = await get(`/api/v1/treatments?find[timestamp][$gte]=${iso(T - minutes(60))}&count=50`);
       assert.deepEqual(
-        after!.json.map((t: { insulin: number }) => t.insulin),
-        [1.2],
+        after.json.map((t: { syncIdentifier: string }) => t.syncIdentifier),
+        ['loop-dose-1'],
       );
-      const dose = ids(after!)[0];
-      const byId = await get(`/api/v1/treatments.json?find[_id][$in][]=${dose}`);
-      assert.deepEqual(ids(byId), [dose]);
     },
   },
   {
@@ -454,29 +482,22 @@ shapes.push(
     },
   },
   {
-    client: 'Loop: profiles with their own mills, read as profile/current and by find[startDate]',
+    client: "Loop (LoopKit's NightscoutKit): its profile set with mills as text, read back as profile/current",
     steps: [
       { method: 'GET', path: '/api/v1/profile/current' },
-      {
-        method: 'POST',
-        path: '/api/v1/profile',
-        body: {
-          ...aapsProfile(iso(T - minutes(600)), 0.9),
-          created_at: undefined,
-          mills: T - minutes(600),
-          enteredBy: 'Loop',
-        },
-      },
-      { method: 'POST', path: '/api/v1/profile', body: aapsProfile(iso(T), 1.1) },
+      { method: 'POST', path: '/api/v1/profile', body: [loopProfile(T - minutes(600), 0.9)] },
       { method: 'GET', path: '/api/v1/profile/current' },
+      { method: 'POST', path: '/api/v1/profile', body: aapsProfile(iso(T), 1.1) },
       { method: 'GET', path: `/api/v1/profile.json?find[startDate][$lte]=${iso(T - minutes(60))}&count=1` },
       { method: 'GET', path: `/api/v1/profile.json?find[startDate][$gte]=${iso(T - minutes(60))}` },
     ],
-    expect: ([none, loop, , current, older, newer]) => {
+    expect: ([none, loop, current, , older, newer]) => {
       assert.equal(none!.status, 404);
       okAll([loop!, current!, older!, newer!]);
-      assert.equal(loop!.json[0].mills, T - minutes(600), 'mills kept as sent');
-      assert.equal(current!.json.store.Default.basal[0].value, 1.1);
+      assert.equal(current!.json._id, loop!.json[0]._id, 'Loop keeps the _id as its syncIdentifier');
+      assert.equal(current!.json.mills, T - minutes(600), 'its own time, not the time it arrived');
+      assert.equal(current!.json.startDate, loopProfile(T - minutes(600), 0.9).startDate);
+      assert.deepEqual(current!.json.loopSettings, { dosingEnabled: true, maximumBolus: 5 });
       assert.deepEqual(
         older!.json.map((p: { mills: number }) => p.mills),
         [T - minutes(600)],
