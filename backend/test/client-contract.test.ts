@@ -765,6 +765,8 @@ const refused: (Step & { detail: RegExp })[] = [
   { method: 'GET', path: '/api/v1/entries.json?find[direction]=/(a|aa)*b/', detail: /\$regex/ },
   { method: 'GET', path: `/api/v1/entries.json?find[direction][$regex]=${'a'.repeat(65)}`, detail: /\$regex/ },
   { method: 'GET', path: '/api/v1/entries.json?find[sgv][$regex]=1', detail: /\$regex applies to text/ },
+  { method: 'GET', path: '/api/v1/entries.json?find[direction]=/Up/ii', detail: /\$regex is not a valid/ },
+  { method: 'GET', path: '/api/v1/entries.json?find[direction][$regex]=(', detail: /\$regex is not a valid/ },
   { method: 'GET', path: '/api/v1/treatments.json?sort=password', detail: /Unsupported sort/ },
   // A delete must say what it deletes.
   { method: 'DELETE', path: '/api/v1/treatments.json', detail: /needs at least one find/ },

@@ -60,7 +60,7 @@ function value(kind: Kind, raw: string, key: string): number | string {
  * holds a quantifier or an alternation (`(a+)+`, `(a|a)*`), and back-references. What is left runs in
  * polynomial time on the short texts it is matched against.
  */
-export function checkPattern(source: string, key: string): void {
+export function checkPattern(source: string, key: string, flags = ''): void {
   const refuse = (why: string) => badRequest(`${key}: $regex ${why}`);
   if (source.length > MAX_PATTERN) throw refuse(`may be at most ${MAX_PATTERN} characters`);
   const groups: boolean[] = [];
@@ -89,7 +89,7 @@ export function checkPattern(source: string, key: string): void {
   }
   if (risky) throw refuse('may not repeat a group that holds a repetition or an alternative');
   try {
-    new RegExp(source);
+    new RegExp(source, flags);
   } catch {
     throw refuse('is not a valid regular expression');
   }
@@ -102,7 +102,7 @@ function regexCondition<F extends string>(field: F, raw: string, key: string): C
   const m = SLASHED.exec(raw);
   const source = m ? m[1]! : raw;
   const flags = m ? m[2]! : '';
-  checkPattern(source, key);
+  checkPattern(source, key, flags);
   return { field, op: 'regex', value: source, flags };
 }
 
