@@ -145,7 +145,7 @@ function parseFind<F extends string>(query: Query, fields: FieldTable<F>): Condi
  */
 export function parseSort<F extends string>(query: Query, fields: FieldTable<F>, fallback: F): Sort<F> {
   const named = (name: string, key: string): F => {
-    if (!Object.hasOwn(fields, name)) throw badRequest(`Unsupported sort ${key}`);
+    if (!Object.hasOwn(fields, name)) throw badRequest(`Unsupported sort: ${key} names no sortable field`);
     return fields[name]![0];
   };
   for (const key of Object.keys(query)) {
