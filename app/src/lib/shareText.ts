@@ -45,3 +45,16 @@ export function emailError(text: string): string | null {
   if (email === '') return 'Enter an email address';
   return EMAIL.test(email) ? null : 'Enter a valid email address';
 }
+
+/** The profile tab's line under "Family sharing": how many follow the readings. */
+export function membersText(n: number): string {
+  if (n === 0) return 'No members yet';
+  return n === 1 ? '1 member connected' : `${n} members connected`;
+}
+
+/** The profile tab's line under "Doctor access": the doctor by name, or how many. */
+export function doctorsText(names: readonly string[]): string {
+  const [only] = names;
+  if (only === undefined) return 'No doctor connected';
+  return names.length === 1 ? `${only} connected` : `${names.length} doctors connected`;
+}
