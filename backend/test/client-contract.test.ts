@@ -598,6 +598,35 @@ shapes.push(
     },
   },
   {
+    client: 'py-nightscout with a read token in its api-secret header: the five reads it makes',
+    steps: [
+      { method: 'POST', path: '/api/v1/entries', body: readings(2, T) },
+      { method: 'POST', path: '/api/v1/profile', body: aapsProfile(iso(T), 1) },
+      ...[
+        '/api/v1/entries/sgv.json',
+        '/api/v1/status.json',
+        '/api/v1/treatments.json',
+        '/api/v1/profile.json',
+        '/api/v1/devicestatus.json',
+      ].map((path) => ({
+        method: 'GET',
+        path,
+        as: 'readerHeader' as const,
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+      })),
+    ],
+    expect: ([, , sgvs, status, treatments, profiles, statuses]) => {
+      okAll([sgvs!, status!, treatments!, profiles!, statuses!]);
+      assert.deepEqual(
+        sgvs!.json.map((e: { sgv: number }) => e.sgv),
+        [105, 100],
+      );
+      assert.equal(status!.json.status, 'ok');
+      assert.equal(profiles!.json[0].defaultProfile, 'Default');
+      for (const a of [treatments!, statuses!]) assert.equal(a.text, '[]');
+    },
+  },
+  {
     client: 'nightscout-connect following a site: JWT from the read token, then v1 reads; writes refused',
     steps: [
       { method: 'POST', path: '/api/v1/entries', body: readings(2, T) },
