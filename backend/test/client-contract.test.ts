@@ -336,12 +336,15 @@ shapes.push(
       { method: 'GET', path: `/api/v1/treatments.json?find[uuid]=${xdripUuid}` },
       { method: 'DELETE', path: '/api/v1/treatments/2f1c6c1e8b3a4d2e9f001a2b' },
       { method: 'GET', path: `/api/v1/treatments.json?find[uuid]=${xdripUuid}` },
+      // xDrip4iOS learns of a deletion elsewhere by asking for the _id it knows.
+      { method: 'GET', path: '/api/v1/treatments?find[_id]=2f1c6c1e8b3a4d2e9f001a2b&count=1' },
     ],
-    expect: ([put, found, del, after]) => {
-      okAll([put!, found!, del!, after!]);
+    expect: ([put, found, del, after, byId]) => {
+      okAll([put!, found!, del!, after!, byId!]);
       assert.deepEqual(ids(found!), ['2f1c6c1e8b3a4d2e9f001a2b']);
       assert.equal(del!.json.n, 1);
       assert.equal(after!.text, '[]');
+      assert.equal(byId!.text, '[]');
     },
   },
   {
@@ -452,7 +455,10 @@ shapes.push(
         method: 'DELETE',
         path: `/api/v1/entries.json?find[type]=sgv&find[date][$gte]=${T - minutes(25)}&find[date][$lte]=${T - minutes(20)}`,
       },
-      { method: 'DELETE', path: `/api/v1/entries/sgv.json?find[date][$in][]=${T - minutes(5)}&find[date][$in][]=${T}` },
+      {
+        method: 'DELETE',
+        path: `/api/v1/entries.json?find[type]=sgv&find[date][$in][]=${T - minutes(5)}&find[date][$in][]=${T}`,
+      },
       { method: 'GET', path: '/api/v1/entries.json?count=6' },
     ],
     expect: async ([, before, range, list, after], get) => {
