@@ -690,6 +690,7 @@ shapes.push(
         as: 'nobody',
         headers: { authorization: 'Bearer ', date: String(T) },
       },
+      { method: 'GET', path: '/api/v3/version', as: 'nobody' },
       { method: 'GET', path: '/api/v3/status', as: 'jwt' },
       { method: 'GET', path: '/api/v3/lastModified', as: 'jwt' },
       { method: 'GET', path: '/api/v3/entries?sort$desc=date&type=sgv', as: 'jwt' },
@@ -700,8 +701,9 @@ shapes.push(
       { method: 'GET', path: '/api/v3/profile?sort$desc=date&limit=1', as: 'jwt' },
       { method: 'POST', path: '/api/v3/treatments', as: 'jwt', body: { eventType: 'Note', date: T, app: 'AAPS' } },
     ],
-    expect: ([, , , first, status, modified, sgvs, newer, history, ds, food, profile, write]) => {
+    expect: ([, , , first, version, status, modified, sgvs, newer, history, ds, food, profile, write]) => {
       assert.equal(first!.status, 401);
+      assert.match(version!.json.result.apiVersion, /^3\./);
       okAll([status!, modified!, sgvs!, newer!, history!, ds!, food!, profile!]);
       assert.equal(status!.json.result.apiPermissions.treatments, 'r');
       assert.ok(modified!.json.result.collections.entries > 0);

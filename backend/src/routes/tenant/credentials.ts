@@ -101,7 +101,13 @@ function permissionFor(request: FastifyRequest): string {
   return `api:${collection}:${ACTIONS[request.method] ?? 'create'}`;
 }
 
-const OWN_CREDENTIALS = ['/api/v1/status', '/api/v1/verifyauth', '/api/v2/authorization/request/', '/share'];
+const OWN_CREDENTIALS = [
+  '/api/v1/status',
+  '/api/v1/verifyauth',
+  '/api/v3/version',
+  '/api/v2/authorization/request/',
+  '/share',
+];
 
 /** Routes that answer without a site credential or judge the one they are given themselves. */
 export const judgesOwnCredentials = (routeUrl: string) => OWN_CREDENTIALS.some((p) => routeUrl.startsWith(p));

@@ -34,6 +34,9 @@ import { requireOwner, requireReader } from './credentials.js';
 
 const COLLECTIONS: Collection[] = ['entries', 'treatments', 'devicestatus', 'profile', 'food'];
 const MAX_LIMIT = 1000;
+const VERSION = '0.1.0';
+const API_VERSION = '3.0.4';
+const STORAGE = { storage: 'sqlite', version: '3' };
 /** v3 filters are `field$op=value`; these operators map onto the v1 filter language. */
 const V3_OPS = new Set(['eq', 'ne', 'gt', 'gte', 'lt', 'lte', 'in', 'nin', 're']);
 const RESERVED = new Set(['limit', 'skip', 'sort', 'sort$desc', 'fields', 'token', 'secret', 'now']);
@@ -82,6 +85,12 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
   const ok = (reply: FastifyReply, result: unknown, status = 200) => reply.code(status).send({ status, result });
   const tenantOf = (request: FastifyRequest) => request.tenant.id;
 
+  // Public, as clients ask it before they hold a credential: which API this is, nothing of the data.
+  app.get('/api/v3/version', async () => ({
+    status: 200,
+    result: { version: VERSION, apiVersion: API_VERSION, srvDate: now(), storage: STORAGE },
+  }));
+
   app.get('/api/v3/status', async (request) => {
     requireReader(ctx, request);
     const permission = request.siteOwner ? 'crud' : 'r';
@@ -89,10 +98,10 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
     return {
       status: 200,
       result: {
-        version: '0.1.0',
-        apiVersion: '3.0.4',
+        version: VERSION,
+        apiVersion: API_VERSION,
         srvDate: t,
-        storage: { storage: 'sqlite', version: '3' },
+        storage: STORAGE,
         apiPermissions: Object.fromEntries([...COLLECTIONS, 'settings'].map((c) => [c, permission])),
       },
     };
