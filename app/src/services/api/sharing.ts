@@ -1,5 +1,5 @@
 // The owner's followers and links: family members (the live page), follower apps (read tokens) and
-// doctors (the report), as the central API lists, makes and revokes them.
+// doctors (the report), as the central API lists them, mails invitations and revokes them.
 
 import { isPlainObject } from '@/lib/isPlainObject';
 import type { ApiResult } from '@/services/api/result';
@@ -105,11 +105,6 @@ export function inviteByEmail(
   role: 'family' | 'clinician',
 ): Promise<ApiResult<CreatedShare>> {
   return call(() => ApiService.postRequest('/sharing/invites', { email, name, role }), 201, decodeCreated);
-}
-
-/** A read token for a follower app (shown once). */
-export function createReadToken(name: string): Promise<ApiResult<CreatedShare>> {
-  return call(() => ApiService.postRequest('/sharing/tokens', { name, role: 'readable' }), 201, decodeCreated);
 }
 
 /** Ends a follower's or link's access at once. */
