@@ -171,9 +171,11 @@ describe('the profile tab', () => {
       title: 'Family Sharing',
       picture: 'settings-family-sharing',
       use: async () => {
-        await text('Meera Tolani').waitFor();
+        await text('No one follows your readings yet').waitFor();
         await page.getByRole('button', { name: 'Invite New Member' }).click();
-        await text('Kunal Tolani').waitFor();
+        await page.getByRole('textbox', { name: 'Email address' }).waitFor();
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await page.getByRole('button', { name: 'Invite New Member' }).waitFor();
       },
     },
     {
@@ -207,11 +209,9 @@ describe('the profile tab', () => {
       title: 'Doctor Access',
       picture: 'settings-doctor-access',
       use: async () => {
-        const field = page.getByRole('textbox', { name: 'Enter 8-digit Clinic ID' });
-        await field.fill('ABC-123456789');
-        assert.equal(await field.inputValue(), 'ABC-123456789');
-        await page.getByRole('button', { name: 'Request Connection' }).click();
-        await text('Dr. Arvind Kesar').waitFor();
+        await text('No doctor has access').waitFor();
+        await page.getByRole('button', { name: 'Send Report Link' }).click();
+        await text('Enter an email address').waitFor();
       },
     },
   ];

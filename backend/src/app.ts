@@ -26,8 +26,9 @@ import documentRoutes from './routes/documents/index.js';
 import chatRoutes from './routes/chat/index.js';
 import liveRoutes from './routes/live/index.js';
 import reportRoutes from './routes/reports/index.js';
-import { checkBeforeBody } from './routes/tenant/credentials.js';
+import { checkBeforeBody, judgesOwnCredentials } from './routes/tenant/credentials.js';
 import tenantRoutes from './routes/tenant/index.js';
+import sharingRoutes from './routes/sharing/index.js';
 import treatmentRoutes from './routes/treatments/index.js';
 import webRoutes, { sendAppShell, webIndex } from './routes/web/index.js';
 import { addressKey } from './security/addresses.js';
@@ -65,6 +66,8 @@ function paramName(raw: string): string {
 }
 
 export function redactUrl(url: string): string {
+  // A follower's read token travels in this path.
+  url = url.replace(/(\/api\/v2\/authorization\/request\/)[^?]*/, '$1[REDACTED]');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const params = url
@@ -278,6 +281,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorateRequest('bodyCap', 0);
   app.decorateRequest('bodyCapDetail', '');
   app.decorateRequest('siteOwner', false);
+  app.decorateRequest('siteShare', null);
 
   // JSON bodies: Node's own parse errors quote the input, which may hold a password, so clients and
   // logs get a fixed text instead.
@@ -362,6 +366,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await central.register(clockRoutes, { ctx });
     await central.register(reportRoutes, { ctx });
     await central.register(alertRoutes, { ctx });
+    await central.register(sharingRoutes, { ctx });
     if (index) await central.register(webRoutes, { webDist: settings.webDist! });
   });
 
@@ -373,9 +378,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       const row = SLUG.test(label) ? ctx.siteLookups.tenantBySlug(label) : undefined;
       if (!row) throw new HttpError(404, 'No site at this address');
       request.tenant = row;
-      // Status and verifyauth answer without credentials; every other route needs the owner's.
-      const url = request.routeOptions.url ?? '';
-      if (!url.startsWith('/api/v1/status') && !url.startsWith('/api/v1/verifyauth')) checkBeforeBody(ctx, request);
+      // Status and verifyauth answer without credentials, and a few routes judge their own (the
+      // token in a path, the share page); every other route needs the owner's or a read token.
+      if (!judgesOwnCredentials(request.routeOptions.url ?? '')) checkBeforeBody(ctx, request);
     });
     await tenant.register(tenantRoutes, { ctx });
   });

@@ -1,4 +1,5 @@
 import type { TenantRow } from './db/repositories/accounts.js';
+import type { ShareRow } from './db/repositories/sharing.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,5 +12,7 @@ declare module 'fastify' {
     bodyCapDetail: string;
     /** The site's owner was proved by a header or query credential before the body was read. */
     siteOwner: boolean;
+    /** The follower's read token that was proved before the body was read (reads only). */
+    siteShare: ShareRow | null;
   }
 }

@@ -35,7 +35,7 @@ interface SendOptions {
 }
 
 function redirectMode(method: SendOptions['method']): RequestRedirect {
-  return BROWSER_FOLLOWS_REDIRECTS || method === 'GET' ? 'follow' : 'manual';
+  return BROWSER_FOLLOWS_REDIRECTS || method === 'GET' || method === 'DELETE' ? 'follow' : 'manual';
 }
 
 async function send(url: string, options: SendOptions): Promise<ApiResponse> {
@@ -182,6 +182,12 @@ export class ApiService {
     let res = await send(url, options);
     const target = redirectTarget(url, res);
     if (target != null) res = await send(target, options);
+    return ApiService.checked(res);
+  }
+
+  static async deleteRequest(path: string): Promise<ApiResponse> {
+    const token = await ApiService.getToken();
+    const res = await send(centralApiBase() + path, { method: 'DELETE', headers: ApiService.jsonHeaders(token) });
     return ApiService.checked(res);
   }
 

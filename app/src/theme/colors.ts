@@ -219,7 +219,7 @@ export const colors = {
     lowAlert: palette.ochre,
     riseAlert: palette.peach,
     fallAlert: palette.powder,
-    /** Avatars of the sample doctor and family members. */
+    /** Avatars of the family members and doctors the user shares with. */
     lavenderAvatar: palette.lavender,
     peachAvatar: palette.peach,
   },

@@ -2,11 +2,13 @@ import path from 'node:path';
 import { openDatabase, type Db } from './connection.js';
 import { AccountsRepository } from './repositories/accounts.js';
 import { GlucoseRepository } from './repositories/glucose.js';
+import { SharingRepository } from './repositories/sharing.js';
 
 export interface Store {
   db: Db;
   accounts: AccountsRepository;
   glucose: GlucoseRepository;
+  sharing: SharingRepository;
   close(): void;
 }
 
@@ -16,6 +18,7 @@ export function openStore(dataDir: string, sync: 'full' | 'normal'): Store {
     db,
     accounts: new AccountsRepository(db),
     glucose: new GlucoseRepository(db),
+    sharing: new SharingRepository(db),
     close: () => db.close(),
   };
 }

@@ -1,4 +1,4 @@
-import type { EntryRecord, ProfileRecord, TreatmentRecord } from '../db/repositories/glucose.js';
+import type { DeviceStatusRecord, EntryRecord, ProfileRecord, TreatmentRecord } from '../db/repositories/glucose.js';
 import { badRequest } from '../lib/errors.js';
 import { MAX_MILLIS, MIN_MILLIS, isoUtc, parseIsoMillis } from '../lib/time.js';
 import type { RecordTexts } from '../security/body.js';
@@ -319,7 +319,12 @@ function treatment(raw: Doc, now: number): TreatmentRecord {
     if (typeof _id !== 'string' || _id.length > 64) fail('_id must be text of at most 64 characters');
     oid = _id as string;
   }
-  const identifier = optionalText(rest, 'identifier', 128) ?? optionalText(rest, 'uuid', 128) ?? null;
+  // Loop names each of its records by `syncIdentifier`, xDrip+ by `uuid`, AAPS by `identifier`.
+  const identifier =
+    optionalText(rest, 'identifier', 128) ??
+    optionalText(rest, 'uuid', 128) ??
+    optionalText(rest, 'syncIdentifier', 128) ??
+    null;
   const eventType = optionalText(rest, 'eventType', 64) || '<none>';
   for (const key of TREATMENT_TEXTS) {
     if (optionalText(rest, key, 10000) === undefined) delete rest[key];
@@ -367,13 +372,14 @@ export function normalizeTreatments(records: unknown[], now: number): TreatmentR
   );
 }
 
-export function normalizeDeviceStatus(records: unknown[], now: number): { date: number; doc: Doc }[] {
+export function normalizeDeviceStatus(records: unknown[], now: number): DeviceStatusRecord[] {
   return withIndex(records, 'devicestatus', (raw) => {
     const rest: Doc = { ...raw };
     delete rest._id;
+    const identifier = optionalText(rest, 'identifier', 128) || null;
     const createdAt = optionalText(rest, 'created_at', 64);
     const date = createdAt !== undefined ? millisFromText(createdAt, 'created_at') : now;
-    return { date, doc: { ...rest, created_at: createdAt ?? isoUtc(date), mills: date } };
+    return { identifier, date, doc: { ...rest, created_at: createdAt ?? isoUtc(date), mills: date } };
   });
 }
 
@@ -387,10 +393,13 @@ export function normalizeProfiles(records: unknown[], now: number): ProfileRecor
     }
     const createdAt = optionalText(rest, 'created_at', 64) || undefined;
     const startDate = optionalText(rest, 'startDate', 64) || undefined;
-    const created = createdAt !== undefined ? millisFromText(createdAt, 'created_at') : now;
+    // Loop sends its profile's time as `mills` alone: it is the profile's own time, kept as sent.
+    const mills = rest.mills === undefined || rest.mills === null ? undefined : optionalNumber(rest, 'mills');
+    const sent = mills !== undefined ? millisFromNumber(mills, 'mills') : undefined;
+    const created = createdAt !== undefined ? millisFromText(createdAt, 'created_at') : (sent ?? now);
     const date = startDate !== undefined ? millisFromText(startDate, 'startDate') : created;
     if (rest.store !== undefined && !isObject(rest.store)) fail('store must be a JSON object');
-    const doc: Doc = { ...rest, created_at: createdAt ?? isoUtc(created), mills: created };
+    const doc: Doc = { ...rest, created_at: createdAt ?? isoUtc(created), mills: sent ?? created };
     return { oid, createdAt: createdAt ?? null, date, doc };
   });
   return uniqueIds(profiles, 'profile');

@@ -13,12 +13,15 @@ interface SocketState {
   /** The session (access token) that opened it, and when that token expires. */
   session: Buffer | null;
   expiresAt: number;
+  /** The read token (share) that opened it, when a follower did. */
+  share?: string;
   lastSeen: number;
 }
 
 export interface StreamSession {
   session: Buffer | null;
   expiresAt: number;
+  share?: string;
 }
 
 /**
@@ -70,9 +73,12 @@ export class LiveHub {
     socket.on('error', () => socket.terminate());
   }
 
-  /** Open sockets of a user. */
-  countFor(userId: number): number {
-    return this.byUser.get(userId)?.size ?? 0;
+  /** Open sockets of a user: their own, or (with `shared`) those their followers opened with read tokens. */
+  countFor(userId: number, shared = false): number {
+    let n = 0;
+    for (const socket of this.byUser.get(userId) ?? [])
+      if ((this.states.get(socket)?.share !== undefined) === shared) n++;
+    return n;
   }
 
   /** Told of every entry published, whether or not its owner has a socket open (the alarm watch). */
@@ -107,6 +113,13 @@ export class LiveHub {
     for (const socket of this.byUser.get(userId) ?? []) {
       const s = this.states.get(socket)?.session;
       if (s && s.equals(session)) socket.close(SESSION_ENDED, 'Session ended');
+    }
+  }
+
+  /** Closes the sockets a follower opened with one read token (when it is revoked). */
+  disconnectShare(userId: number, share: string): void {
+    for (const socket of this.byUser.get(userId) ?? []) {
+      if (this.states.get(socket)?.share === share) socket.close(SESSION_ENDED, 'Access revoked');
     }
   }
 

@@ -7,6 +7,8 @@ export interface Keys {
   secretEncryption: Buffer;
   /** HMAC key for the lookup index of uploader secret hashes. */
   secretLookup: Buffer;
+  /** HMAC key of the short-lived JWTs that follower apps exchange their read token for. */
+  shareJwt: Buffer;
 }
 
 function decodeKey(raw: string): Buffer {
@@ -44,5 +46,6 @@ export function deriveKeys(master: Buffer): Keys {
   return {
     secretEncryption: derive('quillaven api-secret encryption v1'),
     secretLookup: derive('quillaven api-secret lookup v1'),
+    shareJwt: derive('quillaven share jwt v1'),
   };
 }

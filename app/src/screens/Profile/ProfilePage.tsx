@@ -25,7 +25,7 @@ const DEVICES: readonly { name: string; status: string; connected: boolean; icon
 ];
 
 const SETTINGS: readonly { title: string; subtitle: string; icon: IconName; route: PageRoute }[] = [
-  { title: 'Family sharing', subtitle: '2 members connected', icon: 'family-restroom', route: 'familySharing' },
+  { title: 'Family sharing', subtitle: '', icon: 'family-restroom', route: 'familySharing' },
   {
     title: 'Alerts & notifications',
     subtitle: 'High: 180 · Low: 70',
@@ -34,7 +34,7 @@ const SETTINGS: readonly { title: string; subtitle: string; icon: IconName; rout
   },
   { title: 'Glucose clock', subtitle: 'Active on bedside display', icon: 'bedtime', route: 'glucoseClock' },
   { title: 'Language', subtitle: 'English', icon: 'language', route: 'languages' },
-  { title: 'Doctor access', subtitle: 'Dr. Kesar connected', icon: 'medical-services', route: 'doctorAccess' },
+  { title: 'Doctor access', subtitle: '', icon: 'medical-services', route: 'doctorAccess' },
   {
     title: 'Health report vault',
     subtitle: '3 reports securely stored',
@@ -43,6 +43,13 @@ const SETTINGS: readonly { title: string; subtitle: string; icon: IconName; rout
   },
   { title: 'Home screen widget', subtitle: 'Personalise your glucose widget', icon: 'widgets', route: 'widgetConfig' },
 ];
+
+/** The sharing pages' lines come from the user's own shares. */
+function subtitleOf(state: ProfilePageState, route: PageRoute): string | null {
+  if (route === 'familySharing') return state.familySubtitle;
+  if (route === 'doctorAccess') return state.doctorSubtitle;
+  return null;
+}
 
 const SECRET_MASK = '•'.repeat(24);
 
@@ -82,7 +89,13 @@ export function ProfilePage({ onLogout, isActive }: ProfilePageProps) {
       <SectionLabel text="SETTINGS" style={styles.section} />
       <View style={styles.card}>
         {SETTINGS.map((s, i) => (
-          <SettingsTile key={s.title} {...s} last={i === SETTINGS.length - 1} onPress={() => open(s.route)} />
+          <SettingsTile
+            key={s.title}
+            {...s}
+            subtitle={subtitleOf(state, s.route) ?? s.subtitle}
+            last={i === SETTINGS.length - 1}
+            onPress={() => open(s.route)}
+          />
         ))}
       </View>
 

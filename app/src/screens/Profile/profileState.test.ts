@@ -142,6 +142,46 @@ describe('the profile tab', () => {
     expect(state.name).toBe('Kiran');
   });
 
+  it("names the user's own followers and doctors under the sharing pages, and keeps the lines when that fails", async () => {
+    backend().on('GET /auth/profile', { status: 200, body: {} });
+    const share = (name: string, role: string, expired = false) => ({
+      id: name,
+      name,
+      role,
+      email: null,
+      created_at: '2025-06-01T10:00:00Z',
+      expires_at: null,
+      expired,
+    });
+    const answers: [unknown[], string, string][] = [
+      [[], 'No members yet', 'No doctor connected'],
+      [
+        [share('Mum', 'family'), share('Dr. Rao', 'clinician'), share('Old link', 'family', true)],
+        '1 member connected',
+        'Dr. Rao connected',
+      ],
+      [
+        [share('Mum', 'family'), share('Nightguard', 'readable'), share('A', 'clinician'), share('B', 'clinician')],
+        '2 members connected',
+        '2 doctors connected',
+      ],
+    ];
+    const { state } = profilePage();
+    expect([state.familySubtitle, state.doctorSubtitle]).toEqual([
+      'Share your readings with family',
+      'Share your reports with your doctor',
+    ]);
+    state.attach();
+    for (const [tokens, family, doctors] of answers) {
+      backend().on('GET /sharing/tokens', { status: 200, body: { tokens } });
+      await state.loadShares();
+      expect([state.familySubtitle, state.doctorSubtitle]).toEqual([family, doctors]);
+    }
+    backend().on('GET /sharing/tokens', { status: 500, body: { detail: 'down' } });
+    await state.loadShares();
+    expect([state.familySubtitle, state.doctorSubtitle]).toEqual(['2 members connected', '2 doctors connected']);
+  });
+
   it('reveals the secret masked first and copies the real one while masked', async () => {
     backend().on('GET /auth/profile', { status: 200, body: {} });
     backend().on('POST /auth/api-secret', { status: 200, body: { api_secret: 'pRzWq4vT8nLk2yHc6sBd9fMa3xJe7gUu' } });

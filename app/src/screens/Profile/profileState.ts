@@ -1,7 +1,9 @@
 import { clipboard } from '@/platform';
 import type { MessageBar } from '@/components/MessageBar';
 import { isPlainObject } from '@/lib/isPlainObject';
+import { doctorsText, membersText } from '@/lib/shareText';
 import { parseIsoDateTime } from '@/lib/time';
+import { listShares } from '@/services/api/sharing';
 import { ApiService } from '@/services/apiService';
 import { ScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
@@ -86,6 +88,10 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
   subdomainUrl: string | null = null;
   tenantName: string | null = null;
 
+  /** The settings list's lines for the sharing pages: neutral until the user's shares are read. */
+  familySubtitle = 'Share your readings with family';
+  doctorSubtitle = 'Share your reports with your doctor';
+
   apiSecret: string | null = null;
   isFetchingSecret = false;
   isSecretVisible = false;
@@ -105,10 +111,25 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
 
   override componentDidMount(): void {
     void this.loadUser();
+    void this.loadShares();
   }
 
   override componentDidUpdate(old: ProfilePageProps): void {
-    if (!old.isActive && this.props.isActive) void this.loadUser();
+    if (!old.isActive && this.props.isActive) {
+      void this.loadUser();
+      void this.loadShares();
+    }
+  }
+
+  /** Who the user shares with, for the two sharing lines; a failure keeps the lines as they are. */
+  async loadShares(): Promise<void> {
+    const result = await listShares();
+    if (result.kind !== 'ok') return;
+    const live = result.data.filter((s) => !s.expired);
+    this.setState(() => {
+      this.familySubtitle = membersText(live.filter((s) => s.role !== 'clinician').length);
+      this.doctorSubtitle = doctorsText(live.filter((s) => s.role === 'clinician').map((s) => s.name));
+    });
   }
 
   get initials(): string {

@@ -3,8 +3,6 @@ import { LibreLinkPageState, LibreLinkPageView, SYNC_MS } from '@/screens/settin
 import { GoogleFitPageState } from '@/screens/settings/GoogleFit/GoogleFitPage';
 import { DexcomLinkPageView } from '@/screens/settings/DexcomLink/DexcomLinkPage';
 import { LanguagesPageView } from '@/screens/settings/Languages/LanguagesPage';
-import { DoctorAccessPageView } from '@/screens/settings/DoctorAccess/DoctorAccessPage';
-import { FamilySharingPageView } from '@/screens/settings/FamilySharing/FamilySharingPage';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -69,23 +67,5 @@ describe('pages with fixed content', () => {
     expect(screen.getByRole('radio', { name: 'English, International English' })).not.toBeChecked();
     await fireEvent.press(screen.getByRole('button', { name: 'Apply Changes' }));
     expect(onBack).toHaveBeenCalledTimes(1);
-  });
-
-  it('takes any clinic ID as typed and does nothing with it', async () => {
-    await render(<DoctorAccessPageView onBack={jest.fn()} />);
-    const field = screen.getByLabelText('Enter 8-digit Clinic ID');
-    await fireEvent.changeText(field, 'abc 123456789');
-    await fireEvent.press(screen.getByRole('button', { name: 'Request Connection' }));
-    expect(screen.getByLabelText('Enter 8-digit Clinic ID').props.value).toBe('abc 123456789');
-    expect(screen.getByText('Dr. Arvind Kesar')).toBeTruthy();
-  });
-
-  it('goes back from the family page by its arrow', async () => {
-    const onBack = jest.fn();
-    await render(<FamilySharingPageView onBack={onBack} />);
-    await fireEvent.press(screen.getByRole('button', { name: 'Invite New Member' }));
-    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(onBack).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('Meera Tolani')).toBeTruthy();
   });
 });

@@ -6,23 +6,47 @@ import { newObjectId } from '../../lib/ids.js';
 /** Sensor values below this are error codes of the sensor, not glucose. */
 export const MIN_GLUCOSE = 39;
 
-export type Op = 'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte' | 'exists';
+export type Op = 'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte' | 'exists' | 'in' | 'nin' | 'regex';
 
 export interface Condition<F extends string> {
   field: F;
   op: Op;
-  value: number | string | boolean;
+  value: number | string | boolean | (number | string)[];
+  /** Of a `regex` condition. */
+  flags?: string;
 }
 
-export type EntryField = 'date' | 'type' | 'sgv' | 'mbg' | 'direction' | 'device';
-export type TreatmentField = 'date' | 'eventType';
-export type DeviceStatusField = 'date';
+export interface Sort<F extends string> {
+  field: F;
+  descending: boolean;
+}
+
+export type EntryField = 'oid' | 'date' | 'type' | 'sgv' | 'mbg' | 'direction' | 'device' | 'modified';
+export type TreatmentField =
+  | 'oid'
+  | 'date'
+  | 'eventType'
+  | 'identifier'
+  | 'uuid'
+  | 'syncIdentifier'
+  | 'enteredBy'
+  | 'notes'
+  | 'reason'
+  | 'carbs'
+  | 'insulin'
+  | 'duration'
+  | 'glucose'
+  | 'modified';
+export type DeviceStatusField = 'oid' | 'identifier' | 'date' | 'modified';
+export type ProfileField = 'oid' | 'date' | 'createdAt' | 'modified';
 
 export interface EntryQuery {
   conditions: Condition<EntryField>[];
   /** Leave out sensor error codes (sgv below 39). */
   glucoseOnly: boolean;
   limit: number;
+  sort?: Sort<EntryField>;
+  skip?: number;
 }
 
 export interface EntryRecord {
@@ -60,6 +84,12 @@ export interface TreatmentRecord {
   doc: Record<string, unknown>;
 }
 
+export interface DeviceStatusRecord {
+  identifier: string | null;
+  date: number;
+  doc: Record<string, unknown>;
+}
+
 export interface ProfileRecord {
   /** The client's `_id`, when it sent one. */
   oid: string | null;
@@ -76,27 +106,106 @@ export interface Newest {
 }
 
 const ENTRY_COLUMNS: Record<EntryField, string> = {
+  oid: 'oid',
   date: 'date',
   type: 'type',
   sgv: 'sgv',
   mbg: 'mbg',
   direction: 'direction',
   device: 'device',
+  modified: 'updated_at',
 };
-const TREATMENT_COLUMNS: Record<TreatmentField, string> = { date: 'date', eventType: 'event_type' };
-const DEVICE_STATUS_COLUMNS: Record<DeviceStatusField, string> = { date: 'date' };
-const OPS: Record<Exclude<Op, 'exists'>, string> = { eq: '=', ne: '!=', gt: '>', gte: '>=', lt: '<', lte: '<=' };
+// Fields without a column of their own are read from the stored record; the paths are fixed here.
+const TREATMENT_COLUMNS: Record<TreatmentField, string> = {
+  oid: 'oid',
+  date: 'date',
+  eventType: 'event_type',
+  identifier: 'identifier',
+  uuid: "json_extract(doc, '$.uuid')",
+  syncIdentifier: "json_extract(doc, '$.syncIdentifier')",
+  enteredBy: "json_extract(doc, '$.enteredBy')",
+  notes: "json_extract(doc, '$.notes')",
+  reason: "json_extract(doc, '$.reason')",
+  carbs: "json_extract(doc, '$.carbs')",
+  insulin: "json_extract(doc, '$.insulin')",
+  duration: "json_extract(doc, '$.duration')",
+  glucose: "json_extract(doc, '$.glucose')",
+  modified: 'updated_at',
+};
+const DEVICE_STATUS_COLUMNS: Record<DeviceStatusField, string> = {
+  oid: 'oid',
+  identifier: 'identifier',
+  date: 'date',
+  modified: 'COALESCE(updated_at, date)',
+};
+const PROFILE_COLUMNS: Record<ProfileField, string> = {
+  oid: 'oid',
+  date: 'date',
+  createdAt: 'created_at',
+  modified: 'updated_at',
+};
+const OPS: Record<'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte', string> = {
+  eq: '=',
+  ne: '!=',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+};
+
+/** Texts a regular expression is matched against are cut to this length, which bounds each match's work. */
+const REGEX_SUBJECT = 1024;
 
 /** SQL for conditions: column names and operators come from the fixed tables above, values are bound. */
-function where<F extends string>(columns: Record<F, string>, conditions: Condition<F>[], params: unknown[]): string {
+export function where<F extends string>(
+  columns: Record<F, string>,
+  conditions: Condition<F>[],
+  params: unknown[],
+): string {
   return conditions
     .map((c) => {
       const column = columns[c.field];
       if (c.op === 'exists') return ` AND ${column} IS ${c.value ? 'NOT NULL' : 'NULL'}`;
+      if (c.op === 'in' || c.op === 'nin') {
+        const values = c.value as (number | string)[];
+        if (values.length === 0) return c.op === 'in' ? ' AND 0' : '';
+        params.push(...values);
+        const list = values.map(() => '?').join(', ');
+        return c.op === 'in' ? ` AND ${column} IN (${list})` : ` AND (${column} IS NULL OR ${column} NOT IN (${list}))`;
+      }
+      if (c.op === 'regex') {
+        params.push(c.value, c.flags ?? '');
+        return ` AND qv_regexp(?, ?, ${column})`;
+      }
       params.push(c.value);
+      // As followers expect: a record without the field is "not equal" to any value.
+      if (c.op === 'ne') return ` AND (${column} IS NULL OR ${column} != ?)`;
       return ` AND ${column} ${OPS[c.op]} ?`;
     })
     .join('');
+}
+
+function orderBy<F extends string>(columns: Record<F, string>, sort: Sort<F> | undefined, fallback: string): string {
+  if (!sort) return fallback;
+  const dir = sort.descending ? 'DESC' : 'ASC';
+  return ` ORDER BY ${columns[sort.field]} ${dir}, id ${dir}`;
+}
+
+const patterns = new Map<string, RegExp>();
+
+/** The `qv_regexp(pattern, flags, text)` of filters; patterns were checked by the query parser. */
+export function registerRegexp(db: Db): void {
+  db.function('qv_regexp', { deterministic: true }, (pattern: unknown, flags: unknown, text: unknown) => {
+    if (typeof text !== 'string' || typeof pattern !== 'string') return 0;
+    const key = `${String(flags)}/${pattern}`;
+    let re = patterns.get(key);
+    if (!re) {
+      if (patterns.size > 200) patterns.clear();
+      re = new RegExp(pattern, String(flags).replace(/[^imsu]/g, ''));
+      patterns.set(key, re);
+    }
+    return re.test(text.slice(0, REGEX_SUBJECT)) ? 1 : 0;
+  });
 }
 
 interface StoredRow {
@@ -109,6 +218,24 @@ function unwritten(rows: Iterable<StoredRow>, written: Set<number>): StoredRow |
   for (const row of rows) if (!written.has(row.id)) return row;
   return undefined;
 }
+
+/** The collections of a site and their tables (names from this fixed table only). */
+export const TABLES = {
+  entries: 'entries',
+  treatments: 'treatments',
+  devicestatus: 'device_status',
+  profile: 'profiles',
+  food: 'foods',
+} as const;
+export type Collection = keyof typeof TABLES;
+
+export const COLUMNS = {
+  entries: ENTRY_COLUMNS,
+  treatments: TREATMENT_COLUMNS,
+  devicestatus: DEVICE_STATUS_COLUMNS,
+  profile: PROFILE_COLUMNS,
+  food: { oid: 'oid', date: 'date', modified: 'updated_at' },
+} as const;
 
 const docWithId = (oid: string, doc: Record<string, unknown>) => JSON.stringify({ _id: oid, ...doc });
 
@@ -138,6 +265,7 @@ export class GlucoseRepository {
   private readonly tx;
 
   constructor(private readonly db: Db) {
+    registerRegexp(db);
     this.tx = {
       entries: db.transaction((tenantId: number, records: EntryRecord[], now: number) =>
         this.storeEntries(tenantId, records, now),
@@ -148,13 +276,25 @@ export class GlucoseRepository {
       treatments: db.transaction((tenantId: number, records: TreatmentRecord[], now: number) =>
         this.storeTreatments(tenantId, records, now),
       ),
-      deviceStatus: db.transaction((tenantId: number, records: { date: number; doc: Record<string, unknown> }[]) =>
+      // A device status with the `identifier` of a stored one (a retried upload) replaces it.
+      deviceStatus: db.transaction((tenantId: number, records: DeviceStatusRecord[], now: number) =>
         records.map((r) => {
-          const oid = newObjectId();
+          const match = r.identifier === null ? undefined : this.s.statusByIdentifier.get(tenantId, r.identifier);
+          const oid = match?.oid ?? newObjectId();
           const doc = docWithId(oid, r.doc);
-          this.s.insertStatus.run(tenantId, oid, r.date, doc);
+          if (match) this.s.updateStatus.run(r.date, doc, now, match.id);
+          else this.s.insertStatus.run(tenantId, oid, r.identifier, r.date, doc, now);
           return doc;
         }),
+      ),
+      deletes: db.transaction(
+        (
+          collection: Collection,
+          tenantId: number,
+          columns: Record<string, string>,
+          conditions: Condition<string>[],
+          now: number,
+        ) => this.storeDeletes(collection, tenantId, columns, conditions, now),
       ),
       profiles: db.transaction((tenantId: number, records: ProfileRecord[], now: number) =>
         this.storeProfiles(tenantId, records, now),
@@ -197,8 +337,17 @@ export class GlucoseRepository {
       treatmentWindow: db.prepare<[number, number, number], { doc: string }>(
         'SELECT doc FROM treatments WHERE tenant_id = ? AND date >= ? AND date <= ? ORDER BY date',
       ),
-      insertStatus: db.prepare<[number, string, number, string]>(
-        'INSERT INTO device_status (tenant_id, oid, date, doc) VALUES (?, ?, ?, ?)',
+      insertStatus: db.prepare<[number, string, string | null, number, string, number]>(
+        'INSERT INTO device_status (tenant_id, oid, identifier, date, doc, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      statusByIdentifier: db.prepare<[number, string], { id: number; oid: string }>(
+        'SELECT id, oid FROM device_status WHERE tenant_id = ? AND identifier = ? ORDER BY id LIMIT 1',
+      ),
+      updateStatus: db.prepare<[number, string, number, number]>(
+        'UPDATE device_status SET date = ?, doc = ?, updated_at = ? WHERE id = ?',
+      ),
+      insertDeletion: db.prepare<[number, string, string, number]>(
+        'INSERT INTO deletions (tenant_id, collection, oid, deleted_at) VALUES (?, ?, ?, ?)',
       ),
       profileByOid: db.prepare<[number, string], { id: number; oid: string }>(
         'SELECT id, oid FROM profiles WHERE tenant_id = ? AND oid = ?',
@@ -325,8 +474,8 @@ export class GlucoseRepository {
       sql += ' AND (type != ? OR sgv >= ?)';
       params.push('sgv', MIN_GLUCOSE);
     }
-    sql += ' ORDER BY date DESC LIMIT ?';
-    params.push(query.limit);
+    sql += orderBy(ENTRY_COLUMNS, query.sort, ' ORDER BY date DESC') + ' LIMIT ? OFFSET ?';
+    params.push(query.limit, query.skip ?? 0);
     return this.listing(sql)
       .all(...params)
       .map((r) => r.doc);
@@ -388,13 +537,20 @@ export class GlucoseRepository {
   }
 
   /** Newest first. */
-  listTreatments(tenantId: number, conditions: Condition<TreatmentField>[], limit: number): string[] {
+  listTreatments(
+    tenantId: number,
+    conditions: Condition<TreatmentField>[],
+    limit: number,
+    sort?: Sort<TreatmentField>,
+    skip = 0,
+  ): string[] {
     const params: unknown[] = [tenantId];
     const sql =
       'SELECT doc FROM treatments WHERE tenant_id = ?' +
       where(TREATMENT_COLUMNS, conditions, params) +
-      ' ORDER BY date DESC, id DESC LIMIT ?';
-    params.push(limit);
+      orderBy(TREATMENT_COLUMNS, sort, ' ORDER BY date DESC, id DESC') +
+      ' LIMIT ? OFFSET ?';
+    params.push(limit, skip);
     return this.listing(sql)
       .all(...params)
       .map((r) => r.doc);
@@ -405,18 +561,25 @@ export class GlucoseRepository {
     return this.s.treatmentWindow.all(tenantId, start, end).map((r) => r.doc);
   }
 
-  insertDeviceStatus(tenantId: number, records: { date: number; doc: Record<string, unknown> }[]): string[] {
-    return this.tx.deviceStatus(tenantId, records);
+  insertDeviceStatus(tenantId: number, records: DeviceStatusRecord[], now: number): string[] {
+    return this.tx.deviceStatus(tenantId, records, now);
   }
 
   /** Newest first. */
-  listDeviceStatus(tenantId: number, conditions: Condition<DeviceStatusField>[], limit: number): string[] {
+  listDeviceStatus(
+    tenantId: number,
+    conditions: Condition<DeviceStatusField>[],
+    limit: number,
+    sort?: Sort<DeviceStatusField>,
+    skip = 0,
+  ): string[] {
     const params: unknown[] = [tenantId];
     const sql =
       'SELECT doc FROM device_status WHERE tenant_id = ?' +
       where(DEVICE_STATUS_COLUMNS, conditions, params) +
-      ' ORDER BY date DESC, id DESC LIMIT ?';
-    params.push(limit);
+      orderBy(DEVICE_STATUS_COLUMNS, sort, ' ORDER BY date DESC, id DESC') +
+      ' LIMIT ? OFFSET ?';
+    params.push(limit, skip);
     return this.listing(sql)
       .all(...params)
       .map((r) => r.doc);
@@ -455,8 +618,60 @@ export class GlucoseRepository {
   }
 
   /** Newest first: the profile in use leads. */
-  listProfiles(tenantId: number, limit: number): string[] {
-    return this.s.listProfiles.all(tenantId, limit).map((r) => r.doc);
+  listProfiles(
+    tenantId: number,
+    limit: number,
+    conditions: Condition<ProfileField>[] = [],
+    sort?: Sort<ProfileField>,
+    skip = 0,
+  ): string[] {
+    if (conditions.length === 0 && !sort && skip === 0) {
+      return this.s.listProfiles.all(tenantId, limit).map((r) => r.doc);
+    }
+    const params: unknown[] = [tenantId];
+    const sql =
+      'SELECT doc FROM profiles WHERE tenant_id = ?' +
+      where(PROFILE_COLUMNS, conditions, params) +
+      orderBy(PROFILE_COLUMNS, sort, ' ORDER BY date DESC, id DESC') +
+      ' LIMIT ? OFFSET ?';
+    params.push(limit, skip);
+    return this.listing(sql)
+      .all(...params)
+      .map((r) => r.doc);
+  }
+
+  /**
+   * Deletes the records of `collection` that match; records what went, for clients that sync by
+   * modification time. Answers how many.
+   */
+  deleteWhere<F extends string>(
+    collection: Collection,
+    tenantId: number,
+    columns: Record<F, string>,
+    conditions: Condition<F>[],
+    now: number,
+  ): number {
+    return this.tx.deletes(collection, tenantId, columns as Record<string, string>, conditions, now);
+  }
+
+  private storeDeletes(
+    collection: Collection,
+    tenantId: number,
+    columns: Record<string, string>,
+    conditions: Condition<string>[],
+    now: number,
+  ): number {
+    const table = TABLES[collection];
+    const params: unknown[] = [tenantId];
+    const filter = `tenant_id = ?${where(columns, conditions, params)}`;
+    const oids = this.db
+      .prepare<unknown[], { oid: string }>(`SELECT oid FROM ${table} WHERE ${filter}`)
+      .all(...params)
+      .map((r) => r.oid);
+    if (oids.length === 0) return 0;
+    this.db.prepare(`DELETE FROM ${table} WHERE ${filter}`).run(...params);
+    for (const oid of oids) this.s.insertDeletion.run(tenantId, collection, oid, now);
+    return oids.length;
   }
 
   counts(tenantId: number): { entries: number; treatments: number } {

@@ -4,13 +4,23 @@ import type { AppContext } from '../../context.js';
 import { HttpError, forbidden, unauthorized } from '../../lib/errors.js';
 import { addressKey } from '../../security/addresses.js';
 import { lookupMac } from '../../security/secretbox.js';
+import type { ShareRow } from '../../db/repositories/sharing.js';
 import { bearerToken, userIdForToken } from '../../security/sessions.js';
+import { looksLikeShareToken, shareForJwt, shareForToken } from '../../security/share-tokens.js';
 
 // Who may read and write a site: its owner, proved by the uploader secret (as hex SHA-1 or SHA-512,
 // in the `api-secret` header, `?secret=` or the body's `secret`) or by one of the owner's access
-// tokens (`Authorization: Bearer`, `?token=`). A valid credential of another user is refused with 403.
+// tokens (`Authorization: Bearer`, `?token=`), and followers holding one of the owner's read tokens
+// (`?token=`, `api-secret: token=<token>`, or `Authorization: Bearer <jwt>` made from one), who read
+// and never write. A valid credential of another user is refused with 403.
 
-export type Access = 'owner' | 'other' | 'invalid' | 'none';
+export type Access = 'owner' | 'reader' | 'other' | 'invalid' | 'none';
+
+interface Judged {
+  access: Access;
+  /** The read token that gave `reader`. */
+  share?: ShareRow;
+}
 
 const HEX_DIGEST = /^(?:[0-9a-fA-F]{40}|[0-9a-fA-F]{128})$/;
 
@@ -38,38 +48,69 @@ function secretAccess(ctx: AppContext, ownerId: number, presented: string): Acce
   return ctx.store.accounts.userIdBySecretMac(mac) !== undefined ? 'other' : 'invalid';
 }
 
-function tokenAccess(ctx: AppContext, ownerId: number, token: string): Access {
+function shareAccess(ownerId: number, share: ShareRow | undefined): Judged {
+  // A clinician's link opens the reports it was made for, not the site's data.
+  if (!share || share.role === 'clinician') return { access: 'invalid' };
+  return share.user_id === ownerId ? { access: 'reader', share } : { access: 'other' };
+}
+
+function tokenAccess(ctx: AppContext, ownerId: number, token: string): Judged {
+  if (looksLikeShareToken(token)) return shareAccess(ownerId, shareForToken(ctx, token));
+  if (token.split('.').length === 3) return shareAccess(ownerId, shareForJwt(ctx, token));
   const userId = userIdForToken(ctx, token);
-  return userId === undefined ? 'invalid' : userId === ownerId ? 'owner' : 'other';
+  return { access: userId === undefined ? 'invalid' : userId === ownerId ? 'owner' : 'other' };
 }
 
-interface Presented {
-  secrets: Access[];
-  tokens: Access[];
-}
-
-function presented(ctx: AppContext, request: FastifyRequest, bodySecret: string | null): Presented {
+/** Every credential the request carries, judged. */
+function presented(ctx: AppContext, request: FastifyRequest, bodySecret: string | null): Judged[] {
   const query = request.query as Record<string, unknown>;
   const ownerId = request.tenant.user_id;
-  const secrets = [first(request.headers['api-secret']), first(query.secret), bodySecret ?? undefined];
-  const tokens = [bearerToken(request), first(query.token)];
-  return {
-    secrets: secrets.filter((s): s is string => !!s && s.length <= 1024).map((s) => secretAccess(ctx, ownerId, s)),
-    tokens: tokens.filter((t): t is string => !!t).map((t) => tokenAccess(ctx, ownerId, t)),
-  };
+  const header = first(request.headers['api-secret']);
+  // Follower libraries send a read token in the secret's header as `token=<token>`.
+  const headerToken = header?.startsWith('token=') ? header.slice(6) : undefined;
+  const secrets = [headerToken === undefined ? header : undefined, first(query.secret), bodySecret ?? undefined];
+  const tokens = [bearerToken(request), first(query.token), headerToken];
+  return [
+    ...secrets
+      .filter((s): s is string => !!s && s.length <= 1024)
+      .map((s): Judged => ({ access: secretAccess(ctx, ownerId, s) })),
+    ...tokens.filter((t): t is string => !!t && t.length <= 1024).map((t) => tokenAccess(ctx, ownerId, t)),
+  ];
 }
 
-/** The best access any credential gives (owner beats other beats invalid). */
-function best(results: Access[]): Access {
-  if (results.includes('owner')) return 'owner';
-  if (results.includes('other')) return 'other';
-  return results.length > 0 ? 'invalid' : 'none';
+const RANK: Access[] = ['owner', 'reader', 'other', 'invalid'];
+
+/** The best access any credential gives (owner beats reader beats other beats invalid). */
+function best(results: Judged[]): Judged {
+  for (const access of RANK) {
+    const found = results.find((r) => r.access === access);
+    if (found) return found;
+  }
+  return { access: 'none' };
 }
 
 export function siteAccess(ctx: AppContext, request: FastifyRequest): Access {
-  const p = presented(ctx, request, null);
-  return best([...p.secrets, ...p.tokens]);
+  return best(presented(ctx, request, null)).access;
 }
+
+const ACTIONS: Record<string, string> = { POST: 'create', PUT: 'update', PATCH: 'update', DELETE: 'delete' };
+
+/** The permission a write needs, in the `api:<collection>:<action>` form follower tools show. */
+function permissionFor(request: FastifyRequest): string {
+  const collection = /^\/api\/v\d\/([a-z]+)/.exec(request.url.replace(/\/{2,}/g, '/'))?.[1] ?? '*';
+  return `api:${collection}:${ACTIONS[request.method] ?? 'create'}`;
+}
+
+const OWN_CREDENTIALS = [
+  '/api/v1/status',
+  '/api/v1/verifyauth',
+  '/api/v3/version',
+  '/api/v2/authorization/request/',
+  '/share',
+];
+
+/** Routes that answer without a site credential or judge the one they are given themselves. */
+export const judgesOwnCredentials = (routeUrl: string) => OWN_CREDENTIALS.some((p) => routeUrl.startsWith(p));
 
 /** Bodies without a header or query credential may be this large, since only their content can prove the sender. */
 export const BODY_SECRET_LIMIT = 256 * 1024;
@@ -82,8 +123,9 @@ const failureKey = (request: FastifyRequest) => `${addressKey(request.ip)} ${req
  * always passes: the uploader secret (at least 128 random bits) and access tokens (256) are their own
  * protection, so an address shared by a household, a bridge or a proxy never locks out the owner.
  */
-function judge(ctx: AppContext, request: FastifyRequest, access: Access): void {
-  if (access === 'owner') return;
+function judge(ctx: AppContext, request: FastifyRequest, access: Access, need: 'read' | 'write'): void {
+  if (access === 'owner' || (access === 'reader' && need === 'read')) return;
+  if (access === 'reader') throw unauthorized(`Missing permission ${permissionFor(request)}: this token is read-only`);
   const key = failureKey(request);
   const wait = ctx.secretFailures.blockedFor(key);
   if (wait > 0) {
@@ -106,12 +148,15 @@ function judge(ctx: AppContext, request: FastifyRequest, access: Access): void {
  */
 export function checkBeforeBody(ctx: AppContext, request: FastifyRequest): void {
   const p = presented(ctx, request, null);
-  if (p.secrets.length + p.tokens.length > 0) {
-    judge(ctx, request, best([...p.secrets, ...p.tokens]));
-    request.siteOwner = true;
+  const reading = request.method === 'GET' || request.method === 'HEAD';
+  if (p.length > 0) {
+    const found = best(p);
+    judge(ctx, request, found.access, reading ? 'read' : 'write');
+    request.siteOwner = found.access === 'owner';
+    request.siteShare = found.share ?? null;
     return;
   }
-  if (request.method === 'GET' || request.method === 'HEAD') judge(ctx, request, 'none');
+  if (reading) judge(ctx, request, 'none', 'read');
   request.bodyCap = BODY_SECRET_LIMIT;
   request.bodyCapDetail = `Send the API secret in the api-secret header for uploads over ${BODY_SECRET_LIMIT / 1024} KiB`;
   if (Number(request.headers['content-length']) > BODY_SECRET_LIMIT) {
@@ -122,6 +167,11 @@ export function checkBeforeBody(ctx: AppContext, request: FastifyRequest): void 
 /** Throws unless the request comes from the site's owner (proved before the body or by its `secret`). */
 export function requireOwner(ctx: AppContext, request: FastifyRequest, bodySecret: string | null = null): void {
   if (request.siteOwner) return;
-  const p = presented(ctx, request, bodySecret);
-  judge(ctx, request, best([...p.secrets, ...p.tokens]));
+  judge(ctx, request, best(presented(ctx, request, bodySecret)).access, 'write');
+}
+
+/** Throws unless the request comes from the owner or a follower with a read token. */
+export function requireReader(ctx: AppContext, request: FastifyRequest): void {
+  if (request.siteOwner || request.siteShare) return;
+  judge(ctx, request, best(presented(ctx, request, null)).access, 'read');
 }

@@ -1,11 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import {
+  DEVICE_STATUS_FIELDS,
+  ENTRY_FIELDS,
+  PROFILE_FIELDS,
+  TREATMENT_FIELDS,
   parseCount,
   parseDeviceStatusFilter,
   parseEntryFilter,
+  parseProfileFilter,
+  parseSort,
   parseTreatmentFilter,
-  refuseFilters,
   timeParam,
   type Query,
 } from '../../domain/query.js';
@@ -20,11 +25,15 @@ import {
   takeBodySecret,
 } from '../../domain/records.js';
 import { GroupCommit } from '../../db/group-commit.js';
-import type { EntryUpload, StoredEntries } from '../../db/repositories/glucose.js';
+import { COLUMNS, type EntryUpload, type StoredEntries } from '../../db/repositories/glucose.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { clientGone, recordTexts } from '../../security/body.js';
 import { isoUtc } from '../../lib/time.js';
-import { requireOwner, siteAccess } from './credentials.js';
+import { requireOwner, requireReader, siteAccess } from './credentials.js';
+import { entriesAsText, type TextFormat } from './formats.js';
+import sharePageRoutes from './share-page.js';
+import v2Routes from './v2.js';
+import v3Routes from './v3.js';
 
 // A user's glucose site, speaking the uploader protocol under /api/v1 on `<slug>.<tenant domain>`.
 // Listings are answered as JSON text joined from the stored records, without decoding them.
@@ -42,6 +51,9 @@ const list = (docs: string[]) => `[${docs.join(',')}]`;
 
 export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { glucose } = ctx.store;
+  await app.register(v2Routes, { ctx });
+  await app.register(v3Routes, { ctx });
+  await app.register(sharePageRoutes, { ctx });
   const now = ctx.now;
   const upload = { bodyLimit: ctx.settings.uploadBodyLimit };
 
@@ -79,34 +91,115 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
       conditions: filter.conditions,
       glucoseOnly: !filter.filtersSgv,
       limit: parseCount(request.query, 10, MAX_COUNT),
+      sort: parseSort(request.query, ENTRY_FIELDS, 'date'),
     });
   };
 
-  for (const path of both('/api/v1/entries')) {
+  /** Entries as JSON, or as the tab- or comma-separated lines some readers ask for with `.txt` / `.csv`. */
+  const answerEntries = (reply: FastifyReply, docs: string[], format: TextFormat | 'json') =>
+    format === 'json' ? json(reply, list(docs)) : entriesAsText(reply, docs, format);
+
+  for (const [path, format] of [
+    ['/api/v1/entries', 'json'],
+    ['/api/v1/entries.json', 'json'],
+    ['/api/v1/entries.txt', 'txt'],
+    ['/api/v1/entries.csv', 'csv'],
+  ] as const) {
     app.get<{ Querystring: Query }>(path, async (request, reply) => {
-      requireOwner(ctx, request);
-      return json(reply, list(listEntries(request, null)));
+      requireReader(ctx, request);
+      return answerEntries(reply, listEntries(request, null), format);
     });
   }
 
   app.get<{ Params: { selector: string }; Querystring: Query }>('/api/v1/entries/:selector', async (request, reply) => {
-    requireOwner(ctx, request);
-    const selector = request.params.selector.replace(/\.json$/, '');
+    requireReader(ctx, request);
+    const m = /^(.*?)(?:\.(json|txt|csv))?$/.exec(request.params.selector)!;
+    const selector = m[1]!;
+    const format = (m[2] ?? 'json') as TextFormat | 'json';
     if (selector === 'current') {
       const newest = glucose.newestGlucose(request.tenant.id);
-      return json(reply, list(newest ? [newest.doc] : []));
+      return answerEntries(reply, newest ? [newest.doc] : [], format);
     }
     if (OBJECT_ID.test(selector)) {
       const doc = glucose.entryById(request.tenant.id, selector);
-      return json(reply, list(doc ? [doc] : []));
+      return answerEntries(reply, doc ? [doc] : [], format);
     }
     if (!/^[A-Za-z]{1,32}$/.test(selector)) throw notFound('No such entries path');
-    return json(reply, list(listEntries(request, selector)));
+    return answerEntries(reply, listEntries(request, selector), format);
   });
+
+  // Deletes: by `_id` in the path, or by a query's filters (which must name at least one). Only the
+  // owner deletes; a read token gets 401 before anything is read.
+  const deleted = (reply: FastifyReply, n: number) => reply.send({ n, ok: 1 });
+  const filtered = <T>(conditions: T[]) => {
+    if (conditions.length === 0) throw badRequest('A delete needs at least one find[...] filter');
+    return conditions;
+  };
+  // `/entries/<_id>`, or `/entries/<type>` with filters, as for reading.
+  app.delete<{ Params: { id: string }; Querystring: Query }>('/api/v1/entries/:id', async (request, reply) => {
+    requireOwner(ctx, request);
+    const id = request.params.id.replace(/\.json$/, '');
+    if (!OBJECT_ID.test(id) && /^[A-Za-z]{1,32}$/.test(id)) {
+      filtered(Object.keys(request.query).filter((k) => k.startsWith('find[')));
+      const { conditions } = parseEntryFilter(request.query, id);
+      return deleted(reply, glucose.deleteWhere('entries', request.tenant.id, COLUMNS.entries, conditions, now()));
+    }
+    const conditions = [{ field: 'oid' as const, op: 'eq' as const, value: id }];
+    return deleted(reply, glucose.deleteWhere('entries', request.tenant.id, COLUMNS.entries, conditions, now()));
+  });
+  for (const path of both('/api/v1/entries')) {
+    app.delete<{ Querystring: Query }>(path, async (request, reply) => {
+      requireOwner(ctx, request);
+      filtered(Object.keys(request.query).filter((k) => k.startsWith('find[')));
+      const { conditions } = parseEntryFilter(request.query, null);
+      return deleted(reply, glucose.deleteWhere('entries', request.tenant.id, COLUMNS.entries, conditions, now()));
+    });
+  }
+  app.delete<{ Params: { id: string } }>('/api/v1/treatments/:id', async (request, reply) => {
+    requireOwner(ctx, request);
+    const conditions = [{ field: 'oid' as const, op: 'eq' as const, value: request.params.id.replace(/\.json$/, '') }];
+    return deleted(reply, glucose.deleteWhere('treatments', request.tenant.id, COLUMNS.treatments, conditions, now()));
+  });
+  for (const path of both('/api/v1/treatments')) {
+    app.delete<{ Querystring: Query }>(path, async (request, reply) => {
+      requireOwner(ctx, request);
+      const conditions = filtered(parseTreatmentFilter(request.query));
+      return deleted(
+        reply,
+        glucose.deleteWhere('treatments', request.tenant.id, COLUMNS.treatments, conditions, now()),
+      );
+    });
+  }
+  app.delete<{ Params: { id: string } }>('/api/v1/devicestatus/:id', async (request, reply) => {
+    requireOwner(ctx, request);
+    const conditions = [{ field: 'oid' as const, op: 'eq' as const, value: request.params.id.replace(/\.json$/, '') }];
+    return deleted(
+      reply,
+      glucose.deleteWhere('devicestatus', request.tenant.id, COLUMNS.devicestatus, conditions, now()),
+    );
+  });
+  for (const path of both('/api/v1/devicestatus')) {
+    app.delete<{ Querystring: Query }>(path, async (request, reply) => {
+      requireOwner(ctx, request);
+      const conditions = filtered(parseDeviceStatusFilter(request.query));
+      return deleted(
+        reply,
+        glucose.deleteWhere('devicestatus', request.tenant.id, COLUMNS.devicestatus, conditions, now()),
+      );
+    });
+  }
+
+  // Loop saves a site only once this answers 200 to its secret.
+  for (const path of both('/api/v1/experiments/test')) {
+    app.get(path, async (request) => {
+      requireOwner(ctx, request);
+      return { status: 'ok' };
+    });
+  }
 
   for (const path of both('/api/v1/entries-with-events')) {
     app.get<{ Querystring: Query }>(path, async (request, reply) => {
-      requireOwner(ctx, request);
+      requireReader(ctx, request);
       const start = timeParam(request.query, 'start');
       const end = timeParam(request.query, 'end');
       if (end < start) throw badRequest('end must not be before start');
@@ -130,23 +223,25 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
     app.post(path, upload, writeTreatments);
     app.put(path, upload, writeTreatments);
     app.get<{ Querystring: Query }>(path, async (request, reply) => {
-      requireOwner(ctx, request);
+      requireReader(ctx, request);
       const conditions = parseTreatmentFilter(request.query);
       const limit = parseCount(request.query, 10, MAX_COUNT);
-      return json(reply, list(glucose.listTreatments(request.tenant.id, conditions, limit)));
+      const sort = parseSort(request.query, TREATMENT_FIELDS, 'date');
+      return json(reply, list(glucose.listTreatments(request.tenant.id, conditions, limit, sort)));
     });
   }
 
   for (const path of both('/api/v1/devicestatus')) {
     app.post(path, upload, async (request, reply) => {
       const records = normalizeDeviceStatus(writeRecords(request), now());
-      return json(reply, list(glucose.insertDeviceStatus(request.tenant.id, records)));
+      return json(reply, list(glucose.insertDeviceStatus(request.tenant.id, records, now())));
     });
     app.get<{ Querystring: Query }>(path, async (request, reply) => {
-      requireOwner(ctx, request);
+      requireReader(ctx, request);
       const conditions = parseDeviceStatusFilter(request.query);
       const limit = parseCount(request.query, 10, MAX_COUNT);
-      return json(reply, list(glucose.listDeviceStatus(request.tenant.id, conditions, limit)));
+      const sort = parseSort(request.query, DEVICE_STATUS_FIELDS, 'date');
+      return json(reply, list(glucose.listDeviceStatus(request.tenant.id, conditions, limit, sort)));
     });
   }
 
@@ -155,13 +250,33 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
     const records = normalizeProfiles(writeRecords(request), now());
     return json(reply, list(glucose.upsertProfiles(request.tenant.id, records, now())));
   };
+  // nightscout-connect reads `/profiles.json` as well as `/profile.json`.
+  for (const path of both('/api/v1/profiles')) {
+    app.get<{ Querystring: Query }>(path, async (request, reply) => {
+      requireReader(ctx, request);
+      const limit = parseCount(request.query, 10, MAX_COUNT);
+      const conditions = parseProfileFilter(request.query);
+      return json(reply, list(glucose.listProfiles(request.tenant.id, limit, conditions)));
+    });
+  }
   for (const path of both('/api/v1/profile')) {
     app.post(path, upload, writeProfiles);
     app.put(path, upload, writeProfiles);
     app.get<{ Querystring: Query }>(path, async (request, reply) => {
-      requireOwner(ctx, request);
-      refuseFilters(request.query);
-      return json(reply, list(glucose.listProfiles(request.tenant.id, parseCount(request.query, 10, MAX_COUNT))));
+      requireReader(ctx, request);
+      const conditions = parseProfileFilter(request.query);
+      const limit = parseCount(request.query, 10, MAX_COUNT);
+      const sort = parseSort(request.query, PROFILE_FIELDS, 'date');
+      return json(reply, list(glucose.listProfiles(request.tenant.id, limit, conditions, sort)));
+    });
+  }
+  // The profile in use, as one record; 404 before any profile was posted.
+  for (const path of both('/api/v1/profile/current')) {
+    app.get(path, async (request, reply) => {
+      requireReader(ctx, request);
+      const [current] = glucose.listProfiles(request.tenant.id, 1);
+      if (current === undefined) throw notFound('No profile yet');
+      return json(reply, current);
     });
   }
 
@@ -216,10 +331,12 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   for (const path of both('/api/v1/verifyauth')) {
     app.get(path, { schema: { response: { 200: verifyAuthSchema } } }, async (request) => {
-      const ok = siteAccess(ctx, request) === 'owner';
+      const access = siteAccess(ctx, request);
+      const ok = access === 'owner';
+      const read = ok || access === 'reader';
       return {
         status: 200,
-        message: { canRead: ok, canWrite: ok, isAdmin: ok, message: ok ? 'OK' : 'UNAUTHORIZED' },
+        message: { canRead: read, canWrite: ok, isAdmin: ok, message: read ? 'OK' : 'UNAUTHORIZED' },
       };
     });
   }

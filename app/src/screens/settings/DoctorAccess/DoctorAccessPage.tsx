@@ -1,77 +1,86 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from '@/components/Text';
-import { MaterialIcons } from '@/components/Icon';
-import { AppTextField, TextController } from '@/components/TextField';
+import { useCallback } from 'react';
+import { StyleSheet } from 'react-native';
+import { useMessageBar } from '@/components/MessageBar';
 import { Caption, IntroCard, MainButton, SettingsPage, WhiteCard } from '@/components/SettingsPage';
+import { ListMessage, ShareTile } from '@/components/ShareList';
+import { AppTextField } from '@/components/TextField';
 import { usePageBack } from '@/navigation/pageBack';
-import { colors, withOpacity } from '@/theme/colors';
-import { AppText, InterFamily } from '@/theme/typography';
 import type { SettingsPageProps } from '@/screens/settings/DexcomLink/DexcomLinkPage';
-import { useState } from 'react';
+import {
+  DoctorAccessState,
+  doctorDetails,
+  type DoctorAccessProps,
+} from '@/screens/settings/DoctorAccess/doctorAccessState';
+import { useScreenState } from '@/state/screenState';
+import { colors } from '@/theme/colors';
+
+const MESSAGE_MS = 4000;
 
 export function DoctorAccessPage() {
   return <DoctorAccessPageView onBack={usePageBack()} />;
 }
 
-/** Sample content: the doctor is built in, and the clinic ID is neither read nor sent. */
+/** The doctors who can open the user's reports: real, expiring, read-only links, each revocable. */
 export function DoctorAccessPageView({ onBack }: SettingsPageProps) {
-  const [clinicId] = useState(() => new TextController());
+  const bar = useMessageBar();
+  const showMessage = useCallback(
+    (message: string, isError: boolean) =>
+      bar.show(message, {
+        backgroundColor: isError ? colors.error : colors.success,
+        durationMs: MESSAGE_MS,
+        icon: isError ? 'error-outline' : 'check-circle-outline',
+      }),
+    [bar],
+  );
+  const state = useScreenState((p: DoctorAccessProps) => new DoctorAccessState(p), {
+    showMessage,
+  } satisfies DoctorAccessProps);
   return (
     <SettingsPage title="Doctor Access" onBack={onBack}>
       <IntroCard
         icon="shield"
         title="Collaborative Care"
-        text="Grant your healthcare provider access to view your real-time glucose dashboard and reports."
+        text="Give your healthcare provider a private link to your glucose reports. It is read-only and expires after 30 days."
       />
       <Caption text="ACTIVE DOCTORS" />
-      <DoctorTile
-        name="Dr. Arvind Kesar"
-        speciality="Endocrinologist"
-        affiliation="Brightmere Hospitals"
-        initials="AK"
-        color={colors.settings.lavenderAvatar}
-      />
-      <Caption text="ADD DOCTOR VIA CLINIC ID" />
+      {state.isLoading || state.loadError !== null || state.doctors.length === 0 ? (
+        <ListMessage
+          loading={state.isLoading}
+          error={state.loadError}
+          onRetry={() => void state.load()}
+          emptyIcon="medical-services"
+          emptyTitle="No doctor has access"
+          emptyText="Invite your doctor by email to share your reports."
+        />
+      ) : (
+        state.doctors.map((d) => (
+          <ShareTile
+            key={d.id}
+            name={d.name}
+            details={doctorDetails(d)}
+            color={colors.settings.lavenderAvatar}
+            revoking={state.revokingId === d.id}
+            onRevoke={() => void state.revoke(d)}
+          />
+        ))
+      )}
+      <Caption text="INVITE A DOCTOR BY EMAIL" />
       <WhiteCard style={styles.addCard}>
-        <AppTextField placeholder="Enter 8-digit Clinic ID" icon="tag" controller={clinicId} />
-        <MainButton label="Request Connection" onPress={() => {}} />
+        <AppTextField placeholder="Doctor's name" icon="person-outline" controller={state.name} />
+        <AppTextField
+          placeholder="Doctor's email address"
+          icon="mail-outline"
+          keyboardType="email-address"
+          autoComplete="email"
+          controller={state.email}
+          errorText={state.inviteEmailError}
+        />
+        <MainButton label="Send Report Link" busy={state.isInviting} onPress={() => void state.invite()} />
       </WhiteCard>
     </SettingsPage>
   );
 }
 
-function DoctorTile({
-  name,
-  speciality,
-  affiliation,
-  initials,
-  color,
-}: {
-  name: string;
-  speciality: string;
-  affiliation: string;
-  initials: string;
-  color: string;
-}) {
-  return (
-    <WhiteCard style={styles.tile}>
-      <View style={[styles.avatar, { backgroundColor: withOpacity(color, 0.1) }]}>
-        <Text style={[styles.initials, { color }]}>{initials}</Text>
-      </View>
-      <View style={styles.grow}>
-        <Text style={styles.name}>{name}</Text>
-        <Text style={AppText.body({ size: 12 })}>{`${speciality} · ${affiliation}`}</Text>
-      </View>
-      <MaterialIcons name="verified" size={22} color={colors.settings.connected} />
-    </WhiteCard>
-  );
-}
-
 const styles = StyleSheet.create({
-  grow: { flex: 1 },
-  tile: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  initials: { fontFamily: InterFamily.bold, fontSize: 16 },
-  name: { fontFamily: InterFamily.bold, fontSize: 15, color: colors.text, lineHeight: 22 },
   addCard: { gap: 14 },
 });

@@ -1,23 +1,43 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from '@/components/Text';
-import { MaterialIcons } from '@/components/Icon';
+import { useCallback } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useMessageBar } from '@/components/MessageBar';
 import { Caption, IntroCard, MainButton, SettingsPage, WhiteCard } from '@/components/SettingsPage';
+import { ListMessage, ShareTile } from '@/components/ShareList';
+import { Text } from '@/components/Text';
+import { AppTextField } from '@/components/TextField';
 import { usePageBack } from '@/navigation/pageBack';
-import { colors, withOpacity } from '@/theme/colors';
-import { AppText, InterFamily } from '@/theme/typography';
 import type { SettingsPageProps } from '@/screens/settings/DexcomLink/DexcomLinkPage';
+import {
+  FamilySharingState,
+  memberDetails,
+  type FamilySharingProps,
+} from '@/screens/settings/FamilySharing/familySharingState';
+import { useScreenState } from '@/state/screenState';
+import { colors } from '@/theme/colors';
+import { InterFamily } from '@/theme/typography';
 
-// Sample members: sharing is not built yet, so the page shows fixed content and its button does nothing.
-const MEMBERS = [
-  { name: 'Meera Tolani', relation: 'Spouse', initials: 'MT', color: colors.settings.peachAvatar },
-  { name: 'Kunal Tolani', relation: 'Brother', initials: 'KT', color: colors.settings.lavenderAvatar },
-] as const;
+const AVATARS = [colors.settings.peachAvatar, colors.settings.lavenderAvatar];
+const MESSAGE_MS = 4000;
 
 export function FamilySharingPage() {
   return <FamilySharingPageView onBack={usePageBack()} />;
 }
 
 export function FamilySharingPageView({ onBack }: SettingsPageProps) {
+  const bar = useMessageBar();
+  const showMessage = useCallback(
+    (message: string, isError: boolean) =>
+      bar.show(message, {
+        backgroundColor: isError ? colors.error : colors.success,
+        durationMs: MESSAGE_MS,
+        icon: isError ? 'error-outline' : 'check-circle-outline',
+      }),
+    [bar],
+  );
+  const state = useScreenState((p: FamilySharingProps) => new FamilySharingState(p), {
+    showMessage,
+  } satisfies FamilySharingProps);
+  const retry = () => void state.load();
   return (
     <SettingsPage title="Family Sharing" onBack={onBack}>
       <IntroCard
@@ -26,45 +46,53 @@ export function FamilySharingPageView({ onBack }: SettingsPageProps) {
         text="Invite family members to view your real-time glucose status and get alerts for highs or lows."
       />
       <Caption text="ACTIVE MEMBERS" />
-      {MEMBERS.map((m) => (
-        <MemberTile key={m.name} {...m} />
-      ))}
+      {state.isLoading || state.loadError !== null || state.members.length === 0 ? (
+        <ListMessage
+          loading={state.isLoading}
+          error={state.loadError}
+          onRetry={retry}
+          emptyIcon="group-add"
+          emptyTitle="No one follows your readings yet"
+          emptyText="Invite someone by email: they get a link to a live page, no app or account needed."
+        />
+      ) : (
+        state.members.map((m, i) => (
+          <ShareTile
+            key={m.id}
+            name={m.name}
+            details={memberDetails(m)}
+            color={AVATARS[i % AVATARS.length] ?? colors.accent}
+            revoking={state.revokingId === m.id}
+            onRevoke={() => void state.revoke(m)}
+          />
+        ))
+      )}
       <View style={styles.gap} />
-      <MainButton label="Invite New Member" icon="add" onPress={() => {}} />
+      {state.inviteOpen ? (
+        <WhiteCard style={styles.invite}>
+          <AppTextField
+            placeholder="Email address"
+            icon="mail-outline"
+            keyboardType="email-address"
+            autoComplete="email"
+            controller={state.email}
+            errorText={state.inviteEmailError}
+          />
+          <AppTextField placeholder="Name (optional)" icon="person-outline" controller={state.name} />
+          <MainButton label="Send Invitation" icon="send" busy={state.isInviting} onPress={() => void state.invite()} />
+          <Pressable accessibilityRole="button" accessibilityLabel="Cancel" onPress={state.cancelInvite}>
+            <Text style={styles.cancel}>Cancel</Text>
+          </Pressable>
+        </WhiteCard>
+      ) : (
+        <MainButton label="Invite New Member" icon="add" onPress={state.openInvite} />
+      )}
     </SettingsPage>
   );
 }
 
-function MemberTile({
-  name,
-  relation,
-  initials,
-  color,
-}: {
-  name: string;
-  relation: string;
-  initials: string;
-  color: string;
-}) {
-  return (
-    <WhiteCard style={styles.tile}>
-      <View style={[styles.avatar, { backgroundColor: withOpacity(color, 0.15) }]}>
-        <Text style={[styles.initials, { color }]}>{initials}</Text>
-      </View>
-      <View style={styles.grow}>
-        <Text style={styles.name}>{name}</Text>
-        <Text style={AppText.body({ size: 12 })}>{relation}</Text>
-      </View>
-      <MaterialIcons name="chevron-right" size={22} color={colors.hint} />
-    </WhiteCard>
-  );
-}
-
 const styles = StyleSheet.create({
-  grow: { flex: 1 },
   gap: { height: 12 },
-  tile: { flexDirection: 'row', alignItems: 'center', gap: 14, marginBottom: 12 },
-  avatar: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  initials: { fontFamily: InterFamily.bold, fontSize: 16 },
-  name: { fontFamily: InterFamily.bold, fontSize: 15, color: colors.text, lineHeight: 22 },
+  invite: { gap: 14 },
+  cancel: { fontFamily: InterFamily.semiBold, fontSize: 14, color: colors.textDim, textAlign: 'center', padding: 6 },
 });

@@ -1,0 +1,139 @@
+import { randomBytes } from 'node:crypto';
+import type { AppContext } from '../../context.js';
+import type { ShareRole, ShareRow } from '../../db/repositories/sharing.js';
+import { badRequest } from '../../lib/errors.js';
+import { newShareToken } from '../../security/share-tokens.js';
+import { tokenHash } from '../../security/tokens.js';
+import { tenantOrigin } from '../../settings.js';
+
+// Creating, describing and revoking the read-only credentials an owner hands out. Revoking deletes
+// the row (JWTs made from it fail at their next use) and closes the live sockets it opened at once.
+
+export const ROLES: readonly ShareRole[] = ['readable', 'family', 'clinician'];
+const MAX_SHARES = 50;
+const DAY_MS = 86_400_000;
+/** A clinician's link always expires: 30 days unless the owner chose fewer (at most 90). */
+const CLINICIAN_DAYS = 30;
+const MAX_CLINICIAN_DAYS = 90;
+const MAX_DAYS = 365;
+
+export interface ShareRequest {
+  name: string;
+  role: ShareRole;
+  email: string | null;
+  expiresInDays: number | null;
+}
+
+export interface DescribedShare {
+  id: string;
+  name: string;
+  role: ShareRole;
+  email: string | null;
+  created_at: string;
+  expires_at: string | null;
+  expired: boolean;
+}
+
+export interface CreatedShare extends DescribedShare {
+  /** Shown once: only its hash is kept. */
+  token: string;
+  /** For family and clinician shares: the address that opens the live page or the report. */
+  link: string | null;
+}
+
+export function describeShare(row: ShareRow, now: number): DescribedShare {
+  return {
+    id: row.public_id,
+    name: row.name,
+    role: row.role,
+    email: row.email,
+    created_at: new Date(row.created_at).toISOString(),
+    expires_at: row.expires_at === null ? null : new Date(row.expires_at).toISOString(),
+    expired: row.expires_at !== null && row.expires_at <= now,
+  };
+}
+
+/**
+ * The address a share opens. The live page takes its token after `#`, which browsers never send, so
+ * it stays out of every log and referrer; the report is a plain download whose `token` the request
+ * log redacts.
+ */
+export function shareLink(ctx: AppContext, slug: string, role: ShareRole, token: string): string | null {
+  const origin = tenantOrigin(ctx.settings, slug);
+  if (role === 'family') return `${origin}/share#${token}`;
+  if (role === 'clinician') return `${origin}/share/report?token=${token}`;
+  return null;
+}
+
+export function createShare(ctx: AppContext, userId: number, req: ShareRequest): CreatedShare {
+  const { sharing, accounts } = ctx.store;
+  if (sharing.count(userId) >= MAX_SHARES) {
+    throw badRequest(`At most ${MAX_SHARES} followers and links; revoke one first`);
+  }
+  const now = ctx.now();
+  const days =
+    req.role === 'clinician' ? Math.min(req.expiresInDays ?? CLINICIAN_DAYS, MAX_CLINICIAN_DAYS) : req.expiresInDays;
+  const token = newShareToken(req.name);
+  const row: ShareRow = {
+    id: 0,
+    user_id: userId,
+    public_id: randomBytes(12).toString('hex'),
+    name: req.name,
+    role: req.role,
+    email: req.email,
+    expires_at: days === null ? null : now + days * DAY_MS,
+    created_at: now,
+  };
+  sharing.insert({
+    userId,
+    publicId: row.public_id,
+    name: row.name,
+    role: row.role,
+    email: row.email,
+    tokenHash: tokenHash(token),
+    expiresAt: row.expires_at,
+    createdAt: now,
+  });
+  const slug = accounts.tenantByUser(userId)!.slug;
+  return { ...describeShare(row, now), token, link: shareLink(ctx, slug, row.role, token) };
+}
+
+export function revokeShare(ctx: AppContext, userId: number, publicId: string): boolean {
+  if (!ctx.store.sharing.remove(userId, publicId)) return false;
+  ctx.hub.disconnectShare(userId, publicId);
+  return true;
+}
+
+const EMAIL = /^[^\s@<>()",;:]{1,64}@[^\s@<>()",;:]{1,190}\.[a-z0-9-]{2,63}$/i;
+// Control, zero-width and direction characters would let one name pass for another in the list.
+// eslint-disable-next-line no-control-regex
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
+
+/** Reads a share request from a JSON body, with a clear 400 for each bad field. */
+export function parseShareRequest(body: unknown, fallbackRole?: ShareRole): ShareRequest {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('Body must be a JSON object');
+  const b = body as Record<string, unknown>;
+  const role = b.role ?? fallbackRole;
+  if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) {
+    throw badRequest(`role must be one of ${ROLES.join(', ')}`);
+  }
+  let email: string | null = null;
+  if (b.email !== undefined && b.email !== null && b.email !== '') {
+    if (typeof b.email !== 'string' || !EMAIL.test(b.email.trim())) throw badRequest('email is not a valid address');
+    email = b.email.trim().toLowerCase();
+  }
+  if (b.name !== undefined && b.name !== null && typeof b.name !== 'string') throw badRequest('name must be text');
+  const rawName = typeof b.name === 'string' ? b.name.trim() : '';
+  if (INVISIBLE.test(rawName)) throw badRequest('name must not hold control or invisible characters');
+  const name = rawName || (email ?? '');
+  if (name === '' || name.length > 60) throw badRequest('name must be 1 to 60 characters');
+  let expiresInDays: number | null = null;
+  if (b.expires_in_days !== undefined && b.expires_in_days !== null) {
+    const d = b.expires_in_days;
+    if (typeof d !== 'number' || !Number.isInteger(d) || d < 1 || d > MAX_DAYS) {
+      throw badRequest(`expires_in_days must be a whole number from 1 to ${MAX_DAYS}`);
+    }
+    expiresInDays = d;
+  }
+  return { name, role: role as ShareRole, email, expiresInDays };
+}

@@ -1,0 +1,171 @@
+// The live page's script, served as /share/live.js (the page's CSP runs only scripts of its own
+// origin). Plain browser JavaScript without dependencies. The read token is the part of the address
+// after `#`, which the browser never sends anywhere: it goes to the site in the `api-secret` header
+// and to the stream in its query (redacted in the log).
+//
+// Honesty rules as on the app's home card: up to 10 minutes a reading is current (LIVE); older, its
+// age shows and value and arrow are dimmed; past 20 minutes the arrow is hidden; 0 or none is no
+// reading. In range is 70–180 mg/dL inclusive.
+
+export const LIVE_SCRIPT = String.raw`
+'use strict';
+(function () {
+  var token = decodeURIComponent(location.hash.slice(1));
+  var $ = function (id) { return document.getElementById(id); };
+  var DAY = 86400000, MIN = 60000, CURRENT = 10 * MIN, ARROW_LIMIT = 20 * MIN;
+  var ARROWS = { DoubleUp: '⇈', SingleUp: '↑', FortyFiveUp: '↗', Flat: '→', FortyFiveDown: '↘', SingleDown: '↓', DoubleDown: '⇊' };
+  var readings = [], treatments = [], socket = null, stopped = false, backoff = 1000;
+
+  function show(state) {
+    ['loading', 'live', 'ended', 'broken'].forEach(function (s) { $(s).hidden = s !== state; });
+  }
+  function end() {
+    stopped = true;
+    if (socket) socket.close();
+    // Nothing of the readings stays on the page once access has ended.
+    readings = []; treatments = [];
+    draw();
+    show('ended');
+  }
+  function api(path) {
+    return fetch(path, { headers: { 'api-secret': 'token=' + token }, cache: 'no-store' }).then(function (res) {
+      if (res.status === 401 || res.status === 403) { end(); throw new Error('ended'); }
+      if (!res.ok) throw new Error('status ' + res.status);
+      return res.json();
+    });
+  }
+  function clock(ms) {
+    var d = new Date(ms), h = d.getHours(), m = d.getMinutes();
+    return ((h % 12) || 12) + ':' + (m < 10 ? '0' : '') + m + ' ' + (h < 12 ? 'AM' : 'PM');
+  }
+  function status(sgv) { return sgv < 70 ? 'Low' : sgv > 180 ? 'High' : 'Normal'; }
+
+  function drawCard() {
+    var r = readings[readings.length - 1];
+    var card = $('card');
+    if (!r || !r.sgv) {
+      $('value').textContent = '--'; $('arrow').textContent = ''; $('chip').hidden = true;
+      $('age').textContent = 'No reading yet'; card.className = 'card stale';
+      return;
+    }
+    var age = Date.now() - r.date;
+    var current = age <= CURRENT;
+    $('value').textContent = String(r.sgv);
+    $('arrow').textContent = age > ARROW_LIMIT ? '' : (ARROWS[r.direction] || '');
+    $('chip').hidden = false;
+    $('chip').textContent = status(r.sgv);
+    $('chip').className = 'chip ' + status(r.sgv).toLowerCase();
+    var minutes = Math.max(0, Math.floor(age / MIN));
+    $('age').textContent = current ? 'LIVE · ' + clock(r.date)
+      : (minutes < 60 ? minutes + ' min ago' : Math.floor(minutes / 60) + ' h ' + (minutes % 60) + ' min ago') + ' · ' + clock(r.date);
+    card.className = current ? 'card' : 'card stale';
+  }
+
+  var SVG = 'http://www.w3.org/2000/svg';
+  function el(name, attrs) {
+    var e = document.createElementNS(SVG, name);
+    Object.keys(attrs).forEach(function (k) { e.setAttribute(k, String(attrs[k])); });
+    return e;
+  }
+  function drawChart() {
+    var svg = $('chart');
+    while (svg.firstChild) svg.removeChild(svg.firstChild);
+    // Plot area left of the value labels and above the hour labels; dots never touch the edges.
+    var L = 26, W = 308, T = 6, H = 130, end = Date.now(), start = end - DAY, lo = 40, hi = 300;
+    var x = function (t) { return L + ((t - start) / DAY) * W; };
+    var y = function (v) { return T + H - ((Math.min(Math.max(v, lo), hi) - lo) / (hi - lo)) * H; };
+    svg.appendChild(el('rect', { x: L, y: y(180), width: W, height: y(70) - y(180), class: 'band' }));
+    [70, 180].forEach(function (v) {
+      svg.appendChild(el('line', { x1: L, x2: L + W, y1: y(v), y2: y(v), class: 'limit' }));
+      var label = el('text', { x: L - 4, y: y(v) + 3, class: 'axis', 'text-anchor': 'end' });
+      label.textContent = String(v);
+      svg.appendChild(label);
+    });
+    for (var h = 24; h >= 0; h -= 6) {
+      var t = end - h * 3600000, tick = el('text', { x: x(t), y: T + H + 16, class: 'axis', 'text-anchor': h === 0 ? 'end' : h === 24 ? 'start' : 'middle' });
+      tick.textContent = h === 0 ? 'now' : clock(t).replace(':00', '').replace(/:\d\d/, '');
+      svg.appendChild(tick);
+    }
+    readings.forEach(function (r) {
+      if (r.date < start || !r.sgv) return;
+      svg.appendChild(el('circle', { cx: x(r.date).toFixed(1), cy: y(r.sgv).toFixed(1), r: 2, class: 'dot ' + status(r.sgv).toLowerCase() }));
+    });
+    treatments.forEach(function (t) {
+      if (t.mills < start) return;
+      svg.appendChild(el('line', { x1: x(t.mills), x2: x(t.mills), y1: T, y2: T + H, class: t.carbs > 0 ? 'carb' : 'insulin' }));
+    });
+  }
+  function drawTreatments() {
+    var list = $('treatments');
+    while (list.firstChild) list.removeChild(list.firstChild);
+    var midnight = new Date(); midnight.setHours(0, 0, 0, 0);
+    var today = treatments.filter(function (t) { return t.mills >= midnight.getTime() && (t.carbs > 0 || t.insulin > 0 || t.notes); });
+    $('none').hidden = today.length > 0;
+    today.slice().reverse().forEach(function (t) {
+      var li = document.createElement('li');
+      var what = [];
+      if (t.carbs > 0) what.push(t.carbs + ' g carbs');
+      if (t.insulin > 0) what.push(t.insulin + ' U insulin');
+      if (what.length === 0 && t.notes) what.push(String(t.notes).slice(0, 80));
+      var time = document.createElement('span'); time.className = 'time'; time.textContent = clock(t.mills);
+      var text = document.createElement('span'); text.textContent = (t.eventType && t.eventType !== '<none>' ? t.eventType + ': ' : '') + what.join(', ');
+      li.appendChild(time); li.appendChild(text);
+      list.appendChild(li);
+    });
+  }
+  function draw() { drawCard(); drawChart(); drawTreatments(); }
+
+  function load() {
+    var since = Date.now() - DAY;
+    var midnight = new Date(); midnight.setHours(0, 0, 0, 0);
+    return Promise.all([
+      api('/api/v1/entries.json?count=2000&find[date][$gte]=' + since),
+      api('/api/v1/treatments.json?count=200&find[created_at][$gte]=' + encodeURIComponent(new Date(Math.min(since, midnight.getTime())).toISOString())),
+    ]).then(function (answers) {
+      readings = answers[0].filter(function (r) { return typeof r.sgv === 'number'; }).sort(function (a, b) { return a.date - b.date; });
+      treatments = answers[1].sort(function (a, b) { return a.mills - b.mills; });
+      show('live');
+      draw();
+    });
+  }
+  function connect() {
+    if (stopped) return;
+    var scheme = location.protocol === 'https:' ? 'wss://' : 'ws://';
+    socket = new WebSocket(scheme + location.host + '/api/v1/ws?token=' + encodeURIComponent(token));
+    socket.onopen = function () { backoff = 1000; $('offline').hidden = true; };
+    socket.onmessage = function (event) {
+      var message;
+      try { message = JSON.parse(event.data); } catch (e) { return; }
+      if (message.type !== 'new_entry' || !message.data || typeof message.data.sgv !== 'number') return;
+      readings.push(message.data);
+      readings = readings.filter(function (r) { return r.date >= Date.now() - DAY; });
+      draw();
+    };
+    socket.onclose = function (event) {
+      socket = null;
+      if (stopped) return;
+      if (event.code === 4001) { end(); return; }
+      $('offline').hidden = false;
+      setTimeout(function () {
+        // Readings stored while the stream was down never come over it: read them, then follow again.
+        load().then(connect, function () { if (!stopped) connect(); });
+      }, backoff);
+      backoff = Math.min(backoff * 2, 30000);
+    };
+  }
+
+  if (!/^[a-z0-9]{0,12}-[0-9a-f]{40}$/.test(token)) { show('broken'); return; }
+  fetch('/api/v1/status.json').then(function (r) { return r.json(); }).then(function (s) {
+    if (s && typeof s.name === 'string' && s.name !== 'Quillaven') $('who').textContent = s.name;
+  }, function () {});
+  function start() {
+    load().then(connect, function () {
+      if (stopped) return;
+      $('offline').hidden = false;
+      setTimeout(start, 5000);
+    });
+  }
+  start();
+  setInterval(function () { if (!stopped && readings.length) drawCard(); }, 10000);
+})();
+`;
