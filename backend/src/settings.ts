@@ -75,9 +75,17 @@ export interface Settings {
   documentLimit: number;
   /** How long a document's download link works. */
   documentLinkTtlMs: number;
+  /** Downloads sent at once per document (beyond: 429) and in all (beyond: 503). */
+  downloadsPerDocument: number;
+  downloadsInFlight: number;
   /** Lookups of clock IDs a user does not own that answer "not found", per user and window. */
   maxClockLookupFailures: number;
   clockLookupWindowMs: number;
+  /** Threads that compute dashboards and draw PDFs, so that neither holds up the event loop. */
+  reportWorkers: number;
+  /** Dashboards and PDFs being made or waiting, per user (beyond: 429) and in all (beyond: 503). */
+  reportsPerUser: number;
+  reportsInFlight: number;
   assistant: AssistantSettings;
 }
 
@@ -245,8 +253,13 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     documentLimit: int(env, 'DOCUMENT_LIMIT_MB', 25, 1, 1024) * mb,
     documentLinkTtlMs: int(env, 'DOCUMENT_LINK_TTL_S', 3600, 10, 7 * 86400) * 1000,
+    downloadsPerDocument: int(env, 'DOWNLOADS_PER_DOCUMENT', 4, 1, 10000),
+    downloadsInFlight: int(env, 'DOWNLOADS_IN_FLIGHT', 64, 1, 100000),
     maxClockLookupFailures: int(env, 'MAX_CLOCK_LOOKUP_FAILURES', 10, 1, 1000000),
     clockLookupWindowMs: int(env, 'CLOCK_LOOKUP_WINDOW_S', 15 * 60, 1, 86400) * 1000,
+    reportWorkers: int(env, 'REPORT_WORKERS', 2, 1, 64),
+    reportsPerUser: int(env, 'REPORTS_PER_USER', 2, 1, 1000),
+    reportsInFlight: int(env, 'REPORTS_IN_FLIGHT', 16, 1, 100000),
     assistant: {
       modelUrl: modelUrl(env),
       modelName: text(env, 'ASSISTANT_MODEL') ?? 'default',

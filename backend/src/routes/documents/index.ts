@@ -9,8 +9,9 @@ import { isoUtc } from '../../lib/time.js';
 import { loadDataKeys } from '../../security/data-keys.js';
 import { requireUser } from '../../security/sessions.js';
 import { centralOrigin } from '../../settings.js';
+import { DownloadSlots } from './downloads.js';
 import { cleanFilename, contentDisposition, presentationFor } from './names.js';
-import { DocumentIntegrityError, DocumentStore } from './storage.js';
+import { DocumentIntegrityError, DocumentStore, type OpenedDocument } from './storage.js';
 
 // The health document vault. A document is read back through a capability link (the app downloads
 // with a plain GET, no token): `?token=<expiry>.<HMAC of id, owner and expiry>`. The list hands out
@@ -27,6 +28,7 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
   const files = new DocumentStore(settings.documentsDir, keys.documentEncryption);
   files.sweep((oid) => documents.byId(oid) !== undefined);
   const authenticated = { preHandler: requireUser(ctx) };
+  const downloads = new DownloadSlots(settings.downloadsPerDocument, settings.downloadsInFlight);
   const limitMb = Math.round((settings.documentLimit / (1024 * 1024)) * 10) / 10;
 
   const linkMac = (oid: string, userId: number, expires: number) =>
@@ -109,14 +111,22 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
       const mac = Buffer.from(m[2]!, 'base64url');
       const expected = row ? linkMac(row.oid, row.user_id, expires) : null;
       if (!row || !expected || mac.length !== expected.length || !timingSafeEqual(mac, expected)) throw gone();
-      let bytes: Buffer | null;
+      const release = downloads.admit(id);
+      reply.raw.once('close', release);
+      let opened: OpenedDocument | null;
       try {
-        bytes = await files.read(id);
+        opened = await files.open(id);
       } catch (err) {
         if (err instanceof DocumentIntegrityError) request.log.error({ document: id }, err.message);
         throw err;
       }
-      if (!bytes) throw gone();
+      if (!opened) throw gone();
+      if ('stream' in opened) {
+        // A chunk that fails its check ends the answer short of its length: the client sees a
+        // broken download, never bytes that were not authenticated.
+        opened.stream.once('error', (err) => request.log.error({ document: id }, err.message));
+        reply.header('content-length', String(row.file_size));
+      }
       const shown = presentationFor(row.filename);
       reply.headers({
         'content-type': shown.type,
@@ -129,7 +139,7 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
           ? {}
           : { 'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox" }),
       });
-      return reply.send(bytes);
+      return reply.send('stream' in opened ? opened.stream : opened.bytes);
     },
   );
 }
