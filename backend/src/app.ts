@@ -13,6 +13,7 @@ import Fastify, {
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AppContext } from './context.js';
+import { DiskRoom } from './db/disk-room.js';
 import { openStore } from './db/index.js';
 import { HttpError } from './lib/errors.js';
 import { LiveHub } from './live/hub.js';
@@ -149,6 +150,13 @@ function detailFor(error: FastifyError): { status: number; detail: string } {
     case 'SQLITE_FULL':
     case 'ENOSPC':
       return { status: 507, detail: "The server's storage is full; nothing was stored. Try again later." };
+    // A disk the system turned read-only (it failed, or the operator is repairing it): nothing written.
+    case 'EROFS':
+    case 'SQLITE_READONLY':
+      return {
+        status: 503,
+        detail: "The server's storage cannot be written just now; nothing was stored. Try again later.",
+      };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, detail: 'Request body is too large' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -229,6 +237,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     secretFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
     passwordTurns: new PasswordTurns(settings.passwordQueue),
     siteLookups: new SiteLookups(store.accounts),
+    disk: new DiskRoom(settings.dataDir, settings.diskReserveBytes, settings.vaultMinFreeBytes),
     now,
   };
 
@@ -330,7 +339,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (error instanceof HttpError) reply.headers(error.headers);
     // Refused before its body was read: close rather than read the rest only to discard it.
     if (!request.raw.complete) reply.header('connection', 'close');
-    return reply.code(status).send({ detail });
+    return reply.code(status).send({ ...(error instanceof HttpError ? error.extra : {}), detail });
   });
 
   const index = webIndex(settings.webDist);
@@ -372,6 +381,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await tenant.register(tenantRoutes, { ctx });
   });
 
+  ctx.disk.keepReserve();
   const sweep = setInterval(() => store.accounts.deleteExpired(now()), 3600_000);
   sweep.unref();
   app.addHook('onReady', async () => ctx.hub.start());

@@ -75,6 +75,13 @@ export interface Settings {
   documentLimit: number;
   /** How long a document's download link works. */
   documentLinkTtlMs: number;
+  /** What one user may keep in the vault: bytes and documents (beyond: 413). */
+  vaultQuotaBytes: number;
+  vaultMaxDocuments: number;
+  /** The vault takes no upload that would leave less than this free on its disk (507). */
+  vaultMinFreeBytes: number;
+  /** Kept free on the data folder's disk for sign-ins and deletes when it fills up; 0: none. */
+  diskReserveBytes: number;
   /** Downloads sent at once per document (beyond: 429) and in all (beyond: 503). */
   downloadsPerDocument: number;
   downloadsInFlight: number;
@@ -253,6 +260,10 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     documentLimit: int(env, 'DOCUMENT_LIMIT_MB', 25, 1, 1024) * mb,
     documentLinkTtlMs: int(env, 'DOCUMENT_LINK_TTL_S', 3600, 10, 7 * 86400) * 1000,
+    vaultQuotaBytes: int(env, 'VAULT_QUOTA_MB', 500, 1, 10_000_000) * mb,
+    vaultMaxDocuments: int(env, 'VAULT_MAX_DOCUMENTS', 1000, 1, 10_000_000),
+    vaultMinFreeBytes: int(env, 'VAULT_MIN_FREE_MB', 512, 0, 10_000_000) * mb,
+    diskReserveBytes: int(env, 'DISK_RESERVE_MB', 16, 0, 4096) * mb,
     downloadsPerDocument: int(env, 'DOWNLOADS_PER_DOCUMENT', 4, 1, 10000),
     downloadsInFlight: int(env, 'DOWNLOADS_IN_FLIGHT', 64, 1, 100000),
     maxClockLookupFailures: int(env, 'MAX_CLOCK_LOOKUP_FAILURES', 10, 1, 1000000),

@@ -66,9 +66,11 @@ function download(server: TestServer, url: string): Promise<Answer & { bytes: Bu
   });
 }
 
-/** Every file under the documents folder. */
+/** Every document file under the documents folder (not the folder's `.vault` mark). */
 const storedFiles = (server: TestServer) =>
-  fs.existsSync(server.settings.documentsDir) ? fs.readdirSync(server.settings.documentsDir) : [];
+  fs.existsSync(server.settings.documentsDir)
+    ? fs.readdirSync(server.settings.documentsDir).filter((name) => name !== '.vault')
+    : [];
 
 describe('document vault', () => {
   let server: TestServer;
@@ -282,7 +284,7 @@ describe('document vault on restart', () => {
       fs.writeFileSync(`${dir}/${'a'.repeat(24)}.part`, 'half');
       fs.writeFileSync(`${dir}/${'b'.repeat(24)}.qvd`, 'no record');
       server = await server.restart();
-      assert.deepEqual(fs.readdirSync(dir), [`${res.json.document._id}.qvd`]);
+      assert.deepEqual(storedFiles(server), [`${res.json.document._id}.qvd`]);
       const [doc] = await list(server, user);
       assert.equal((await download(server, doc!.url)).text, '%PDF kept');
     } finally {
@@ -448,3 +450,49 @@ async function until(check: () => Promise<boolean>, ms = 5000) {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('vault quota', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ QUILLAVEN_VAULT_QUOTA_MB: '1', QUILLAVEN_VAULT_MAX_DOCUMENTS: '3' });
+  });
+  after(() => server.close());
+
+  const refusedWith = (res: Answer, figures: Record<string, number>) => {
+    assert.equal(res.status, 413, res.text);
+    assert.match(res.json.detail, /vault is full/);
+    for (const [key, value] of Object.entries(figures)) assert.equal(res.json[key], value, key);
+  };
+
+  it('counts documents and bytes per user and answers 413 with the figures, storing nothing', async () => {
+    const carol = await newUser(server, 'carol');
+    const dave = await newUser(server, 'dave');
+    const ids: string[] = [];
+    for (const name of ['a.txt', 'b.txt', 'c.txt'])
+      ids.push((await upload(server, carol, name, 'x'.repeat(100))).json.document._id);
+    const files = storedFiles(server).length;
+    refusedWith(await upload(server, carol, 'd.txt', 'x'), {
+      documents: 3,
+      max_documents: 3,
+      used_bytes: 300,
+      quota_bytes: MB,
+    });
+    assert.equal((await upload(server, dave, 'd.txt', 'x')).status, 201, 'another user has a vault of their own');
+
+    await request(server, 'DELETE', `/api/v1/documents/${ids[0]}`, { token: carol.token });
+    await request(server, 'DELETE', `/api/v1/documents/${ids[1]}`, { token: carol.token });
+    assert.equal((await upload(server, carol, 'e.bin', Buffer.alloc(MB - 1000))).status, 201);
+    refusedWith(await upload(server, carol, 'f.bin', Buffer.alloc(2000)), { documents: 2, used_bytes: MB - 900 });
+    assert.equal(storedFiles(server).length, files);
+    assert.equal((await list(server, carol)).length, 2);
+  });
+
+  it('lets uploads sent at once pass the quota only together', async () => {
+    const erin = await newUser(server, 'erin');
+    const answers = await Promise.all(
+      [1, 2, 3].map((i) => upload(server, erin, `${i}.bin`, Buffer.alloc(400 * 1024, i))),
+    );
+    assert.deepEqual(answers.map((a) => a.status).sort(), [201, 201, 413]);
+    assert.equal((await list(server, erin)).length, 2);
+  });
+});

@@ -16,9 +16,14 @@ export function issueSession(ctx: AppContext, userId: number): IssuedSession {
   const access = newToken();
   const refresh = newToken();
   const session = randomBytes(16);
-  const { accounts } = ctx.store;
-  accounts.insertToken(userId, 'access', tokenHash(access), now + ctx.settings.accessTokenTtlMs, now, session);
-  accounts.insertToken(userId, 'refresh', tokenHash(refresh), now + ctx.settings.refreshTokenTtlMs, now, session);
+  const { accounts, db } = ctx.store;
+  // Signing in works on a full disk too (the reserve is given up for it).
+  ctx.disk.essential(() =>
+    db.transaction(() => {
+      accounts.insertToken(userId, 'access', tokenHash(access), now + ctx.settings.accessTokenTtlMs, now, session);
+      accounts.insertToken(userId, 'refresh', tokenHash(refresh), now + ctx.settings.refreshTokenTtlMs, now, session);
+    })(),
+  );
   return {
     access_token: access,
     refresh_token: refresh,

@@ -221,7 +221,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       const hashes = [tokenHash(token)];
       const refresh = request.body?.refresh_token;
       if (refresh) hashes.push(tokenHash(refresh));
-      accounts.endSession(found.user_id, found.session_id, hashes);
+      ctx.disk.essential(() => accounts.endSession(found.user_id, found.session_id, hashes));
       if (found.session_id) ctx.hub.disconnectSession(found.user_id, found.session_id);
       request.log.info({ userId: found.user_id }, 'Signed out');
       return { detail: 'Signed out' };

@@ -2,7 +2,8 @@ import type { MultipartFile } from '@fastify/multipart';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { DocumentsRepository, type DocumentRow } from '../../db/repositories/documents.js';
+import { isDiskFull } from '../../db/disk-room.js';
+import { DocumentsRepository, type DocumentRow, type VaultUsage } from '../../db/repositories/documents.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { newObjectId } from '../../lib/ids.js';
 import { isoUtc } from '../../lib/time.js';
@@ -26,7 +27,13 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
   const documents = new DocumentsRepository(ctx.store.db);
   const keys = loadDataKeys(settings);
   const files = new DocumentStore(settings.documentsDir, keys.documentEncryption);
-  files.sweep((oid) => documents.byId(oid) !== undefined);
+  files.sweep(
+    (oid) => documents.byId(oid) !== undefined,
+    documents.allIds(),
+    (oid) => documents.removeRecord(oid),
+  );
+  /** Deleted on a disk too full to remove their records: gone for good, their rows swept at the next start. */
+  const removed = new Set<string>();
   const authenticated = { preHandler: requireUser(ctx) };
   const downloads = new DownloadSlots(settings.downloadsPerDocument, settings.downloadsInFlight);
   const limitMb = Math.round((settings.documentLimit / (1024 * 1024)) * 10) / 10;
@@ -46,7 +53,35 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
     };
   };
 
+  const mb = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+  const vaultFull = (usage: VaultUsage, adding: number) =>
+    new HttpError(
+      413,
+      `Your vault is full: ${mb(usage.bytes + adding)} of ${mb(settings.vaultQuotaBytes)} and ` +
+        `${usage.documents} of ${settings.vaultMaxDocuments} documents. Delete documents to make room.`,
+      {},
+      {
+        used_bytes: usage.bytes,
+        quota_bytes: settings.vaultQuotaBytes,
+        documents: usage.documents,
+        max_documents: settings.vaultMaxDocuments,
+      },
+    );
+  const overQuota = (usage: VaultUsage, adding: number) =>
+    usage.documents + 1 > settings.vaultMaxDocuments || usage.bytes + adding > settings.vaultQuotaBytes;
+
   app.post('/api/v1/documents/upload', authenticated, async (request, reply) => {
+    const before = documents.usage(request.userId);
+    if (overQuota(before, 1)) throw vaultFull(before, 0);
+    // The vault gives way before the readings do: it takes nothing that would bring the disk near full.
+    const declared = Number(request.headers['content-length']);
+    const expected = Math.min(
+      Number.isFinite(declared) && declared > 0 ? declared : settings.documentLimit,
+      settings.documentLimit,
+    );
+    if (ctx.disk.tooLowFor(expected, settings.documentsDir)) {
+      throw new HttpError(507, "The server's storage is low, so the vault takes no documents now. Try again later.");
+    }
     let part: MultipartFile | undefined;
     try {
       part = await request.file({ limits: { fileSize: settings.documentLimit, files: 1 } });
@@ -64,7 +99,9 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
     const oid = newObjectId();
     let stored = false;
     try {
-      const size = await files.write(oid, part.file);
+      const size = await files.write(oid, part.file, (bytes) => {
+        if (before.bytes + bytes > settings.vaultQuotaBytes) throw vaultFull(before, bytes);
+      });
       if (part.file.truncated) {
         throw new HttpError(413, `The file is larger than the vault's limit of ${limitMb} MB`);
       }
@@ -77,7 +114,12 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
         file_size: size,
         created_at: ctx.now(),
       };
-      documents.insert(row);
+      // Checked again with the write: uploads of one user at once must not pass the quota together.
+      ctx.store.db.transaction(() => {
+        const now = documents.usage(request.userId);
+        if (overQuota(now, size)) throw vaultFull(now, size);
+        documents.insert(row);
+      })();
       stored = true;
       return reply.code(201).send({ status: 'success', document: describe(row) });
     } finally {
@@ -87,13 +129,27 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
 
   app.get('/api/v1/documents', authenticated, async (request) => ({
     status: 'success',
-    documents: documents.list(request.userId).map(describe),
+    documents: documents
+      .list(request.userId)
+      .filter((row) => !removed.has(row.oid))
+      .map(describe),
   }));
 
+  // The file goes first: on a full disk that is what makes room for removing the record (with the
+  // reserve given up if need be). Should even that fail, the document is gone all the same.
   app.delete<{ Params: { id: string } }>('/api/v1/documents/:id', authenticated, async (request) => {
     const { id } = request.params;
-    if (!OBJECT_ID.test(id) || !documents.remove(id, request.userId)) throw notFound('Document not found');
+    const row = OBJECT_ID.test(id) ? documents.byId(id) : undefined;
+    if (!row || row.user_id !== request.userId || removed.has(id)) throw notFound('Document not found');
     files.discard(id);
+    try {
+      ctx.disk.essential(() => documents.remove(id, request.userId));
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      removed.add(id);
+      request.log.warn({ document: id }, 'Document file deleted; its record stays until the next start (disk full)');
+    }
+    ctx.disk.keepReserve();
     return { status: 'success' };
   });
 
@@ -107,7 +163,7 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
       if (!OBJECT_ID.test(id) || !m) throw gone();
       const expires = Number(m[1]);
       if (expires * 1000 <= ctx.now()) throw gone();
-      const row = documents.byId(id);
+      const row = removed.has(id) ? undefined : documents.byId(id);
       const mac = Buffer.from(m[2]!, 'base64url');
       const expected = row ? linkMac(row.oid, row.user_id, expires) : null;
       if (!row || !expected || mac.length !== expected.length || !timingSafeEqual(mac, expected)) throw gone();

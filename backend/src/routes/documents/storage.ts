@@ -250,13 +250,25 @@ export class DocumentStore {
     }
   }
 
-  /** Deletes half-written uploads and files whose record is gone (a crash between the two steps). */
-  sweep(hasRecord: (oid: string) => boolean): void {
+  /**
+   * Deletes half-written uploads and files whose record is gone (a crash between the two steps), and
+   * the records whose file is gone (deleted on a full disk). Records are only swept in a folder known
+   * to be the vault's (marked by `.vault` once it held documents or had none to hold): an empty folder
+   * that is not mounted or not the right one must not cost every record.
+   */
+  sweep(hasRecord: (oid: string) => boolean, recorded: string[], removeRecord: (oid: string) => void): void {
+    const present = new Set<string>();
     for (const name of fs.readdirSync(this.dir)) {
       const m = /^([0-9a-f]{24})\.(qvd|part)$/.exec(name);
       if (!m) continue;
       if (m[2] === 'part' || !hasRecord(m[1]!)) fs.rmSync(path.join(this.dir, name), { force: true });
+      else present.add(m[1]!);
     }
+    const marker = path.join(this.dir, '.vault');
+    const known = fs.existsSync(marker);
+    if (!known && (present.size > 0 || recorded.length === 0)) fs.writeFileSync(marker, '', { mode: 0o600 });
+    if (!known && present.size === 0) return;
+    for (const oid of recorded) if (!present.has(oid)) removeRecord(oid);
   }
 
   private syncDir(): void {
