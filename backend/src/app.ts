@@ -142,8 +142,15 @@ const corsOptions = {
   maxAge: 86400,
 };
 
-function detailFor(error: FastifyError): { status: number; detail: string } {
+/** What the multipart parser throws at a body it cannot read; its errors carry no code. */
+const BROKEN_MULTIPART =
+  /^(Unexpected end of multipart data|(Part|Preamble) terminated early|Multipart: Boundary not found|Malformed)/;
+
+function detailFor(error: FastifyError, request: FastifyRequest): { status: number; detail: string } {
   if (error instanceof HttpError) return { status: error.statusCode, detail: error.message };
+  if (!error.code && !error.statusCode && request.isMultipart() && BROKEN_MULTIPART.test(error.message)) {
+    return { status: 400, detail: 'The multipart body is malformed or cut off' };
+  }
   if (error.validation) return { status: 400, detail: error.message };
   switch (error.code) {
     // A full disk: the transaction was rolled back, so nothing half-written stays behind.
@@ -334,7 +341,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, detail } = detailFor(error);
+    const { status, detail } = detailFor(error, request);
     if (status >= 500) request.log.error({ err: error }, 'Request failed');
     if (error instanceof HttpError) reply.headers(error.headers);
     // Refused before its body was read: close rather than read the rest only to discard it.

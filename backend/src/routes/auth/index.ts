@@ -18,7 +18,9 @@ const RESERVED_SLUGS = new Set(
     'api www app admin administrator central backend ws wss mail email smtp imap pop pop3 mx ns ns1 ns2 dns ' +
     'static assets cdn media status auth login signup account accounts root support help autodiscover ' +
     'autoconfig wpad isatap localhost postmaster hostmaster webmaster abuse security ftp webmail ' +
-    'dashboard docs blog dev test staging demo quillaven nightscout billing'
+    'dashboard docs blog dev test staging demo quillaven nightscout billing ' +
+    // Hosting panels' own names, the mail policy host, and the bedside clock's.
+    'cpanel whm webdisk cpcalendars cpcontacts mta-sts clock clocks'
   ).split(' '),
 );
 /** At most this many reset mails per account in one rate-limit window, whoever asks. */
