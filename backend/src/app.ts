@@ -283,6 +283,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 60_000);
   limitConnections(app.server, settings);
   app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionId', '');
   app.decorateRequest('tenant', null as never);
   app.decorateRequest('bodyCap', 0);
   app.decorateRequest('bodyCapDetail', '');

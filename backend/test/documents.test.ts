@@ -470,7 +470,6 @@ describe('vault quota', () => {
     const ids: string[] = [];
     for (const name of ['a.txt', 'b.txt', 'c.txt'])
       ids.push((await upload(server, carol, name, 'x'.repeat(100))).json.document._id);
-    const files = storedFiles(server).length;
     refusedWith(await upload(server, carol, 'd.txt', 'x'), {
       documents: 3,
       max_documents: 3,
@@ -483,7 +482,7 @@ describe('vault quota', () => {
     await request(server, 'DELETE', `/api/v1/documents/${ids[1]}`, { token: carol.token });
     assert.equal((await upload(server, carol, 'e.bin', Buffer.alloc(MB - 1000))).status, 201);
     refusedWith(await upload(server, carol, 'f.bin', Buffer.alloc(2000)), { documents: 2, used_bytes: MB - 900 });
-    assert.equal(storedFiles(server).length, files);
+    assert.equal(storedFiles(server).length, 3, "carol's two and dave's one: nothing of the refused");
     assert.equal((await list(server, carol)).length, 2);
   });
 

@@ -32,6 +32,18 @@ export function issueSession(ctx: AppContext, userId: number): IssuedSession {
   };
 }
 
+/** How a session is named inside the links handed out to it. */
+export const sessionKey = (session: Buffer | null) => (session ? session.toString('hex') : '');
+
+/**
+ * The sessions of the user still signed in, by `sessionKey`. Document and report links name the session
+ * they were handed out to and work only while it lasts: signing out ends them, and so does a password
+ * reset, which ends every session.
+ */
+export function liveSessionKeys(ctx: AppContext, userId: number): string[] {
+  return ctx.store.accounts.liveSessions(userId, ctx.now()).map(sessionKey);
+}
+
 /** The user of a valid, unexpired access token. */
 export function userIdForToken(ctx: AppContext, token: unknown): number | undefined {
   if (typeof token !== 'string' || token === '' || token.length > 512) return undefined;
@@ -56,8 +68,9 @@ export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (!token) throw unauthorized('Not authenticated');
-    const userId = userIdForToken(ctx, token);
-    if (userId === undefined) throw unauthorized('Invalid or expired token');
-    request.userId = userId;
+    const found = sessionForToken(ctx, token);
+    if (found === undefined) throw unauthorized('Invalid or expired token');
+    request.userId = found.user_id;
+    request.sessionId = sessionKey(found.session_id);
   };
 }

@@ -8,7 +8,7 @@ import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { newObjectId } from '../../lib/ids.js';
 import { isoUtc } from '../../lib/time.js';
 import { loadDataKeys } from '../../security/data-keys.js';
-import { requireUser } from '../../security/sessions.js';
+import { liveSessionKeys, requireUser } from '../../security/sessions.js';
 import { centralOrigin } from '../../settings.js';
 import { DownloadSlots } from './downloads.js';
 import { cleanFilename, contentDisposition, presentationFor } from './names.js';
@@ -38,12 +38,13 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
   const downloads = new DownloadSlots(settings.downloadsPerDocument, settings.downloadsInFlight);
   const limitMb = Math.round((settings.documentLimit / (1024 * 1024)) * 10) / 10;
 
-  const linkMac = (oid: string, userId: number, expires: number) =>
-    createHmac('sha256', keys.documentLinks).update(`${oid}.${userId}.${expires}`, 'utf8').digest();
+  // A link names the session it was handed to: signing out or a password reset ends it.
+  const linkMac = (oid: string, userId: number, expires: number, session: string) =>
+    createHmac('sha256', keys.documentLinks).update(`${oid}.${userId}.${expires}.${session}`, 'utf8').digest();
 
-  const describe = (row: DocumentRow) => {
+  const describe = (row: DocumentRow, session: string) => {
     const expires = Math.ceil((ctx.now() + settings.documentLinkTtlMs) / 1000);
-    const token = `${expires}.${linkMac(row.oid, row.user_id, expires).toString('base64url')}`;
+    const token = `${expires}.${linkMac(row.oid, row.user_id, expires, session).toString('base64url')}`;
     return {
       _id: row.oid,
       filename: row.filename,
@@ -121,7 +122,7 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
         documents.insert(row);
       })();
       stored = true;
-      return reply.code(201).send({ status: 'success', document: describe(row) });
+      return reply.code(201).send({ status: 'success', document: describe(row, request.sessionId) });
     } finally {
       if (!stored) files.discard(oid);
     }
@@ -132,7 +133,7 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
     documents: documents
       .list(request.userId)
       .filter((row) => !removed.has(row.oid))
-      .map(describe),
+      .map((row) => describe(row, request.sessionId)),
   }));
 
   // The file goes first: on a full disk that is what makes room for removing the record (with the
@@ -165,8 +166,11 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
       if (expires * 1000 <= ctx.now()) throw gone();
       const row = removed.has(id) ? undefined : documents.byId(id);
       const mac = Buffer.from(m[2]!, 'base64url');
-      const expected = row ? linkMac(row.oid, row.user_id, expires) : null;
-      if (!row || !expected || mac.length !== expected.length || !timingSafeEqual(mac, expected)) throw gone();
+      const signed = (session: string) => {
+        const expected = linkMac(row!.oid, row!.user_id, expires, session);
+        return mac.length === expected.length && timingSafeEqual(mac, expected);
+      };
+      if (!row || !liveSessionKeys(ctx, row.user_id).some(signed)) throw gone();
       const release = downloads.admit(id);
       reply.raw.once('close', release);
       let opened: OpenedDocument | null;

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, pipeline as streamPipeline, type Readable } from 'node:stream';
@@ -161,8 +162,9 @@ export class DocumentStore {
     });
     const encrypt = new Records(CHUNK_BYTES, (plain, last) => sealChunk(this.key, oid, prefix, index++, plain, last));
     encrypt.push(header);
+    const out = fs.createWriteStream(part, { flags: 'wx', mode: 0o600 });
     try {
-      await pipeline(source, count, encrypt, fs.createWriteStream(part, { flags: 'wx', mode: 0o600 }));
+      await pipeline(source, count, encrypt, out);
       const fd = fs.openSync(part, 'r+');
       try {
         fs.fsyncSync(fd);
@@ -170,6 +172,8 @@ export class DocumentStore {
         fs.closeSync(fd);
       }
     } catch (err) {
+      // A refusal may come while the file is still being opened: it would appear after its removal.
+      if (!out.closed) await once(out, 'close');
       fs.rmSync(part, { force: true });
       throw err;
     }

@@ -6,7 +6,7 @@ import { newObjectId } from '../../lib/ids.js';
 import { badRequest, notFound } from '../../lib/errors.js';
 import { ReportLinks } from '../../reports/links.js';
 import { ReportGenerations } from '../../reports/generations.js';
-import { requireUser } from '../../security/sessions.js';
+import { liveSessionKeys, requireUser } from '../../security/sessions.js';
 import { centralOrigin } from '../../settings.js';
 
 const HOUR_MS = 3600_000;
@@ -48,13 +48,13 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
   app.addHook('onClose', () => generations.close());
   const dbFile = ctx.store.db.name;
 
-  const describe = (row: ReportRow, now: number) => ({
+  const describe = (row: ReportRow, now: number, session: string) => ({
     _id: row.oid,
     range: row.range,
     created_at: new Date(row.created_at).toISOString(),
     period_start: new Date(row.period_start).toISOString(),
     period_end: new Date(row.period_end).toISOString(),
-    report_url: origin + links.pathFor(row.oid, row.user_id, now),
+    report_url: origin + links.pathFor(row.oid, row.user_id, now, session),
   });
 
   app.get<{ Querystring: { range?: string } }>('/api/v1/reports/dashboard', authenticated, async (request) => {
@@ -113,12 +113,12 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
       createdAt: row.created_at,
       pdf,
     });
-    return reply.code(201).send(describe(row, ctx.now()));
+    return reply.code(201).send(describe(row, ctx.now(), request.sessionId));
   });
 
   app.get('/api/v1/reports', authenticated, async (request) => {
     const now = ctx.now();
-    return { reports: reports.list(request.userId, LIST_LIMIT).map((row) => describe(row, now)) };
+    return { reports: reports.list(request.userId, LIST_LIMIT).map((row) => describe(row, now, request.sessionId)) };
   });
 
   // The link itself grants access (no token): a wrong, altered or expired link is a plain 404.
@@ -128,7 +128,9 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
       const m = /^([0-9a-f]{24})\.pdf$/.exec(request.params.file);
       const row = m ? reports.byOid(m[1]!) : undefined;
       const { expires, token } = request.query;
-      if (!row || !links.verify(row.oid, row.user_id, expires, token, ctx.now())) throw notFound('Not found');
+      const valid =
+        row && links.verify(row.oid, row.user_id, expires, token, ctx.now(), liveSessionKeys(ctx, row.user_id));
+      if (!row || !valid) throw notFound('Not found');
       const pdf = reports.pdf(row.oid)!;
       const label = REPORT_RANGES[row.range]?.label ?? 'Glucose';
       const day = new Date(row.created_at).toISOString().slice(0, 10);
