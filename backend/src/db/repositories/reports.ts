@@ -40,14 +40,15 @@ export class ReportsRepository {
     this.s = {
       // One reading per minute at most, the first of each: a CGM gives no more, and a window of a
       // few seconds apart would otherwise cost every figure and drawing twenty times over. Only the
-      // records of the readings kept are parsed for their offsets.
+      // records of the readings kept are parsed for their offsets. CROSS JOIN keeps the minutes as
+      // the outer loop: left to itself the planner walked every entry of the tenant for each minute.
       readings: db
         .prepare<[number, number, number, number, number], ReadingRow>(
           `SELECT e.date, e.sgv, json_extract(e.doc, '$.dateString') AS dateString, ${offsetSql} AS utcOffset
          FROM (SELECT MIN(date) AS first FROM entries
                WHERE tenant_id = ? AND type = 'sgv' AND sgv >= ? AND date >= ? AND date <= ?
                GROUP BY date / 60000) AS kept
-         JOIN entries AS e ON e.tenant_id = ? AND e.type = 'sgv' AND e.date = kept.first
+         CROSS JOIN entries AS e ON e.tenant_id = ? AND e.type = 'sgv' AND e.date = kept.first
          ORDER BY e.date`,
         )
         .raw(true) as unknown as Statement<[number, number, number, number, number], ReadingRow>,
