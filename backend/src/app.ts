@@ -29,9 +29,10 @@ import tenantRoutes from './routes/tenant/index.js';
 import treatmentRoutes from './routes/treatments/index.js';
 import webRoutes, { sendAppShell, webIndex } from './routes/web/index.js';
 import { addressKey } from './security/addresses.js';
+import { bearerToken, userIdForToken } from './security/sessions.js';
 import { AccountBackoff, FailureLimiter } from './security/attempts.js';
 import { PasswordTurns } from './security/passwords.js';
-import { fastifyTrustProxy, limitConnections } from './security/connections.js';
+import { fastifyTrustProxy, limitConnections, onReservedSlot, signedInOnSlot } from './security/connections.js';
 import { boundedBody, parseJsonBody } from './security/body.js';
 import { deriveKeys, loadMasterKey } from './security/keys.js';
 import { SiteLookups } from './security/site-lookups.js';
@@ -307,6 +308,23 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       (value) => done(null, value),
       (err: Error) => done(err instanceof HttpError ? err : new HttpError(400, 'Body is not valid JSON')),
     );
+  });
+
+  // A connection on one of the slots kept for signed-in clients shows a session (bearer or the live
+  // stream's query token) or a site's credential with its first request, else it is let go.
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    const socket = request.raw.socket;
+    if (!onReservedSlot(socket)) return payload;
+    const query = request.query as { token?: unknown } | undefined;
+    const token = bearerToken(request) ?? (typeof query?.token === 'string' ? query.token : null);
+    if (request.siteOwner || (token !== null && userIdForToken(ctx, token) !== undefined)) {
+      signedInOnSlot(socket);
+      return payload;
+    }
+    throw new HttpError(503, 'The server is at its connection limit; try again shortly', {
+      'retry-after': '10',
+      connection: 'close',
+    });
   });
 
   // Uploaders may compress large batches. The limits apply to the decompressed size, and a request

@@ -65,6 +65,8 @@ export interface Settings {
   /** Open connections in all, from one client address (trusted proxies excepted), live sockets per user. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** The share of `maxConnections` (percent) kept for clients whose first request is signed in. */
+  reservedConnectionsPercent: number;
   maxStreamsPerUser: number;
   logLevel: string;
   smtp: SmtpSettings | null;
@@ -243,6 +245,7 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_S', 5, 1, 600) * 1000,
     maxConnections: int(env, 'MAX_CONNECTIONS', 16000, 1, 1000000),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1000000),
+    reservedConnectionsPercent: int(env, 'RESERVED_CONNECTIONS_PERCENT', 20, 0, 90),
     maxStreamsPerUser: int(env, 'MAX_STREAMS_PER_USER', 10, 1, 10000),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     smtp: smtpHost
