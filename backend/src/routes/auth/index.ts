@@ -195,6 +195,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       const ok = await ctx.passwordTurns.run(
         () => verifyPassword(request.body.password, stored),
         () => !clientGone(request),
+        user !== undefined && ctx.accountFailures.isKnown(account, address),
       );
       if (ok === null) {
         ctx.loginFailures.forgive(address);
