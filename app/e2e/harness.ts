@@ -86,6 +86,9 @@ async function launch(port: number, dataDir: string, extraEnv: Record<string, st
         QUILLAVEN_BUILD_WEB: 'off',
         QUILLAVEN_WEB_DIST: webDist,
         QUILLAVEN_LOG_LEVEL: 'warn',
+        // A test's data folder is thrown away: no disk reserve to write, no free-space margin to keep.
+        QUILLAVEN_DISK_RESERVE_MB: '0',
+        QUILLAVEN_VAULT_MIN_FREE_MB: '0',
         ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

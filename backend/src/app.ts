@@ -15,6 +15,7 @@ import type { IncomingMessage } from 'node:http';
 import { createAlarms } from './alarms/index.js';
 import type { Scheduler } from './alarms/watch.js';
 import type { AppContext } from './context.js';
+import { DiskRoom } from './db/disk-room.js';
 import { openStore } from './db/index.js';
 import { HttpError } from './lib/errors.js';
 import { LiveHub } from './live/hub.js';
@@ -32,9 +33,10 @@ import sharingRoutes from './routes/sharing/index.js';
 import treatmentRoutes from './routes/treatments/index.js';
 import webRoutes, { sendAppShell, webIndex } from './routes/web/index.js';
 import { addressKey } from './security/addresses.js';
+import { bearerToken, userIdForToken } from './security/sessions.js';
 import { AccountBackoff, FailureLimiter } from './security/attempts.js';
 import { PasswordTurns } from './security/passwords.js';
-import { fastifyTrustProxy, limitConnections } from './security/connections.js';
+import { fastifyTrustProxy, limitConnections, onReservedSlot, signedInOnSlot } from './security/connections.js';
 import { boundedBody, parseJsonBody } from './security/body.js';
 import { deriveKeys, loadMasterKey } from './security/keys.js';
 import { SiteLookups } from './security/site-lookups.js';
@@ -149,14 +151,28 @@ const corsOptions = {
   maxAge: 86400,
 };
 
-function detailFor(error: FastifyError): { status: number; detail: string } {
+/** What the multipart parser throws at a body it cannot read; its errors carry no code. */
+const BROKEN_MULTIPART =
+  /^(Unexpected end of multipart data|(Part|Preamble) terminated early|Multipart: Boundary not found|Malformed)/;
+
+function detailFor(error: FastifyError, request: FastifyRequest): { status: number; detail: string } {
   if (error instanceof HttpError) return { status: error.statusCode, detail: error.message };
+  if (!error.code && !error.statusCode && request.isMultipart() && BROKEN_MULTIPART.test(error.message)) {
+    return { status: 400, detail: 'The multipart body is malformed or cut off' };
+  }
   if (error.validation) return { status: 400, detail: error.message };
   switch (error.code) {
     // A full disk: the transaction was rolled back, so nothing half-written stays behind.
     case 'SQLITE_FULL':
     case 'ENOSPC':
       return { status: 507, detail: "The server's storage is full; nothing was stored. Try again later." };
+    // A disk the system turned read-only (it failed, or the operator is repairing it): nothing written.
+    case 'EROFS':
+    case 'SQLITE_READONLY':
+      return {
+        status: 503,
+        detail: "The server's storage cannot be written just now; nothing was stored. Try again later.",
+      };
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return { status: 413, detail: 'Request body is too large' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -239,6 +255,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     secretFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
     passwordTurns: new PasswordTurns(settings.passwordQueue),
     siteLookups: new SiteLookups(store.accounts),
+    disk: new DiskRoom(settings.dataDir, settings.diskReserveBytes, settings.vaultMinFreeBytes),
     now,
   };
 
@@ -277,6 +294,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 60_000);
   limitConnections(app.server, settings);
   app.decorateRequest('userId', 0);
+  app.decorateRequest('sessionId', '');
   app.decorateRequest('tenant', null as never);
   app.decorateRequest('bodyCap', 0);
   app.decorateRequest('bodyCapDetail', '');
@@ -301,6 +319,23 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       (value) => done(null, value),
       (err: Error) => done(err instanceof HttpError ? err : new HttpError(400, 'Body is not valid JSON')),
     );
+  });
+
+  // A connection on one of the slots kept for signed-in clients shows a session (bearer or the live
+  // stream's query token) or a site's credential with its first request, else it is let go.
+  app.addHook('preParsing', async (request, _reply, payload) => {
+    const socket = request.raw.socket;
+    if (!onReservedSlot(socket)) return payload;
+    const query = request.query as { token?: unknown } | undefined;
+    const token = bearerToken(request) ?? (typeof query?.token === 'string' ? query.token : null);
+    if (request.siteOwner || (token !== null && userIdForToken(ctx, token) !== undefined)) {
+      signedInOnSlot(socket);
+      return payload;
+    }
+    throw new HttpError(503, 'The server is at its connection limit; try again shortly', {
+      'retry-after': '10',
+      connection: 'close',
+    });
   });
 
   // Uploaders may compress large batches. The limits apply to the decompressed size, and a request
@@ -336,12 +371,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, detail } = detailFor(error);
+    const { status, detail } = detailFor(error, request);
     if (status >= 500) request.log.error({ err: error }, 'Request failed');
     if (error instanceof HttpError) reply.headers(error.headers);
     // Refused before its body was read: close rather than read the rest only to discard it.
     if (!request.raw.complete) reply.header('connection', 'close');
-    return reply.code(status).send({ detail });
+    return reply.code(status).send({ ...(error instanceof HttpError ? error.extra : {}), detail });
   });
 
   const index = webIndex(settings.webDist);
@@ -385,6 +420,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await tenant.register(tenantRoutes, { ctx });
   });
 
+  ctx.disk.keepReserve();
   const sweep = setInterval(() => store.accounts.deleteExpired(now()), 3600_000);
   sweep.unref();
   app.addHook('onReady', async () => ctx.hub.start());

@@ -1,4 +1,5 @@
 import type { Alarms } from './alarms/index.js';
+import type { DiskRoom } from './db/disk-room.js';
 import type { Store } from './db/index.js';
 import type { LiveHub } from './live/hub.js';
 import type { Mailer } from './mail/mailer.js';
@@ -27,5 +28,7 @@ export interface AppContext {
   passwordTurns: PasswordTurns;
   /** Sites by slug and their owners' secret fingerprints, as uploads look them up. */
   siteLookups: SiteLookups;
+  /** The reserve on the data folder's disk and the vault's free-space margin. */
+  disk: DiskRoom;
   now: () => number;
 }

@@ -65,6 +65,8 @@ export interface Settings {
   /** Open connections in all, from one client address (trusted proxies excepted), live sockets per user. */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** The share of `maxConnections` (percent) kept for clients whose first request is signed in. */
+  reservedConnectionsPercent: number;
   maxStreamsPerUser: number;
   logLevel: string;
   smtp: SmtpSettings | null;
@@ -75,9 +77,24 @@ export interface Settings {
   documentLimit: number;
   /** How long a document's download link works. */
   documentLinkTtlMs: number;
+  /** What one user may keep in the vault: bytes and documents (beyond: 413). */
+  vaultQuotaBytes: number;
+  vaultMaxDocuments: number;
+  /** The vault takes no upload that would leave less than this free on its disk (507). */
+  vaultMinFreeBytes: number;
+  /** Kept free on the data folder's disk for sign-ins and deletes when it fills up; 0: none. */
+  diskReserveBytes: number;
+  /** Downloads sent at once per document (beyond: 429) and in all (beyond: 503). */
+  downloadsPerDocument: number;
+  downloadsInFlight: number;
   /** Lookups of clock IDs a user does not own that answer "not found", per user and window. */
   maxClockLookupFailures: number;
   clockLookupWindowMs: number;
+  /** Threads that compute dashboards and draw PDFs, so that neither holds up the event loop. */
+  reportWorkers: number;
+  /** Dashboards and PDFs being made or waiting, per user (beyond: 429) and in all (beyond: 503). */
+  reportsPerUser: number;
+  reportsInFlight: number;
   assistant: AssistantSettings;
   alarms: AlarmDeliverySettings;
 }
@@ -282,6 +299,7 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_S', 5, 1, 600) * 1000,
     maxConnections: int(env, 'MAX_CONNECTIONS', 16000, 1, 1000000),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1000000),
+    reservedConnectionsPercent: int(env, 'RESERVED_CONNECTIONS_PERCENT', 20, 0, 90),
     maxStreamsPerUser: int(env, 'MAX_STREAMS_PER_USER', 10, 1, 10000),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     smtp: smtpHost
@@ -299,8 +317,17 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     documentLimit: int(env, 'DOCUMENT_LIMIT_MB', 25, 1, 1024) * mb,
     documentLinkTtlMs: int(env, 'DOCUMENT_LINK_TTL_S', 3600, 10, 7 * 86400) * 1000,
+    vaultQuotaBytes: int(env, 'VAULT_QUOTA_MB', 500, 1, 10_000_000) * mb,
+    vaultMaxDocuments: int(env, 'VAULT_MAX_DOCUMENTS', 1000, 1, 10_000_000),
+    vaultMinFreeBytes: int(env, 'VAULT_MIN_FREE_MB', 512, 0, 10_000_000) * mb,
+    diskReserveBytes: int(env, 'DISK_RESERVE_MB', 16, 0, 4096) * mb,
+    downloadsPerDocument: int(env, 'DOWNLOADS_PER_DOCUMENT', 4, 1, 10000),
+    downloadsInFlight: int(env, 'DOWNLOADS_IN_FLIGHT', 64, 1, 100000),
     maxClockLookupFailures: int(env, 'MAX_CLOCK_LOOKUP_FAILURES', 10, 1, 1000000),
     clockLookupWindowMs: int(env, 'CLOCK_LOOKUP_WINDOW_S', 15 * 60, 1, 86400) * 1000,
+    reportWorkers: int(env, 'REPORT_WORKERS', 2, 1, 64),
+    reportsPerUser: int(env, 'REPORTS_PER_USER', 2, 1, 1000),
+    reportsInFlight: int(env, 'REPORTS_IN_FLIGHT', 16, 1, 100000),
     assistant: {
       modelUrl: modelUrl(env),
       modelName: text(env, 'ASSISTANT_MODEL') ?? 'default',

@@ -5,6 +5,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user (central routes behind `requireUser`). */
     userId: number;
+    /** The session of that user's token, as links handed out to it name it ('' for a token without one). */
+    sessionId: string;
     /** The site addressed by the Host header (tenant routes). */
     tenant: TenantRow;
     /** A body limit of this request below its route's (0: the route's), with the refusal's text. */

@@ -234,7 +234,17 @@ describe('sign-up rules', () => {
   it('keeps reserved names out of site addresses, and refuses blank passwords', async () => {
     const server = await startServer();
     try {
-      for (const local of ['autodiscover', 'root', 'support', 'localhost', 'mail', 'wpad']) {
+      for (const local of [
+        'autodiscover',
+        'root',
+        'support',
+        'localhost',
+        'mail',
+        'wpad',
+        'cpanel',
+        'mta-sts',
+        'clock',
+      ]) {
         const res = await request(server, 'POST', '/api/v1/auth/signup', {
           body: { email: `${local}@example.net`, password: 'secret1' },
         });

@@ -93,6 +93,50 @@ const cases: Case[] = [
     headers: { 'content-type': 'multipart/form-data' },
     status: 400,
   },
+  ...['/api/v1/documents/upload', '/api/v1/chat/voice'].flatMap((path) =>
+    [
+      ['cut off inside its part', multipartBody.slice(0, multipartBody.indexOf('hello') + 3)],
+      ['cut off in its headers', multipartBody.slice(0, 40)],
+      ['without any boundary line', 'no parts here'],
+    ].map(([what, body]) => ({
+      name: `multipart ${what} to ${path}`,
+      method: 'POST',
+      path,
+      on: 'central' as const,
+      body,
+      headers: { 'content-type': 'multipart/form-data; boundary=XYZ' },
+      status: 400,
+    })),
+  ),
+  // Numbers as text are decimal: Number() would read these as 16, 3 and 100.
+  ...['0x10', '0b11', '1e2'].map((sgv) => ({
+    name: `sgv "${sgv}"`,
+    method: 'POST',
+    path: '/api/v1/entries',
+    on: 'site' as const,
+    body: [{ ...entry, sgv }],
+    status: 400,
+    detail: /sgv must be a number/,
+  })),
+  // Treatments dated far ahead, like entries: from an uploader and from the app.
+  {
+    name: 'uploader treatment in 2099',
+    method: 'POST',
+    path: '/api/v1/treatments',
+    on: 'site',
+    body: [{ eventType: 'Note', created_at: '2099-01-01T00:00:00Z' }],
+    status: 400,
+    detail: /ahead of the server clock/,
+  },
+  {
+    name: 'app treatment an hour ahead',
+    method: 'POST',
+    path: '/api/v1/treatments',
+    on: 'central',
+    body: { eventType: 'Meal Bolus', carbs: 20, date: now + 3_600_000 },
+    status: 400,
+    detail: /ahead of the server clock/,
+  },
   // Wrong types and missing fields.
   {
     name: 'login with wrong types',

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, it } from 'node:test';
-import { request, startServer, type TestServer } from './helpers.js';
+import { addressKey } from '../src/security/addresses.js';
+import { newUser, request, startServer, type TestServer } from './helpers.js';
 
 // Slow and numerous clients: every connection is bounded in time, and they are capped per address
 // and in all, each refusal a short HTTP answer.
@@ -31,6 +32,8 @@ describe('connections', () => {
       QUILLAVEN_MAX_CONNECTIONS_PER_ADDRESS: '3',
       QUILLAVEN_MAX_CONNECTIONS: '6',
       QUILLAVEN_TRUST_PROXY: '127.0.0.3',
+      // The slots kept for signed-in clients have a case of their own below.
+      QUILLAVEN_RESERVED_CONNECTIONS_PERCENT: '0',
     });
     const open: Raw[] = [];
     try {
@@ -83,5 +86,52 @@ describe('connections', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('keeps the last share of the slots for signed-in clients', async () => {
+    const server = await startServer({ QUILLAVEN_MAX_CONNECTIONS: '8', QUILLAVEN_RESERVED_CONNECTIONS_PERCENT: '50' });
+    const open: Raw[] = [];
+    try {
+      const user = await newUser(server);
+      // Four connections that never sign in take every slot anyone may take.
+      for (let i = 0; i < 4; i++) open.push(await connect(server, `127.0.0.${10 + i}`));
+      await within(
+        (async () => {
+          for (;;) {
+            const stranger = await request(server, 'GET', '/api/v1/status', {});
+            if (stranger.status === 503) return;
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        })(),
+        3000,
+        'an anonymous client got a kept slot',
+      );
+      const stranger = await request(server, 'GET', '/api/v1/auth/profile', { token: 'not-a-session' });
+      assert.equal(stranger.status, 503);
+      assert.equal(stranger.headers['retry-after'], '10');
+      const owner = await request(server, 'GET', '/api/v1/auth/profile', { token: user.token });
+      assert.equal(owner.status, 200, owner.text);
+      const uploader = await request(server, 'GET', '/api/v1/entries', {
+        host: user.host,
+        headers: { 'api-secret': user.secret },
+      });
+      assert.equal(uploader.status, 200, uploader.text);
+    } finally {
+      for (const r of open) r.socket.destroy();
+      await server.close();
+    }
+  });
+
+  it('counts IPv6 clients by the /56 a subscriber is given', () => {
+    const cases: [string, 64 | 56, string][] = [
+      ['2001:db8:1:2a3::1', 64, '2001:db8:1:2a3::/64'],
+      ['2001:db8:1:2a3::1', 56, '2001:db8:1:200::/56'],
+      ['2001:db8:1:2ff:ffff::9', 56, '2001:db8:1:200::/56'],
+      ['2001:db8:1:3ff::1', 56, '2001:db8:1:300::/56'],
+      ['2001:db8::1', 56, '2001:db8:0:0::/56'],
+      ['::ffff:192.0.2.7', 56, '192.0.2.7'],
+      ['192.0.2.7', 56, '192.0.2.7'],
+    ];
+    for (const [ip, prefix, key] of cases) assert.equal(addressKey(ip, prefix), key, `${ip} /${prefix}`);
   });
 });

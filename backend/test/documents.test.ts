@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { loadDataKeys } from '../src/security/data-keys.js';
 import { newUser, request, startServer, type Answer, type TestServer, type TestUser } from './helpers.js';
 
 // The vault over real HTTP: what goes in comes out to its owner's link only, is unreadable on disk,
@@ -64,9 +66,11 @@ function download(server: TestServer, url: string): Promise<Answer & { bytes: Bu
   });
 }
 
-/** Every file under the documents folder. */
+/** Every document file under the documents folder (not the folder's `.vault` mark). */
 const storedFiles = (server: TestServer) =>
-  fs.existsSync(server.settings.documentsDir) ? fs.readdirSync(server.settings.documentsDir) : [];
+  fs.existsSync(server.settings.documentsDir)
+    ? fs.readdirSync(server.settings.documentsDir).filter((name) => name !== '.vault')
+    : [];
 
 describe('document vault', () => {
   let server: TestServer;
@@ -280,11 +284,214 @@ describe('document vault on restart', () => {
       fs.writeFileSync(`${dir}/${'a'.repeat(24)}.part`, 'half');
       fs.writeFileSync(`${dir}/${'b'.repeat(24)}.qvd`, 'no record');
       server = await server.restart();
-      assert.deepEqual(fs.readdirSync(dir), [`${res.json.document._id}.qvd`]);
+      assert.deepEqual(storedFiles(server), [`${res.json.document._id}.qvd`]);
       const [doc] = await list(server, user);
       assert.equal((await download(server, doc!.url)).text, '%PDF kept');
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('document downloads in authenticated chunks', () => {
+  let server: TestServer;
+  let user: TestUser;
+  // Several chunks and a short last one, so chunk ends and the last chunk both matter.
+  const content = Buffer.from(Array.from({ length: 3 * 65536 + 1234 }, (_, i) => (i * 7919) % 251));
+
+  before(async () => {
+    server = await startServer({ QUILLAVEN_DOWNLOADS_PER_DOCUMENT: '1', QUILLAVEN_DOWNLOADS_IN_FLIGHT: '2' });
+    user = await newUser(server, 'chunks');
+  });
+  after(() => server.close());
+
+  const fileOf = (id: string) => `${server.settings.documentsDir}/${id}.qvd`;
+
+  it('reads files of the first format as before', async () => {
+    const res = await upload(server, user, 'old.txt', 'placeholder');
+    const id = res.json.document._id as string;
+    // Written as the vault wrote every file before chunks: "QVD1", IV, one ciphertext, one tag.
+    const key = loadDataKeys(server.settings).documentEncryption;
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(Buffer.from(`quillaven document ${id}`));
+    const old = Buffer.from('a document stored before chunked files');
+    fs.writeFileSync(
+      fileOf(id),
+      Buffer.concat([Buffer.from('QVD1'), iv, cipher.update(old), cipher.final(), cipher.getAuthTag()]),
+    );
+    const [doc] = await list(server, user);
+    const got = await download(server, doc!.url);
+    assert.equal(got.status, 200);
+    assert.ok(got.bytes.equals(old));
+  });
+
+  it('sends only chunks that passed their check, and a broken file ends the download short', async () => {
+    const res = await upload(server, user, 'big.bin', content);
+    assert.equal(res.status, 201, res.text);
+    const id = res.json.document._id as string;
+    const stored = fs.readFileSync(fileOf(id));
+    assert.equal(stored.subarray(0, 4).toString(), 'QVD2');
+    assert.ok((await download(server, res.json.document.url)).bytes.equals(content));
+
+    const cases: [string, (file: Buffer) => Buffer][] = [
+      [
+        'a byte changed in the third chunk',
+        (f) =>
+          Buffer.concat([
+            f.subarray(0, 16 + 2 * 65552 + 9),
+            Buffer.from([f[16 + 2 * 65552 + 9]! ^ 1]),
+            f.subarray(16 + 2 * 65552 + 10),
+          ]),
+      ],
+      ['cut after the second chunk', (f) => f.subarray(0, 16 + 2 * 65552)],
+      [
+        'the second and third chunks swapped',
+        (f) =>
+          Buffer.concat([
+            f.subarray(0, 16 + 65552),
+            f.subarray(16 + 2 * 65552, 16 + 3 * 65552),
+            f.subarray(16 + 65552, 16 + 2 * 65552),
+            f.subarray(16 + 3 * 65552),
+          ]),
+      ],
+    ];
+    for (const [what, damage] of cases) {
+      fs.writeFileSync(fileOf(id), damage(stored));
+      const got = await downloadUntilClosed(server, res.json.document.url);
+      assert.ok(got.status === 200 || got.status === 500, `${what}: ${got.status}`);
+      if (got.status === 200) assert.equal(got.headers['content-length'], String(content.length), what);
+      assert.ok(got.bytes.length < content.length, `${what}: the whole length was sent`);
+      assert.ok(got.bytes.equals(content.subarray(0, got.bytes.length)), `${what}: bytes that were not the document's`);
+      assert.equal(got.bytes.length % 65536, 0, `${what}: part of a chunk was sent`);
+    }
+    fs.writeFileSync(fileOf(id), stored);
+  });
+
+  it('bounds downloads at once per document (429) and in all (503), and frees them as they end', async () => {
+    const a = await upload(server, user, 'a.bin', Buffer.alloc(8 * MB, 1));
+    const b = await upload(server, user, 'b.bin', Buffer.alloc(8 * MB, 2));
+    const c = await upload(server, user, 'c.bin', Buffer.alloc(10, 3));
+    // Two downloads whose clients read nothing: the server cannot finish sending them.
+    const held = await Promise.all([
+      holdDownload(server, a.json.document.url),
+      holdDownload(server, b.json.document.url),
+    ]);
+    const again = await download(server, a.json.document.url);
+    assert.equal(again.status, 429);
+    assert.match(String(again.headers['retry-after']), /^\d+$/);
+    const other = await download(server, c.json.document.url);
+    assert.equal(other.status, 503);
+    assert.match(String(other.headers['retry-after']), /^\d+$/);
+    for (const h of held) h.destroy();
+    await until(async () => (await download(server, c.json.document.url)).status === 200);
+    assert.ok((await download(server, a.json.document.url)).bytes.equals(Buffer.alloc(8 * MB, 1)));
+  });
+});
+
+/** A download read to its end or until the server broke it off. */
+function downloadUntilClosed(
+  server: TestServer,
+  url: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer }> {
+  const link = new URL(url);
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: link.pathname + link.search,
+          headers: { host: link.host },
+          agent: false,
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          const done = () => resolve({ status: res.statusCode!, headers: res.headers, bytes: Buffer.concat(parts) });
+          res.on('end', done);
+          res.on('error', done);
+          res.on('aborted', done);
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+/** A download whose answer has begun but whose client reads nothing more. */
+function holdDownload(server: TestServer, url: string): Promise<http.ClientRequest> {
+  const link = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path: link.pathname + link.search,
+        headers: { host: link.host },
+        agent: false,
+      },
+      (res) => {
+        assert.equal(res.statusCode, 200);
+        res.pause();
+        req.socket!.pause();
+        resolve(req);
+      },
+    );
+    req.on('error', () => {});
+    req.on('close', () => {});
+    void reject;
+  });
+}
+
+async function until(check: () => Promise<boolean>, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('vault quota', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ QUILLAVEN_VAULT_QUOTA_MB: '1', QUILLAVEN_VAULT_MAX_DOCUMENTS: '3' });
+  });
+  after(() => server.close());
+
+  const refusedWith = (res: Answer, figures: Record<string, number>) => {
+    assert.equal(res.status, 413, res.text);
+    assert.match(res.json.detail, /vault is full/);
+    for (const [key, value] of Object.entries(figures)) assert.equal(res.json[key], value, key);
+  };
+
+  it('counts documents and bytes per user and answers 413 with the figures, storing nothing', async () => {
+    const carol = await newUser(server, 'carol');
+    const dave = await newUser(server, 'dave');
+    const ids: string[] = [];
+    for (const name of ['a.txt', 'b.txt', 'c.txt'])
+      ids.push((await upload(server, carol, name, 'x'.repeat(100))).json.document._id);
+    refusedWith(await upload(server, carol, 'd.txt', 'x'), {
+      documents: 3,
+      max_documents: 3,
+      used_bytes: 300,
+      quota_bytes: MB,
+    });
+    assert.equal((await upload(server, dave, 'd.txt', 'x')).status, 201, 'another user has a vault of their own');
+
+    await request(server, 'DELETE', `/api/v1/documents/${ids[0]}`, { token: carol.token });
+    await request(server, 'DELETE', `/api/v1/documents/${ids[1]}`, { token: carol.token });
+    assert.equal((await upload(server, carol, 'e.bin', Buffer.alloc(MB - 1000))).status, 201);
+    refusedWith(await upload(server, carol, 'f.bin', Buffer.alloc(2000)), { documents: 2, used_bytes: MB - 900 });
+    assert.equal(storedFiles(server).length, 3, "carol's two and dave's one: nothing of the refused");
+    assert.equal((await list(server, carol)).length, 2);
+  });
+
+  it('lets uploads sent at once pass the quota only together', async () => {
+    const erin = await newUser(server, 'erin');
+    const answers = await Promise.all(
+      [1, 2, 3].map((i) => upload(server, erin, `${i}.bin`, Buffer.alloc(400 * 1024, i))),
+    );
+    assert.deepEqual(answers.map((a) => a.status).sort(), [201, 201, 413]);
+    assert.equal((await list(server, erin)).length, 2);
   });
 });

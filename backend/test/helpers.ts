@@ -36,6 +36,9 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
     QUILLAVEN_LOG_LEVEL: 'info',
     // Tests sign up many users from one address.
     QUILLAVEN_MAX_SIGNUPS: '100000',
+    // No reserve file per test server; the full-disk tests ask for one.
+    QUILLAVEN_DISK_RESERVE_MB: '0',
+    QUILLAVEN_VAULT_MIN_FREE_MB: '0',
     ...env,
   });
 }

@@ -74,4 +74,31 @@ describe('sign-in limits', () => {
       await server.close();
     }
   });
+
+  it("serves the owner's sign-in from a known address first while strangers fill the queue", async () => {
+    const server = await startServer({ QUILLAVEN_PASSWORD_QUEUE: '2', QUILLAVEN_MAX_AUTH_FAILURES: '100000' });
+    try {
+      const owner = await newUser(server);
+      assert.equal((await login(server, owner.email, owner.password, '127.0.0.7')).status, 200);
+      // Strangers' guesses from many addresses, sent again as each is answered: the queue stays full.
+      let stop = false;
+      let refused = 0;
+      const statuses = new Set<number>();
+      const flood = Array.from({ length: 16 }, async (_, k) => {
+        for (let n = 0; !stop; n++) {
+          const a = await login(server, `stranger${k}-${n}@example.com`, 'guess', `127.0.1.${k + 1}`);
+          statuses.add(a.status);
+          if (a.status === 503) refused++;
+        }
+      });
+      while (refused < 5) await new Promise((r) => setTimeout(r, 5));
+      const mine = await login(server, owner.email, owner.password, '127.0.0.7');
+      stop = true;
+      await Promise.all(flood);
+      assert.equal(mine.status, 200, mine.text);
+      assert.deepEqual([...statuses].sort(), [401, 503]);
+    } finally {
+      await server.close();
+    }
+  });
 });

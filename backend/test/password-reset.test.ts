@@ -121,6 +121,45 @@ describe('password reset', () => {
     assert.ok(!server.logs().includes(token));
   });
 
+  it('ends the document and report links of every session, as signing out ends its own', async () => {
+    const owner = await newUser(server, 'links');
+    const login = async (password: string) => {
+      const res = await request(server, 'POST', '/api/v1/auth/login', { body: { user_id: owner.email, password } });
+      assert.equal(res.status, 200, res.text);
+      return res.json.access_token as string;
+    };
+    const boundary = 'XYZ';
+    const up = await request(server, 'POST', '/api/v1/documents/upload', {
+      token: owner.token,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      body: `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhello\r\n--${boundary}--\r\n`,
+    });
+    assert.equal(up.status, 201, up.text);
+    const report = await request(server, 'POST', '/api/v1/reports/generate?range=1d', { token: owner.token, body: {} });
+    assert.equal(report.status, 201, report.text);
+    /** A session's document and report links, fetched as a browser would, without a token. */
+    const linksOf = async (token: string) => [
+      (await request(server, 'GET', '/api/v1/documents', { token })).json.documents[0].url as string,
+      (await request(server, 'GET', '/api/v1/reports', { token })).json.reports[0].report_url as string,
+    ];
+    const statuses = (links: string[]) =>
+      Promise.all(
+        links.map(async (l) => (await request(server, 'GET', new URL(l).pathname + new URL(l).search)).status),
+      );
+
+    const other = await login(owner.password);
+    const kept = await linksOf(other);
+    const mine = await linksOf(owner.token);
+    assert.deepEqual(await statuses(mine), [200, 200]);
+    await request(server, 'POST', '/api/v1/auth/logout', { token: owner.token, body: {} });
+    assert.deepEqual(await statuses(mine), [404, 404], 'signed out: its links end');
+    assert.deepEqual(await statuses(kept), [200, 200], "another session's links work on");
+
+    assert.equal((await resetWith(await resetToken(owner.email), 'a-new-password')).status, 200);
+    assert.deepEqual(await statuses(kept), [404, 404], 'a reset ends every link');
+    assert.deepEqual(await statuses(await linksOf(await login('a-new-password'))), [200, 200]);
+  });
+
   it('expires after 30 minutes', async () => {
     const token = await resetToken();
     server.advance(29 * 60_000);

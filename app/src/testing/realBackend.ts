@@ -98,6 +98,9 @@ export class RealBackend {
       QUILLAVEN_BUILD_WEB: 'off',
       QUILLAVEN_LOG_LEVEL: 'warn',
       QUILLAVEN_DB_SYNC: 'normal',
+      // A test's data folder is thrown away: no disk reserve to write, no free-space margin to keep.
+      QUILLAVEN_DISK_RESERVE_MB: '0',
+      QUILLAVEN_VAULT_MIN_FREE_MB: '0',
       QUILLAVEN_MAX_SIGNUPS: '1000',
     };
   }

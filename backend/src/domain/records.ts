@@ -92,12 +92,18 @@ function uniqueIds<T extends { oid: string | null }>(records: T[], label: string
   return records;
 }
 
-/** A number, or a number sent as text; empty text and null count as absent (undefined). */
+/**
+ * Numbers sent as text: decimal only. `Number()` also reads "0x10", "0b11", "1e2" and blanks, which
+ * no uploader means as a glucose value or an amount.
+ */
+const DECIMAL_TEXT = /^\s*-?(\d+(\.\d*)?|\.\d+)\s*$/;
+
+/** A number, or a number sent as decimal text; empty text and null count as absent (undefined). */
 function optionalNumber(doc: Doc, key: string): number | undefined {
   const v = doc[key];
   if (v === undefined || v === null || v === '') return undefined;
   if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
+  if (typeof v === 'string' && DECIMAL_TEXT.test(v)) return Number(v);
   return fail(`${key} must be a number`);
 }
 
@@ -360,6 +366,21 @@ export function refuseFutureEntries(records: EntryRecord[], now: number): void {
       const where = records.length > 1 ? `entry ${i}` : 'entry';
       throw badRequest(
         `${where}: date lies more than ${FUTURE_ALLOWANCE_MS / 60_000} minutes ahead of the server clock`,
+      );
+    }
+  });
+}
+
+/**
+ * Refuses a batch holding a treatment its client dated more than the allowance after `now`, as for
+ * entries: stored, it would stay the newest of its kind for every follower.
+ */
+export function refuseFutureTreatments(records: TreatmentRecord[], now: number): void {
+  records.forEach((r, i) => {
+    if (r.clientTime && r.date > now + FUTURE_ALLOWANCE_MS) {
+      const where = records.length > 1 ? `treatment ${i}` : 'treatment';
+      throw badRequest(
+        `${where}: its time lies more than ${FUTURE_ALLOWANCE_MS / 60_000} minutes ahead of the server clock`,
       );
     }
   });

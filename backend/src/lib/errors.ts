@@ -1,9 +1,11 @@
-/** An error whose message is meant for the client, answered as `{"detail": message}`. */
+/** An error whose message is meant for the client, answered as `{"detail": message, ...extra}`. */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** Further members of the answer beside `detail`. */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }

@@ -118,6 +118,11 @@ export class AccountBackoff {
     set.add(address);
   }
 
+  /** Whether the account was signed in from this address before (its owner's device, most likely). */
+  isKnown(account: string, address: string): boolean {
+    return this.known.get(account)?.has(address) ?? false;
+  }
+
   private prune(t: number): void {
     for (const [key, f] of this.failures) if (t >= f.expiresAt) this.failures.delete(key);
   }

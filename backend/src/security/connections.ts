@@ -60,10 +60,26 @@ function refuse(socket: net.Socket, status: string, detail: string): void {
   socket.destroySoon();
 }
 
-/** Counts open connections in all and per address, refusing those over the caps as they arrive. */
+/** Connections past the share anyone may take: their first request must be signed in. */
+const reservedSockets = new WeakSet<net.Socket>();
+
+/** Whether the connection holds one of the slots kept for signed-in clients and has not yet shown it is one. */
+export const onReservedSlot = (socket: net.Socket) => reservedSockets.has(socket);
+
+/** The connection's client has proved who it is: it keeps its slot. */
+export const signedInOnSlot = (socket: net.Socket) => reservedSockets.delete(socket);
+
+/**
+ * Counts open connections in all and per address (IPv6 by the /56 a subscriber is usually given,
+ * which holds 256 /64s), refusing those over the caps as they arrive. The last share of the slots
+ * (`reservedConnectionsPercent`) is kept for signed-in clients: a connection that takes one must
+ * prove a session or a site's credential with its first request, so that a crowd of connections
+ * that never sign in cannot keep the owners out.
+ */
 export function limitConnections(server: Server, settings: Settings): void {
   const isProxy = proxyMatcher(settings.trustProxy);
   const perAddress = new Map<string, number>();
+  const forAnyone = Math.floor((settings.maxConnections * (100 - settings.reservedConnectionsPercent)) / 100);
   let open = 0;
   server.prependListener('connection', (socket: net.Socket) => {
     const peer = socket.remoteAddress ?? '';
@@ -71,7 +87,8 @@ export function limitConnections(server: Server, settings: Settings): void {
       refuse(socket, '503 Service Unavailable', 'The server is at its connection limit; try again shortly');
       return;
     }
-    const key = isProxy(peer) ? null : addressKey(peer);
+    if (open >= forAnyone) reservedSockets.add(socket);
+    const key = isProxy(peer) ? null : addressKey(peer, 56);
     const mine = key === null ? 0 : (perAddress.get(key) ?? 0);
     if (key !== null && mine >= settings.maxConnectionsPerAddress) {
       refuse(socket, '429 Too Many Requests', 'Too many open connections from this address');

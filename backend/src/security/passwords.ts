@@ -32,11 +32,14 @@ export const dummyPasswordHash = hashPassword(randomBytes(16).toString('hex'));
 /**
  * Turns for password hashing. scrypt runs on libuv's small thread pool, which decompression and file
  * work share: at most `running` hashes run at once, at most `waiting` wait, and beyond that the
- * request is refused, so a burst of sign-ins cannot starve everything else.
+ * request is refused, so a burst of sign-ins cannot starve everything else. Sign-ins that are likely
+ * the owner's (`first`: from an address the account signed in from before) wait in a queue of their
+ * own, as long, served before the other: a flood of strangers' guesses cannot keep the owner out.
  */
 export class PasswordTurns {
   private active = 0;
   private readonly queue: (() => void)[] = [];
+  private readonly firstQueue: (() => void)[] = [];
 
   constructor(
     private readonly waiting: number,
@@ -44,17 +47,18 @@ export class PasswordTurns {
   ) {}
 
   /** Runs `work` in its turn; null when the queue is full, or when `stillWanted` says the client has gone. */
-  async run<T>(work: () => Promise<T>, stillWanted: () => boolean = () => true): Promise<T | null> {
+  async run<T>(work: () => Promise<T>, stillWanted: () => boolean = () => true, first = false): Promise<T | null> {
     if (this.active >= this.running) {
-      if (this.queue.length >= this.waiting) return null;
-      await new Promise<void>((resolve) => this.queue.push(resolve));
+      const queue = first ? this.firstQueue : this.queue;
+      if (queue.length >= this.waiting) return null;
+      await new Promise<void>((resolve) => queue.push(resolve));
     } else {
       this.active++;
     }
     try {
       return stillWanted() ? await work() : null;
     } finally {
-      const next = this.queue.shift();
+      const next = this.firstQueue.shift() ?? this.queue.shift();
       if (next) next();
       else this.active--;
     }

@@ -16,15 +16,32 @@ export function issueSession(ctx: AppContext, userId: number): IssuedSession {
   const access = newToken();
   const refresh = newToken();
   const session = randomBytes(16);
-  const { accounts } = ctx.store;
-  accounts.insertToken(userId, 'access', tokenHash(access), now + ctx.settings.accessTokenTtlMs, now, session);
-  accounts.insertToken(userId, 'refresh', tokenHash(refresh), now + ctx.settings.refreshTokenTtlMs, now, session);
+  const { accounts, db } = ctx.store;
+  // Signing in works on a full disk too (the reserve is given up for it).
+  ctx.disk.essential(() =>
+    db.transaction(() => {
+      accounts.insertToken(userId, 'access', tokenHash(access), now + ctx.settings.accessTokenTtlMs, now, session);
+      accounts.insertToken(userId, 'refresh', tokenHash(refresh), now + ctx.settings.refreshTokenTtlMs, now, session);
+    })(),
+  );
   return {
     access_token: access,
     refresh_token: refresh,
     token_type: 'bearer',
     expires_in: Math.floor(ctx.settings.accessTokenTtlMs / 1000),
   };
+}
+
+/** How a session is named inside the links handed out to it. */
+export const sessionKey = (session: Buffer | null) => (session ? session.toString('hex') : '');
+
+/**
+ * The sessions of the user still signed in, by `sessionKey`. Document and report links name the session
+ * they were handed out to and work only while it lasts: signing out ends them, and so does a password
+ * reset, which ends every session.
+ */
+export function liveSessionKeys(ctx: AppContext, userId: number): string[] {
+  return ctx.store.accounts.liveSessions(userId, ctx.now()).map(sessionKey);
 }
 
 /** The user of a valid, unexpired access token. */
@@ -51,8 +68,9 @@ export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (!token) throw unauthorized('Not authenticated');
-    const userId = userIdForToken(ctx, token);
-    if (userId === undefined) throw unauthorized('Invalid or expired token');
-    request.userId = userId;
+    const found = sessionForToken(ctx, token);
+    if (found === undefined) throw unauthorized('Invalid or expired token');
+    request.userId = found.user_id;
+    request.sessionId = sessionKey(found.session_id);
   };
 }

@@ -62,6 +62,9 @@ export class AccountsRepository {
         [Buffer, string, number],
         { user_id: number; session_id: Buffer | null; expires_at: number }
       >('SELECT user_id, session_id, expires_at FROM auth_tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
+      liveSessions: db.prepare<[number, number], { session_id: Buffer | null }>(
+        "SELECT DISTINCT session_id FROM auth_tokens WHERE user_id = ? AND kind = 'access' AND expires_at > ?",
+      ),
       deleteSession: db.prepare<[number, Buffer]>('DELETE FROM auth_tokens WHERE user_id = ? AND session_id = ?'),
       deleteToken: db.prepare<[number, Buffer]>('DELETE FROM auth_tokens WHERE user_id = ? AND token_hash = ?'),
       rotateSecret: db.prepare<[string, Buffer, Buffer, number]>(
@@ -158,6 +161,11 @@ export class AccountsRepository {
   }
 
   /** The user, session and expiry of a valid token. */
+  /** The sessions (null: tokens issued without one) with an unexpired access token. */
+  liveSessions(userId: number, now: number): (Buffer | null)[] {
+    return this.s.liveSessions.all(userId, now).map((r) => r.session_id);
+  }
+
   tokenSession(hash: Buffer, kind: 'access' | 'refresh', now: number) {
     return this.s.tokenSession.get(hash, kind, now);
   }

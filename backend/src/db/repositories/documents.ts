@@ -8,6 +8,11 @@ export interface DocumentRow {
   created_at: number;
 }
 
+export interface VaultUsage {
+  documents: number;
+  bytes: number;
+}
+
 /** The vault's document records; their bytes are kept by the document store. */
 export class DocumentsRepository {
   private readonly s;
@@ -25,7 +30,27 @@ export class DocumentsRepository {
         'SELECT oid, user_id, filename, file_size, created_at FROM documents WHERE oid = ?',
       ),
       remove: db.prepare<[string, number]>('DELETE FROM documents WHERE oid = ? AND user_id = ?'),
+      usage: db.prepare<[number], VaultUsage>(
+        'SELECT COUNT(*) AS documents, COALESCE(SUM(file_size), 0) AS bytes FROM documents WHERE user_id = ?',
+      ),
+      oids: db.prepare<[], { oid: string }>('SELECT oid FROM documents'),
+      removeAny: db.prepare<[string]>('DELETE FROM documents WHERE oid = ?'),
     };
+  }
+
+  /** How many documents the user keeps and their plain bytes. */
+  usage(userId: number): VaultUsage {
+    return this.s.usage.get(userId)!;
+  }
+
+  /** Every document's id, for the start-up sweep. */
+  allIds(): string[] {
+    return this.s.oids.all().map((r) => r.oid);
+  }
+
+  /** Removes a record whatever its owner (the sweep's, for records whose file is gone). */
+  removeRecord(oid: string): void {
+    this.s.removeAny.run(oid);
   }
 
   insert(row: DocumentRow): void {

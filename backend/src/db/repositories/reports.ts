@@ -38,13 +38,25 @@ export class ReportsRepository {
       ? "COALESCE(utc_offset, json_extract(doc, '$.utcOffset'))"
       : "json_extract(doc, '$.utcOffset')";
     this.s = {
+      // One reading per minute at most, the first of each: a CGM gives no more, and a window of a
+      // few seconds apart would otherwise cost every figure and drawing twenty times over. Only the
+      // records of the readings kept are parsed for their offsets. CROSS JOIN keeps the minutes as
+      // the outer loop: left to itself the planner walked every entry of the tenant for each minute.
       readings: db
-        .prepare<[number, number, number, number], ReadingRow>(
-          `SELECT date, sgv, json_extract(doc, '$.dateString') AS dateString, ${offsetSql} AS utcOffset
-         FROM entries WHERE tenant_id = ? AND type = 'sgv' AND sgv >= ? AND date >= ? AND date <= ?
-         ORDER BY date`,
+        .prepare<[number, number, number, number, number], ReadingRow>(
+          `SELECT e.date, e.sgv, json_extract(e.doc, '$.dateString') AS dateString, ${offsetSql} AS utcOffset
+         FROM (SELECT MIN(date) AS first FROM entries
+               WHERE tenant_id = ? AND type = 'sgv' AND sgv >= ? AND date >= ? AND date <= ?
+               GROUP BY date / 60000) AS kept
+         CROSS JOIN entries AS e ON e.tenant_id = ? AND e.type = 'sgv' AND e.date = kept.first
+         ORDER BY e.date`,
         )
-        .raw(true) as unknown as Statement<[number, number, number, number], ReadingRow>,
+        .raw(true) as unknown as Statement<[number, number, number, number, number], ReadingRow>,
+      treatments: db.prepare<[number, number, number, number], { doc: string }>(
+        `SELECT doc FROM treatments WHERE tenant_id = ? AND date >= ? AND date <= ?
+         AND (json_extract(doc, '$.carbs') > 0 OR json_extract(doc, '$.insulin') > 0)
+         ORDER BY date LIMIT ?`,
+      ),
       insert: db.prepare<[number, string, string, number, number, number, Buffer]>(
         `INSERT INTO reports (user_id, oid, range, period_start, period_end, created_at, pdf)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -60,9 +72,17 @@ export class ReportsRepository {
     };
   }
 
-  /** Glucose readings (error codes left out) from `start` to `end` inclusive, oldest first. */
+  /**
+   * Glucose readings (error codes left out) from `start` to `end` inclusive, oldest first, the first
+   * of each minute.
+   */
   readings(tenantId: number, start: number, end: number): ReadingRow[] {
-    return this.s.readings.all(tenantId, MIN_GLUCOSE, start, end);
+    return this.s.readings.all(tenantId, MIN_GLUCOSE, start, end, tenantId);
+  }
+
+  /** Stored records of the treatments with carbs or insulin in the window, oldest first, at most `limit`. */
+  intakeTreatments(tenantId: number, start: number, end: number, limit: number): string[] {
+    return this.s.treatments.all(tenantId, start, end, limit).map((r) => r.doc);
   }
 
   insert(report: NewReport): void {

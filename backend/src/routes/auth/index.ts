@@ -18,7 +18,9 @@ const RESERVED_SLUGS = new Set(
     'api www app admin administrator central backend ws wss mail email smtp imap pop pop3 mx ns ns1 ns2 dns ' +
     'static assets cdn media status auth login signup account accounts root support help autodiscover ' +
     'autoconfig wpad isatap localhost postmaster hostmaster webmaster abuse security ftp webmail ' +
-    'dashboard docs blog dev test staging demo quillaven nightscout billing'
+    'dashboard docs blog dev test staging demo quillaven nightscout billing ' +
+    // Hosting panels' own names, the mail policy host, and the bedside clock's.
+    'cpanel whm webdisk cpcalendars cpcontacts mta-sts clock clocks'
   ).split(' '),
 );
 /** At most this many reset mails per account in one rate-limit window, whoever asks. */
@@ -193,6 +195,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       const ok = await ctx.passwordTurns.run(
         () => verifyPassword(request.body.password, stored),
         () => !clientGone(request),
+        user !== undefined && ctx.accountFailures.isKnown(account, address),
       );
       if (ok === null) {
         ctx.loginFailures.forgive(address);
@@ -221,7 +224,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       const hashes = [tokenHash(token)];
       const refresh = request.body?.refresh_token;
       if (refresh) hashes.push(tokenHash(refresh));
-      accounts.endSession(found.user_id, found.session_id, hashes);
+      ctx.disk.essential(() => accounts.endSession(found.user_id, found.session_id, hashes));
       if (found.session_id) ctx.hub.disconnectSession(found.user_id, found.session_id);
       request.log.info({ userId: found.user_id }, 'Signed out');
       return { detail: 'Signed out' };

@@ -2,15 +2,17 @@ import type { MultipartFile } from '@fastify/multipart';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { DocumentsRepository, type DocumentRow } from '../../db/repositories/documents.js';
+import { isDiskFull } from '../../db/disk-room.js';
+import { DocumentsRepository, type DocumentRow, type VaultUsage } from '../../db/repositories/documents.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { newObjectId } from '../../lib/ids.js';
 import { isoUtc } from '../../lib/time.js';
 import { loadDataKeys } from '../../security/data-keys.js';
-import { requireUser } from '../../security/sessions.js';
+import { liveSessionKeys, requireUser } from '../../security/sessions.js';
 import { centralOrigin } from '../../settings.js';
+import { DownloadSlots } from './downloads.js';
 import { cleanFilename, contentDisposition, presentationFor } from './names.js';
-import { DocumentIntegrityError, DocumentStore } from './storage.js';
+import { DocumentIntegrityError, DocumentStore, type OpenedDocument } from './storage.js';
 
 // The health document vault. A document is read back through a capability link (the app downloads
 // with a plain GET, no token): `?token=<expiry>.<HMAC of id, owner and expiry>`. The list hands out
@@ -25,16 +27,24 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
   const documents = new DocumentsRepository(ctx.store.db);
   const keys = loadDataKeys(settings);
   const files = new DocumentStore(settings.documentsDir, keys.documentEncryption);
-  files.sweep((oid) => documents.byId(oid) !== undefined);
+  files.sweep(
+    (oid) => documents.byId(oid) !== undefined,
+    documents.allIds(),
+    (oid) => documents.removeRecord(oid),
+  );
+  /** Deleted on a disk too full to remove their records: gone for good, their rows swept at the next start. */
+  const removed = new Set<string>();
   const authenticated = { preHandler: requireUser(ctx) };
+  const downloads = new DownloadSlots(settings.downloadsPerDocument, settings.downloadsInFlight);
   const limitMb = Math.round((settings.documentLimit / (1024 * 1024)) * 10) / 10;
 
-  const linkMac = (oid: string, userId: number, expires: number) =>
-    createHmac('sha256', keys.documentLinks).update(`${oid}.${userId}.${expires}`, 'utf8').digest();
+  // A link names the session it was handed to: signing out or a password reset ends it.
+  const linkMac = (oid: string, userId: number, expires: number, session: string) =>
+    createHmac('sha256', keys.documentLinks).update(`${oid}.${userId}.${expires}.${session}`, 'utf8').digest();
 
-  const describe = (row: DocumentRow) => {
+  const describe = (row: DocumentRow, session: string) => {
     const expires = Math.ceil((ctx.now() + settings.documentLinkTtlMs) / 1000);
-    const token = `${expires}.${linkMac(row.oid, row.user_id, expires).toString('base64url')}`;
+    const token = `${expires}.${linkMac(row.oid, row.user_id, expires, session).toString('base64url')}`;
     return {
       _id: row.oid,
       filename: row.filename,
@@ -44,7 +54,35 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
     };
   };
 
+  const mb = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+  const vaultFull = (usage: VaultUsage, adding: number) =>
+    new HttpError(
+      413,
+      `Your vault is full: ${mb(usage.bytes + adding)} of ${mb(settings.vaultQuotaBytes)} and ` +
+        `${usage.documents} of ${settings.vaultMaxDocuments} documents. Delete documents to make room.`,
+      {},
+      {
+        used_bytes: usage.bytes,
+        quota_bytes: settings.vaultQuotaBytes,
+        documents: usage.documents,
+        max_documents: settings.vaultMaxDocuments,
+      },
+    );
+  const overQuota = (usage: VaultUsage, adding: number) =>
+    usage.documents + 1 > settings.vaultMaxDocuments || usage.bytes + adding > settings.vaultQuotaBytes;
+
   app.post('/api/v1/documents/upload', authenticated, async (request, reply) => {
+    const before = documents.usage(request.userId);
+    if (overQuota(before, 1)) throw vaultFull(before, 0);
+    // The vault gives way before the readings do: it takes nothing that would bring the disk near full.
+    const declared = Number(request.headers['content-length']);
+    const expected = Math.min(
+      Number.isFinite(declared) && declared > 0 ? declared : settings.documentLimit,
+      settings.documentLimit,
+    );
+    if (ctx.disk.tooLowFor(expected, settings.documentsDir)) {
+      throw new HttpError(507, "The server's storage is low, so the vault takes no documents now. Try again later.");
+    }
     let part: MultipartFile | undefined;
     try {
       part = await request.file({ limits: { fileSize: settings.documentLimit, files: 1 } });
@@ -62,7 +100,9 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
     const oid = newObjectId();
     let stored = false;
     try {
-      const size = await files.write(oid, part.file);
+      const size = await files.write(oid, part.file, (bytes) => {
+        if (before.bytes + bytes > settings.vaultQuotaBytes) throw vaultFull(before, bytes);
+      });
       if (part.file.truncated) {
         throw new HttpError(413, `The file is larger than the vault's limit of ${limitMb} MB`);
       }
@@ -75,9 +115,14 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
         file_size: size,
         created_at: ctx.now(),
       };
-      documents.insert(row);
+      // Checked again with the write: uploads of one user at once must not pass the quota together.
+      ctx.store.db.transaction(() => {
+        const now = documents.usage(request.userId);
+        if (overQuota(now, size)) throw vaultFull(now, size);
+        documents.insert(row);
+      })();
       stored = true;
-      return reply.code(201).send({ status: 'success', document: describe(row) });
+      return reply.code(201).send({ status: 'success', document: describe(row, request.sessionId) });
     } finally {
       if (!stored) files.discard(oid);
     }
@@ -85,13 +130,27 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
 
   app.get('/api/v1/documents', authenticated, async (request) => ({
     status: 'success',
-    documents: documents.list(request.userId).map(describe),
+    documents: documents
+      .list(request.userId)
+      .filter((row) => !removed.has(row.oid))
+      .map((row) => describe(row, request.sessionId)),
   }));
 
+  // The file goes first: on a full disk that is what makes room for removing the record (with the
+  // reserve given up if need be). Should even that fail, the document is gone all the same.
   app.delete<{ Params: { id: string } }>('/api/v1/documents/:id', authenticated, async (request) => {
     const { id } = request.params;
-    if (!OBJECT_ID.test(id) || !documents.remove(id, request.userId)) throw notFound('Document not found');
+    const row = OBJECT_ID.test(id) ? documents.byId(id) : undefined;
+    if (!row || row.user_id !== request.userId || removed.has(id)) throw notFound('Document not found');
     files.discard(id);
+    try {
+      ctx.disk.essential(() => documents.remove(id, request.userId));
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      removed.add(id);
+      request.log.warn({ document: id }, 'Document file deleted; its record stays until the next start (disk full)');
+    }
+    ctx.disk.keepReserve();
     return { status: 'success' };
   });
 
@@ -105,18 +164,29 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
       if (!OBJECT_ID.test(id) || !m) throw gone();
       const expires = Number(m[1]);
       if (expires * 1000 <= ctx.now()) throw gone();
-      const row = documents.byId(id);
+      const row = removed.has(id) ? undefined : documents.byId(id);
       const mac = Buffer.from(m[2]!, 'base64url');
-      const expected = row ? linkMac(row.oid, row.user_id, expires) : null;
-      if (!row || !expected || mac.length !== expected.length || !timingSafeEqual(mac, expected)) throw gone();
-      let bytes: Buffer | null;
+      const signed = (session: string) => {
+        const expected = linkMac(row!.oid, row!.user_id, expires, session);
+        return mac.length === expected.length && timingSafeEqual(mac, expected);
+      };
+      if (!row || !liveSessionKeys(ctx, row.user_id).some(signed)) throw gone();
+      const release = downloads.admit(id);
+      reply.raw.once('close', release);
+      let opened: OpenedDocument | null;
       try {
-        bytes = await files.read(id);
+        opened = await files.open(id);
       } catch (err) {
         if (err instanceof DocumentIntegrityError) request.log.error({ document: id }, err.message);
         throw err;
       }
-      if (!bytes) throw gone();
+      if (!opened) throw gone();
+      if ('stream' in opened) {
+        // A chunk that fails its check ends the answer short of its length: the client sees a
+        // broken download, never bytes that were not authenticated.
+        opened.stream.once('error', (err) => request.log.error({ document: id }, err.message));
+        reply.header('content-length', String(row.file_size));
+      }
       const shown = presentationFor(row.filename);
       reply.headers({
         'content-type': shown.type,
@@ -129,7 +199,7 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
           ? {}
           : { 'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox" }),
       });
-      return reply.send(bytes);
+      return reply.send('stream' in opened ? opened.stream : opened.bytes);
     },
   );
 }

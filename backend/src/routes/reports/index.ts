@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { ReportsRepository, type ReportRow } from '../../db/repositories/reports.js';
-import { computeGlucoseMetrics, isValidZone } from '../../domain/glucose-metrics.js';
+import { isValidZone } from '../../domain/glucose-metrics.js';
 import { newObjectId } from '../../lib/ids.js';
 import { badRequest, notFound } from '../../lib/errors.js';
 import { ReportLinks } from '../../reports/links.js';
-import { renderReportPdf } from '../../reports/pdf.js';
-import { buildReportData, toReadings } from '../../reports/report-data.js';
-import { requireUser } from '../../security/sessions.js';
+import { ReportGenerations } from '../../reports/generations.js';
+import { liveSessionKeys, requireUser } from '../../security/sessions.js';
 import { centralOrigin } from '../../settings.js';
 
 const HOUR_MS = 3600_000;
@@ -36,19 +35,26 @@ function userZone(additionalData: string | undefined): string | null {
 }
 
 export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const { accounts, glucose } = ctx.store;
+  const { accounts } = ctx.store;
   const reports = new ReportsRepository(ctx.store.db);
   const links = new ReportLinks(ctx.keys.secretLookup);
   const authenticated = { preHandler: requireUser(ctx) };
   const origin = centralOrigin(ctx.settings);
+  const generations = new ReportGenerations({
+    workers: ctx.settings.reportWorkers,
+    perUser: ctx.settings.reportsPerUser,
+    inFlight: ctx.settings.reportsInFlight,
+  });
+  app.addHook('onClose', () => generations.close());
+  const dbFile = ctx.store.db.name;
 
-  const describe = (row: ReportRow, now: number) => ({
+  const describe = (row: ReportRow, now: number, session: string) => ({
     _id: row.oid,
     range: row.range,
     created_at: new Date(row.created_at).toISOString(),
     period_start: new Date(row.period_start).toISOString(),
     period_end: new Date(row.period_end).toISOString(),
-    report_url: origin + links.pathFor(row.oid, row.user_id, now),
+    report_url: origin + links.pathFor(row.oid, row.user_id, now, session),
   });
 
   app.get<{ Querystring: { range?: string } }>('/api/v1/reports/dashboard', authenticated, async (request) => {
@@ -57,8 +63,15 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     const start = end - days * 24 * HOUR_MS;
     const tenant = accounts.tenantByUser(request.userId)!;
     const zone = userZone(accounts.userById(request.userId)?.additional_data);
-    const readings = toReadings(reports.readings(tenant.id, start, end));
-    return { range, ...computeGlucoseMetrics(readings, { start, end, zone }) };
+    const answer = await generations.run(request.userId, {
+      kind: 'dashboard',
+      dbFile,
+      tenantId: tenant.id,
+      start,
+      end,
+      zone,
+    });
+    return { range, ...answer.dashboard! };
   });
 
   app.post<{ Querystring: { range?: string } }>('/api/v1/reports/generate', authenticated, async (request, reply) => {
@@ -70,17 +83,18 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     const start = now - spec.days * 24 * HOUR_MS;
     const user = accounts.userById(request.userId)!;
     const tenant = accounts.tenantByUser(request.userId)!;
-    const data = buildReportData({
-      title: `${spec.label} Report`,
-      name: user.name,
-      dob: user.dob,
+    const answer = await generations.run(user.id, {
+      kind: 'pdf',
+      dbFile,
+      tenantId: tenant.id,
       start,
       end: now,
       zone: userZone(user.additional_data),
-      readings: toReadings(reports.readings(tenant.id, start, now)),
-      treatments: glucose.treatmentWindow(tenant.id, start, now),
+      title: `${spec.label} Report`,
+      name: user.name,
+      dob: user.dob,
     });
-    const pdf = await renderReportPdf(data);
+    const pdf = Buffer.from(answer.pdf!.buffer, answer.pdf!.byteOffset, answer.pdf!.byteLength);
     // One row per generation, written whole with its PDF: two generations at once make two reports.
     const row: ReportRow = {
       oid: newObjectId(),
@@ -99,12 +113,12 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
       createdAt: row.created_at,
       pdf,
     });
-    return reply.code(201).send(describe(row, ctx.now()));
+    return reply.code(201).send(describe(row, ctx.now(), request.sessionId));
   });
 
   app.get('/api/v1/reports', authenticated, async (request) => {
     const now = ctx.now();
-    return { reports: reports.list(request.userId, LIST_LIMIT).map((row) => describe(row, now)) };
+    return { reports: reports.list(request.userId, LIST_LIMIT).map((row) => describe(row, now, request.sessionId)) };
   });
 
   // The link itself grants access (no token): a wrong, altered or expired link is a plain 404.
@@ -114,7 +128,9 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
       const m = /^([0-9a-f]{24})\.pdf$/.exec(request.params.file);
       const row = m ? reports.byOid(m[1]!) : undefined;
       const { expires, token } = request.query;
-      if (!row || !links.verify(row.oid, row.user_id, expires, token, ctx.now())) throw notFound('Not found');
+      const valid =
+        row && links.verify(row.oid, row.user_id, expires, token, ctx.now(), liveSessionKeys(ctx, row.user_id));
+      if (!row || !valid) throw notFound('Not found');
       const pdf = reports.pdf(row.oid)!;
       const label = REPORT_RANGES[row.range]?.label ?? 'Glucose';
       const day = new Date(row.created_at).toISOString().slice(0, 10);

@@ -20,6 +20,7 @@ import {
   normalizeEntries,
   normalizeProfiles,
   normalizeTreatments,
+  refuseFutureTreatments,
   recordList,
   refuseFutureEntries,
   takeBodySecret,
@@ -217,6 +218,7 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   const writeTreatments = async (request: FastifyRequest, reply: FastifyReply) => {
     const records = normalizeTreatments(writeRecords(request), now());
+    refuseFutureTreatments(records, now());
     return json(reply, list(glucose.upsertTreatments(request.tenant.id, records, now())));
   };
   for (const path of both('/api/v1/treatments')) {

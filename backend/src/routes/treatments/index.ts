@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { parseCount, type Query } from '../../domain/query.js';
-import { normalizeTreatments } from '../../domain/records.js';
+import { normalizeTreatments, refuseFutureTreatments } from '../../domain/records.js';
 import { badRequest } from '../../lib/errors.js';
 import { requireUser } from '../../security/sessions.js';
 
@@ -67,7 +67,9 @@ export default async function treatmentRoutes(app: FastifyInstance, { ctx }: { c
     async (request, reply) => {
       const body = request.body;
       if (body.date === undefined && body.dateString === undefined) throw badRequest('date or dateString is required');
-      const [record] = normalizeTreatments([{ ...body, enteredBy: 'Quillaven' }], ctx.now());
+      const records = normalizeTreatments([{ ...body, enteredBy: 'Quillaven' }], ctx.now());
+      refuseFutureTreatments(records, ctx.now());
+      const [record] = records;
       const tenant = accounts.tenantByUser(request.userId)!;
       const [doc] = glucose.upsertTreatments(tenant.id, [record!], ctx.now());
       return reply.code(201).send(JSON.parse(doc!));
