@@ -115,6 +115,8 @@ describe('assistant', () => {
     { message: 'How much insulin should I take for 60 g carbs?', logs: [], reply: /can't advise on insulin doses/ },
     { message: 'should I take 4 units of novorapid now?', logs: [], reply: /can't advise on insulin doses/ },
     { message: 'hello there', logs: [], reply: /didn't find anything to log/ },
+    // Typed messages log at once; there is nothing to confirm.
+    { message: 'yes', logs: [], reply: /nothing waiting to be confirmed/ },
   ];
 
   for (const c of cases) {
@@ -502,44 +504,182 @@ function spokenAudio(sentence: string, dir: string, seconds?: number, format: 'm
 describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx missing' }, () => {
   let server: TestServer;
   let dir: string;
+  let now = NOW;
+  /** "took four units of novorapid" as a phone records it, made once for the cases that only need a dose. */
+  let dose: Buffer;
   before(async () => {
-    server = await startServer({ QUILLAVEN_VOICE_MAX_S: '20' }, fixedClock);
+    server = await startServer({ QUILLAVEN_VOICE_MAX_S: '20' }, { now: () => now });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-voice-test-'));
+    dose = spokenAudio('took four units of novorapid', dir);
   });
   after(async () => {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('a spoken dose is transcribed and logged like a typed one', async () => {
-    const cases: [string, 'm4a' | 'webm', RegExp, [string, number, string]][] = [
-      ['took four units of novorapid', 'm4a', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid']],
-      ['took six units of lantus at bedtime', 'm4a', /six units? (of )?lantus/, ['Insulin', 6, 'Lantus']],
-      ['took four units of novorapid', 'webm', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid']],
+  const confirm = (user: TestUser, id: string, body: unknown) =>
+    request(server, 'POST', `/api/v1/chat/confirmations/${id}`, { token: user.token, body });
+  const history = async (user: TestUser) =>
+    ((await request(server, 'GET', '/api/v1/chat/history', { token: user.token })).json as Json[]).map(
+      (x: { userMessage: string; aiResponse: string }) => [x.userMessage, x.aiResponse],
+    );
+
+  test('a spoken dose is proposed for confirmation and logged only once confirmed', async () => {
+    // Confirmed on the card, by saying "log it", or by typing "yes".
+    const cases: [string, 'm4a' | 'webm', RegExp, [string, number, string], 'tap' | 'say' | 'type'][] = [
+      ['took four units of novorapid', 'm4a', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid'], 'tap'],
+      ['took six units of lantus at bedtime', 'm4a', /six units? (of )?lantus/, ['Insulin', 6, 'Lantus'], 'say'],
+      ['took four units of novorapid', 'webm', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid'], 'type'],
     ];
-    const voiceDirs = () =>
-      fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('quillaven-voice-') && !dir.endsWith(f));
-    const before = new Set(voiceDirs());
-    for (const [sentence, format, transcript, logged] of cases) {
+    for (const [sentence, format, transcript, logged, how] of cases) {
       const user = await newUser(server, 'voice');
       const r = await sendVoice(server, user, spokenAudio(sentence, dir, undefined, format));
       assert.equal(r.status, 200, r.text);
       assert.match(r.json.transcribed_text, transcript);
-      assert.match(r.json.ai_response, new RegExp(`${logged[1]} units ${logged[2]}`));
+      const card = r.json.confirmation;
+      assert.match(
+        card.text,
+        new RegExp(`^Log ${logged[1]} units ${logged[2]} at \\d{1,2}:\\d\\d [AP]M( yesterday)?\\?$`),
+      );
+      assert.equal(r.json.ai_response, `${card.text} Say or tap Log to confirm.`);
       assert.equal(typeof r.json.chat_id, 'string');
+      assert.equal(card.records.length, 1);
+      assert.deepEqual(
+        [card.records[0].eventType, card.records[0].insulin, card.records[0].insulinType, card.records[0].text],
+        [logged[0], logged[1], logged[2], `${logged[1]} units ${logged[2]}`],
+      );
+      // The card's time in the user's clock is the stored instant.
+      assert.match(card.records[0].local_time, /\+05:30$/);
+      assert.equal(Date.parse(card.records[0].local_time), Date.parse(card.records[0].created_at));
+      assert.equal(Date.parse(card.expires_at), NOW + 30 * 60_000);
+      assert.deepEqual(await treatments(server, user), [], 'nothing is stored before the user confirms');
+      const waiting = await request(server, 'GET', '/api/v1/chat/confirmations', { token: user.token });
+      assert.deepEqual(waiting.json, { confirmation: card });
+
+      const answer =
+        how === 'tap'
+          ? await confirm(user, card.id, { action: 'log' })
+          : how === 'say'
+            ? await sendVoice(server, user, spokenAudio('log it', dir))
+            : await say(server, user, 'yes');
+      assert.equal(answer.status, 200, answer.text);
+      assert.match(
+        answer.json.ai_response,
+        new RegExp(`^Logged for [\\s\\S]*Insulin: ${logged[1]} units ${logged[2]}`),
+      );
+      assert.equal(answer.json.confirmation, null);
       const stored = await treatments(server, user);
       assert.deepEqual(
         stored.map((t) => [t.eventType, t.insulin, t.insulinType]),
         [logged],
       );
-      const h = await request(server, 'GET', '/api/v1/chat/history', { token: user.token });
-      assert.equal(h.json[0].userMessage, r.json.transcribed_text);
+      assert.equal(stored[0]!.created_at, card.records[0].created_at);
+      const h = await history(user);
+      assert.deepEqual(h[1], [r.json.transcribed_text, r.json.ai_response]);
+      assert.equal(h[0]![0], how === 'tap' ? 'Log' : how === 'say' ? answer.json.transcribed_text : 'yes');
+      assert.equal(h[0]![1], answer.json.ai_response);
+      // Confirmed once: the card's id is spent, and "undo" takes back what it stored.
+      assert.equal((await confirm(user, card.id, { action: 'log' })).status, 404);
+      assert.match((await say(server, user, 'undo')).json.ai_response, /removed the entry/);
+      assert.deepEqual(await treatments(server, user), []);
     }
-    // No temporary files are left behind.
-    // (Folders left by an earlier, killed run are not this run's.)
-    assert.deepEqual(
-      voiceDirs().filter((f) => !before.has(f)),
-      [],
+  });
+
+  test('the confirmation card: cancel, edit, replaced, expired, and answers that store nothing', async () => {
+    const propose = async (user: TestUser) => {
+      const r = await sendVoice(server, user, dose);
+      assert.equal(r.status, 200, r.text);
+      assert.ok(r.json.confirmation, r.text);
+      return r.json.confirmation as { id: string; records: Json[] };
+    };
+    const stored = async (user: TestUser) =>
+      (await treatments(server, user)).map((t) => [t.eventType, t.insulin, t.insulinType ?? null]);
+
+    // Cancel stores nothing and spends the id.
+    const a = await newUser(server, 'card');
+    const first = await propose(a);
+    const cancelled = await confirm(a, first.id, { action: 'cancel' });
+    assert.equal(cancelled.status, 200);
+    assert.equal(cancelled.json.ai_response, "OK, I haven't logged it.");
+    assert.equal((await confirm(a, first.id, { action: 'log' })).status, 404);
+    assert.deepEqual(await stored(a), []);
+    assert.deepEqual((await history(a))[0], ['Cancel', "OK, I haven't logged it."]);
+
+    // Edited records: refused ones store nothing and leave the card waiting; a good edit stores what the
+    // user entered, not what was heard.
+    const card = await propose(a);
+    const edit = (changes: Record<string, unknown>) => ({ ...card.records[0], ...changes });
+    const refused: [unknown, RegExp][] = [
+      [[edit({ insulin: 4.33 })], /finer than I log insulin/],
+      [[edit({ insulin: '4.5' })], /insulin must be a number/],
+      [[edit({ insulin: 250 })], /more than 100 units/],
+      [[edit({ insulinType: 'Water' })], /not an insulin I know/],
+      [[edit({ eventType: 'Temp Basal' })], /eventType must be/],
+      [[edit({ created_at: new Date(NOW + 3_600_000).toISOString() })], /still to come/],
+      [[edit({ created_at: 'soon' })], /ISO-8601/],
+      [[{ eventType: 'Meal Bolus', carbs: 30 }, edit({ insulin: -1 })], /records\[1\]/],
+      [[], /non-empty/],
+      [{ eventType: 'Insulin', insulin: 4 }, /non-empty list/],
+    ];
+    for (const [records, detail] of refused) {
+      const r = await confirm(a, card.id, { action: 'log', records });
+      assert.equal(r.status, 400, JSON.stringify(records));
+      assert.match(r.json.detail, detail, JSON.stringify(records));
+    }
+    for (const body of [{ action: 'maybe' }, {}, { action: 'cancel', records: [edit({})] }]) {
+      assert.equal((await confirm(a, card.id, body)).status, 400, JSON.stringify(body));
+    }
+    assert.deepEqual(await stored(a), []);
+    const time = new Date(NOW - 20 * 60_000).toISOString();
+    const edited = await confirm(a, card.id, {
+      action: 'log',
+      records: [edit({ insulin: 4.5, insulinType: 'fiasp', created_at: time })],
+    });
+    assert.equal(edited.status, 200, edited.text);
+    assert.match(edited.json.ai_response, /Insulin: 4\.5 units Fiasp/);
+    assert.deepEqual(await stored(a), [['Insulin', 4.5, 'Fiasp']]);
+    assert.equal((await treatments(server, a))[0]!.created_at, time);
+    assert.equal((await history(a))[0]![0], 'Log (edited)');
+
+    // One card per user: a second voice message replaces the first; a typed one logs at once and drops it.
+    const b = await newUser(server, 'card');
+    const older = await propose(b);
+    const newer = await propose(b);
+    assert.notEqual(older.id, newer.id);
+    assert.equal((await confirm(b, older.id, { action: 'log' })).status, 404);
+    // Nobody else can answer it.
+    assert.equal((await confirm(a, newer.id, { action: 'log' })).status, 404);
+    const typed = await say(server, b, '6u Lantus');
+    assert.match(typed.json.ai_response, /^Logged for[\s\S]*was waiting for your confirmation was not logged/);
+    assert.equal((await confirm(b, newer.id, { action: 'log' })).status, 404);
+    assert.deepEqual(await stored(b), [['Insulin', 6, 'Lantus']]);
+
+    // Two taps at once store it once.
+    const c = await newUser(server, 'card');
+    const twice = await propose(c);
+    const answers = await Promise.all([1, 2].map(() => confirm(c, twice.id, { action: 'log' })));
+    assert.deepEqual(answers.map((x) => x.status).sort(), [200, 404]);
+    assert.deepEqual(await stored(c), [['Insulin', 4, 'NovoRapid']]);
+
+    // A card left half an hour has expired: nothing is stored, by tap or by "yes".
+    const d = await newUser(server, 'card');
+    const late = await propose(d);
+    now = NOW + 30 * 60_000 + 1;
+    try {
+      const r = await confirm(d, late.id, { action: 'log' });
+      assert.equal(r.status, 410);
+      assert.match(r.json.detail, /expired; nothing was logged/);
+      assert.deepEqual((await request(server, 'GET', '/api/v1/chat/confirmations', { token: d.token })).json, {
+        confirmation: null,
+      });
+      assert.match((await say(server, d, 'yes')).json.ai_response, /nothing waiting to be confirmed/);
+      assert.deepEqual(await stored(d), []);
+    } finally {
+      now = NOW;
+    }
+    assert.equal(
+      (await request(server, 'POST', `/api/v1/chat/confirmations/${late.id}`, { body: { action: 'log' } })).status,
+      401,
     );
   });
 

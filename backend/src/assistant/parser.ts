@@ -47,6 +47,8 @@ export type Parsed =
   | { kind: 'unclear'; said: string }
   | { kind: 'undo' }
   | { kind: 'cancel' }
+  /** "Log" or "yes": stores what a voice message proposed. */
+  | { kind: 'confirm' }
   | { kind: 'dose-advice' }
   | { kind: 'summary' }
   | { kind: 'current' }
@@ -169,6 +171,7 @@ function activityOf(text: string): { name: string; index: number; length: number
 const UNDO =
   /^(?:please\s+)?(?:undo|revert|delete|remove|cancel)(?:\s+(?:that|it|this|the last(?:\s+(?:one|entry|message|log))?|last(?:\s+(?:one|entry|log))?))?\s*[.!]*\s*$/;
 const CANCEL = /^(?:cancel|never\s?mind|forget it|skip(?: it)?|don'?t log(?: it| that)?)\s*[.!]*\s*$/;
+const CONFIRM = /^(?:log(?: it| that| them)?|yes(?: please)?|confirm)\s*[.!]*\s*$/;
 const AMOUNT =
   /^(?:about |around |roughly |approx(?:imately|\.)? |~\s*)?(-?\d+(?:\.\d+)?)\s*(?:g|gm|gms|grams?)?(?:\s+(?:of\s+)?(?:carbs?|carbohydrates?))?\s*[.!]*\s*$/;
 const DOSE_QUESTION =
@@ -182,6 +185,7 @@ export function parseMessage(message: string, now: number, tzOffset: number): Pa
   // A bare "cancel" drops a meal waiting for carbs; "cancel that" takes back what was logged.
   if (CANCEL.test(t)) return { kind: 'cancel' };
   if (UNDO.test(t)) return { kind: 'undo' };
+  if (CONFIRM.test(t)) return { kind: 'confirm' };
   const unclear = unreadableNumber(t);
   if (unclear !== null) return { kind: 'unclear', said: unclear };
   const amount = AMOUNT.exec(t);

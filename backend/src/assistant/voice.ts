@@ -101,7 +101,7 @@ function grammarText(foodNames: string[], insulinNames: string[]): string {
   const alt = (words: string[]) => words.join(' | ');
   return `#JSGF V1.0;
 grammar quillaven;
-public <utterance> = <phrase>+ | <question> | undo [that] | cancel;
+public <utterance> = <phrase>+ | <question> | undo [that] | cancel | log [it | that] | yes;
 <phrase> = [and | then] (<item> | <when> | <duration>);
 <duration> = [for] <number> (minutes | hours | kilometers);
 <item> = <meal> | <dose> | <exercise> | <carbs>;

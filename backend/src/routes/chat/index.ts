@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { Conversation, type Turn } from '../../assistant/conversation.js';
+import { readEdited } from '../../assistant/confirmation.js';
+import { Conversation, type ConfirmationAnswer, type Turn } from '../../assistant/conversation.js';
 import { modelFallback } from '../../assistant/model.js';
 import { transcribe, voiceMissing, type VoiceSettings } from '../../assistant/voice.js';
 import type { AppContext } from '../../context.js';
@@ -86,7 +87,37 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
         throw badRequest(`message is longer than ${settings.maxMessageChars} characters`);
       const tzOffset = offsetFrom(request.body.timezone_offset);
       const result = await conversation.respond(turn(request.userId, message, 'text', tzOffset));
-      return { ai_response: result.reply, chat_id: result.chatId };
+      return { ai_response: result.reply, chat_id: result.chatId, confirmation: result.confirmation };
+    },
+  );
+
+  // The confirmation card: what a voice message would log waits (one per user) until the app answers
+  // it here, as proposed, edited, or not at all.
+  app.get('/api/v1/chat/confirmations', authenticated, async (request) => ({
+    confirmation: conversation.waiting(request.userId, ctx.now()),
+  }));
+
+  app.post<{ Params: { id: string }; Body: { action: 'log' | 'cancel'; records?: unknown } }>(
+    '/api/v1/chat/confirmations/:id',
+    {
+      ...authenticated,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['action'],
+          properties: { action: { type: 'string', enum: ['log', 'cancel'] }, records: {} },
+        },
+      },
+    },
+    async (request) => {
+      const { action, records } = request.body;
+      const now = ctx.now();
+      const tenant = ctx.store.accounts.tenantByUser(request.userId)!;
+      let answer: ConfirmationAnswer = { action: 'cancel' };
+      if (action === 'log') answer = { action: 'log', edited: records === undefined ? null : readEdited(records, now) };
+      else if (records !== undefined) throw badRequest('records go with "log" only');
+      const result = conversation.answer(request.userId, tenant.id, request.params.id, answer, now);
+      return { ai_response: result.reply, chat_id: result.chatId, confirmation: null };
     },
   );
 
@@ -116,9 +147,15 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
         ai_response: "Sorry, I couldn't make out any words in that recording. Please try again or type it.",
         transcribed_text: null,
         chat_id: null,
+        confirmation: null,
       };
     }
     const result = await conversation.respond(turn(request.userId, text, 'voice', tzOffset));
-    return { ai_response: result.reply, transcribed_text: text, chat_id: result.chatId };
+    return {
+      ai_response: result.reply,
+      transcribed_text: text,
+      chat_id: result.chatId,
+      confirmation: result.confirmation,
+    };
   });
 }
