@@ -724,16 +724,25 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
     assert.deepEqual(h.json, []);
   });
 
-  test('without ffmpeg or pocketsphinx voice answers 503 and text chat keeps working', async () => {
-    const bare = await startServer({ QUILLAVEN_FFMPEG: '/nonexistent/ffmpeg' }, fixedClock);
+  test('voice is looked for when a message arrives: 503 with a plain reason, then found once installed', async () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-bin-'));
+    const ffmpeg = path.join(bin, 'ffmpeg');
+    const bare = await startServer({ QUILLAVEN_FFMPEG: ffmpeg }, fixedClock);
     try {
       const user = await newUser(bare, 'voice');
-      const r = await sendVoice(bare, user, Buffer.from('x'));
+      const r = await sendVoice(bare, user, dose);
       assert.equal(r.status, 503);
-      assert.match(r.json.detail, /ffmpeg/);
+      assert.equal(r.json.detail, 'Voice is off on this server; type instead');
+      assert.match(bare.logs(), /Voice messages are off: ffmpeg not found/);
       assert.equal((await say(bare, user, 'a banana')).status, 200);
+      // Installed while the server runs.
+      fs.symlinkSync(execFileSync('which', ['ffmpeg']).toString().trim(), ffmpeg);
+      const heard = await sendVoice(bare, user, dose);
+      assert.equal(heard.status, 200, heard.text);
+      assert.match(heard.json.transcribed_text, /novorapid/);
     } finally {
       await bare.close();
+      fs.rmSync(bin, { recursive: true, force: true });
     }
   });
 });

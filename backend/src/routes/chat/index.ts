@@ -45,8 +45,19 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
     maxSeconds: settings.voiceMaxSeconds,
     workDir: path.join(ctx.settings.dataDir, 'voice'),
   };
-  const voiceProblem = voiceMissing(voice);
-  if (voiceProblem) app.log.warn(`Voice messages are off: ${voiceProblem} not found`);
+  // Looked for again with each voice message, so that programs installed after start-up are found
+  // (a few file checks, next to a recording's second of decoding); the log says when it changes.
+  let voiceReported: string | null = null;
+  const voiceOff = (): boolean => {
+    const missing = voiceMissing(voice);
+    if (missing !== voiceReported) {
+      if (missing) app.log.warn(`Voice messages are off: ${missing} not found`);
+      else if (voiceReported) app.log.info('Voice messages are on again');
+      voiceReported = missing;
+    }
+    return missing !== null;
+  };
+  voiceOff();
   const authenticated = { preHandler: requireUser(ctx) };
 
   const turn = (userId: number, message: string, source: 'text' | 'voice', tzOffset: number): Turn => {
@@ -123,11 +134,8 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
 
   app.post<{ Querystring: { timezone_offset?: string } }>('/api/v1/chat/voice', authenticated, async (request) => {
     const tzOffset = offsetFrom(request.query.timezone_offset);
-    if (voiceProblem)
-      throw new HttpError(
-        503,
-        `Voice messages are not available on this server (${voiceProblem} missing); type instead`,
-      );
+    // The user can do nothing about a missing program: the detail says what to do, the log what is missing.
+    if (voiceOff()) throw new HttpError(503, 'Voice is off on this server; type instead');
     if (!request.isMultipart())
       throw new HttpError(406, 'Send the recording as multipart form data with one part "file"');
     const part = await request.file({ limits: { fileSize: settings.voiceMaxBytes, files: 1 } });
