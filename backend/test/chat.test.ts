@@ -117,6 +117,23 @@ describe('assistant', () => {
     { message: 'hello there', logs: [], reply: /didn't find anything to log/ },
     // Typed messages log at once; there is nothing to confirm.
     { message: 'yes', logs: [], reply: /nothing waiting to be confirmed/ },
+    // Each dose is held to the one-dose limit, and a message to a few doses.
+    {
+      message: 'took 1 unit novorapid, 2 units fiasp, 3 units humalog, 10 units lantus and 4 units levemir',
+      logs: [1, 2, 3, 10, 4].map((insulin) => ({ eventType: 'Insulin', insulin })),
+      reply: /1 units NovoRapid[\s\S]*4 units Levemir/,
+    },
+    {
+      message:
+        'took 100 units novorapid, 100 units fiasp, 100 units humalog, 100 units lantus, 100 units levemir, 100 units tresiba',
+      logs: [],
+      reply: /haven't logged anything: That is 6 doses in one message, more than the 5/,
+    },
+    {
+      message: 'took 4 units novorapid and 101 units lantus',
+      logs: [],
+      reply: /haven't logged anything: 101 units of Lantus is more than 100 units in one dose/,
+    },
   ];
 
   for (const c of cases) {
@@ -683,6 +700,70 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
     );
   });
 
+  test('one voice message per user at a time: 429 with Retry-After beyond, other users unaffected', async () => {
+    const user = await newUser(server, 'busy');
+    const other = await newUser(server, 'busy');
+    const { body, contentType } = multipart(dose);
+    /** A voice message whose recording is still arriving: its turn stays open until `finish`. */
+    const slowMessage = () => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: `/api/v1/chat/voice?timezone_offset=${IST}`,
+        headers: {
+          authorization: `Bearer ${user.token}`,
+          'content-type': contentType,
+          'content-length': String(body.length),
+        },
+        agent: false,
+      });
+      const answer = new Promise<Json>((resolve, reject) => {
+        req.on('response', (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => resolve({ status: res.statusCode, json: JSON.parse(Buffer.concat(parts).toString()) }));
+        });
+        req.on('error', reject);
+      });
+      req.write(body.subarray(0, 100));
+      return { req, answer, finish: () => req.end(body.subarray(100)) };
+    };
+    // A request that is not multipart takes no turn: 429 while the user's message is open, else 406.
+    const probe = (u: TestUser) =>
+      request(server, 'POST', `/api/v1/chat/voice?timezone_offset=${IST}`, { token: u.token, body: {} });
+    const until = async (status: number) => {
+      for (let i = 0; i < 500; i++) {
+        const r = await probe(user);
+        if (r.status === status) return r;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.fail(`the probe never answered ${status}`);
+    };
+
+    const slow = slowMessage();
+    const busy = await until(429);
+    assert.equal(busy.headers['retry-after'], '5');
+    assert.match(busy.json.detail, /previous voice message is still being read/);
+    assert.equal((await sendVoice(server, user, dose)).status, 429);
+    // Another user speaks meanwhile.
+    assert.equal((await probe(other)).status, 406);
+    assert.equal((await sendVoice(server, other, dose)).status, 200);
+    slow.finish();
+    const done = await slow.answer;
+    assert.equal(done.status, 200);
+    assert.ok(done.json.confirmation);
+    await until(406);
+
+    // A message abandoned halfway frees the user's turn.
+    const abandoned = slowMessage();
+    abandoned.answer.catch(() => undefined);
+    await until(429);
+    abandoned.req.destroy();
+    await until(406);
+    assert.equal((await sendVoice(server, user, dose)).status, 200);
+  });
+
   test('recordings that cannot be used get a 4xx and log nothing', async () => {
     const user = await newUser(server, 'voice');
     const cases: [string, () => ReturnType<typeof sendVoice>, number, RegExp][] = [
@@ -826,6 +907,22 @@ describe('model server', () => {
       [call('log_meal', { carbs: -10 }), 2, /haven't logged anything/],
       [call('log_exercise', { activity: 'Zumba', minutes: 'lots' }), 2, /haven't logged anything/],
       [call('drop_tables', {}), 2, /haven't logged anything/],
+      [
+        {
+          choices: [
+            {
+              message: {
+                tool_calls: Array.from(
+                  { length: 6 },
+                  () => call('log_insulin', { units: 10 }).choices[0]!.message.tool_calls[0],
+                ),
+              },
+            },
+          ],
+        },
+        2,
+        /haven't logged anything: That is 6 doses in one message/,
+      ],
       [
         { choices: [{ message: { tool_calls: [{ function: { name: 'log_meal', arguments: '{not json' } }] } }] },
         2,

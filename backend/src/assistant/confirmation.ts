@@ -1,14 +1,14 @@
 import { HttpError, badRequest } from '../lib/errors.js';
 import { parseIsoMillis } from '../lib/time.js';
 import { INSULINS, type Insulin } from './insulins.js';
-import { LIMITS, carbsProblem, doseProblem, type Item } from './parser.js';
+import { LIMITS, carbsProblem, doseProblem, dosesProblem, type Item } from './parser.js';
 
 // The records of a confirmation card after the user edited them. The app sends back the proposed
 // records (extra fields, such as the card's `text`, are ignored) with the amounts, insulin or time
 // changed; each passes the checks a typed message passes, and one that fails stores nothing.
 
-/** More than any message proposes (a meal, its doses and an exercise). */
-export const MAX_EDITED_RECORDS = 10;
+/** What one message may log: a meal, its doses and an exercise. */
+export const MAX_EDITED_RECORDS = LIMITS.dosesPerMessage + 2;
 /** What the user typed in the card may reach the stored notes; it is bounded as the log sheet's notes. */
 const MAX_NOTES = 500;
 /** A time ahead of now by more than this has not happened yet. */
@@ -100,5 +100,7 @@ export function readEdited(body: unknown, now: number): Edited {
     }
     times.push(time);
   });
+  const tooMany = dosesProblem(items.filter((i) => i.kind === 'insulin').length);
+  if (tooMany) throw badRequest(`${tooMany}; nothing was logged`);
   return { items, times };
 }

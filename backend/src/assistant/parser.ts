@@ -56,8 +56,13 @@ export type Parsed =
   | { kind: 'unknown'; question: boolean };
 
 export const LIMITS = {
-  /** Largest single insulin dose accepted; more is almost certainly a typo. */
+  /** Largest single insulin dose accepted; more is almost certainly a typo. Each dose is held to it. */
   units: 100,
+  /**
+   * Doses in one message. People log one or two at a time (a basal and a bolus); a list of many is a
+   * paste or a transcript repeating itself, and would otherwise pass many times the one-dose limit.
+   */
+  dosesPerMessage: 5,
   carbs: 400,
   minutes: 600,
   km: 200,
@@ -81,6 +86,13 @@ export function doseProblem(units: number, said: string, label = ''): string | n
   if (!onStep(units, UNITS_PER_STEP))
     return `${said} units${label} is finer than I log insulin (in steps of 0.05 units)`;
   return null;
+}
+
+/** Why a message's doses cannot be logged together, or null. */
+export function dosesProblem(doses: number): string | null {
+  return doses > LIMITS.dosesPerMessage
+    ? `that is ${doses} doses in one message, more than the ${LIMITS.dosesPerMessage} I log at once; please send them in separate messages`
+    : null;
 }
 
 /** Why carbs cannot be logged as said, or null. */
@@ -238,6 +250,8 @@ function parseLog(text: string, now: number, tzOffset: number): Parsed {
     if (problem) problems.push(problem);
     else items.push({ kind: 'insulin', units: roundUnits(units), insulin: d.insulin });
   }
+  const tooMany = dosesProblem(doses.length);
+  if (tooMany) problems.push(tooMany);
 
   // Carbs the user counted: "45 g carbs", "carbs 30".
   let statedCarbs: number | null = null;

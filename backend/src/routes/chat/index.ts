@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readEdited } from '../../assistant/confirmation.js';
 import { Conversation, type ConfirmationAnswer, type Turn } from '../../assistant/conversation.js';
 import { modelFallback } from '../../assistant/model.js';
@@ -59,6 +59,11 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
   };
   voiceOff();
   const authenticated = { preHandler: requireUser(ctx) };
+  /**
+   * Users with a voice message in progress. The recogniser's slots are shared by the whole process;
+   * one per user keeps a single account (or a stuck retry loop) from taking all of them.
+   */
+  const speaking = new Set<number>();
 
   const turn = (userId: number, message: string, source: 'text' | 'voice', tzOffset: number): Turn => {
     const tenant = ctx.store.accounts.tenantByUser(userId)!;
@@ -136,8 +141,22 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
     const tzOffset = offsetFrom(request.query.timezone_offset);
     // The user can do nothing about a missing program: the detail says what to do, the log what is missing.
     if (voiceOff()) throw new HttpError(503, 'Voice is off on this server; type instead');
+    // Before anything of the body is read: a second recording is refused without being received.
+    if (speaking.has(request.userId))
+      throw new HttpError(429, 'Your previous voice message is still being read; send this one when it is answered', {
+        'retry-after': '5',
+      });
     if (!request.isMultipart())
       throw new HttpError(406, 'Send the recording as multipart form data with one part "file"');
+    speaking.add(request.userId);
+    try {
+      return await voiceTurn(request, tzOffset);
+    } finally {
+      speaking.delete(request.userId);
+    }
+  });
+
+  async function voiceTurn(request: FastifyRequest, tzOffset: number) {
     const part = await request.file({ limits: { fileSize: settings.voiceMaxBytes, files: 1 } });
     if (!part || part.fieldname !== 'file') throw badRequest('The recording must be sent in a part named "file"');
     let audio: Buffer;
@@ -165,5 +184,5 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
       chat_id: result.chatId,
       confirmation: result.confirmation,
     };
-  });
+  }
 }
