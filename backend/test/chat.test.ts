@@ -548,6 +548,7 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
       ['took six units of lantus at bedtime', 'm4a', /six units? (of )?lantus/, ['Insulin', 6, 'Lantus'], 'say'],
       ['took four units of novorapid', 'webm', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid'], 'type'],
     ];
+    const voiceTemp = path.join(server.dataDir, 'voice', 'tmp');
     for (const [sentence, format, transcript, logged, how] of cases) {
       const user = await newUser(server, 'voice');
       const r = await sendVoice(server, user, spokenAudio(sentence, dir, undefined, format));
@@ -599,6 +600,21 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
       assert.equal((await confirm(user, card.id, { action: 'log' })).status, 404);
       assert.match((await say(server, user, 'undo')).json.ai_response, /removed the entry/);
       assert.deepEqual(await treatments(server, user), []);
+    }
+    // No temporary files are left behind (the folder is this server's alone).
+    assert.deepEqual(fs.readdirSync(voiceTemp), []);
+  });
+
+  test("the server's temporary voice folders are in its data folder, emptied at start", async () => {
+    const own = await startServer({}, fixedClock);
+    const tmp = path.join(own.dataDir, 'voice', 'tmp');
+    fs.mkdirSync(path.join(tmp, 'message-left-by-a-killed-server'), { recursive: true });
+    fs.writeFileSync(path.join(tmp, 'message-left-by-a-killed-server', 'input'), 'x');
+    const again = await own.restart();
+    try {
+      assert.deepEqual(fs.readdirSync(tmp), []);
+    } finally {
+      await again.close();
     }
   });
 

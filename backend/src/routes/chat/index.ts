@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readEdited } from '../../assistant/confirmation.js';
 import { Conversation, type ConfirmationAnswer, type Turn } from '../../assistant/conversation.js';
 import { modelFallback } from '../../assistant/model.js';
-import { transcribe, voiceMissing, type VoiceSettings } from '../../assistant/voice.js';
+import { clearVoiceTemp, transcribe, voiceMissing, type VoiceSettings } from '../../assistant/voice.js';
 import type { AppContext } from '../../context.js';
 import { ChatRepository } from '../../db/repositories/chat.js';
 import { HttpError, badRequest } from '../../lib/errors.js';
@@ -44,7 +44,9 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
     model: settings.sphinxModel,
     maxSeconds: settings.voiceMaxSeconds,
     workDir: path.join(ctx.settings.dataDir, 'voice'),
+    tmpDir: path.join(ctx.settings.dataDir, 'voice', 'tmp'),
   };
+  clearVoiceTemp(voice);
   // Looked for again with each voice message, so that programs installed after start-up are found
   // (a few file checks, next to a recording's second of decoding); the log says when it changes.
   let voiceReported: string | null = null;
