@@ -618,6 +618,24 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
     }
   });
 
+  test('a spoken meal and dose are one card of two records, each with its line and local time', async () => {
+    const user = await newUser(server, 'voice');
+    const spoken = spokenAudio('had a bowl of rice for lunch, took four units of novorapid', dir);
+    const r = await sendVoice(server, user, spoken);
+    assert.equal(r.status, 200, r.text);
+    const card = r.json.confirmation;
+    assert.equal(card.text, 'Log 42 g carbs (1 bowl rice; estimate) and 4 units NovoRapid at 1:00 PM?');
+    assert.deepEqual(
+      card.records.map((x: Json) => [x.eventType, x.carbs ?? x.insulin, x.notes, x.text, x.local_time]),
+      [
+        ['Meal Bolus', 42, '1 bowl rice (lunch)', '42 g carbs (1 bowl rice; estimate)', '2026-06-15T13:00:00+05:30'],
+        ['Insulin', 4, 'NovoRapid (rapid-acting)', '4 units NovoRapid', '2026-06-15T13:00:00+05:30'],
+      ],
+    );
+    assert.equal((await confirm(user, card.id, { action: 'log' })).status, 200);
+    assert.deepEqual((await treatments(server, user)).map((t) => t.carbs ?? t.insulin).sort(), [4, 42]);
+  });
+
   test('the confirmation card: cancel, edit, replaced, expired, and answers that store nothing', async () => {
     const propose = async (user: TestUser) => {
       const r = await sendVoice(server, user, dose);

@@ -4,8 +4,8 @@ import type { GlucoseRepository } from '../db/repositories/glucose.js';
 import { normalizeTreatments } from '../domain/records.js';
 import { newObjectId } from '../lib/ids.js';
 import { HttpError } from '../lib/errors.js';
-import type { Edited } from './confirmation.js';
 import { isoUtc } from '../lib/time.js';
+import type { Edited } from './confirmation.js';
 import { ACTION_TEXT } from './insulins.js';
 import { carbsProblem, parseMessage, roundUnits, type Item, type Meal, type Parsed } from './parser.js';
 import { glucoseSummary } from './summary.js';
@@ -246,7 +246,7 @@ function confirmationOf(state: PendingProposal, createdAt: number): Confirmation
   const day = localDayStart(state.time, state.tzOffset) === localDayStart(createdAt, state.tzOffset);
   const at = day ? clock(state.time, state.tzOffset) : when(state.time, createdAt, state.tzOffset);
   const records = state.items.map((item): ProposedRecord => {
-    // Ids are given when it is stored: a record confirmed twice would otherwise keep one.
+    // Ids and the author are given when it is stored; the card shows what the user would log.
     const record = treatmentOf(item, state.time, state.meal);
     delete record._id;
     delete record.enteredBy;
