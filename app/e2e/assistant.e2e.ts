@@ -1,6 +1,6 @@
 // The assistant tab in Chromium against the real backend: a suggestion sent as text that logs a meal and
 // a dose which the home tab then shows, and a voice message recorded through the page's real microphone
-// path, with Chromium's fake capture device playing a sentence spoken by espeak-ng.
+// path, with Chromium's fake capture device playing a sentence spoken by espeak-ng, logged once confirmed.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -122,7 +122,7 @@ describe('assistant tab', () => {
     }
   });
 
-  test('a voice message recorded through the microphone is transcribed, answered and logged', async () => {
+  test('a voice message recorded through the microphone is transcribed, asked about and logged once confirmed', async () => {
     // espeak-ng's US voice (the recogniser's model is US English), resampled to what capture devices give.
     const spoken = join(dir, 'spoken.wav');
     const wav = join(dir, 'microphone.wav');
@@ -158,8 +158,17 @@ describe('assistant tab', () => {
       await transcript.waitFor({ timeout: 20_000 });
       assert.match(await transcript.innerText(), /took four units? (of )?novorapid/i);
       await aiMessages(page).nth(1).waitFor({ timeout: 5_000 });
-      assert.match(await aiMessages(page).nth(1).innerText(), /4 units NovoRapid/);
+      // What was heard is asked about, not logged, until the user confirms it (here by typing "Log").
+      assert.match(
+        await aiMessages(page).nth(1).innerText(),
+        /^Log 4 units NovoRapid at \d{1,2}:\d\d [AP]M\? Say or tap Log to confirm\./,
+      );
       assert.equal(await shown(page).getByText('Listening...').count(), 0);
+      assert.deepEqual(await logged(backend, account), []);
+      await shown(page).getByRole('textbox', { name: INPUT_HINT }).fill('Log');
+      await shown(page).getByRole('button', { name: 'Send' }).click();
+      await aiMessages(page).nth(2).waitFor({ timeout: 10_000 });
+      assert.match(await aiMessages(page).nth(2).innerText(), /^Logged for [\s\S]*4 units NovoRapid/);
 
       const stored = await logged(backend, account);
       assert.deepEqual(

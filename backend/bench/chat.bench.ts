@@ -116,6 +116,7 @@ async function transcription() {
     model: s.sphinxModel,
     maxSeconds: s.voiceMaxSeconds,
     workDir: dir,
+    tmpDir: path.join(dir, 'tmp'),
   };
   try {
     const missing = voiceMissing(voice);

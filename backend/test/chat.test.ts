@@ -115,6 +115,25 @@ describe('assistant', () => {
     { message: 'How much insulin should I take for 60 g carbs?', logs: [], reply: /can't advise on insulin doses/ },
     { message: 'should I take 4 units of novorapid now?', logs: [], reply: /can't advise on insulin doses/ },
     { message: 'hello there', logs: [], reply: /didn't find anything to log/ },
+    // Typed messages log at once; there is nothing to confirm.
+    { message: 'yes', logs: [], reply: /nothing waiting to be confirmed/ },
+    // Each dose is held to the one-dose limit, and a message to a few doses.
+    {
+      message: 'took 1 unit novorapid, 2 units fiasp, 3 units humalog, 10 units lantus and 4 units levemir',
+      logs: [1, 2, 3, 10, 4].map((insulin) => ({ eventType: 'Insulin', insulin })),
+      reply: /1 units NovoRapid[\s\S]*4 units Levemir/,
+    },
+    {
+      message:
+        'took 100 units novorapid, 100 units fiasp, 100 units humalog, 100 units lantus, 100 units levemir, 100 units tresiba',
+      logs: [],
+      reply: /haven't logged anything: That is 6 doses in one message, more than the 5/,
+    },
+    {
+      message: 'took 4 units novorapid and 101 units lantus',
+      logs: [],
+      reply: /haven't logged anything: 101 units of Lantus is more than 100 units in one dose/,
+    },
   ];
 
   for (const c of cases) {
@@ -502,45 +521,281 @@ function spokenAudio(sentence: string, dir: string, seconds?: number, format: 'm
 describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx missing' }, () => {
   let server: TestServer;
   let dir: string;
+  let now = NOW;
+  /** "took four units of novorapid" as a phone records it, made once for the cases that only need a dose. */
+  let dose: Buffer;
   before(async () => {
-    server = await startServer({ QUILLAVEN_VOICE_MAX_S: '20' }, fixedClock);
+    server = await startServer({ QUILLAVEN_VOICE_MAX_S: '20' }, { now: () => now });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-voice-test-'));
+    dose = spokenAudio('took four units of novorapid', dir);
   });
   after(async () => {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  test('a spoken dose is transcribed and logged like a typed one', async () => {
-    const cases: [string, 'm4a' | 'webm', RegExp, [string, number, string]][] = [
-      ['took four units of novorapid', 'm4a', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid']],
-      ['took six units of lantus at bedtime', 'm4a', /six units? (of )?lantus/, ['Insulin', 6, 'Lantus']],
-      ['took four units of novorapid', 'webm', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid']],
+  const confirm = (user: TestUser, id: string, body: unknown) =>
+    request(server, 'POST', `/api/v1/chat/confirmations/${id}`, { token: user.token, body });
+  const history = async (user: TestUser) =>
+    ((await request(server, 'GET', '/api/v1/chat/history', { token: user.token })).json as Json[]).map(
+      (x: { userMessage: string; aiResponse: string }) => [x.userMessage, x.aiResponse],
+    );
+
+  test('a spoken dose is proposed for confirmation and logged only once confirmed', async () => {
+    // Confirmed on the card, by saying "log it", or by typing "yes".
+    const cases: [string, 'm4a' | 'webm', RegExp, [string, number, string], 'tap' | 'say' | 'type'][] = [
+      ['took four units of novorapid', 'm4a', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid'], 'tap'],
+      ['took six units of lantus at bedtime', 'm4a', /six units? (of )?lantus/, ['Insulin', 6, 'Lantus'], 'say'],
+      ['took four units of novorapid', 'webm', /four units? (of )?novorapid/, ['Insulin', 4, 'NovoRapid'], 'type'],
     ];
-    const voiceDirs = () =>
-      fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('quillaven-voice-') && !dir.endsWith(f));
-    const before = new Set(voiceDirs());
-    for (const [sentence, format, transcript, logged] of cases) {
+    const voiceTemp = path.join(server.dataDir, 'voice', 'tmp');
+    for (const [sentence, format, transcript, logged, how] of cases) {
       const user = await newUser(server, 'voice');
       const r = await sendVoice(server, user, spokenAudio(sentence, dir, undefined, format));
       assert.equal(r.status, 200, r.text);
       assert.match(r.json.transcribed_text, transcript);
-      assert.match(r.json.ai_response, new RegExp(`${logged[1]} units ${logged[2]}`));
+      const card = r.json.confirmation;
+      assert.match(
+        card.text,
+        new RegExp(`^Log ${logged[1]} units ${logged[2]} at \\d{1,2}:\\d\\d [AP]M( yesterday)?\\?$`),
+      );
+      assert.equal(r.json.ai_response, `${card.text} Say or tap Log to confirm.`);
       assert.equal(typeof r.json.chat_id, 'string');
+      assert.equal(card.records.length, 1);
+      assert.deepEqual(
+        [card.records[0].eventType, card.records[0].insulin, card.records[0].insulinType, card.records[0].text],
+        [logged[0], logged[1], logged[2], `${logged[1]} units ${logged[2]}`],
+      );
+      // The card's time in the user's clock is the stored instant.
+      assert.match(card.records[0].local_time, /\+05:30$/);
+      assert.equal(Date.parse(card.records[0].local_time), Date.parse(card.records[0].created_at));
+      assert.equal(Date.parse(card.expires_at), NOW + 30 * 60_000);
+      assert.deepEqual(await treatments(server, user), [], 'nothing is stored before the user confirms');
+      const waiting = await request(server, 'GET', '/api/v1/chat/confirmations', { token: user.token });
+      assert.deepEqual(waiting.json, { confirmation: card });
+
+      const answer =
+        how === 'tap'
+          ? await confirm(user, card.id, { action: 'log' })
+          : how === 'say'
+            ? await sendVoice(server, user, spokenAudio('log it', dir))
+            : await say(server, user, 'yes');
+      assert.equal(answer.status, 200, answer.text);
+      assert.match(
+        answer.json.ai_response,
+        new RegExp(`^Logged for [\\s\\S]*Insulin: ${logged[1]} units ${logged[2]}`),
+      );
+      assert.equal(answer.json.confirmation, null);
       const stored = await treatments(server, user);
       assert.deepEqual(
         stored.map((t) => [t.eventType, t.insulin, t.insulinType]),
         [logged],
       );
-      const h = await request(server, 'GET', '/api/v1/chat/history', { token: user.token });
-      assert.equal(h.json[0].userMessage, r.json.transcribed_text);
+      assert.equal(stored[0]!.created_at, card.records[0].created_at);
+      const h = await history(user);
+      assert.deepEqual(h[1], [r.json.transcribed_text, r.json.ai_response]);
+      assert.equal(h[0]![0], how === 'tap' ? 'Log' : how === 'say' ? answer.json.transcribed_text : 'yes');
+      assert.equal(h[0]![1], answer.json.ai_response);
+      // Confirmed once: the card's id is spent, and "undo" takes back what it stored.
+      assert.equal((await confirm(user, card.id, { action: 'log' })).status, 404);
+      assert.match((await say(server, user, 'undo')).json.ai_response, /removed the entry/);
+      assert.deepEqual(await treatments(server, user), []);
     }
-    // No temporary files are left behind.
-    // (Folders left by an earlier, killed run are not this run's.)
+    // No temporary files are left behind (the folder is this server's alone).
+    assert.deepEqual(fs.readdirSync(voiceTemp), []);
+  });
+
+  test("the server's temporary voice folders are in its data folder, emptied at start", async () => {
+    const own = await startServer({}, fixedClock);
+    const tmp = path.join(own.dataDir, 'voice', 'tmp');
+    fs.mkdirSync(path.join(tmp, 'message-left-by-a-killed-server'), { recursive: true });
+    fs.writeFileSync(path.join(tmp, 'message-left-by-a-killed-server', 'input'), 'x');
+    const again = await own.restart();
+    try {
+      assert.deepEqual(fs.readdirSync(tmp), []);
+    } finally {
+      await again.close();
+    }
+  });
+
+  test('a spoken meal and dose are one card of two records, each with its line and local time', async () => {
+    const user = await newUser(server, 'voice');
+    const spoken = spokenAudio('had a bowl of rice for lunch, took four units of novorapid', dir);
+    const r = await sendVoice(server, user, spoken);
+    assert.equal(r.status, 200, r.text);
+    const card = r.json.confirmation;
+    assert.equal(card.text, 'Log 42 g carbs (1 bowl rice; estimate) and 4 units NovoRapid at 1:00 PM?');
     assert.deepEqual(
-      voiceDirs().filter((f) => !before.has(f)),
-      [],
+      card.records.map((x: Json) => [x.eventType, x.carbs ?? x.insulin, x.notes, x.text, x.local_time]),
+      [
+        ['Meal Bolus', 42, '1 bowl rice (lunch)', '42 g carbs (1 bowl rice; estimate)', '2026-06-15T13:00:00+05:30'],
+        ['Insulin', 4, 'NovoRapid (rapid-acting)', '4 units NovoRapid', '2026-06-15T13:00:00+05:30'],
+      ],
     );
+    assert.equal((await confirm(user, card.id, { action: 'log' })).status, 200);
+    assert.deepEqual((await treatments(server, user)).map((t) => t.carbs ?? t.insulin).sort(), [4, 42]);
+  });
+
+  test('the confirmation card: cancel, edit, replaced, expired, and answers that store nothing', async () => {
+    const propose = async (user: TestUser) => {
+      const r = await sendVoice(server, user, dose);
+      assert.equal(r.status, 200, r.text);
+      assert.ok(r.json.confirmation, r.text);
+      return r.json.confirmation as { id: string; records: Json[] };
+    };
+    const stored = async (user: TestUser) =>
+      (await treatments(server, user)).map((t) => [t.eventType, t.insulin, t.insulinType ?? null]);
+
+    // Cancel stores nothing and spends the id.
+    const a = await newUser(server, 'card');
+    const first = await propose(a);
+    const cancelled = await confirm(a, first.id, { action: 'cancel' });
+    assert.equal(cancelled.status, 200);
+    assert.equal(cancelled.json.ai_response, "OK, I haven't logged it.");
+    assert.equal((await confirm(a, first.id, { action: 'log' })).status, 404);
+    assert.deepEqual(await stored(a), []);
+    assert.deepEqual((await history(a))[0], ['Cancel', "OK, I haven't logged it."]);
+
+    // Edited records: refused ones store nothing and leave the card waiting; a good edit stores what the
+    // user entered, not what was heard.
+    const card = await propose(a);
+    const edit = (changes: Record<string, unknown>) => ({ ...card.records[0], ...changes });
+    const refused: [unknown, RegExp][] = [
+      [[edit({ insulin: 4.33 })], /finer than I log insulin/],
+      [[edit({ insulin: '4.5' })], /insulin must be a number/],
+      [[edit({ insulin: 250 })], /more than 100 units/],
+      [[edit({ insulinType: 'Water' })], /not an insulin I know/],
+      [[edit({ eventType: 'Temp Basal' })], /eventType must be/],
+      [[edit({ created_at: new Date(NOW + 3_600_000).toISOString() })], /still to come/],
+      [[edit({ created_at: 'soon' })], /ISO-8601/],
+      [[{ eventType: 'Meal Bolus', carbs: 30 }, edit({ insulin: -1 })], /records\[1\]/],
+      [[], /non-empty/],
+      [{ eventType: 'Insulin', insulin: 4 }, /non-empty list/],
+    ];
+    for (const [records, detail] of refused) {
+      const r = await confirm(a, card.id, { action: 'log', records });
+      assert.equal(r.status, 400, JSON.stringify(records));
+      assert.match(r.json.detail, detail, JSON.stringify(records));
+    }
+    for (const body of [{ action: 'maybe' }, {}, { action: 'cancel', records: [edit({})] }]) {
+      assert.equal((await confirm(a, card.id, body)).status, 400, JSON.stringify(body));
+    }
+    assert.deepEqual(await stored(a), []);
+    const time = new Date(NOW - 20 * 60_000).toISOString();
+    const edited = await confirm(a, card.id, {
+      action: 'log',
+      records: [edit({ insulin: 4.5, insulinType: 'fiasp', created_at: time })],
+    });
+    assert.equal(edited.status, 200, edited.text);
+    assert.match(edited.json.ai_response, /Insulin: 4\.5 units Fiasp/);
+    assert.deepEqual(await stored(a), [['Insulin', 4.5, 'Fiasp']]);
+    assert.equal((await treatments(server, a))[0]!.created_at, time);
+    assert.equal((await history(a))[0]![0], 'Log (edited)');
+
+    // One card per user: a second voice message replaces the first; a typed one logs at once and drops it.
+    const b = await newUser(server, 'card');
+    const older = await propose(b);
+    const newer = await propose(b);
+    assert.notEqual(older.id, newer.id);
+    assert.equal((await confirm(b, older.id, { action: 'log' })).status, 404);
+    // Nobody else can answer it.
+    assert.equal((await confirm(a, newer.id, { action: 'log' })).status, 404);
+    const typed = await say(server, b, '6u Lantus');
+    assert.match(typed.json.ai_response, /^Logged for[\s\S]*was waiting for your confirmation was not logged/);
+    assert.equal((await confirm(b, newer.id, { action: 'log' })).status, 404);
+    assert.deepEqual(await stored(b), [['Insulin', 6, 'Lantus']]);
+
+    // Two taps at once store it once.
+    const c = await newUser(server, 'card');
+    const twice = await propose(c);
+    const answers = await Promise.all([1, 2].map(() => confirm(c, twice.id, { action: 'log' })));
+    assert.deepEqual(answers.map((x) => x.status).sort(), [200, 404]);
+    assert.deepEqual(await stored(c), [['Insulin', 4, 'NovoRapid']]);
+
+    // A card left half an hour has expired: nothing is stored, by tap or by "yes".
+    const d = await newUser(server, 'card');
+    const late = await propose(d);
+    now = NOW + 30 * 60_000 + 1;
+    try {
+      const r = await confirm(d, late.id, { action: 'log' });
+      assert.equal(r.status, 410);
+      assert.match(r.json.detail, /expired; nothing was logged/);
+      assert.deepEqual((await request(server, 'GET', '/api/v1/chat/confirmations', { token: d.token })).json, {
+        confirmation: null,
+      });
+      assert.match((await say(server, d, 'yes')).json.ai_response, /nothing waiting to be confirmed/);
+      assert.deepEqual(await stored(d), []);
+    } finally {
+      now = NOW;
+    }
+    assert.equal(
+      (await request(server, 'POST', `/api/v1/chat/confirmations/${late.id}`, { body: { action: 'log' } })).status,
+      401,
+    );
+  });
+
+  test('one voice message per user at a time: 429 with Retry-After beyond, other users unaffected', async () => {
+    const user = await newUser(server, 'busy');
+    const other = await newUser(server, 'busy');
+    const { body, contentType } = multipart(dose);
+    /** A voice message whose recording is still arriving: its turn stays open until `finish`. */
+    const slowMessage = () => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: `/api/v1/chat/voice?timezone_offset=${IST}`,
+        headers: {
+          authorization: `Bearer ${user.token}`,
+          'content-type': contentType,
+          'content-length': String(body.length),
+        },
+        agent: false,
+      });
+      const answer = new Promise<Json>((resolve, reject) => {
+        req.on('response', (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => resolve({ status: res.statusCode, json: JSON.parse(Buffer.concat(parts).toString()) }));
+        });
+        req.on('error', reject);
+      });
+      req.write(body.subarray(0, 100));
+      return { req, answer, finish: () => req.end(body.subarray(100)) };
+    };
+    // A request that is not multipart takes no turn: 429 while the user's message is open, else 406.
+    const probe = (u: TestUser) =>
+      request(server, 'POST', `/api/v1/chat/voice?timezone_offset=${IST}`, { token: u.token, body: {} });
+    const until = async (status: number) => {
+      for (let i = 0; i < 500; i++) {
+        const r = await probe(user);
+        if (r.status === status) return r;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      assert.fail(`the probe never answered ${status}`);
+    };
+
+    const slow = slowMessage();
+    const busy = await until(429);
+    assert.equal(busy.headers['retry-after'], '5');
+    assert.match(busy.json.detail, /previous voice message is still being read/);
+    assert.equal((await sendVoice(server, user, dose)).status, 429);
+    // Another user speaks meanwhile.
+    assert.equal((await probe(other)).status, 406);
+    assert.equal((await sendVoice(server, other, dose)).status, 200);
+    slow.finish();
+    const done = await slow.answer;
+    assert.equal(done.status, 200);
+    assert.ok(done.json.confirmation);
+    await until(406);
+
+    // A message abandoned halfway frees the user's turn.
+    const abandoned = slowMessage();
+    abandoned.answer.catch(() => undefined);
+    await until(429);
+    abandoned.req.destroy();
+    await until(406);
+    assert.equal((await sendVoice(server, user, dose)).status, 200);
   });
 
   test('recordings that cannot be used get a 4xx and log nothing', async () => {
@@ -584,16 +839,25 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
     assert.deepEqual(h.json, []);
   });
 
-  test('without ffmpeg or pocketsphinx voice answers 503 and text chat keeps working', async () => {
-    const bare = await startServer({ QUILLAVEN_FFMPEG: '/nonexistent/ffmpeg' }, fixedClock);
+  test('voice is looked for when a message arrives: 503 with a plain reason, then found once installed', async () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-bin-'));
+    const ffmpeg = path.join(bin, 'ffmpeg');
+    const bare = await startServer({ QUILLAVEN_FFMPEG: ffmpeg }, fixedClock);
     try {
       const user = await newUser(bare, 'voice');
-      const r = await sendVoice(bare, user, Buffer.from('x'));
+      const r = await sendVoice(bare, user, dose);
       assert.equal(r.status, 503);
-      assert.match(r.json.detail, /ffmpeg/);
+      assert.equal(r.json.detail, 'Voice is off on this server; type instead');
+      assert.match(bare.logs(), /Voice messages are off: ffmpeg not found/);
       assert.equal((await say(bare, user, 'a banana')).status, 200);
+      // Installed while the server runs.
+      fs.symlinkSync(execFileSync('which', ['ffmpeg']).toString().trim(), ffmpeg);
+      const heard = await sendVoice(bare, user, dose);
+      assert.equal(heard.status, 200, heard.text);
+      assert.match(heard.json.transcribed_text, /novorapid/);
     } finally {
       await bare.close();
+      fs.rmSync(bin, { recursive: true, force: true });
     }
   });
 });
@@ -677,6 +941,22 @@ describe('model server', () => {
       [call('log_meal', { carbs: -10 }), 2, /haven't logged anything/],
       [call('log_exercise', { activity: 'Zumba', minutes: 'lots' }), 2, /haven't logged anything/],
       [call('drop_tables', {}), 2, /haven't logged anything/],
+      [
+        {
+          choices: [
+            {
+              message: {
+                tool_calls: Array.from(
+                  { length: 6 },
+                  () => call('log_insulin', { units: 10 }).choices[0]!.message.tool_calls[0],
+                ),
+              },
+            },
+          ],
+        },
+        2,
+        /haven't logged anything: That is 6 doses in one message/,
+      ],
       [
         { choices: [{ message: { tool_calls: [{ function: { name: 'log_meal', arguments: '{not json' } }] } }] },
         2,

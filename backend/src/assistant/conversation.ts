@@ -1,8 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import type { ChatRepository } from '../db/repositories/chat.js';
 import type { GlucoseRepository } from '../db/repositories/glucose.js';
 import { normalizeTreatments } from '../domain/records.js';
 import { newObjectId } from '../lib/ids.js';
+import { HttpError } from '../lib/errors.js';
 import { isoUtc } from '../lib/time.js';
+import type { Edited } from './confirmation.js';
 import { ACTION_TEXT } from './insulins.js';
 import { carbsProblem, parseMessage, roundUnits, type Item, type Meal, type Parsed } from './parser.js';
 import { glucoseSummary } from './summary.js';
@@ -13,13 +16,35 @@ import { localDayStart } from './time.js';
 
 /** How long a meal waits for the carbs of a food the table does not know. */
 const PENDING_MS = 2 * 3_600_000;
+/**
+ * How long what a voice message would log waits for the user's "Log". A card left longer has most
+ * likely been forgotten, and a stray "yes" much later must not store it.
+ */
+export const CONFIRMATION_MS = 30 * 60_000;
 const ENTERED_BY = 'Quillaven assistant';
 
+// One user has at most one thing waiting (the `chat_pending` row): a meal waiting for carbs, or what a
+// voice message would log, waiting to be confirmed. Rows written before proposals existed have no kind.
 interface PendingMeal {
+  kind?: 'meal';
   items: Item[];
   time: number;
   meal: string | null;
+  /** Set when any of it was heard rather than typed: it is then proposed, not logged, once complete. */
+  voice?: boolean;
 }
+
+interface PendingProposal {
+  kind: 'proposal';
+  id: string;
+  items: Item[];
+  time: number;
+  meal: string | null;
+  /** The user's offset when it was said, for the times the card and the reply name. */
+  tzOffset: number;
+}
+
+type Pending = PendingMeal | PendingProposal;
 
 export interface Turn {
   userId: number;
@@ -36,7 +61,35 @@ export interface TurnResult {
   chatId: string;
   /** `_id`s of the treatments written. */
   logged: string[];
+  /** What waits for the user's "Log", when this turn proposed something instead of logging it. */
+  confirmation: Confirmation | null;
 }
+
+/** One record a confirmation would store, in the shape `/treatments` answers, with the card's words. */
+export interface ProposedRecord {
+  eventType: 'Meal Bolus' | 'Insulin' | 'Exercise';
+  created_at: string;
+  /** The same instant in the user's clock, with their offset ("2026-06-15T15:00:00+05:30"). */
+  local_time: string;
+  insulin?: number;
+  insulinType?: string;
+  carbs?: number;
+  duration?: number;
+  notes?: string;
+  /** The card's line for it: "4 units NovoRapid", "54 g carbs (2 roti, dal; estimate)". */
+  text: string;
+}
+
+export interface Confirmation {
+  id: string;
+  /** The card's question: "Log 4 units NovoRapid at 9:40 AM?". */
+  text: string;
+  records: ProposedRecord[];
+  expires_at: string;
+}
+
+/** A confirmation answered by the app's card: as proposed, edited, or not at all. */
+export type ConfirmationAnswer = { action: 'log'; edited: Edited | null } | { action: 'cancel' };
 
 /** A second reader for what the rules do not understand (the optional model server). */
 export type Fallback = (message: string, turn: Turn) => Promise<Parsed | string | null>;
@@ -65,6 +118,14 @@ function clock(time: number, tzOffset: number): string {
   const h = local.getUTCHours();
   const m = String(local.getUTCMinutes()).padStart(2, '0');
   return `${h % 12 === 0 ? 12 : h % 12}:${m} ${h < 12 ? 'AM' : 'PM'}`;
+}
+
+/** An instant in the user's clock as ISO-8601 with their offset. */
+function localIso(time: number, tzOffset: number): string {
+  const local = new Date(time - tzOffset * 60_000).toISOString().slice(0, 19);
+  const east = -tzOffset;
+  const hours = String(Math.trunc(Math.abs(east) / 60)).padStart(2, '0');
+  return `${local}${east < 0 ? '-' : '+'}${hours}:${String(Math.abs(east) % 60).padStart(2, '0')}`;
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -146,18 +207,77 @@ function treatmentOf(item: Item, time: number, meal: string | null): Record<stri
   }
 }
 
+/** What waits for this user, or null when nothing does or it has expired. */
+function livePending(stored: { state: unknown; createdAt: number } | undefined, now: number): Pending | null {
+  if (!stored) return null;
+  const state = stored.state as Pending;
+  return now - stored.createdAt <= (state.kind === 'proposal' ? CONFIRMATION_MS : PENDING_MS) ? state : null;
+}
+
+const unitWord = (units: number) => (roundUnits(units) === 1 ? 'unit' : 'units');
+
+/** How an item reads inside the card's question. */
+function phrase(item: Item): string {
+  switch (item.kind) {
+    case 'meal': {
+      const foods = item.foods.map(foodText).join(', ');
+      const estimate = item.statedCarbs === null;
+      const detail = [foods, estimate ? 'estimate' : ''].filter((p) => p !== '').join('; ');
+      return `${gramsText(mealCarbs(item))} g carbs${detail ? ` (${detail})` : ''}`;
+    }
+    case 'insulin':
+      return `${unitsText(item.units)} ${unitWord(item.units)} ${item.insulin ? item.insulin.name : 'of insulin'}`;
+    case 'exercise':
+      return [
+        item.activity.toLowerCase(),
+        item.km !== null ? `${fmt(item.km)} km` : '',
+        item.minutes !== null ? `for ${fmt(item.minutes)} minutes` : '',
+      ]
+        .filter((p) => p !== '')
+        .join(' ');
+  }
+}
+
+const listed = (parts: string[]) =>
+  parts.length > 1 ? `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)!}` : (parts[0] ?? '');
+
+/** The card's question, and the records it would store, as the app draws them. */
+function confirmationOf(state: PendingProposal, createdAt: number): Confirmation {
+  const day = localDayStart(state.time, state.tzOffset) === localDayStart(createdAt, state.tzOffset);
+  const at = day ? clock(state.time, state.tzOffset) : when(state.time, createdAt, state.tzOffset);
+  const records = state.items.map((item): ProposedRecord => {
+    // Ids and the author are given when it is stored; the card shows what the user would log.
+    const record = treatmentOf(item, state.time, state.meal);
+    delete record._id;
+    delete record.enteredBy;
+    return {
+      ...(record as Omit<ProposedRecord, 'local_time' | 'text'>),
+      local_time: localIso(state.time, state.tzOffset),
+      text: phrase(item),
+    };
+  });
+  return {
+    id: state.id,
+    text: `Log ${listed(state.items.map(phrase))} at ${at}?`,
+    records,
+    expires_at: isoUtc(createdAt + CONFIRMATION_MS),
+  };
+}
+
 export class Conversation {
   constructor(private readonly deps: ConversationDeps) {}
 
   async respond(turn: Turn): Promise<TurnResult> {
     const { chat } = this.deps;
     let parsed = parseMessage(turn.message, turn.now, turn.tzOffset);
-    const stored = chat.pending(turn.userId);
-    const pending = stored && turn.now - stored.createdAt <= PENDING_MS ? (stored.state as PendingMeal) : null;
+    const pending = livePending(chat.pending(turn.userId), turn.now);
+    const meal = pending && pending.kind !== 'proposal' ? pending : null;
+    const proposal = pending?.kind === 'proposal' ? pending : null;
+    const keep = pending ? 'keep' : 'clear';
 
     if (parsed.kind === 'unknown' && this.deps.fallback) {
       const other = await this.deps.fallback(turn.message, turn);
-      if (typeof other === 'string') return this.finish(turn, other, [], pending ? 'keep' : 'clear');
+      if (typeof other === 'string') return this.finish(turn, other, [], keep);
       if (other) parsed = other;
     }
 
@@ -168,47 +288,89 @@ export class Conversation {
           `I can't tell for certain what amount "${parsed.said}" is, so I haven't logged anything. How much was it? ` +
             'Please write it as a plain number, with a decimal point if it has one.',
           [],
-          pending ? 'keep' : 'clear',
+          keep,
         );
       case 'undo':
         return this.undo(turn);
       case 'cancel':
         return this.finish(
           turn,
-          pending ? "OK, I won't log that meal." : 'There is nothing waiting to be logged.',
+          proposal
+            ? "OK, I haven't logged it."
+            : meal
+              ? "OK, I won't log that meal."
+              : 'There is nothing waiting to be logged.',
           [],
           'clear',
         );
+      case 'confirm':
+        if (proposal) return this.logProposal(turn, proposal, null);
+        return this.finish(turn, 'There is nothing waiting to be confirmed.', [], keep);
       case 'dose-advice':
-        return this.finish(turn, DOSE_ADVICE, [], pending ? 'keep' : 'clear');
+        return this.finish(turn, DOSE_ADVICE, [], keep);
       case 'summary':
-        return this.finish(turn, this.summary(turn), [], pending ? 'keep' : 'clear');
+        return this.finish(turn, this.summary(turn), [], keep);
       case 'current':
-        return this.finish(turn, this.current(turn), [], pending ? 'keep' : 'clear');
+        return this.finish(turn, this.current(turn), [], keep);
       case 'today':
-        return this.finish(turn, this.today(turn, parsed.what), [], pending ? 'keep' : 'clear');
+        return this.finish(turn, this.today(turn, parsed.what), [], keep);
       case 'amount':
-        if (pending) return this.answerPending(turn, pending, parsed.carbs, parsed.said);
+        if (meal) return this.answerPending(turn, meal, parsed.carbs, parsed.said);
         if (parsed.saysCarbs) {
           const problem = carbsProblem(parsed.carbs, parsed.said);
           const problems = problem ? [problem] : [];
           const items: Item[] = [{ kind: 'meal', foods: [], statedCarbs: parsed.carbs }];
-          return this.log(turn, { kind: 'log', items, time: turn.now, meal: null, problems });
+          return this.replacing(pending, this.log(turn, { kind: 'log', items, time: turn.now, meal: null, problems }));
         }
-        return this.finish(turn, `What is ${parsed.said}? ${HELP}`, [], 'clear');
+        return this.finish(turn, `What is ${parsed.said}? ${HELP}`, [], keep);
       case 'unknown':
         return this.finish(
           turn,
           parsed.question ? `I can't answer that yet. ${HELP}` : `I didn't find anything to log. ${HELP}`,
           [],
-          pending ? 'keep' : 'clear',
+          keep,
         );
-      case 'log': {
-        const result = this.log(turn, parsed);
-        if (pending) result.reply = `${result.reply}\n(The earlier meal that was waiting for carbs was not logged.)`;
-        return result;
-      }
+      case 'log':
+        return this.replacing(pending, this.log(turn, parsed));
     }
+  }
+
+  /**
+   * Answers the app's confirmation card. The proposal is read, stored and cleared in one transaction, so
+   * two taps on "Log" store it once and the second is told there is nothing waiting.
+   */
+  answer(userId: number, tenantId: number, id: string, answer: ConfirmationAnswer, now: number): TurnResult {
+    const { chat } = this.deps;
+    return chat.transaction(() => {
+      const stored = chat.pending(userId);
+      const state = stored?.state as Pending | undefined;
+      if (!stored || state?.kind !== 'proposal' || state.id !== id)
+        throw new HttpError(404, 'Nothing is waiting to be confirmed under this id; nothing was logged');
+      if (now - stored.createdAt > CONFIRMATION_MS)
+        throw new HttpError(410, 'This confirmation has expired; nothing was logged. Please say or type it again');
+      const message = answer.action === 'cancel' ? 'Cancel' : answer.edited ? 'Log (edited)' : 'Log';
+      const turn: Turn = { userId, tenantId, message, source: 'text', tzOffset: state.tzOffset, now };
+      if (answer.action === 'cancel') return this.finish(turn, "OK, I haven't logged it.", [], 'clear');
+      return this.logProposal(turn, state, answer.edited);
+    });
+  }
+
+  /** The proposal waiting for this user, as the card draws it, or null. */
+  waiting(userId: number, now: number): Confirmation | null {
+    const stored = this.deps.chat.pending(userId);
+    const state = livePending(stored, now);
+    return state?.kind === 'proposal' ? confirmationOf(state, stored!.createdAt) : null;
+  }
+
+  /** A message that logs (or proposes) something drops what was waiting, and says so. */
+  private replacing(pending: Pending | null, result: TurnResult): TurnResult {
+    if (!pending) return result;
+    const what =
+      pending.kind === 'proposal'
+        ? 'The earlier entry that was waiting for your confirmation was not logged.'
+        : 'The earlier meal that was waiting for carbs was not logged.';
+    result.reply = `${result.reply}\n(${what})`;
+    return result;
   }
 
   private log(turn: Turn, parsed: Extract<Parsed, { kind: 'log' }>): TurnResult {
@@ -225,7 +387,13 @@ export class Conversation {
     const unknown = meal && meal.statedCarbs === null ? meal.foods.filter((f) => f.carbs === null) : [];
     if (unknown.length > 0) {
       const names = unknown.map((f) => f.name).join(' and ');
-      const state: PendingMeal = { items: parsed.items, time: parsed.time, meal: parsed.meal };
+      const state: PendingMeal = {
+        kind: 'meal',
+        items: parsed.items,
+        time: parsed.time,
+        meal: parsed.meal,
+        voice: turn.source === 'voice',
+      };
       return this.finish(
         turn,
         `I don't know the carbs in ${names}. How many grams of carbs ${unknown.length > 1 ? 'were in them together' : 'were in it'}? ` +
@@ -234,7 +402,7 @@ export class Conversation {
         { set: state },
       );
     }
-    return this.write(turn, parsed.items, parsed.time, parsed.meal);
+    return this.store(turn, parsed.items, parsed.time, parsed.meal, turn.source === 'voice');
   }
 
   private answerPending(turn: Turn, pending: PendingMeal, carbs: number, said: string): TurnResult {
@@ -258,16 +426,54 @@ export class Conversation {
         foods: item.foods.map((f) => (f.carbs === null ? { ...f, carbs: carbs / unknown.length } : f)),
       };
     });
-    return this.write(turn, items, pending.time, pending.meal);
+    return this.store(turn, items, pending.time, pending.meal, turn.source === 'voice' || pending.voice === true);
   }
 
-  private write(turn: Turn, items: Item[], time: number, meal: string | null): TurnResult {
+  /**
+   * What was typed is logged at once; what was heard (a transcript may hold a word never said) is only
+   * proposed, and logged when the user confirms it.
+   */
+  private store(turn: Turn, items: Item[], time: number, meal: string | null, heard: boolean): TurnResult {
+    if (!heard)
+      return this.write(
+        turn,
+        items,
+        items.map(() => time),
+        meal,
+      );
+    const state: PendingProposal = { kind: 'proposal', id: randomUUID(), items, time, meal, tzOffset: turn.tzOffset };
+    const confirmation = confirmationOf(state, turn.now);
+    return this.finish(turn, `${confirmation.text} Say or tap Log to confirm.`, [], { set: state }, confirmation);
+  }
+
+  private logProposal(turn: Turn, proposal: PendingProposal, edited: Edited | null): TurnResult {
+    if (edited)
+      return this.write(
+        turn,
+        edited.items,
+        edited.times.map((t) => t ?? proposal.time),
+        null,
+      );
+    return this.write(
+      turn,
+      proposal.items,
+      proposal.items.map(() => proposal.time),
+      proposal.meal,
+    );
+  }
+
+  /** Writes the items, each at its own time, with the exchange that logged them. */
+  private write(turn: Turn, items: Item[], times: number[], meal: string | null): TurnResult {
     const records = normalizeTreatments(
-      items.map((i) => treatmentOf(i, time, meal)),
+      items.map((item, k) => treatmentOf(item, times[k]!, meal)),
       turn.now,
     );
-    const lines = items.map((i) => `• ${describe(i)}`);
-    const reply = `Logged for ${when(time, turn.now, turn.tzOffset)}:\n${lines.join('\n')}\nSay "undo" to remove ${items.length > 1 ? 'these' : 'this'}.`;
+    const oneTime = times.every((t) => t === times[0]);
+    const lines = items.map(
+      (item, k) => `• ${describe(item)}${oneTime ? '' : ` (${when(times[k]!, turn.now, turn.tzOffset)})`}`,
+    );
+    const head = oneTime ? `Logged for ${when(times[0]!, turn.now, turn.tzOffset)}:` : 'Logged:';
+    const reply = `${head}\n${lines.join('\n')}\nSay "undo" to remove ${items.length > 1 ? 'these' : 'this'}.`;
     return this.deps.chat.transaction(() => {
       const docs = this.deps.glucose.upsertTreatments(turn.tenantId, records, turn.now);
       const oids = docs.map((d) => (JSON.parse(d) as { _id: string })._id);
@@ -293,14 +499,15 @@ export class Conversation {
     turn: Turn,
     reply: string,
     logged: string[],
-    pending: 'keep' | 'clear' | { set: PendingMeal },
+    pending: 'keep' | 'clear' | { set: Pending },
+    confirmation: Confirmation | null = null,
   ): TurnResult {
     const { chat } = this.deps;
     return chat.transaction(() => {
       if (pending === 'clear') chat.clearPending(turn.userId);
       else if (pending !== 'keep') chat.setPending(turn.userId, pending.set, turn.now);
       const id = chat.insertExchange(turn.userId, turn.message, reply, turn.source, logged, turn.now);
-      return { reply, chatId: String(id), logged };
+      return { reply, chatId: String(id), logged, confirmation };
     });
   }
 

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AssistantSettings } from '../settings.js';
 import type { Fallback } from './conversation.js';
 import { INSULINS } from './insulins.js';
-import { LIMITS, carbsProblem, doseProblem, roundUnits, type Item, type Parsed } from './parser.js';
+import { LIMITS, carbsProblem, doseProblem, dosesProblem, roundUnits, type Item, type Parsed } from './parser.js';
 
 // The optional model server (any OpenAI-compatible chat completions endpoint): it only sees messages
 // the embedded rules did not understand, may answer in words, and may log only through the three
@@ -137,6 +137,8 @@ export function itemsFromCalls(calls: ToolCall[], now: number): Extract<Parsed, 
         problems.push('the assistant proposed something I cannot log');
     }
   }
+  const tooMany = dosesProblem(calls.filter((c) => c.function?.name === 'log_insulin').length);
+  if (tooMany) problems.push(tooMany);
   return { kind: 'log', items, time, meal: null, problems };
 }
 

@@ -47,6 +47,8 @@ export type Parsed =
   | { kind: 'unclear'; said: string }
   | { kind: 'undo' }
   | { kind: 'cancel' }
+  /** "Log" or "yes": stores what a voice message proposed. */
+  | { kind: 'confirm' }
   | { kind: 'dose-advice' }
   | { kind: 'summary' }
   | { kind: 'current' }
@@ -54,8 +56,13 @@ export type Parsed =
   | { kind: 'unknown'; question: boolean };
 
 export const LIMITS = {
-  /** Largest single insulin dose accepted; more is almost certainly a typo. */
+  /** Largest single insulin dose accepted; more is almost certainly a typo. Each dose is held to it. */
   units: 100,
+  /**
+   * Doses in one message. People log one or two at a time (a basal and a bolus); a list of many is a
+   * paste or a transcript repeating itself, and would otherwise pass many times the one-dose limit.
+   */
+  dosesPerMessage: 5,
   carbs: 400,
   minutes: 600,
   km: 200,
@@ -79,6 +86,13 @@ export function doseProblem(units: number, said: string, label = ''): string | n
   if (!onStep(units, UNITS_PER_STEP))
     return `${said} units${label} is finer than I log insulin (in steps of 0.05 units)`;
   return null;
+}
+
+/** Why a message's doses cannot be logged together, or null. */
+export function dosesProblem(doses: number): string | null {
+  return doses > LIMITS.dosesPerMessage
+    ? `that is ${doses} doses in one message, more than the ${LIMITS.dosesPerMessage} I log at once; please send them in separate messages`
+    : null;
 }
 
 /** Why carbs cannot be logged as said, or null. */
@@ -169,6 +183,7 @@ function activityOf(text: string): { name: string; index: number; length: number
 const UNDO =
   /^(?:please\s+)?(?:undo|revert|delete|remove|cancel)(?:\s+(?:that|it|this|the last(?:\s+(?:one|entry|message|log))?|last(?:\s+(?:one|entry|log))?))?\s*[.!]*\s*$/;
 const CANCEL = /^(?:cancel|never\s?mind|forget it|skip(?: it)?|don'?t log(?: it| that)?)\s*[.!]*\s*$/;
+const CONFIRM = /^(?:log(?: it| that| them)?|yes(?: please)?|confirm)\s*[.!]*\s*$/;
 const AMOUNT =
   /^(?:about |around |roughly |approx(?:imately|\.)? |~\s*)?(-?\d+(?:\.\d+)?)\s*(?:g|gm|gms|grams?)?(?:\s+(?:of\s+)?(?:carbs?|carbohydrates?))?\s*[.!]*\s*$/;
 const DOSE_QUESTION =
@@ -182,6 +197,7 @@ export function parseMessage(message: string, now: number, tzOffset: number): Pa
   // A bare "cancel" drops a meal waiting for carbs; "cancel that" takes back what was logged.
   if (CANCEL.test(t)) return { kind: 'cancel' };
   if (UNDO.test(t)) return { kind: 'undo' };
+  if (CONFIRM.test(t)) return { kind: 'confirm' };
   const unclear = unreadableNumber(t);
   if (unclear !== null) return { kind: 'unclear', said: unclear };
   const amount = AMOUNT.exec(t);
@@ -234,6 +250,8 @@ function parseLog(text: string, now: number, tzOffset: number): Parsed {
     if (problem) problems.push(problem);
     else items.push({ kind: 'insulin', units: roundUnits(units), insulin: d.insulin });
   }
+  const tooMany = dosesProblem(doses.length);
+  if (tooMany) problems.push(tooMany);
 
   // Carbs the user counted: "45 g carbs", "carbs 30".
   let statedCarbs: number | null = null;

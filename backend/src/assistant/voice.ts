@@ -22,6 +22,17 @@ export interface VoiceSettings {
   maxSeconds: number;
   /** Where the generated grammar and dictionary are written. */
   workDir: string;
+  /**
+   * Where each message's decoding folder is made: this server's own (emptied at start), so nothing
+   * else on the machine is mistaken for what it leaves behind, nor it for theirs.
+   */
+  tmpDir: string;
+}
+
+/** Empties the voice messages' temporary folder: what is there was left by a server that was killed. */
+export function clearVoiceTemp(settings: Pick<VoiceSettings, 'tmpDir'>): void {
+  fs.rmSync(settings.tmpDir, { recursive: true, force: true });
+  fs.mkdirSync(settings.tmpDir, { recursive: true });
 }
 
 export interface Transcript {
@@ -101,7 +112,7 @@ function grammarText(foodNames: string[], insulinNames: string[]): string {
   const alt = (words: string[]) => words.join(' | ');
   return `#JSGF V1.0;
 grammar quillaven;
-public <utterance> = <phrase>+ | <question> | undo [that] | cancel;
+public <utterance> = <phrase>+ | <question> | undo [that] | cancel | log [it | that] | yes;
 <phrase> = [and | then] (<item> | <when> | <duration>);
 <duration> = [for] <number> (minutes | hours | kilometers);
 <item> = <meal> | <dose> | <exercise> | <carbs>;
@@ -243,7 +254,8 @@ let running = 0;
 
 async function decodeAndRecognise(settings: VoiceSettings, audio: Buffer): Promise<Transcript> {
   const { grammar, dict } = await prepare(settings);
-  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quillaven-voice-'));
+  await fs.promises.mkdir(settings.tmpDir, { recursive: true });
+  const dir = await fs.promises.mkdtemp(path.join(settings.tmpDir, 'message-'));
   try {
     const input = path.join(dir, 'input');
     const wav = path.join(dir, 'speech.wav');

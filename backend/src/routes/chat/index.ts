@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { Conversation, type Turn } from '../../assistant/conversation.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { readEdited } from '../../assistant/confirmation.js';
+import { Conversation, type ConfirmationAnswer, type Turn } from '../../assistant/conversation.js';
 import { modelFallback } from '../../assistant/model.js';
-import { transcribe, voiceMissing, type VoiceSettings } from '../../assistant/voice.js';
+import { clearVoiceTemp, transcribe, voiceMissing, type VoiceSettings } from '../../assistant/voice.js';
 import type { AppContext } from '../../context.js';
 import { ChatRepository } from '../../db/repositories/chat.js';
 import { HttpError, badRequest } from '../../lib/errors.js';
@@ -43,10 +44,28 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
     model: settings.sphinxModel,
     maxSeconds: settings.voiceMaxSeconds,
     workDir: path.join(ctx.settings.dataDir, 'voice'),
+    tmpDir: path.join(ctx.settings.dataDir, 'voice', 'tmp'),
   };
-  const voiceProblem = voiceMissing(voice);
-  if (voiceProblem) app.log.warn(`Voice messages are off: ${voiceProblem} not found`);
+  clearVoiceTemp(voice);
+  // Looked for again with each voice message, so that programs installed after start-up are found
+  // (a few file checks, next to a recording's second of decoding); the log says when it changes.
+  let voiceReported: string | null = null;
+  const voiceOff = (): boolean => {
+    const missing = voiceMissing(voice);
+    if (missing !== voiceReported) {
+      if (missing) app.log.warn(`Voice messages are off: ${missing} not found`);
+      else if (voiceReported) app.log.info('Voice messages are on again');
+      voiceReported = missing;
+    }
+    return missing !== null;
+  };
+  voiceOff();
   const authenticated = { preHandler: requireUser(ctx) };
+  /**
+   * Users with a voice message in progress. The recogniser's slots are shared by the whole process;
+   * one per user keeps a single account (or a stuck retry loop) from taking all of them.
+   */
+  const speaking = new Set<number>();
 
   const turn = (userId: number, message: string, source: 'text' | 'voice', tzOffset: number): Turn => {
     const tenant = ctx.store.accounts.tenantByUser(userId)!;
@@ -86,19 +105,60 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
         throw badRequest(`message is longer than ${settings.maxMessageChars} characters`);
       const tzOffset = offsetFrom(request.body.timezone_offset);
       const result = await conversation.respond(turn(request.userId, message, 'text', tzOffset));
-      return { ai_response: result.reply, chat_id: result.chatId };
+      return { ai_response: result.reply, chat_id: result.chatId, confirmation: result.confirmation };
+    },
+  );
+
+  // The confirmation card: what a voice message would log waits (one per user) until the app answers
+  // it here, as proposed, edited, or not at all.
+  app.get('/api/v1/chat/confirmations', authenticated, async (request) => ({
+    confirmation: conversation.waiting(request.userId, ctx.now()),
+  }));
+
+  app.post<{ Params: { id: string }; Body: { action: 'log' | 'cancel'; records?: unknown } }>(
+    '/api/v1/chat/confirmations/:id',
+    {
+      ...authenticated,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['action'],
+          properties: { action: { type: 'string', enum: ['log', 'cancel'] }, records: {} },
+        },
+      },
+    },
+    async (request) => {
+      const { action, records } = request.body;
+      const now = ctx.now();
+      const tenant = ctx.store.accounts.tenantByUser(request.userId)!;
+      let answer: ConfirmationAnswer = { action: 'cancel' };
+      if (action === 'log') answer = { action: 'log', edited: records === undefined ? null : readEdited(records, now) };
+      else if (records !== undefined) throw badRequest('records go with "log" only');
+      const result = conversation.answer(request.userId, tenant.id, request.params.id, answer, now);
+      return { ai_response: result.reply, chat_id: result.chatId, confirmation: null };
     },
   );
 
   app.post<{ Querystring: { timezone_offset?: string } }>('/api/v1/chat/voice', authenticated, async (request) => {
     const tzOffset = offsetFrom(request.query.timezone_offset);
-    if (voiceProblem)
-      throw new HttpError(
-        503,
-        `Voice messages are not available on this server (${voiceProblem} missing); type instead`,
-      );
+    // The user can do nothing about a missing program: the detail says what to do, the log what is missing.
+    if (voiceOff()) throw new HttpError(503, 'Voice is off on this server; type instead');
+    // Before anything of the body is read: a second recording is refused without being received.
+    if (speaking.has(request.userId))
+      throw new HttpError(429, 'Your previous voice message is still being read; send this one when it is answered', {
+        'retry-after': '5',
+      });
     if (!request.isMultipart())
       throw new HttpError(406, 'Send the recording as multipart form data with one part "file"');
+    speaking.add(request.userId);
+    try {
+      return await voiceTurn(request, tzOffset);
+    } finally {
+      speaking.delete(request.userId);
+    }
+  });
+
+  async function voiceTurn(request: FastifyRequest, tzOffset: number) {
     const part = await request.file({ limits: { fileSize: settings.voiceMaxBytes, files: 1 } });
     if (!part || part.fieldname !== 'file') throw badRequest('The recording must be sent in a part named "file"');
     let audio: Buffer;
@@ -116,9 +176,15 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
         ai_response: "Sorry, I couldn't make out any words in that recording. Please try again or type it.",
         transcribed_text: null,
         chat_id: null,
+        confirmation: null,
       };
     }
     const result = await conversation.respond(turn(request.userId, text, 'voice', tzOffset));
-    return { ai_response: result.reply, transcribed_text: text, chat_id: result.chatId };
-  });
+    return {
+      ai_response: result.reply,
+      transcribed_text: text,
+      chat_id: result.chatId,
+      confirmation: result.confirmation,
+    };
+  }
 }
