@@ -254,7 +254,7 @@ describe('chat against the real backend', () => {
       expect(recorder.started).toEqual([]);
     });
 
-    it('records, sends the recording, shows the transcript and the answer, and logs the dose', async () => {
+    it('records, sends the recording, shows the transcript and the question, and logs the dose once confirmed', async () => {
       await signUp(backend.host, 'voice');
       const state = await openChat();
       recorder.recording = spokenM4a(audioDir, 'took four units of novorapid');
@@ -275,7 +275,13 @@ describe('chat against the real backend', () => {
         text: expect.stringMatching(new RegExp(`^${TRANSCRIPT_PREFIX}took four units? (of )?novorapid`)),
         timeLabel: placeholderLabel,
       });
-      expect(state.messages[2]!.text).toMatch(/4 units NovoRapid/);
+      // What was heard is only proposed: a misheard dose must not be stored.
+      expect(state.messages[2]!.text).toMatch(/^Log 4 units NovoRapid at .*\?/);
+      expect(await loggedTreatments()).toEqual([]);
+
+      state.inputController.text = 'Log';
+      state.onAction();
+      await answered(state, 5);
       expect((await loggedTreatments()).map((t) => [t.eventType, t.insulin, t.insulinType])).toEqual([
         ['Insulin', 4, 'NovoRapid'],
       ]);
