@@ -13,12 +13,16 @@ import Fastify, {
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AppContext } from './context.js';
+import { BridgePoller } from './bridges/poller.js';
+import { GroupCommit } from './db/group-commit.js';
 import { openStore } from './db/index.js';
+import type { EntryUpload, StoredEntries } from './db/repositories/glucose.js';
 import { HttpError } from './lib/errors.js';
 import { LiveHub } from './live/hub.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import authRoutes from './routes/auth/index.js';
 import clockRoutes from './routes/clock/index.js';
+import connectionRoutes from './routes/connections/index.js';
 import documentRoutes from './routes/documents/index.js';
 import chatRoutes from './routes/chat/index.js';
 import liveRoutes from './routes/live/index.js';
@@ -32,6 +36,7 @@ import { AccountBackoff, FailureLimiter } from './security/attempts.js';
 import { PasswordTurns } from './security/passwords.js';
 import { fastifyTrustProxy, limitConnections } from './security/connections.js';
 import { boundedBody, parseJsonBody } from './security/body.js';
+import { loadDataKeys } from './security/data-keys.js';
 import { deriveKeys, loadMasterKey } from './security/keys.js';
 import { SiteLookups } from './security/site-lookups.js';
 import type { Settings } from './settings.js';
@@ -229,6 +234,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     secretFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
     passwordTurns: new PasswordTurns(settings.passwordQueue),
     siteLookups: new SiteLookups(store.accounts),
+    // Each upload's records are checked before it joins a group, so a bad one is refused on its own;
+    // a group that still fails to write is written again upload by upload.
+    entryWrites: new GroupCommit<EntryUpload, StoredEntries>(
+      (uploads) => store.glucose.upsertEntryUploads(uploads, now()),
+      (upload) => store.glucose.upsertEntries(upload.tenantId, upload.records, now()),
+    ),
     now,
   };
 
@@ -343,6 +354,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(multipart, { limits: { fileSize: 25 * 1024 * 1024, files: 1, fields: 20, parts: 25 } });
 
+  const bridges = new BridgePoller(ctx, loadDataKeys(settings).connectionSecrets, app.log);
+
   await app.register(async (central) => {
     forRole(central, 'central');
     await central.register(cors, corsOptions);
@@ -354,6 +367,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await central.register(documentRoutes, { ctx });
     await central.register(clockRoutes, { ctx });
     await central.register(reportRoutes, { ctx });
+    await central.register(connectionRoutes, { ctx, bridges });
     if (index) await central.register(webRoutes, { webDist: settings.webDist! });
   });
 
@@ -375,7 +389,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const sweep = setInterval(() => store.accounts.deleteExpired(now()), 3600_000);
   sweep.unref();
   app.addHook('onReady', async () => ctx.hub.start());
+  app.addHook('onReady', async () => bridges.start());
   app.addHook('preClose', async () => ctx.hub.closeAll());
+  app.addHook('preClose', async () => bridges.stop());
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     store.close();

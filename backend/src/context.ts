@@ -1,4 +1,6 @@
+import type { GroupCommit } from './db/group-commit.js';
 import type { Store } from './db/index.js';
+import type { EntryUpload, StoredEntries } from './db/repositories/glucose.js';
 import type { LiveHub } from './live/hub.js';
 import type { Mailer } from './mail/mailer.js';
 import type { AccountBackoff, FailureLimiter } from './security/attempts.js';
@@ -24,5 +26,7 @@ export interface AppContext {
   passwordTurns: PasswordTurns;
   /** Sites by slug and their owners' secret fingerprints, as uploads look them up. */
   siteLookups: SiteLookups;
+  /** The one write path of sensor entries (uploads and the CGM cloud bridges), by group commit. */
+  entryWrites: GroupCommit<EntryUpload, StoredEntries>;
   now: () => number;
 }

@@ -79,6 +79,16 @@ export interface Settings {
   maxClockLookupFailures: number;
   clockLookupWindowMs: number;
   assistant: AssistantSettings;
+  bridges: BridgeSettings;
+}
+
+export interface BridgeSettings {
+  /** Time between two polls of a connected CGM cloud account. */
+  pollMs: number;
+  /** One Dexcom Share base for every region; null: each region's own server. */
+  dexcomShareUrl: string | null;
+  /** LibreLinkUp's server of a region: `{region}` stands for the region's name. */
+  libreLinkUpUrl: string;
 }
 
 export interface AssistantSettings {
@@ -149,6 +159,22 @@ function modelUrl(env: Env): string | null {
     throw new SettingsError(`QUILLAVEN_ASSISTANT_MODEL_URL must be an http(s) address, got "${raw}"`);
   }
   return url.toString();
+}
+
+/** A CGM cloud's base address, kept as written (without a trailing slash); `{region}` may stand in it. */
+function serviceUrl(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(raw.replaceAll('{region}', 'region')).protocol;
+  } catch {
+    // Refused below.
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new SettingsError(`QUILLAVEN_${name} must be an http(s) address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -257,6 +283,11 @@ export function loadSettings(env: Env = process.env): Settings {
       sphinxModel: path.resolve(text(env, 'SPHINX_MODEL') ?? '/usr/share/pocketsphinx/model/en-us'),
       voiceMaxBytes: int(env, 'VOICE_MAX_MB', 10, 1, 25) * mb,
       voiceMaxSeconds: int(env, 'VOICE_MAX_S', 60, 1, 600),
+    },
+    bridges: {
+      pollMs: int(env, 'BRIDGE_POLL_S', 300, 1, 86400) * 1000,
+      dexcomShareUrl: serviceUrl(env, 'DEXCOM_SHARE_URL'),
+      libreLinkUpUrl: serviceUrl(env, 'LIBRELINKUP_URL') ?? 'https://api-{region}.libreview.io',
     },
   };
 }

@@ -19,8 +19,6 @@ import {
   refuseFutureEntries,
   takeBodySecret,
 } from '../../domain/records.js';
-import { GroupCommit } from '../../db/group-commit.js';
-import type { EntryUpload, StoredEntries } from '../../db/repositories/glucose.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { clientGone, recordTexts } from '../../security/body.js';
 import { isoUtc } from '../../lib/time.js';
@@ -54,12 +52,7 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
     return records;
   };
 
-  // Each upload's records are checked before it joins a group, so a bad one is refused on its own;
-  // a group that still fails to write is written again upload by upload.
-  const entryWrites = new GroupCommit<EntryUpload, StoredEntries>(
-    (uploads) => glucose.upsertEntryUploads(uploads, now()),
-    (upload) => glucose.upsertEntries(upload.tenantId, upload.records, now()),
-  );
+  const entryWrites = ctx.entryWrites;
 
   for (const path of both('/api/v1/entries')) {
     app.post(path, upload, async (request, reply) => {
