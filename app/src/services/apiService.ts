@@ -29,7 +29,7 @@ const USER_NAME = 'user_name';
 type HeaderList = [string, string][];
 
 interface SendOptions {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   headers: HeaderList;
   body?: string | FormData;
 }
@@ -157,6 +157,12 @@ export class ApiService {
       method: 'GET',
       headers: ApiService.jsonHeaders(token),
     });
+    return ApiService.checked(res);
+  }
+
+  static async deleteRequest(path: string): Promise<ApiResponse> {
+    const token = await ApiService.getToken();
+    const res = await send(centralApiBase() + path, { method: 'DELETE', headers: ApiService.jsonHeaders(token) });
     return ApiService.checked(res);
   }
 
