@@ -51,7 +51,7 @@ function detailOf(body: string): string | null {
 
 async function call<T>(
   request: () => Promise<ApiResponse>,
-  decode: (json: unknown) => T | null,
+  decode: (json: unknown) => T | undefined,
 ): Promise<ApiResult<T>> {
   let res: ApiResponse;
   try {
@@ -69,14 +69,15 @@ async function call<T>(
     return { kind: 'badAnswer', reason: 'not JSON' };
   }
   const data = decode(json);
-  return data === null ? { kind: 'badAnswer', reason: 'unexpected shape' } : { kind: 'ok', data };
+  return data === undefined ? { kind: 'badAnswer', reason: 'unexpected shape' } : { kind: 'ok', data: data as T };
 }
 
-export function decodeConnection(json: unknown): Connection | null {
-  if (!isPlainObject(json)) return null;
+/** A connection as the server answers it; undefined for anything else. */
+export function decodeConnection(json: unknown): Connection | undefined {
+  if (!isPlainObject(json)) return undefined;
   const { service, status } = json;
-  if (service !== 'dexcom' && service !== 'libre') return null;
-  if (status !== 'connected' && status !== 'error' && status !== 'disconnected') return null;
+  if (service !== 'dexcom' && service !== 'libre') return undefined;
+  if (status !== 'connected' && status !== 'error' && status !== 'disconnected') return undefined;
   return {
     service,
     status,
@@ -87,14 +88,14 @@ export function decodeConnection(json: unknown): Connection | null {
   };
 }
 
-function decodeConnections(json: unknown): Connection[] | null {
-  if (!Array.isArray(json)) return null;
+function decodeConnections(json: unknown): Connection[] | undefined {
+  if (!Array.isArray(json)) return undefined;
   const list = json.map(decodeConnection);
-  return list.every((c) => c !== null) ? (list as Connection[]) : null;
+  return list.every((c) => c !== undefined) ? (list as Connection[]) : undefined;
 }
 
 export function getConnections(): Promise<ApiResult<Connection[]>> {
-  return call(() => ApiService.getRequest('/connections'), decodeConnections);
+  return call<Connection[]>(() => ApiService.getRequest('/connections'), decodeConnections);
 }
 
 export function connectDexcom(
@@ -102,20 +103,26 @@ export function connectDexcom(
   password: string,
   region: DexcomRegion,
 ): Promise<ApiResult<Connection>> {
-  return call(() => ApiService.postRequest('/connections/dexcom', { username, password, region }), decodeConnection);
+  return call<Connection>(
+    () => ApiService.postRequest('/connections/dexcom', { username, password, region }),
+    decodeConnection,
+  );
 }
 
 export function connectLibre(email: string, password: string, region: LibreRegion): Promise<ApiResult<Connection>> {
-  return call(() => ApiService.postRequest('/connections/libre', { email, password, region }), decodeConnection);
+  return call<Connection>(
+    () => ApiService.postRequest('/connections/libre', { email, password, region }),
+    decodeConnection,
+  );
 }
 
 export function disconnectService(service: ConnectionService): Promise<ApiResult<Connection>> {
-  return call(() => ApiService.deleteRequest(`/connections/${service}`), decodeConnection);
+  return call<Connection>(() => ApiService.deleteRequest(`/connections/${service}`), decodeConnection);
 }
 
 /** Asks the server to read the service at once; answers the connection as it is after that read. */
 export function syncService(service: ConnectionService): Promise<ApiResult<Connection>> {
-  return call(() => ApiService.postRequest(`/connections/${service}/sync`, {}), decodeConnection);
+  return call<Connection>(() => ApiService.postRequest(`/connections/${service}/sync`, {}), decodeConnection);
 }
 
 export function getHba1cEstimate(): Promise<ApiResult<Hba1cEstimate>> {
@@ -123,7 +130,7 @@ export function getHba1cEstimate(): Promise<ApiResult<Hba1cEstimate>> {
     () => ApiService.getDashboard('90d'),
     (json) => {
       const m = isPlainObject(json) && isPlainObject(json.metrics) ? json.metrics : null;
-      if (!m || typeof m.estimated_hba1c !== 'number' || typeof m.total_readings !== 'number') return null;
+      if (!m || typeof m.estimated_hba1c !== 'number' || typeof m.total_readings !== 'number') return undefined;
       return {
         value: m.total_readings > 0 && Number.isFinite(m.estimated_hba1c) ? m.estimated_hba1c : null,
         sufficient: m.sufficient === true,
@@ -136,7 +143,7 @@ export function getHba1cEstimate(): Promise<ApiResult<Hba1cEstimate>> {
 export function getDocumentCount(): Promise<ApiResult<number>> {
   return call(
     () => ApiService.getDocuments(),
-    (json) => (isPlainObject(json) && Array.isArray(json.documents) ? json.documents.length : null),
+    (json) => (isPlainObject(json) && Array.isArray(json.documents) ? json.documents.length : undefined),
   );
 }
 
@@ -146,7 +153,7 @@ export function getNewestReadingDevice(): Promise<ApiResult<string | null>> {
     () => ApiService.getTenantRequest('/entries?count=1'),
     (json) => {
       const list: unknown = isPlainObject(json) ? json.entries : json;
-      if (!Array.isArray(list)) return null;
+      if (!Array.isArray(list)) return undefined;
       const first: unknown = list[0];
       return isPlainObject(first) && isText(first.device) && first.device.trim() !== '' ? first.device : null;
     },
@@ -156,6 +163,6 @@ export function getNewestReadingDevice(): Promise<ApiResult<string | null>> {
 export function getAssistantInfo(): Promise<ApiResult<AssistantInfo>> {
   return call(
     () => ApiService.getRequest('/chat/assistant'),
-    (json) => (isPlainObject(json) ? { model: textOrNull(json.model) } : null),
+    (json) => (isPlainObject(json) ? { model: textOrNull(json.model) } : undefined),
   );
 }
