@@ -1,4 +1,5 @@
-import { useMemo } from 'react';
+import { useContext, useEffect, useMemo } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { MaterialIcons } from '@/components/Icon';
 import { StatusChip } from '@/components/StatusChip';
@@ -12,6 +13,12 @@ import { HealthTilesState, type HealthTile } from '@/screens/Home/healthTilesSta
 export function HealthTiles({ isActive }: { isActive: boolean }) {
   const props = useMemo(() => ({ isActive }), [isActive]);
   const state = useScreenState((p: { isActive: boolean }) => new HealthTilesState(p), props);
+  // Back from a pushed page (a connection just made, say), the estimate is read again.
+  const navigation = useContext(NavigationContext);
+  useEffect(
+    () => (isActive && navigation ? navigation.addListener('focus', () => void state.load()) : undefined),
+    [isActive, navigation, state],
+  );
   const tiles = state.tiles;
   return (
     <>
