@@ -129,6 +129,29 @@ describe('CGM cloud bridges', () => {
     assert.equal((await connection(user, 'dexcom')).status, 'disconnected');
   });
 
+  it('lets a user try only a few refused sign-ins, so it cannot guess a password through the server', async () => {
+    const guesser = await newUser(server, 'guess');
+    const before = share.state.signIns;
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const res = await request(server, 'POST', '/api/v1/connections/dexcom', {
+        token: guesser.token,
+        body: { username: dexcomAccount.username, password: `guess-${i}`, region: 'us' },
+      });
+      statuses.push(res.status);
+      if (res.status === 429)
+        assert.match(res.json.detail, /Too many refused sign-ins to Dexcom Share; try again in 15 minutes/);
+    }
+    assert.deepEqual(statuses, [400, 400, 400, 400, 400, 429]);
+    assert.equal(share.state.signIns - before, 5, 'the sixth never reached the service');
+    // Another user is not held up by it.
+    const res = await request(server, 'POST', '/api/v1/connections/dexcom', {
+      token: user.token,
+      body: { username: dexcomAccount.username, password: 'wrong-again', region: 'us' },
+    });
+    assert.equal(res.status, 400);
+  });
+
   it('backfills a day from Dexcom Share, follows it live, and leaves an uploader reading single', async () => {
     share.state.readings = readingsOver(30);
     // An uploader already sent one of the readings, a few seconds off the cloud's time.

@@ -4,6 +4,7 @@ import { ConnectionsRepository, type Service } from '../db/repositories/connecti
 import { normalizeEntries } from '../domain/records.js';
 import { HttpError, badRequest, notFound } from '../lib/errors.js';
 import { isoUtc } from '../lib/time.js';
+import { FailureLimiter } from '../security/attempts.js';
 import { decrypt, encrypt } from '../security/secretbox.js';
 import type { BridgeSettings } from '../settings.js';
 import { DexcomShareClient, type DexcomCredentials } from './dexcom.js';
@@ -22,6 +23,12 @@ const SAME_READING_MS = 60_000;
 /** As on the uploader path: a reading dated further ahead than this is refused. */
 const FUTURE_MS = 5 * 60_000;
 const MAX_BACKOFF_MS = 3_600_000;
+/**
+ * Refused sign-ins a user may try per service in a window: otherwise an account here could use this
+ * server to guess someone's cloud password.
+ */
+export const MAX_SIGN_IN_ATTEMPTS = 5;
+const SIGN_IN_WINDOW_MS = 15 * 60_000;
 
 export const BRIDGE_DEVICES: Record<Service, string> = { dexcom: 'dexcom-share-bridge', libre: 'librelinkup-bridge' };
 export const SERVICE_NAMES: Record<Service, string> = { dexcom: 'Dexcom Share', libre: 'LibreLinkUp' };
@@ -56,6 +63,7 @@ export class BridgePoller {
   private readonly generations = new Map<string, number>();
   private readonly troublesInRow = new Map<string, number>();
   private running = false;
+  private readonly signInAttempts: FailureLimiter;
 
   constructor(
     private readonly ctx: AppContext,
@@ -64,6 +72,7 @@ export class BridgePoller {
     private readonly makeClient: ClientFactory = cloudClients(ctx.settings.bridges),
   ) {
     this.repo = new ConnectionsRepository(ctx.store.db);
+    this.signInAttempts = new FailureLimiter(MAX_SIGN_IN_ATTEMPTS, SIGN_IN_WINDOW_MS, ctx.now);
   }
 
   private get pollMs(): number {
@@ -114,16 +123,29 @@ export class BridgePoller {
 
   /** Checks the sign-in with the service, stores it encrypted, backfills the last 24 hours. */
   async connect(userId: number, service: Service, credentials: Credentials): Promise<ConnectionView> {
+    const k = keyOf(userId, service);
+    const wait = this.signInAttempts.attempt(k);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      throw new HttpError(
+        429,
+        `Too many refused sign-ins to ${SERVICE_NAMES[service]}; try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`,
+        { 'retry-after': String(Math.ceil(wait / 1000)) },
+      );
+    }
     const client = this.makeClient(service, credentials);
     try {
       await client.signIn();
     } catch (err) {
-      if (err instanceof RefusedSignIn)
+      if (err instanceof RefusedSignIn) {
         throw badRequest(`${SERVICE_NAMES[service]} refused the sign-in: ${err.message}`);
+      }
+      // Only refusals count.
+      this.signInAttempts.forgive(k);
       if (err instanceof ServiceTrouble) throw new HttpError(502, err.message);
       throw err;
     }
-    const k = keyOf(userId, service);
+    this.signInAttempts.forgive(k);
     this.renew(k);
     this.repo.save(userId, service, encrypt(this.key, JSON.stringify(credentials)), this.ctx.now());
     this.clients.set(k, client);
