@@ -108,7 +108,15 @@ describe('connections and honest screens', () => {
     await text('None yet').waitFor();
     await text('No documents yet').waitFor();
     const profile = await visibleText();
-    for (const sample of [/PRO PLAN/, /Libre 3/, /Dexcom G7/, /^Connected$/m, /3 reports/]) {
+    for (const sample of [
+      /PRO PLAN/,
+      /Libre 3/,
+      /Dexcom G7/,
+      /^Connected$/m,
+      /3 reports/,
+      /members connected/,
+      /Kesar/,
+    ]) {
       assert.doesNotMatch(profile, sample, `profile shows ${sample}`);
     }
     assert.match(profile, /Libre\W*Not connected\W*Dexcom\W*Not connected\W*Google Fit\W*Not available/);

@@ -18,19 +18,24 @@ export { ProfilePageState } from '@/screens/Profile/profileState';
 
 type PageRoute = Exclude<keyof RootStackParamList, 'shell' | 'glucoseGraph'>;
 
-// Settings summaries: the pages they open hold no shared state yet, so the texts are fixed; the
-// vault's is the user's count (`ProfileFactsState`).
+// Settings summaries: the pages they open hold no shared state yet, so the texts say what each page is
+// for rather than claim a state; the vault's is the user's count (`ProfileFactsState`).
 const SETTINGS: readonly { title: string; subtitle: string; icon: IconName; route: PageRoute }[] = [
-  { title: 'Family sharing', subtitle: '2 members connected', icon: 'family-restroom', route: 'familySharing' },
+  {
+    title: 'Family sharing',
+    subtitle: 'Share your readings with family',
+    icon: 'family-restroom',
+    route: 'familySharing',
+  },
   {
     title: 'Alerts & notifications',
     subtitle: 'High: 180 · Low: 70',
     icon: 'notifications-active',
     route: 'alertsNotifications',
   },
-  { title: 'Glucose clock', subtitle: 'Active on bedside display', icon: 'bedtime', route: 'glucoseClock' },
+  { title: 'Glucose clock', subtitle: 'Set up a bedside display', icon: 'bedtime', route: 'glucoseClock' },
   { title: 'Language', subtitle: 'English', icon: 'language', route: 'languages' },
-  { title: 'Doctor access', subtitle: 'Dr. Kesar connected', icon: 'medical-services', route: 'doctorAccess' },
+  { title: 'Doctor access', subtitle: 'Give your clinic access', icon: 'medical-services', route: 'doctorAccess' },
   { title: 'Health report vault', subtitle: '', icon: 'folder-shared', route: 'healthReportVault' },
   { title: 'Home screen widget', subtitle: 'Personalise your glucose widget', icon: 'widgets', route: 'widgetConfig' },
 ];
