@@ -52,8 +52,11 @@ export function factoryTime(raw: unknown): number | null {
     number,
     number,
   ];
+  if (hour < 1 || hour > 12 || minute > 59 || second > 59) return null;
   const t = Date.UTC(year, month - 1, day, (hour % 12) + (m[7] === 'PM' ? 12 : 0), minute, second);
-  return Number.isFinite(t) ? t : null;
+  // Date.UTC rolls 2/30 over into March; such a date is no time at all.
+  const d = new Date(t);
+  return d.getUTCMonth() === month - 1 && d.getUTCDate() === day ? t : null;
 }
 
 function reading(item: unknown): CloudReading | null {
