@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ConnectionsRepository, type Service } from '../db/repositories/connections.js';
+import { storeEntries } from '../domain/entry-writes.js';
 import { normalizeEntries } from '../domain/records.js';
 import { HttpError, badRequest, notFound } from '../lib/errors.js';
 import { isoUtc } from '../lib/time.js';
@@ -289,8 +290,7 @@ export class BridgePoller {
           device: BRIDGE_DEVICES[service],
         })),
       );
-      const { newNewest } = await this.ctx.entryWrites.submit({ tenantId: tenant.id, records });
-      if (newNewest) this.ctx.hub.publishEntry(userId, newNewest.doc);
+      await storeEntries(this.ctx, tenant, records);
     }
     return last.date;
   }

@@ -19,6 +19,7 @@ import {
   refuseFutureEntries,
   takeBodySecret,
 } from '../../domain/records.js';
+import { storeEntries } from '../../domain/entry-writes.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { clientGone, recordTexts } from '../../security/body.js';
 import { isoUtc } from '../../lib/time.js';
@@ -52,16 +53,13 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
     return records;
   };
 
-  const entryWrites = ctx.entryWrites;
-
   for (const path of both('/api/v1/entries')) {
     app.post(path, upload, async (request, reply) => {
       const records = normalizeEntries(writeRecords(request), recordTexts(request.body));
       refuseFutureEntries(records, now());
-      const { docs, newNewest } = await entryWrites.submit({ tenantId: request.tenant.id, records });
       // Published before answering: the uploader's reply is not held up by it, and the stream's
       // latency is not held up by the reply.
-      if (newNewest) ctx.hub.publishEntry(request.tenant.user_id, newNewest.doc);
+      const { docs } = await storeEntries(ctx, request.tenant, records);
       return json(reply, list(docs));
     });
   }
