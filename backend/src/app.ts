@@ -14,9 +14,8 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { AppContext } from './context.js';
 import { BridgePoller } from './bridges/poller.js';
-import { GroupCommit } from './db/group-commit.js';
 import { openStore } from './db/index.js';
-import type { EntryUpload, StoredEntries } from './db/repositories/glucose.js';
+import { entryGroupCommit } from './domain/entry-writes.js';
 import { HttpError } from './lib/errors.js';
 import { LiveHub } from './live/hub.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -234,12 +233,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     secretFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
     passwordTurns: new PasswordTurns(settings.passwordQueue),
     siteLookups: new SiteLookups(store.accounts),
-    // Each upload's records are checked before it joins a group, so a bad one is refused on its own;
-    // a group that still fails to write is written again upload by upload.
-    entryWrites: new GroupCommit<EntryUpload, StoredEntries>(
-      (uploads) => store.glucose.upsertEntryUploads(uploads, now()),
-      (upload) => store.glucose.upsertEntries(upload.tenantId, upload.records, now()),
-    ),
+    entryWrites: entryGroupCommit(store.glucose, now),
     now,
   };
 
