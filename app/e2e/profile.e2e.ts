@@ -122,30 +122,23 @@ describe('the profile tab', () => {
 
   const pages: { tile: string; path: string; title: string; use: () => Promise<void>; picture: string }[] = [
     {
-      tile: 'Dexcom G7',
+      tile: 'Dexcom',
       path: '/settings/dexcom',
       title: 'Dexcom Connection',
       picture: 'settings-dexcom',
       use: async () => {
         await text('Not Connected').waitFor();
-        await page.getByRole('button', { name: 'Connect Dexcom Account' }).click();
-        await text('Syncing every 5 mins').waitFor();
-        await page.getByRole('button', { name: 'Disconnect Dexcom' }).waitFor();
+        await page.getByLabel('Dexcom username').waitFor();
+        await page.getByRole('button', { name: 'Connect Dexcom Account' }).waitFor();
       },
     },
     {
-      tile: 'Libre 3',
+      tile: 'Libre',
       path: '/settings/librelink',
       title: 'Libre 3 Connection',
       picture: 'settings-librelink',
       use: async () => {
-        const sync = page.getByRole('button', { name: 'Sync Data Now' });
-        await sync.click();
-        assert.equal(await sync.getAttribute('aria-disabled'), 'true');
-        await page.waitForFunction(
-          () => document.querySelector('[aria-label="Sync Data Now"]')?.getAttribute('aria-disabled') !== 'true',
-        );
-        await page.getByRole('button', { name: 'Disconnect Device' }).click();
+        await text('Not Connected').waitFor();
         await page.getByRole('button', { name: 'Sign in with LibreLink' }).waitFor();
         assert.equal(await page.getByRole('button', { name: 'Sync Data Now' }).count(), 0);
       },
@@ -156,13 +149,8 @@ describe('the profile tab', () => {
       title: 'Google Fit Sync',
       picture: 'settings-google-fit',
       use: async () => {
-        await page.getByRole('switch', { name: 'Heart Rate' }).click();
-        await page.getByRole('button', { name: 'Disconnect Google Fit' }).click();
-        await text('Disconnected').waitFor();
-        assert.equal(await page.getByRole('switch', { name: 'Heart Rate' }).count(), 0);
-        await page.getByTestId('check-badge').waitFor();
-        await page.getByRole('button', { name: 'Connect Google Fit' }).click();
-        assert.equal(await page.getByRole('switch', { name: 'Heart Rate' }).isChecked(), true);
+        await text('Not yet available').waitFor();
+        assert.equal(await page.getByRole('switch').count(), 0);
       },
     },
     {
@@ -230,8 +218,8 @@ describe('the profile tab', () => {
         await back(how);
       }
     }
-    // Reopened, a page starts from its defaults again.
-    await page.getByRole('button', { name: 'Dexcom G7', exact: true }).click();
+    // Reopened, the page shows what the server has: still not connected.
+    await page.getByRole('button', { name: 'Dexcom', exact: true }).click();
     await text('Not Connected').waitFor();
     await back('arrow');
     await page.getByRole('button', { name: 'Language', exact: true }).click();

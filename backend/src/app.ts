@@ -15,14 +15,17 @@ import type { IncomingMessage } from 'node:http';
 import { createAlarms } from './alarms/index.js';
 import type { Scheduler } from './alarms/watch.js';
 import type { AppContext } from './context.js';
+import { BridgePoller } from './bridges/poller.js';
 import { DiskRoom } from './db/disk-room.js';
 import { openStore } from './db/index.js';
+import { entryGroupCommit } from './domain/entry-writes.js';
 import { HttpError } from './lib/errors.js';
 import { LiveHub } from './live/hub.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import alertRoutes from './routes/alerts/index.js';
 import authRoutes from './routes/auth/index.js';
 import clockRoutes from './routes/clock/index.js';
+import connectionRoutes from './routes/connections/index.js';
 import documentRoutes from './routes/documents/index.js';
 import chatRoutes from './routes/chat/index.js';
 import liveRoutes from './routes/live/index.js';
@@ -38,6 +41,7 @@ import { AccountBackoff, FailureLimiter } from './security/attempts.js';
 import { PasswordTurns } from './security/passwords.js';
 import { fastifyTrustProxy, limitConnections, onReservedSlot, signedInOnSlot } from './security/connections.js';
 import { boundedBody, parseJsonBody } from './security/body.js';
+import { loadDataKeys } from './security/data-keys.js';
 import { deriveKeys, loadMasterKey } from './security/keys.js';
 import { SiteLookups } from './security/site-lookups.js';
 import type { Settings } from './settings.js';
@@ -256,6 +260,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     passwordTurns: new PasswordTurns(settings.passwordQueue),
     siteLookups: new SiteLookups(store.accounts),
     disk: new DiskRoom(settings.dataDir, settings.diskReserveBytes, settings.vaultMinFreeBytes),
+    entryWrites: entryGroupCommit(store.glucose, now),
     now,
   };
 
@@ -389,6 +394,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(multipart, { limits: { fileSize: 25 * 1024 * 1024, files: 1, fields: 20, parts: 25 } });
 
+  const bridges = new BridgePoller(ctx, loadDataKeys(settings).connectionSecrets, app.log);
+
   await app.register(async (central) => {
     forRole(central, 'central');
     await central.register(cors, corsOptions);
@@ -402,6 +409,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await central.register(reportRoutes, { ctx });
     await central.register(alertRoutes, { ctx });
     await central.register(sharingRoutes, { ctx });
+    await central.register(connectionRoutes, { ctx, bridges });
     if (index) await central.register(webRoutes, { webDist: settings.webDist! });
   });
 
@@ -425,7 +433,9 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   sweep.unref();
   app.addHook('onReady', async () => ctx.hub.start());
   app.addHook('onReady', async () => ctx.alarms.watch.start());
+  app.addHook('onReady', async () => bridges.start());
   app.addHook('preClose', async () => ctx.hub.closeAll());
+  app.addHook('preClose', async () => bridges.stop());
   app.addHook('preClose', async () => {
     ctx.alarms.watch.close();
     await ctx.alarms.delivery.settled();

@@ -1,6 +1,8 @@
 import type { Alarms } from './alarms/index.js';
 import type { DiskRoom } from './db/disk-room.js';
+import type { GroupCommit } from './db/group-commit.js';
 import type { Store } from './db/index.js';
+import type { EntryUpload, StoredEntries } from './db/repositories/glucose.js';
 import type { LiveHub } from './live/hub.js';
 import type { Mailer } from './mail/mailer.js';
 import type { AccountBackoff, FailureLimiter } from './security/attempts.js';
@@ -30,5 +32,7 @@ export interface AppContext {
   siteLookups: SiteLookups;
   /** The reserve on the data folder's disk and the vault's free-space margin. */
   disk: DiskRoom;
+  /** The one write path of sensor entries (uploads and the CGM cloud bridges), by group commit. */
+  entryWrites: GroupCommit<EntryUpload, StoredEntries>;
   now: () => number;
 }

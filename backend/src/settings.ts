@@ -97,6 +97,7 @@ export interface Settings {
   reportsInFlight: number;
   assistant: AssistantSettings;
   alarms: AlarmDeliverySettings;
+  bridges: BridgeSettings;
 }
 
 export interface AlarmDeliverySettings {
@@ -109,6 +110,15 @@ export interface AlarmDeliverySettings {
   vapidPrivateKey: string | null;
   /** The contact push services see in the VAPID token (`mailto:` or `https:`). */
   vapidSubject: string;
+}
+
+export interface BridgeSettings {
+  /** Time between two polls of a connected CGM cloud account. */
+  pollMs: number;
+  /** One Dexcom Share base for every region; null: each region's own server. */
+  dexcomShareUrl: string | null;
+  /** LibreLinkUp's server of a region: `{region}` stands for the region's name. */
+  libreLinkUpUrl: string;
 }
 
 export interface AssistantSettings {
@@ -220,6 +230,22 @@ function modelUrl(env: Env): string | null {
     throw new SettingsError(`QUILLAVEN_ASSISTANT_MODEL_URL must be an http(s) address, got "${raw}"`);
   }
   return url.toString();
+}
+
+/** A CGM cloud's base address, kept as written (without a trailing slash); `{region}` may stand in it. */
+function serviceUrl(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  let protocol = '';
+  try {
+    protocol = new URL(raw.replaceAll('{region}', 'region')).protocol;
+  } catch {
+    // Refused below.
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new SettingsError(`QUILLAVEN_${name} must be an http(s) address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -344,6 +370,11 @@ export function loadSettings(env: Env = process.env): Settings {
       expoPushUrl: httpUrl(env, 'EXPO_PUSH_URL', 'https://exp.host'),
       ...vapidKeys(env),
       vapidSubject: vapidSubject(env, text(env, 'SMTP_FROM') ?? 'Quillaven <no-reply@quillaven.local>'),
+    },
+    bridges: {
+      pollMs: int(env, 'BRIDGE_POLL_S', 300, 1, 86400) * 1000,
+      dexcomShareUrl: serviceUrl(env, 'DEXCOM_SHARE_URL'),
+      libreLinkUpUrl: serviceUrl(env, 'LIBRELINKUP_URL') ?? 'https://api-{region}.libreview.io',
     },
   };
 }

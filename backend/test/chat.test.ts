@@ -907,6 +907,24 @@ describe('model server', () => {
     ],
   });
 
+  test('says what answers: the embedded assistant alone, or with the model named', async () => {
+    const plain = await startServer();
+    try {
+      for (const [srv, expected] of [
+        [plain, { answered_by: 'embedded', model: null }],
+        [server, { answered_by: 'embedded+model', model: 'small-model' }],
+      ] as const) {
+        const user = await newUser(srv, 'about');
+        const res = await request(srv, 'GET', '/api/v1/chat/assistant', { token: user.token });
+        assert.deepEqual(res.json, expected);
+        assert.doesNotMatch(res.text, /127\.0\.0\.1|model-key/);
+        assert.equal((await request(srv, 'GET', '/api/v1/chat/assistant')).status, 401);
+      }
+    } finally {
+      await plain.close();
+    }
+  });
+
   test('gets only what the rules do not understand, with the logging functions as its tools', async () => {
     const user = await newUser(server, 'model');
     await say(server, user, 'a banana');

@@ -25,6 +25,14 @@ export function statusOfValueText(text: string): GlucoseStatus | null {
   return text.trim() !== '' && Number.isFinite(value) && value > 0 ? readingStatus(value) : null;
 }
 
+/** The estimated HbA1c (%) below which the home tile says Normal: the usual goal for adults with diabetes. */
+export const HBA1C_HIGH_FROM = 7;
+
+/** The home tile's band of an estimated HbA1c; it is shown only when the data suffice. */
+export function hba1cStatus(percent: number): GlucoseStatus {
+  return percent < HBA1C_HIGH_FROM ? 'Normal' : 'High';
+}
+
 /** The history strip's status of the newest value. */
 export const historyStatus = readingStatus;
 

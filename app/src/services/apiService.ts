@@ -160,6 +160,12 @@ export class ApiService {
     return ApiService.checked(res);
   }
 
+  static async deleteRequest(path: string): Promise<ApiResponse> {
+    const token = await ApiService.getToken();
+    const res = await send(centralApiBase() + path, { method: 'DELETE', headers: ApiService.jsonHeaders(token) });
+    return ApiService.checked(res);
+  }
+
   static async postRequest(path: string, body: JsonMap): Promise<ApiResponse> {
     const token = await ApiService.getToken();
     const url = centralApiBase() + path;
@@ -182,12 +188,6 @@ export class ApiService {
     let res = await send(url, options);
     const target = redirectTarget(url, res);
     if (target != null) res = await send(target, options);
-    return ApiService.checked(res);
-  }
-
-  static async deleteRequest(path: string): Promise<ApiResponse> {
-    const token = await ApiService.getToken();
-    const res = await send(centralApiBase() + path, { method: 'DELETE', headers: ApiService.jsonHeaders(token) });
     return ApiService.checked(res);
   }
 

@@ -21,7 +21,7 @@ async function showPage() {
       <AiChatPage />
     </MessageBarHost>,
   );
-  await screen.findByText(/^Hi Tavish! 👋/);
+  await screen.findByText(/^Hi there! 👋/);
   return view;
 }
 

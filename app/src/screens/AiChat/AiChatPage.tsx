@@ -10,17 +10,28 @@ import type { AudioRecorder } from '@/platform';
 import { colors, withOpacity } from '@/theme/colors';
 import { InterFamily } from '@/theme/typography';
 import { useScreenState } from '@/state/screenState';
-import { AiChatPageState, SUGGESTIONS, barHeights, type AiChatPageProps, type Msg } from '@/screens/AiChat/aiChatState';
+import {
+  AiChatPageState,
+  SUGGESTIONS,
+  WELCOME,
+  barHeights,
+  type AiChatPageProps,
+  type Msg,
+} from '@/screens/AiChat/aiChatState';
+import { ChatHeaderState } from '@/screens/AiChat/chatHeaderState';
+
+const NO_PROPS = {};
 
 export function AiChatPage({ clock }: AiChatPageProps = {}) {
   const props = useMemo<AiChatPageProps>(() => ({ clock }), [clock]);
   const state = useScreenState((p) => new AiChatPageState(p), props);
   const attachList = useCallback((view: ScrollView | null) => state.scrollController.attach(view), [state]);
+  const header = useScreenState(() => new ChatHeaderState({}), NO_PROPS);
 
   return (
     // On iPhones the keyboard would cover the composer; Android resizes the window itself.
     <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <Header />
+      <Header subtitle={header.subtitle} />
       <View style={styles.divider} />
 
       {state.isLoadingHistory ? (
@@ -36,7 +47,7 @@ export function AiChatPage({ clock }: AiChatPageProps = {}) {
           testID="chat-messages"
         >
           {state.messages.map((message, i) => (
-            <ChatBubble key={i} message={message} />
+            <ChatBubble key={i} message={message === WELCOME ? header.welcome : message} />
           ))}
         </ScrollView>
       )}
@@ -84,7 +95,7 @@ function Notice({ notice }: { notice: { text: string } }) {
   return null;
 }
 
-function Header() {
+function Header({ subtitle }: { subtitle: string }) {
   const id = 'chat-badge-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
   return (
     <View style={styles.header}>
@@ -102,10 +113,9 @@ function Header() {
       </View>
       <View style={styles.titles}>
         <Text style={styles.title}>AI Assistant</Text>
-        <Text style={styles.subtitle}>Powered by AWS Bedrock</Text>
-      </View>
-      <View style={styles.pro}>
-        <Text style={styles.proText}>PRO</Text>
+        <Text style={styles.subtitle} testID="chat-subtitle">
+          {subtitle}
+        </Text>
       </View>
     </View>
   );
@@ -182,13 +192,6 @@ const styles = StyleSheet.create({
   titles: { flex: 1, marginLeft: 12 },
   title: { fontFamily: InterFamily.bold, fontSize: 17, color: colors.text },
   subtitle: { fontFamily: InterFamily.regular, fontSize: 12, color: colors.textDim, marginTop: 2 },
-  pro: {
-    backgroundColor: colors.glucose.normalBackground,
-    borderRadius: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-  },
-  proText: { fontFamily: InterFamily.bold, fontSize: 11, color: colors.success, letterSpacing: 0.5 },
   divider: { height: 1, backgroundColor: colors.border },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },

@@ -16,7 +16,7 @@ export interface Msg {
 export const WELCOME: Msg = {
   isAi: true,
   text:
-    "Hi Tavish! 👋 I'm your AI health assistant. You can tell me what you ate, insulin you took, or exercise you did — and I'll log everything for you.\n\n" +
+    "Hi there! 👋 I'm your AI health assistant. You can tell me what you ate, insulin you took, or exercise you did — and I'll log everything for you.\n\n" +
     'Try: "Had 2 rotis and dal for lunch, took 4 units Novorapid"',
   timeLabel: 'Welcome',
 };

@@ -9,6 +9,7 @@ import { ProgressSpinner } from '@/components/Spinner';
 import { useScreenState } from '@/state/screenState';
 import { GlucoseHeroCardState, type GlucoseHeroCardProps } from '@/screens/Home/glucoseHeroCardState';
 import { Sparkline } from '@/screens/Home/Sparkline';
+import { FirstRunCard, type FirstRunAction } from '@/screens/Home/FirstRunCard';
 import { SPARKLINE_HEIGHT } from '@/screens/Home/sparklineShapes';
 
 const LIVE_GREEN = colors.glucose.target;
@@ -17,10 +18,13 @@ export function GlucoseHeroCard({
   isActive,
   onPress,
   onFirstLoad,
+  onFirstRunAction,
 }: {
   isActive: boolean;
   onPress: () => void;
   onFirstLoad?: () => void;
+  /** Where the first-run card's buttons lead; shown only while the site has no reading. */
+  onFirstRunAction?: (action: FirstRunAction) => void;
 }) {
   const props = useMemo((): GlucoseHeroCardProps => ({ isActive, onFirstLoad }), [isActive, onFirstLoad]);
   const state = useScreenState((p) => new GlucoseHeroCardState(p), props);
@@ -84,6 +88,7 @@ export function GlucoseHeroCard({
           <MaterialIcons name="chevron-right" size={14} color={colors.accent} />
         </View>
       </Pressable>
+      {state.noReadings && onFirstRunAction ? <FirstRunCard onAction={onFirstRunAction} /> : null}
       {/* Screen readers hear each new reading without having to find the card. */}
       <View style={styles.liveRegion} aria-live="polite" accessibilityLiveRegion="polite" testID="glucose-announcement">
         <Text>{state.announcement}</Text>

@@ -20,6 +20,7 @@ async function renderHome() {
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="shell">{() => <HomePage isActive />}</Stack.Screen>
           <Stack.Screen name="glucoseGraph">{() => <Text>History page</Text>}</Stack.Screen>
+          <Stack.Screen name="dexcomLink">{() => <Text>Dexcom page</Text>}</Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
     </MessageBarHost>,
@@ -41,6 +42,23 @@ describe('home page', () => {
     expect(card().queryByTestId('glucose-arrow')).toBeNull();
     expect(card().queryByTestId('sparkline')).toBeNull();
     await waitFor(() => expect(screen.getByText('No recent activity')).toBeTruthy());
+  });
+
+  it('shows a new user no value that is not theirs, and how to get readings', async () => {
+    backend().entries([]);
+    backend().on('GET /treatments', { status: 200, body: [] });
+    backend().on('GET /reports/dashboard?range=90d', {
+      status: 200,
+      body: { metrics: { estimated_hba1c: 0, total_readings: 0, sufficient: false, days_covered: 0 } },
+    });
+    await renderHome();
+    await waitFor(() => expect(screen.getByTestId('first-run-card')).toBeTruthy());
+    await waitFor(() => expect(screen.getAllByText('NO DATA')).toHaveLength(4));
+    for (const tile of screen.getAllByTestId('health-tile')) expect(within(tile).getByText('--')).toBeTruthy();
+    expect(screen.queryByText('NORMAL')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Connect Dexcom' }));
+    await waitFor(() => expect(screen.getByText('Dexcom page')).toBeTruthy());
   });
 
   it('shows the fetched value and the recent activity, and opens the history from the card', async () => {

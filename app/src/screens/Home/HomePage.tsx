@@ -3,10 +3,9 @@ import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } fro
 import { Text } from '@/components/Text';
 import { NavigationContext, type NavigationProp } from '@react-navigation/native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { colors, withOpacity } from '@/theme/colors';
+import { colors } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
-import { StatusChip } from '@/components/StatusChip';
-import { MaterialIcons, type IconName } from '@/components/Icon';
+import { MaterialIcons } from '@/components/Icon';
 import { ProgressSpinner } from '@/components/Spinner';
 import { SectionLabel } from '@/components/SectionLabel';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -14,28 +13,8 @@ import { useScreenState } from '@/state/screenState';
 import { GlucoseHeroCard } from '@/screens/Home/GlucoseHeroCard';
 import { HomePageState, getGreeting, type ActivityTileContent } from '@/screens/Home/homeState';
 import { LogActivitySheetModal } from '@/screens/Home/LogActivitySheet';
-
-interface Metric {
-  label: string;
-  value: string;
-  unit: string;
-  color: string;
-  icon: IconName;
-}
-
-// Sample vital signs: nothing measures these yet, so the cards show fixed content.
-const METRICS: readonly Metric[] = [
-  {
-    label: 'BLOOD\nPRESSURE',
-    value: '120/80',
-    unit: 'MMHG',
-    color: colors.metric.bloodPressure,
-    icon: 'favorite-border',
-  },
-  { label: 'HEART\nRATE', value: '89', unit: 'BPM', color: colors.metric.heartRate, icon: 'monitor-heart' },
-  { label: 'SpO² LEVEL', value: '98', unit: '%', color: colors.metric.oxygen, icon: 'air' },
-  { label: 'HbA1c', value: '6.8', unit: '%', color: colors.metric.hba1c, icon: 'science' },
-];
+import { HealthTiles } from '@/screens/Home/HealthTiles';
+import type { FirstRunAction } from '@/screens/Home/FirstRunCard';
 
 export interface HomePageProps {
   isActive: boolean;
@@ -43,9 +22,11 @@ export interface HomePageProps {
   onOpenHistory?: () => void;
   /** Called once, when the glucose card's first load has ended (its value drawn, or none to show). */
   onFirstLoad?: () => void;
+  /** Shows the profile tab (its site address and API secret set up an uploader). */
+  onOpenProfile?: () => void;
 }
 
-export function HomePage({ isActive, onOpenHistory, onFirstLoad }: HomePageProps) {
+export function HomePage({ isActive, onOpenHistory, onFirstLoad, onOpenProfile }: HomePageProps) {
   const props = useMemo(() => ({ isActive }), [isActive]);
   const state = useScreenState((p) => new HomePageState(p), props);
   // The context, not useNavigation(): the page also renders where no navigator encloses it.
@@ -53,6 +34,11 @@ export function HomePage({ isActive, onOpenHistory, onFirstLoad }: HomePageProps
   const openHistory = onOpenHistory ?? (() => navigation?.navigate('glucoseGraph'));
   const [refreshing, setRefreshing] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [cardLoaded, setCardLoaded] = useState(false);
+  const cardFirstLoad = useCallback(() => {
+    setCardLoaded(true);
+    onFirstLoad?.();
+  }, [onFirstLoad]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -67,7 +53,13 @@ export function HomePage({ isActive, onOpenHistory, onFirstLoad }: HomePageProps
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const onLogged = useCallback(() => void state.fetchTreatments(false), [state]);
 
-  const metricRows = [METRICS.slice(0, 2), METRICS.slice(2, 4)];
+  const onFirstRunAction = useCallback(
+    (action: FirstRunAction) => {
+      if (action === 'uploader') onOpenProfile?.();
+      else navigation?.navigate(action === 'dexcom' ? 'dexcomLink' : 'libreLink');
+    },
+    [navigation, onOpenProfile],
+  );
 
   return (
     <View style={styles.page}>
@@ -94,15 +86,14 @@ export function HomePage({ isActive, onOpenHistory, onFirstLoad }: HomePageProps
           </View>
         </View>
 
-        <GlucoseHeroCard isActive={isActive} onPress={openHistory} onFirstLoad={onFirstLoad} />
+        <GlucoseHeroCard
+          isActive={isActive}
+          onPress={openHistory}
+          onFirstLoad={cardFirstLoad}
+          onFirstRunAction={onFirstRunAction}
+        />
 
-        {metricRows.map((row, i) => (
-          <View key={i} style={styles.metricRow}>
-            {row.map((m) => (
-              <MetricCard key={m.label} metric={m} />
-            ))}
-          </View>
-        ))}
+        <HealthTiles isActive={isActive && cardLoaded} />
 
         <SectionLabel text="RECENT ACTIVITY" style={styles.sectionLabel} />
         {state.isLoading ? (
@@ -118,22 +109,6 @@ export function HomePage({ isActive, onOpenHistory, onFirstLoad }: HomePageProps
 
       <AddButton onPress={showLogActivitySheet} />
       <LogActivitySheetModal visible={sheetOpen} onLogged={onLogged} onClose={closeSheet} />
-    </View>
-  );
-}
-
-function MetricCard({ metric }: { metric: Metric }) {
-  return (
-    <View style={[styles.metricCard, { backgroundColor: withOpacity(metric.color, 0.5) }]}>
-      <View style={styles.metricHead}>
-        <Text style={[AppText.label({ size: 9 }), styles.ink, styles.grow]}>{metric.label}</Text>
-        <MaterialIcons name={metric.icon} size={18} color={colors.textDim} />
-      </View>
-      <View style={styles.metricValueRow}>
-        <Text style={AppText.metric(28)}>{metric.value}</Text>
-        <Text style={styles.metricUnit}>{metric.unit}</Text>
-      </View>
-      <StatusChip label="Normal" status="Normal" />
     </View>
   );
 }
@@ -181,7 +156,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 96 },
   grow: { flex: 1 },
-  ink: { color: colors.text },
   header: { flexDirection: 'row', alignItems: 'center', marginBottom: 20 },
   bell: {
     width: 44,
@@ -190,17 +164,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.inputFill,
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  metricRow: { flexDirection: 'row', gap: 12, marginTop: 12 },
-  metricCard: { flex: 1, borderRadius: 20, padding: 16 },
-  metricHead: { flexDirection: 'row', alignItems: 'flex-start' },
-  metricValueRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 10, marginBottom: 10 },
-  metricUnit: {
-    fontFamily: InterFamily.medium,
-    fontSize: 11,
-    color: colors.textDim,
-    marginLeft: 4,
-    marginBottom: 3,
   },
   sectionLabel: { marginTop: 24, marginBottom: 12 },
   centred: { alignItems: 'center', paddingVertical: 20 },

@@ -63,7 +63,9 @@ describe('MainShell', () => {
 describe('the first value comes first', () => {
   const backend = startFakeBackend({ separateTenant: true, session: SIGNED_IN });
   const otherTabsAsked = () =>
-    backend().requests.filter((r) => r.path.startsWith('/reports/') || r.path.startsWith('/chat/')).length;
+    backend().requests.filter(
+      (r) => (r.path.startsWith('/reports/') && !r.path.endsWith('range=90d')) || r.path.startsWith('/chat/'),
+    ).length;
 
   it('mounts the other tabs only once the card has its value', async () => {
     const reading = entry(120, { sysTime: new Date().toISOString() });
@@ -74,7 +76,8 @@ describe('the first value comes first', () => {
     expect(otherTabsAsked()).toBe(0);
 
     newest.release();
-    await waitFor(() => expect(otherTabsAsked()).toBe(3)); // the dashboard, the report list, the chat
+    // The dashboard, the report list, the chat and what answers it.
+    await waitFor(() => expect(otherTabsAsked()).toBe(4));
     expect(screen.getByTestId('glucose-value')).toHaveTextContent('120');
     await waitFor(() =>
       expect(screen.getByText('No reports generated yet', { includeHiddenElements: true })).toBeTruthy(),

@@ -42,13 +42,14 @@ export function MainShell({ onLogout }: { onLogout: () => void }) {
     setCurrentIndex(index);
     setOpened((o) => (o[index] ? o : o.map((v, i) => v || i === index)));
   }, []);
+  const openProfile = useCallback(() => select(3), [select]);
   useEffect(() => {
     const timer = setTimeout(openAll, OTHER_TABS_AT_LATEST_MS);
     return () => clearTimeout(timer);
   }, [openAll]);
 
   const pages = [
-    <HomePage isActive={currentIndex === 0} onFirstLoad={openAll} />,
+    <HomePage isActive={currentIndex === 0} onFirstLoad={openAll} onOpenProfile={openProfile} />,
     <AiChatPage />,
     <ReportsPage isActive={currentIndex === 2} />,
     <ProfilePage onLogout={onLogout} isActive={currentIndex === 3} />,

@@ -19,6 +19,7 @@ describe('ProfilePage', () => {
     await renderPage();
     await waitFor(() => expect(screen.getByText('Ira Sen')).toBeTruthy());
     expect(screen.queryByTestId('site-card')).toBeNull();
+    expect(screen.queryByText('PRO PLAN')).toBeNull();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Reveal API Secret' }));
     await held.arrived;

@@ -12,18 +12,14 @@ import { useScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import { ProfilePageState, type ProfilePageProps } from '@/screens/Profile/profileState';
+import { ProfileFactsState, type ProfileFactsProps } from '@/screens/Profile/profileFactsState';
 
 export { ProfilePageState } from '@/screens/Profile/profileState';
 
 type PageRoute = Exclude<keyof RootStackParamList, 'shell' | 'glucoseGraph'>;
 
-// Sample devices and settings summaries: the pages they open hold no shared state yet, so the texts are fixed.
-const DEVICES: readonly { name: string; status: string; connected: boolean; icon: IconName; route: PageRoute }[] = [
-  { name: 'Libre 3', status: 'Connected', connected: true, icon: 'watch', route: 'libreLink' },
-  { name: 'Dexcom G7', status: 'Not connected', connected: false, icon: 'monitor-heart', route: 'dexcomLink' },
-  { name: 'Google Fit', status: 'Connected', connected: true, icon: 'fitness-center', route: 'googleFit' },
-];
-
+// Settings summaries: the sharing pages' and the vault's are the user's own (the page's state and
+// `ProfileFactsState`); the others say what each page is for rather than claim a state.
 const SETTINGS: readonly { title: string; subtitle: string; icon: IconName; route: PageRoute }[] = [
   { title: 'Family sharing', subtitle: '', icon: 'family-restroom', route: 'familySharing' },
   {
@@ -32,15 +28,10 @@ const SETTINGS: readonly { title: string; subtitle: string; icon: IconName; rout
     icon: 'notifications-active',
     route: 'alertsNotifications',
   },
-  { title: 'Glucose clock', subtitle: 'Active on bedside display', icon: 'bedtime', route: 'glucoseClock' },
+  { title: 'Glucose clock', subtitle: 'Set up a bedside display', icon: 'bedtime', route: 'glucoseClock' },
   { title: 'Language', subtitle: 'English', icon: 'language', route: 'languages' },
   { title: 'Doctor access', subtitle: '', icon: 'medical-services', route: 'doctorAccess' },
-  {
-    title: 'Health report vault',
-    subtitle: '3 reports securely stored',
-    icon: 'folder-shared',
-    route: 'healthReportVault',
-  },
+  { title: 'Health report vault', subtitle: '', icon: 'folder-shared', route: 'healthReportVault' },
   { title: 'Home screen widget', subtitle: 'Personalise your glucose widget', icon: 'widgets', route: 'widgetConfig' },
 ];
 
@@ -57,6 +48,8 @@ export function ProfilePage({ onLogout, isActive }: ProfilePageProps) {
   const messageBar = useMessageBar();
   const props = useMemo(() => ({ onLogout, isActive }), [onLogout, isActive]);
   const state = useScreenState((p: ProfilePageProps) => new ProfilePageState(p, messageBar), props);
+  const factsProps = useMemo((): ProfileFactsProps => ({ isActive }), [isActive]);
+  const facts = useScreenState((p: ProfileFactsProps) => new ProfileFactsState(p), factsProps);
   useEffect(() => state.setMessageBar(messageBar), [state, messageBar]);
   // The context, not useNavigation(): the page also renders where no navigator encloses it (tests).
   const navigation = useContext(NavigationContext) as NavigationProp<RootStackParamList> | undefined;
@@ -68,21 +61,18 @@ export function ProfilePage({ onLogout, isActive }: ProfilePageProps) {
         <Avatar initials={state.initials} />
         <Text style={[AppText.headline(22), styles.name]}>{state.name}</Text>
         <Text style={AppText.body({ size: 14 })}>{state.email}</Text>
-        <View style={styles.planBadge}>
-          <Text style={styles.planText}>PRO PLAN</Text>
-        </View>
       </View>
 
       <SectionLabel text="HEALTH PROFILE" style={styles.section} />
       <View style={styles.card}>
         <InfoRow icon="bloodtype" label="Diabetes Type" value={state.diabetesTypeText} />
-        <InfoRow icon="sensors" label="Active CGM" value="Libre 3" />
+        <InfoRow icon="sensors" label="Active CGM" value={facts.activeCgm} />
         <InfoRow icon="vaccines" label="Insulin" value={state.insulinText} />
         <InfoRow icon="cake" label="Age" value={state.ageText} last />
       </View>
 
       <SectionLabel text="CONNECTED DEVICES" style={styles.section} />
-      {DEVICES.map((d) => (
+      {facts.devices.map((d) => (
         <DeviceTile key={d.name} {...d} onPress={() => open(d.route)} />
       ))}
 
@@ -92,7 +82,7 @@ export function ProfilePage({ onLogout, isActive }: ProfilePageProps) {
           <SettingsTile
             key={s.title}
             {...s}
-            subtitle={subtitleOf(state, s.route) ?? s.subtitle}
+            subtitle={s.route === 'healthReportVault' ? facts.vaultText : (subtitleOf(state, s.route) ?? s.subtitle)}
             last={i === SETTINGS.length - 1}
             onPress={() => open(s.route)}
           />
@@ -332,14 +322,6 @@ const styles = StyleSheet.create({
   avatar: { width: AVATAR, height: AVATAR, alignItems: 'center', justifyContent: 'center', marginBottom: 14 },
   initials: { fontFamily: InterFamily.bold, fontSize: 30, color: colors.white },
   name: { marginBottom: 2 },
-  planBadge: {
-    marginTop: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
-    borderRadius: 10,
-    backgroundColor: colors.glucose.normalBackground,
-  },
-  planText: { fontFamily: InterFamily.bold, fontSize: 10, letterSpacing: 1, color: colors.glucose.normal },
   section: { marginTop: 24, marginBottom: 10 },
   card: { backgroundColor: colors.white, borderRadius: 20, paddingHorizontal: 16, ...cardShadow },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, gap: 12 },

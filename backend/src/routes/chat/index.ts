@@ -72,6 +72,12 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
     return { userId, tenantId: tenant.id, message, source, tzOffset, now: ctx.now() };
   };
 
+  // What answers, for the tab's subtitle: the model's name only, never its address or key.
+  app.get('/api/v1/chat/assistant', authenticated, async () => ({
+    answered_by: settings.modelUrl ? 'embedded+model' : 'embedded',
+    model: settings.modelUrl ? settings.modelName : null,
+  }));
+
   app.get<{ Querystring: { limit?: string; skip?: string } }>(
     '/api/v1/chat/history',
     authenticated,

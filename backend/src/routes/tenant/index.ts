@@ -25,8 +25,8 @@ import {
   refuseFutureEntries,
   takeBodySecret,
 } from '../../domain/records.js';
-import { GroupCommit } from '../../db/group-commit.js';
-import { COLUMNS, type EntryUpload, type StoredEntries } from '../../db/repositories/glucose.js';
+import { COLUMNS } from '../../db/repositories/glucose.js';
+import { storeEntries } from '../../domain/entry-writes.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { clientGone, recordTexts } from '../../security/body.js';
 import { isoUtc } from '../../lib/time.js';
@@ -67,21 +67,13 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
     return records;
   };
 
-  // Each upload's records are checked before it joins a group, so a bad one is refused on its own;
-  // a group that still fails to write is written again upload by upload.
-  const entryWrites = new GroupCommit<EntryUpload, StoredEntries>(
-    (uploads) => glucose.upsertEntryUploads(uploads, now()),
-    (upload) => glucose.upsertEntries(upload.tenantId, upload.records, now()),
-  );
-
   for (const path of both('/api/v1/entries')) {
     app.post(path, upload, async (request, reply) => {
       const records = normalizeEntries(writeRecords(request), recordTexts(request.body));
       refuseFutureEntries(records, now());
-      const { docs, newNewest } = await entryWrites.submit({ tenantId: request.tenant.id, records });
       // Published before answering: the uploader's reply is not held up by it, and the stream's
       // latency is not held up by the reply.
-      if (newNewest) ctx.hub.publishEntry(request.tenant.user_id, newNewest.doc);
+      const { docs } = await storeEntries(ctx, request.tenant, records);
       return json(reply, list(docs));
     });
   }

@@ -1,6 +1,6 @@
 // The setup page's controls. Each only draws its inputs and reports the user's choice.
 import { memo, useId } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import Slider from '@react-native-community/slider';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { Text } from '@/components/Text';
@@ -199,6 +199,10 @@ const STEPS: readonly [string, string, string][] = [
   ['3', 'Personalise', 'Customise your theme, display options, and thresholds above — changes apply instantly!'],
 ];
 
+/** A browser has no home screen widget; the page says where it lives. */
+export const WEB_WIDGET_NOTE =
+  'The widget lives in the Quillaven apps for Android and iOS: add it on your phone. What you choose here is kept in this browser only.';
+
 export const InstructionCard = memo(function InstructionCard() {
   const id = 'instruction-card-' + useId().replace(/[^a-zA-Z0-9_-]/g, '');
   const from = withOpacity(colors.accent, 0.15);
@@ -220,6 +224,11 @@ export const InstructionCard = memo(function InstructionCard() {
         </View>
         <Text style={styles.instructionTitle}>How to add the widget</Text>
       </View>
+      {Platform.OS === 'web' ? (
+        <Text style={[styles.stepDescription, styles.webNote]} testID="widget-web-note">
+          {WEB_WIDGET_NOTE}
+        </Text>
+      ) : null}
       {STEPS.map(([number, title, description]) => (
         <InstructionStep key={number} number={number} title={title} description={description} />
       ))}
@@ -322,6 +331,7 @@ const styles = StyleSheet.create({
   stepNumberText: { fontFamily: InterFamily.bold, fontSize: 12, color: colors.white },
   stepTexts: { flex: 1, marginLeft: 12 },
   stepTitle: { fontFamily: InterFamily.bold, fontSize: 13, color: colors.text },
+  webNote: { marginBottom: 14 },
   stepDescription: {
     marginTop: 2,
     fontFamily: InterFamily.regular,
