@@ -1,11 +1,13 @@
-import { isPlainObject } from '@/lib/isPlainObject';
 import type { AppStateStatus } from 'react-native';
 import { AppState } from 'react-native';
-import { ApiService, type ApiResponse } from '@/services/apiService';
+import { endServerSession, profile, type Profile } from '@/services/api/auth';
+import { clearSession, isLoggedIn, sessionToken, unauthorizedStream } from '@/services/api/client';
+import { dropPrefetchedReading, prefetchNewestReading } from '@/services/api/glucose';
+import { describeProblem } from '@/services/api/problems';
+import type { ApiResult } from '@/services/api/result';
 import { WebSocketService } from '@/services/websocketService';
 import { WidgetService } from '@/services/widgetService';
 import { ScreenState } from '@/state/screenState';
-import { dropPrefetchedReading, prefetchNewestReading } from '@/screens/Home/glucoseHeroCardState';
 
 export enum Screen {
   splash,
@@ -19,10 +21,10 @@ export enum Screen {
 /** The services the flow drives. The app uses the real ones; tests may hand in others. */
 export interface FlowServices {
   isLoggedIn(): Promise<boolean>;
-  getProfile(): Promise<ApiResponse>;
+  getProfile(): Promise<ApiResult<Profile>>;
   clearTokens(): Promise<void>;
   getToken(): Promise<string | null>;
-  endServerSession(token: string): Promise<unknown>;
+  endServerSession(token: string): Promise<ApiResult<null>>;
   listenUnauthorized(onEvent: () => void): { cancel(): void };
   connectStream(): unknown;
   disconnectStream(): unknown;
@@ -35,12 +37,12 @@ export interface FlowServices {
 }
 
 export const appFlowServices: FlowServices = {
-  isLoggedIn: () => ApiService.isLoggedIn(),
-  getProfile: () => ApiService.getProfile(),
-  clearTokens: () => ApiService.clearTokens(),
-  getToken: () => ApiService.getToken(),
-  endServerSession: (token) => ApiService.endServerSession(token),
-  listenUnauthorized: (onEvent) => ApiService.unauthorizedStream.listen(onEvent),
+  isLoggedIn,
+  getProfile: profile,
+  clearTokens: clearSession,
+  getToken: sessionToken,
+  endServerSession,
+  listenUnauthorized: (onEvent) => unauthorizedStream.listen(onEvent),
   connectStream: () => WebSocketService.instance.connect(),
   disconnectStream: () => WebSocketService.instance.disconnect(),
   reconnectStream: () => WebSocketService.instance.forceReconnect(),
@@ -52,26 +54,6 @@ export const appFlowServices: FlowServices = {
 
 export interface AppFlowControllerProps {
   services?: FlowServices;
-}
-
-/**
- * Reads `additional_data.verified` from the profile answer. A missing or null object or flag means not
- * verified; anything of another shape is an error (the caller then trusts the stored session).
- */
-export function readVerified(body: string): boolean {
-  const decoded: unknown = JSON.parse(body);
-  if (!isPlainObject(decoded)) {
-    throw new Error('Profile answer is not a JSON object');
-  }
-  const additional = decoded.additional_data;
-  if (additional === undefined || additional === null) return false;
-  if (!isPlainObject(additional)) {
-    throw new Error('Profile additional_data is not an object');
-  }
-  const verified = additional.verified;
-  if (verified === undefined || verified === null) return false;
-  if (typeof verified !== 'boolean') throw new Error('Profile verified flag is not a boolean');
-  return verified;
 }
 
 /** Starts `work` without waiting; a failure is logged, never thrown into the UI. */
@@ -138,8 +120,12 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
 
     let verified: boolean | null = null;
     try {
-      const response = await this.services.getProfile();
-      if (response.statusCode === 200) verified = readVerified(response.body);
+      const answer = await this.services.getProfile();
+      if (answer.kind === 'ok') verified = answer.data.verified;
+      if (answer.kind === 'ok' && verified === null) console.log('Error checking profile: unreadable verified flag');
+      if (answer.kind === 'network' || answer.kind === 'badAnswer') {
+        console.log('Error checking profile: ' + describeProblem(answer));
+      }
     } catch (e) {
       console.log('Error checking profile: ' + String(e));
     }
@@ -181,7 +167,11 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
     }
     if (token != null && token !== '') {
       const sent = token;
-      fireAndForget('Error ending the session on the server: ', () => this.services.endServerSession(sent));
+      const context = 'Error ending the session on the server: ';
+      fireAndForget(context, async () => {
+        const answer = await this.services.endServerSession(sent);
+        if (answer.kind === 'network') console.log(context + answer.message);
+      });
     }
     await this.endSession('Error logging out: ');
     this.goto(Screen.login);

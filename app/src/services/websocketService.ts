@@ -10,7 +10,7 @@ import { isPlainObject } from '@/lib/isPlainObject';
 import { backendWsBase } from '@/config';
 import { preferences } from '@/platform';
 import { onNetworkRegained } from '@/platform/networkEvents';
-import { ApiService } from '@/services/apiService';
+import { sessionToken } from '@/services/api/client';
 import { BroadcastController, type Stream, type Subscription } from '@/services/broadcast';
 import { GlucoseReading } from '@/services/glucoseReading';
 import { WIDGET_KEYS, WidgetService, encodeWidgetHistory, widgetTimeText } from '@/services/widgetService';
@@ -126,7 +126,7 @@ export class WebSocketService {
   private async connectAttempt(generation: number): Promise<void> {
     const current = () => generation === this.generation;
     try {
-      const token = await ApiService.getToken();
+      const token = await sessionToken();
       if (!current()) return;
       if (token == null || token === '') return;
 

@@ -3,9 +3,8 @@
 // Also home of the periodic background refresh ("widget-glucose-sync").
 
 import { backgroundScheduler, preferences, widgetBridge } from '@/platform';
-import { ApiService } from '@/services/apiService';
+import { newestEntries } from '@/services/api/glucose';
 import { directionArrow } from '@/services/glucoseReading';
-import { decodeEntriesAnswer } from '@/lib/entriesAnswer';
 import { isPlainObject } from '@/lib/isPlainObject';
 import { statusValueOf, widgetStatus } from '@/lib/glucoseStatus';
 import { dayWordAndClockText } from '@/lib/time';
@@ -150,11 +149,9 @@ export class WidgetService {
   /** Fetches the newest entries and rewrites every widget key. Never fails. */
   static async syncGlucoseData(): Promise<void> {
     try {
-      const response = await ApiService.getTenantRequest('/entries?count=500');
-      if (response.statusCode !== 200) return;
-
-      const answer = decodeEntriesAnswer(response.body);
-      if (!answer) return;
+      const fetched = await newestEntries(500);
+      if (fetched.kind !== 'ok' || !fetched.data) return;
+      const answer = fetched.data;
       const valueText = answer.sgvText;
       const arrow = directionArrow(answer.direction);
       const timeText = answer.time ? widgetTimeText(answer.time) : 'Just now';

@@ -2,8 +2,9 @@ import { useId } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
-import { ApiService } from '@/services/apiService';
-import { emailError, errorDetail, networkErrorText } from '@/lib/accountForm';
+import { requestPasswordReset } from '@/services/api/auth';
+import { problemText, shownReason } from '@/services/api/problems';
+import { emailError, networkErrorText } from '@/lib/accountForm';
 import { accountStyles } from '@/theme/accountLayout';
 import { colors } from '@/theme/colors';
 import { AppLogoMark } from '@/components/Logo';
@@ -42,22 +43,17 @@ export class ForgotPasswordPageState extends ScreenState<ForgotPasswordPageProps
     if (invalidEmail !== null) return;
 
     this.setState(() => (this.isLoading = true));
-    let error: string | null;
-    try {
-      const response = await ApiService.postRequest('/auth/forgot-password', { email });
-      const status = response.statusCode;
-      if (status >= 200 && status < 300) {
-        error = null;
-      } else if (status >= 400 && status < 500) {
-        // A refusal the user can act on (a malformed address, too many attempts) comes with its reason.
-        error = errorDetail(response.body) ?? networkErrorText;
-      } else {
-        error = networkErrorText;
-      }
-    } catch (e) {
-      console.log('Error requesting password reset: ' + String(e));
-      error = networkErrorText;
-    }
+    const answer = await requestPasswordReset(email);
+    if (answer.kind === 'network') console.log('Error requesting password reset: ' + answer.message);
+    const error =
+      answer.kind === 'ok'
+        ? null
+        : problemText(answer, {
+            // A refusal the user can act on (a malformed address, too many attempts) comes with its reason.
+            status: (status, detail) =>
+              (status >= 400 && status < 500 ? shownReason(detail) : null) ?? networkErrorText,
+            network: networkErrorText,
+          });
     if (!this.mounted) return;
     this.setState(() => {
       this.isLoading = false;

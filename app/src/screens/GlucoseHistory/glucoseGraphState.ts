@@ -1,14 +1,8 @@
 import { Animated, Easing, Platform } from 'react-native';
-import { ApiService } from '@/services/apiService';
-import { AppException, describeError } from '@/services/errors';
+import { history } from '@/services/api/glucose';
+import { problemText } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
-import {
-  historyRequestPath,
-  parseHistoryBody,
-  withinHours,
-  type GEvent,
-  type SgvEntry,
-} from '@/screens/GlucoseHistory/historyModel';
+import { historyData, withinHours, type GEvent, type SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { selectionAt } from '@/screens/GlucoseHistory/glucoseGraphShapes';
 
 export interface GlucoseGraphPageProps {
@@ -60,24 +54,26 @@ export class GlucoseGraphPageState extends ScreenState<GlucoseGraphPageProps> {
       this.error = null;
       this.clearSelection();
     });
-    try {
-      const res = await ApiService.getTenantRequest(historyRequestPath(new Date()));
-      if (res.statusCode !== 200) throw new AppException(`Failed to load (${res.statusCode})`);
-      const { entries, events } = parseHistoryBody(res.body);
-      if (!this.mounted) return;
+    const answer = await history(new Date());
+    if (!this.mounted) return;
+    if (answer.kind !== 'ok') {
+      const error = problemText(answer, {
+        status: (status) => `Error loading glucose data: Exception: Failed to load (${status})`,
+        network: (description) => 'Error loading glucose data: ' + description,
+      });
       this.setState(() => {
-        this.entries = entries;
-        this.events = events;
+        this.error = error;
         this.isLoading = false;
       });
-      this.restartFade();
-    } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.error = 'Error loading glucose data: ' + describeError(e);
-        this.isLoading = false;
-      });
+      return;
     }
+    const { entries, events } = historyData(answer.data);
+    this.setState(() => {
+      this.entries = entries;
+      this.events = events;
+      this.isLoading = false;
+    });
+    this.restartFade();
   }
 
   /**

@@ -1,11 +1,7 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import WS from 'ws';
-import {
-  GlucoseHeroCardState,
-  PREFETCH_FRESH_MS,
-  dropPrefetchedReading,
-  prefetchNewestReading,
-} from '@/screens/Home/glucoseHeroCardState';
+import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
+import { PREFETCH_FRESH_MS, dropPrefetchedReading, prefetchNewestReading } from '@/services/api/glucose';
 import { GlucoseReading, WebSocketService } from '@/services/websocketService';
 import { WIDGET_KEYS } from '@/services/widgetService';
 import { SIGNED_IN, SLUG, entry, startFakeBackend } from '@/testing/fakeBackend';

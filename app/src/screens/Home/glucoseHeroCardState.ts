@@ -1,9 +1,9 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
-import { ApiService } from '@/services/apiService';
+import { newestEntries, peekPrefetchedReading, takeNewestReading, type EntriesAnswer } from '@/services/api/glucose';
+import type { ApiResult } from '@/services/api/result';
 import { WebSocketService, type GlucoseReading, directionArrow } from '@/services/websocketService';
 import { WidgetService } from '@/services/widgetService';
 import { ScreenState } from '@/state/screenState';
-import { decodeEntriesAnswer } from '@/lib/entriesAnswer';
 import {
   ageBadgeText,
   ageWords,
@@ -38,13 +38,8 @@ export interface FetchedGlucose {
   reading: ShownReading;
 }
 
-/**
- * Reads the tenant's entries answer (an object with "entries" or the bare list, newest first). Returns
- * null for an empty list; throws on a malformed answer (not a list, an entry that is no object, an
- * "sgv" that is no number), which the caller treats like any failed fetch.
- */
-export function readEntriesAnswer(body: string): FetchedGlucose | null {
-  const answer = decodeEntriesAnswer(body);
+/** The entries answer as the card shows it; null for an empty list. */
+export function fetchedGlucoseOf(answer: EntriesAnswer | null): FetchedGlucose | null {
   if (!answer) return null;
   const history = answer.values.filter((v) => v > 0).reverse();
   return {
@@ -122,53 +117,9 @@ export function cardLook(
   };
 }
 
-/** A newest entry asked for before the card mounted is used only while it is this fresh. */
-export const PREFETCH_FRESH_MS = 10_000;
-
-/** The body of a 200 answer to a tenant entries request, else null; never throws. */
-async function fetchEntriesBody(path: string): Promise<string | null> {
-  try {
-    const response = await ApiService.getTenantRequest(path);
-    return response.statusCode === 200 ? response.body : null;
-  } catch {
-    // No error is shown on the home page: the card keeps its last values.
-    return null;
-  }
-}
-
-interface Prefetch {
-  startedAt: number;
-  body: Promise<string | null>;
-  /** The decoded answer once it is in (undefined before), so a card mounted after it shows it at once. */
-  fetched?: FetchedGlucose | null;
-}
-
-let prefetched: Prefetch | null = null;
-
-/**
- * Asks for the newest entry while the signed-in screen is still being built, so that the card's value
- * need not wait for its own mount. The card takes it once; a newer call replaces it.
- */
-export function prefetchNewestReading(): void {
-  const prefetch: Prefetch = { startedAt: Date.now(), body: fetchEntriesBody('/entries?count=1') };
-  prefetched = prefetch;
-  void prefetch.body.then((body) => {
-    try {
-      prefetch.fetched = body === null ? null : readEntriesAnswer(body);
-    } catch {
-      prefetch.fetched = null;
-    }
-  });
-}
-
-/** Forgets an unused prefetch (at logout: it belongs to the account that is leaving). */
-export function dropPrefetchedReading(): void {
-  prefetched = null;
-}
-
-function freshPrefetch(): Prefetch | null {
-  if (prefetched && Date.now() - prefetched.startedAt > PREFETCH_FRESH_MS) prefetched = null;
-  return prefetched;
+/** What the card takes of an answer: nothing of a failed one (no error is shown on the home page). */
+function entriesOf(answer: ApiResult<EntriesAnswer | null>): { entries: EntriesAnswer | null } | null {
+  return answer.kind === 'ok' ? { entries: answer.data } : null;
 }
 
 /** Resolves once the frame after the current one has begun: what was rendered before is then on screen. */
@@ -207,8 +158,9 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
 
   constructor(props: GlucoseHeroCardProps) {
     super(props);
-    const early = freshPrefetch()?.fetched;
-    if (early) this.reading = early.reading;
+    const early = peekPrefetchedReading()?.settled;
+    const fetched = early ? fetchedGlucoseOf(entriesOf(early)?.entries ?? null) : null;
+    if (fetched) this.reading = fetched.reading;
   }
 
   get look(): CardLook {
@@ -278,19 +230,17 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
     if (!silent) this.setState(() => (this.isLoading = true));
     let fullArrived = false;
     let valueDrawn: Promise<void> = Promise.resolve();
-    const early = silent ? null : freshPrefetch();
-    prefetched = null;
-    const newest = (early ? early.body : fetchEntriesBody('/entries?count=1')).then((body) => {
-      const answer = body === null ? null : this.decode(body);
-      if (!answer || fullArrived) return;
-      this.setState(() => this.applyFetched(answer.reading));
+    const newest = takeNewestReading(!silent).then((answer) => {
+      const fetched = this.decode(answer);
+      if (!fetched || fullArrived) return;
+      this.setState(() => this.applyFetched(fetched.reading));
       valueDrawn = nextFrame().then(() => this.reportFirstLoad());
     });
-    const body = await fetchEntriesBody('/entries?count=2000');
+    const long = await newestEntries(2000);
     fullArrived = true;
     await newest;
     await valueDrawn;
-    const f = body === null ? null : this.decode(body);
+    const f = this.decode(long);
     this.setState(() => {
       if (f) {
         if (f.history.length > 0) this.history = f.history;
@@ -309,15 +259,13 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
     this.props.onFirstLoad?.();
   }
 
-  /** The answer read; null when malformed or empty (which marks "no readings yet"). */
-  private decode(body: string): FetchedGlucose | null {
-    try {
-      const fetched = readEntriesAnswer(body);
-      if (!fetched && !this.reading) this.setState(() => (this.noReadings = true));
-      return fetched;
-    } catch {
-      return null;
-    }
+  /** The answer read; null when it failed or is empty (which marks "no readings yet"). */
+  private decode(answer: ApiResult<EntriesAnswer | null>): FetchedGlucose | null {
+    const taken = entriesOf(answer);
+    if (!taken) return null;
+    const fetched = fetchedGlucoseOf(taken.entries);
+    if (!fetched && !this.reading) this.setState(() => (this.noReadings = true));
+    return fetched;
   }
 
   /** A fetched reading never replaces a newer one the stream has already shown. */

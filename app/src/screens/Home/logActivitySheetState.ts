@@ -1,4 +1,5 @@
-import { ApiService } from '@/services/apiService';
+import { problemText } from '@/services/api/problems';
+import { logTreatment } from '@/services/api/treatments';
 import { TextController } from '@/components/TextField';
 import { EVENT_TYPES, type EventTypeInfo, type EventTypeName } from '@/lib/eventTypes';
 import { ScreenState } from '@/state/screenState';
@@ -185,32 +186,30 @@ export class LogActivitySheetState extends ScreenState<LogActivitySheetProps> {
       this.isSubmitting = true;
       this.error = null;
     });
-    try {
-      const r = buildTreatmentRequest(
+    const answer = await logTreatment(
+      buildTreatmentRequest(
         this.eventType,
         this.selectedDateTime,
         this.carbsController.text,
         this.insulinController.text,
         this.notesController.text,
-      );
-      const response = await ApiService.postTreatment(r.eventType, r.date, r.dateString, r.carbs, r.insulin, r.notes);
-      if (!this.mounted) return;
-      if (response.statusCode === 200 || response.statusCode === 201) {
-        this.props.onLogged();
-        this.props.close();
-        this.props.showLogged(LOGGED_MESSAGE);
-        return;
-      }
-      this.setState(() => {
-        this.error = `Failed to log activity (${response.statusCode})`;
-        this.isSubmitting = false;
-      });
-    } catch (e) {
-      console.log('Error logging activity: ' + String(e));
-      this.setState(() => {
-        this.error = NETWORK_ERROR;
-        this.isSubmitting = false;
-      });
+      ),
+    );
+    if (!this.mounted) return;
+    if (answer.kind === 'ok') {
+      this.props.onLogged();
+      this.props.close();
+      this.props.showLogged(LOGGED_MESSAGE);
+      return;
     }
+    if (answer.kind === 'network') console.log('Error logging activity: ' + answer.message);
+    const error = problemText(answer, {
+      status: (status) => `Failed to log activity (${status})`,
+      network: NETWORK_ERROR,
+    });
+    this.setState(() => {
+      this.error = error;
+      this.isSubmitting = false;
+    });
   }
 }

@@ -51,11 +51,10 @@ export class LoginPageState extends ScreenState<LoginPageProps> {
 
     this.setState(() => (this.isLoading = true));
     const failure = await openSession({
-      path: '/auth/login',
-      body: { user_id: email, password },
-      accepted: [200],
+      kind: 'login',
+      email,
+      password,
       refusedText: 'Login failed',
-      doing: 'signing in',
     });
     if (!this.mounted) return;
     this.setState(() => {

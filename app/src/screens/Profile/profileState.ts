@@ -1,8 +1,7 @@
 import { clipboard } from '@/platform';
 import type { MessageBar } from '@/components/MessageBar';
-import { isPlainObject } from '@/lib/isPlainObject';
-import { parseIsoDateTime } from '@/lib/time';
-import { ApiService } from '@/services/apiService';
+import { apiSecret, profile, type Profile } from '@/services/api/auth';
+import { describeProblem, problemText } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
 
@@ -47,29 +46,17 @@ export interface ProfileTexts {
   tenantName: string | null;
 }
 
-const optionalText = (value: unknown, field: string): string | null => {
-  if (value == null) return null;
-  if (typeof value !== 'string') throw new Error(`Profile ${field} is not a string`);
-  return value;
-};
-
-/** Decodes the "/auth/profile" answer; throws on a body that is not a JSON object or a wrong name or email. */
-export function readProfile(body: string, today: Date): ProfileTexts {
-  const profile: unknown = JSON.parse(body);
-  if (!isPlainObject(profile)) throw new Error('Profile answer is not a JSON object');
-  const additional = isPlainObject(profile.additional_data) ? profile.additional_data : {};
-  const diabetesType = additional.diabetes_type;
-  const insulin = Array.isArray(additional.insulin_types) ? additional.insulin_types : [];
-  const dob = typeof profile.dob === 'string' ? parseIsoDateTime(profile.dob) : null;
+/** The profile as the page shows it. */
+export function profileTexts(profile: Profile, today: Date): ProfileTexts {
+  const insulin = profile.insulinTypes;
   return {
-    name: optionalText(profile.name, 'name') ?? 'User',
-    email: optionalText(profile.email, 'email') ?? '',
-    diabetesTypeText: (diabetesType == null ? 'type1' : String(diabetesType)).toUpperCase(),
-    insulinText: insulin.length === 0 ? 'None' : insulin.map(String).join(' + '),
-    ageText: dob ? `${ageInYears(dob, today)} years` : null,
-    // Addresses and names are shown as text; anything else is treated as absent.
-    subdomainUrl: typeof profile.subdomain_url === 'string' ? profile.subdomain_url : null,
-    tenantName: typeof profile.tenant_name === 'string' ? profile.tenant_name : null,
+    name: profile.name ?? 'User',
+    email: profile.email ?? '',
+    diabetesTypeText: (profile.diabetesType ?? 'type1').toUpperCase(),
+    insulinText: insulin.length === 0 ? 'None' : insulin.join(' + '),
+    ageText: profile.dob ? `${ageInYears(profile.dob, today)} years` : null,
+    subdomainUrl: profile.subdomainUrl,
+    tenantName: profile.tenantName,
   };
 }
 
@@ -125,22 +112,21 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
   }
 
   async loadUser(): Promise<void> {
-    try {
-      const response = await ApiService.getProfile();
-      if (response.statusCode !== 200) return;
-      const texts = readProfile(response.body, this.today());
-      this.setState(() => {
-        this.name = texts.name;
-        this.email = texts.email;
-        this.subdomainUrl = texts.subdomainUrl;
-        this.tenantName = texts.tenantName;
-        this.diabetesTypeText = texts.diabetesTypeText;
-        this.insulinText = texts.insulinText;
-        if (texts.ageText != null) this.ageText = texts.ageText;
-      });
-    } catch (e) {
-      console.log('Error loading profile: ' + String(e));
+    const answer = await profile();
+    if (answer.kind !== 'ok') {
+      if (answer.kind !== 'status') console.log('Error loading profile: ' + describeProblem(answer));
+      return;
     }
+    const texts = profileTexts(answer.data, this.today());
+    this.setState(() => {
+      this.name = texts.name;
+      this.email = texts.email;
+      this.subdomainUrl = texts.subdomainUrl;
+      this.tenantName = texts.tenantName;
+      this.diabetesTypeText = texts.diabetesTypeText;
+      this.insulinText = texts.insulinText;
+      if (texts.ageText != null) this.ageText = texts.ageText;
+    });
   }
 
   readonly fetchApiSecret = async (): Promise<void> => {
@@ -149,29 +135,23 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
       this.isFetchingSecret = true;
       this.secretError = null;
     });
-    try {
-      const response = await ApiService.getApiSecret();
-      if (response.statusCode !== 200) {
-        this.setState(() => {
-          this.secretError = `Failed to fetch (${response.statusCode})`;
-          this.isFetchingSecret = false;
-        });
-        return;
-      }
-      const decoded: unknown = JSON.parse(response.body);
-      if (!isPlainObject(decoded)) throw new Error('API secret answer is not a JSON object');
-      const secret = decoded.api_secret;
+    const answer = await apiSecret();
+    if (answer.kind === 'ok') {
       this.setState(() => {
-        this.apiSecret = secret == null ? null : String(secret);
+        this.apiSecret = answer.data;
         this.isFetchingSecret = false;
       });
-    } catch (e) {
-      console.log('Error fetching API secret: ' + String(e));
-      this.setState(() => {
-        this.secretError = 'Network error. Try again.';
-        this.isFetchingSecret = false;
-      });
+      return;
     }
+    if (answer.kind !== 'status') console.log('Error fetching API secret: ' + describeProblem(answer));
+    const error = problemText(answer, {
+      status: (status) => `Failed to fetch (${status})`,
+      network: 'Network error. Try again.',
+    });
+    this.setState(() => {
+      this.secretError = error;
+      this.isFetchingSecret = false;
+    });
   };
 
   readonly toggleSecretVisible = (): void => {

@@ -11,8 +11,8 @@ import {
   View,
 } from 'react-native';
 import { Text } from '@/components/Text';
-import { ApiService } from '@/services/apiService';
-import { AppException, describeError } from '@/services/errors';
+import { storedUserName, updateProfileDetails } from '@/services/api/auth';
+import { problemText } from '@/services/api/problems';
 import { colors, withOpacity } from '@/theme/colors';
 import { AppLogoMark } from '@/components/Logo';
 import { AppText, InterFamily } from '@/theme/typography';
@@ -161,7 +161,7 @@ export class ProfileSetupPageState extends ScreenState<ProfileSetupPageProps> {
   async loadInitialName(): Promise<void> {
     let name: string | null;
     try {
-      name = await ApiService.getUserName();
+      name = await storedUserName();
     } catch (e) {
       console.log('Error loading user name: ' + String(e));
       return;
@@ -233,24 +233,24 @@ export class ProfileSetupPageState extends ScreenState<ProfileSetupPageProps> {
       return;
     }
     this.setState(() => (this.isSaving = true));
-    try {
-      const response = await ApiService.updateProfileDetails(
-        name,
-        formatIsoDay(dateOfBirth),
-        this.diabetesType,
-        [...this.selectedInsulins],
-        { units: this.units, goals: [...this.goals], verified: true },
-      );
-      if (response.statusCode !== 200 && response.statusCode !== 201) {
-        throw new AppException('Failed to update profile: ' + response.body);
-      }
+    const answer = await updateProfileDetails({
+      name,
+      dob: formatIsoDay(dateOfBirth),
+      diabetesType: this.diabetesType,
+      insulinTypes: [...this.selectedInsulins],
+      additionalData: { units: this.units, goals: [...this.goals], verified: true },
+    });
+    if (answer.kind === 'ok') {
       if (this.mounted) this.props.onComplete();
-    } catch (e) {
-      console.log('Error saving profile: ' + describeError(e));
-      if (this.mounted) this.messageBar.show('Error: ' + describeError(e), { durationMs: 4000 });
-    } finally {
-      this.setState(() => (this.isSaving = false));
+    } else {
+      const error = problemText(answer, {
+        status: (_status, _detail, body) => 'Error: Exception: Failed to update profile: ' + body,
+        network: (description) => 'Error: ' + description,
+      });
+      console.log('Error saving profile: ' + error);
+      if (this.mounted) this.messageBar.show(error, { durationMs: 4000 });
     }
+    this.setState(() => (this.isSaving = false));
   }
 }
 

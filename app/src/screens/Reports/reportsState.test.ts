@@ -11,7 +11,8 @@ import {
   type ReportMessages,
 } from '@/screens/Reports/reportsState';
 import { RealBackend, rawRequest } from '@/testing/realBackend';
-import { ApiService } from '@/services/apiService';
+import * as client from '@/services/api/client';
+import { readDashboardAnswer, reportRecordOf } from '@/services/api/reports';
 import { setDeploymentSettings } from '@/config';
 import { until } from '@/testing/until';
 
@@ -104,7 +105,7 @@ describe('texts', () => {
     ['no range', { _id: 'r3', report_url: '' }, 0, 'r3', 'Glucose Report', null],
     ['no object at all', 'junk', 1, '1', 'Glucose Report', null],
   ])('%s', (_name, report, index, id, title, url) => {
-    expect(savedReportOf(report, index)).toMatchObject({ id, title, url });
+    expect(savedReportOf(reportRecordOf(report), index)).toMatchObject({ id, title, url });
   });
 });
 
@@ -221,7 +222,7 @@ describe('the reports tab against the backend', () => {
   });
 
   it.each([
-    ['a refused session', () => ApiService.saveTokens('not-a-token', 'x'), 'Failed to load data (401)'],
+    ['a refused session', () => client.saveSession('not-a-token', 'x'), 'Failed to load data (401)'],
     [
       'no server',
       () =>
@@ -372,7 +373,9 @@ describe('the reports tab against the backend', () => {
 describe('answers of unexpected shape', () => {
   const page = (dashboard: unknown) => {
     const p = new ReportsPageState({ isActive: true }, new RecordedMessages());
-    p.dashboard = dashboard as Record<string, unknown>;
+    const answer = readDashboardAnswer(JSON.stringify(dashboard));
+    if (answer.kind !== 'ok') throw new Error(answer.kind);
+    p.dashboard = answer.data;
     return p;
   };
 

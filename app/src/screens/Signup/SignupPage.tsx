@@ -78,13 +78,12 @@ export class SignupPageState extends ScreenState<SignupPageProps> {
 
     this.setState(() => (this.isLoading = true));
     const failure = await openSession({
-      path: '/auth/signup',
-      body: { email, password },
-      accepted: [200, 201],
+      kind: 'signup',
+      email,
+      password,
       refusedText: 'Signup failed',
       // The backend's name is ignored here: the one just typed is what profile setup pre-fills.
       name,
-      doing: 'signing up',
     });
     if (!this.mounted) return;
     this.setState(() => {

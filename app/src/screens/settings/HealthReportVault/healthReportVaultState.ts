@@ -1,13 +1,12 @@
 import type { IconName } from '@/components/Icon';
-import { isPlainObject } from '@/lib/isPlainObject';
 import { parseIsoDateTime } from '@/lib/time';
 import { documentFiles, DownloadStatusError, type SavedFile } from '@/platform';
-import { ApiService } from '@/services/apiService';
+import { listDocuments, uploadDocument, type VaultDocument } from '@/services/api/documents';
+import { describeProblem, problemText } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
 
-/** A stored document as the server lists it; fields are read where they are used. */
-export type VaultDocument = Record<string, unknown>;
+export type { VaultDocument };
 
 export interface FileVisual {
   icon: IconName;
@@ -122,8 +121,6 @@ export interface HealthReportVaultProps {
   showSnackBar: (message: string, isError: boolean) => void;
 }
 
-class ListAnswerError extends Error {}
-
 export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> {
   documents: VaultDocument[] = [];
   isLoading = true;
@@ -152,28 +149,21 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
       this.isLoading = true;
       this.error = null;
     });
-    let documents: VaultDocument[] | null = null;
+    const answer = await listDocuments();
+    let listed: VaultDocument[] | null = null;
     let error: string | null = null;
-    try {
-      const response = await ApiService.getDocuments();
-      if (response.statusCode === 200) {
-        const body: unknown = JSON.parse(response.body);
-        if (!isPlainObject(body)) throw new ListAnswerError('not a JSON object');
-        if (body.status !== 'success') error = 'Failed to load documents';
-        else {
-          const list = body.documents ?? [];
-          if (!Array.isArray(list) || !list.every(isPlainObject)) throw new ListAnswerError('no list of documents');
-          documents = list;
-        }
-      } else {
-        error = `Server error (${response.statusCode})`;
-      }
-    } catch (e) {
-      console.log('Error fetching documents: ' + String(e));
-      error = 'Connection error. Please try again.';
+    if (answer.kind === 'ok') {
+      if (answer.data.listed) listed = answer.data.documents;
+      else error = 'Failed to load documents';
+    } else {
+      if (answer.kind !== 'status') console.log('Error fetching documents: ' + describeProblem(answer));
+      error = problemText(answer, {
+        status: (status) => `Server error (${status})`,
+        network: 'Connection error. Please try again.',
+      });
     }
     this.setState(() => {
-      if (documents) this.documents = documents;
+      if (listed) this.documents = listed;
       this.error = error;
       this.isLoading = false;
     });
@@ -194,31 +184,22 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
       return;
     }
     this.setState(() => (this.isUploading = true));
-    try {
-      const response = await ApiService.uploadDocument(picked.uri, picked.name);
-      if (response.statusCode === 200 || response.statusCode === 201) {
-        let stored = false;
-        try {
-          const body: unknown = JSON.parse(response.body);
-          stored = isPlainObject(body) && body.status === 'success';
-        } catch {
-          stored = false;
-        }
-        if (stored) {
-          this.showSnackBar(`"${picked.name}" uploaded successfully!`);
-          await this.fetchDocuments();
-        } else {
-          this.showSnackBar('Upload failed. Please try again.', true);
-        }
-      } else {
-        this.showSnackBar(`Upload failed (${response.statusCode})`, true);
-      }
-    } catch (e) {
-      console.log('Error uploading document: ' + String(e));
-      this.showSnackBar('Upload error. Check your connection.', true);
-    } finally {
-      this.setState(() => (this.isUploading = false));
+    const answer = await uploadDocument(picked.uri, picked.name);
+    if (answer.kind === 'ok' && answer.data) {
+      this.showSnackBar(`"${picked.name}" uploaded successfully!`);
+      await this.fetchDocuments();
+    } else if (answer.kind === 'ok') {
+      this.showSnackBar('Upload failed. Please try again.', true);
+    } else {
+      if (answer.kind === 'network') console.log('Error uploading document: ' + answer.message);
+      const text = problemText(answer, {
+        status: (status) => `Upload failed (${status})`,
+        network: 'Upload error. Check your connection.',
+        badAnswer: 'Upload failed. Please try again.',
+      });
+      this.showSnackBar(text, true);
     }
+    this.setState(() => (this.isUploading = false));
   }
 
   /** The document's local copy: the one downloaded earlier on this screen while it exists, else a new one. */
