@@ -55,6 +55,40 @@ export default tseslint.config(
     },
   },
   {
+    // Screens and the flow reach the backend through the data layer's area modules, never its transport.
+    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/flow/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput'],
+              message: 'Use Text from @/components/Text and the shared TextField from @/components/TextField.',
+            },
+            {
+              name: '@/services/api/client',
+              message: 'Call the endpoint functions of services/api/<area>.ts; the client is theirs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // One file, one concern: past this a file wants splitting into its parts.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/e2e/**'],
+    rules: { 'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }] },
+  },
+  {
+    // Left whole while the reports view is being changed on another branch; split it once that has landed.
+    files: ['app/src/screens/Reports/ReportsPage.tsx'],
+    rules: { 'max-lines': 'off' },
+  },
+  {
     files: ['app/src/theme/colors.ts', 'app/src/theme/colors.test.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },

@@ -1,7 +1,14 @@
 import type { AppStateStatus } from 'react-native';
 import { AppState } from 'react-native';
-import { endServerSession, profile, type Profile } from '@/services/api/auth';
-import { clearSession, isLoggedIn, sessionToken, unauthorizedStream } from '@/services/api/client';
+import {
+  clearSession,
+  endServerSession,
+  isLoggedIn,
+  profile,
+  sessionToken,
+  unauthorizedStream,
+  type Profile,
+} from '@/services/api/auth';
 import { dropPrefetchedReading, prefetchNewestReading } from '@/services/api/glucose';
 import { describeProblem } from '@/services/api/problems';
 import type { ApiResult } from '@/services/api/result';

@@ -157,6 +157,9 @@ export function endServerSession(token: string): Promise<ApiResult<null>> {
   );
 }
 
+/** The stored session, for the screen flow: whether there is one, its token, its end, and 401s. */
+export { clearSession, isLoggedIn, sessionToken, unauthorizedStream } from '@/services/api/client';
+
 /** The name kept with the session (the one typed at sign-up, else the backend's). */
 export function storedUserName(): Promise<string | null> {
   return sessionUserName();
