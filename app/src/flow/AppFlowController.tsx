@@ -23,7 +23,7 @@ function buildScreen(state: AppFlowControllerState): React.ReactElement {
     case Screen.login:
       return (
         <LoginPage
-          onLoginSuccess={state.refreshAuthState}
+          onLoginSuccess={state.onLoginSuccess}
           onSignUp={state.gotoSignup}
           onForgotPassword={state.gotoForgot}
         />
@@ -33,7 +33,7 @@ function buildScreen(state: AppFlowControllerState): React.ReactElement {
     case Screen.forgot:
       return <ForgotPasswordPage onBackToLogin={state.gotoLogin} />;
     case Screen.main:
-      return <AppNavigator onLogout={state.handleLogout} />;
+      return <AppNavigator onLogout={state.logout} />;
     case Screen.profileSetup:
       return <ProfileSetupPage onComplete={state.gotoMain} />;
   }

@@ -15,6 +15,7 @@ import type { ApiResult } from '@/services/api/result';
 import { WebSocketService } from '@/services/websocketService';
 import { WidgetService } from '@/services/widgetService';
 import { ScreenState } from '@/state/screenState';
+import { log } from '@/lib/log';
 
 export enum Screen {
   splash,
@@ -66,9 +67,9 @@ export interface AppFlowControllerProps {
 /** Starts `work` without waiting; a failure is logged, never thrown into the UI. */
 function fireAndForget(context: string, work: () => unknown): void {
   try {
-    void Promise.resolve(work()).catch((e: unknown) => console.log(context + String(e)));
+    void Promise.resolve(work()).catch((e: unknown) => log.debug(context + String(e)));
   } catch (e) {
-    console.log(context + String(e));
+    log.debug(context + String(e));
   }
 }
 
@@ -114,7 +115,7 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
       loggedIn = await this.services.isLoggedIn();
     } catch (e) {
       // Without a readable session no request could be authorised anyway.
-      console.log('Error checking profile: ' + String(e));
+      log.debug('Error checking profile: ' + String(e));
       loggedIn = false;
     }
     if (!this.stillCurrent(epoch)) return;
@@ -129,12 +130,12 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
     try {
       const answer = await this.services.getProfile();
       if (answer.kind === 'ok') verified = answer.data.verified;
-      if (answer.kind === 'ok' && verified === null) console.log('Error checking profile: unreadable verified flag');
+      if (answer.kind === 'ok' && verified === null) log.debug('Error checking profile: unreadable verified flag');
       if (answer.kind === 'network' || answer.kind === 'badAnswer') {
-        console.log('Error checking profile: ' + describeProblem(answer));
+        log.debug('Error checking profile: ' + describeProblem(answer));
       }
     } catch (e) {
-      console.log('Error checking profile: ' + String(e));
+      log.debug('Error checking profile: ' + String(e));
     }
     if (!this.stillCurrent(epoch)) return;
     if (verified === null) {
@@ -155,7 +156,7 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
   }
 
   private show(screen: Screen): void {
-    this.setState(() => {
+    this.update(() => {
       this.currentScreen = screen;
     });
   }
@@ -170,14 +171,14 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
     try {
       token = await this.services.getToken();
     } catch (e) {
-      console.log('Error logging out: ' + String(e));
+      log.debug('Error logging out: ' + String(e));
     }
     if (token != null && token !== '') {
       const sent = token;
       const context = 'Error ending the session on the server: ';
       fireAndForget(context, async () => {
         const answer = await this.services.endServerSession(sent);
-        if (answer.kind === 'network') console.log(context + answer.message);
+        if (answer.kind === 'network') log.debug(context + answer.message);
       });
     }
     await this.endSession('Error logging out: ');
@@ -198,7 +199,7 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
       await this.services.clearTokens();
     } catch (e) {
       // The user still leaves; the sign-in screen is the right place whatever the store did.
-      console.log(context + String(e));
+      log.debug(context + String(e));
     }
   }
 
@@ -207,6 +208,11 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
     fireAndForget('Error reconnecting live stream: ', () => this.services.reconnectStream());
     fireAndForget('Error syncing widget: ', () => this.services.syncWidget());
   }
+
+  /** For the sign-in screen: decides again, now that a session is stored. */
+  readonly onLoginSuccess = (): void => void this.refreshAuthState();
+  /** For the profile tab's "Log out". */
+  readonly logout = (): void => void this.handleLogout();
 
   readonly gotoLogin = () => this.goto(Screen.login);
   readonly gotoSignup = () => this.goto(Screen.signup);

@@ -3,6 +3,7 @@ import { saveSession } from '@/services/api/client';
 import { describeProblem, problemText, shownReason } from '@/services/api/problems';
 import type { ApiResult } from '@/services/api/result';
 import { networkErrorText } from '@/lib/accountForm';
+import { log } from '@/lib/log';
 
 export interface SessionRequest {
   /** Signing in or signing up. */
@@ -32,10 +33,10 @@ export async function openSession(request: SessionRequest): Promise<string | nul
       return null;
     }
   } catch (e) {
-    console.log(`Error keeping the session: ${String(e)}`);
+    log.debug(`Error keeping the session: ${String(e)}`);
     return networkErrorText;
   }
-  if (answer.kind !== 'status') console.log(`Error opening a session: ${describeProblem(answer)}`);
+  if (answer.kind !== 'status') log.debug(`Error opening a session: ${describeProblem(answer)}`);
   return problemText(answer, {
     status: (_status, detail) => shownReason(detail) ?? request.refusedText,
     network: networkErrorText,

@@ -5,6 +5,8 @@
 // subscribed when it is delivered). An event added while nobody listens is lost. The microtask is a
 // resolved promise, not queueMicrotask or setTimeout, so that jest's fake timers never hold events back.
 
+import { log } from '@/lib/log';
+
 export interface Subscription {
   cancel(): void;
 }
@@ -54,7 +56,7 @@ export class BroadcastController<T> {
           listener.onEvent(event);
         } catch (e) {
           // One failing listener must not keep the event from the others.
-          console.error('Error in broadcast listener: ', e);
+          log.error('Error in broadcast listener: ', e);
         }
       }
     });

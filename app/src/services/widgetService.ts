@@ -8,6 +8,7 @@ import { directionArrow } from '@/services/glucoseReading';
 import { isPlainObject } from '@/lib/isPlainObject';
 import { statusValueOf, widgetStatus } from '@/lib/glucoseStatus';
 import { dayWordAndClockText } from '@/lib/time';
+import { log } from '@/lib/log';
 
 export const WIDGET_KEYS = {
   value: 'widget_glucose_value',
@@ -253,8 +254,8 @@ export function registerWidgetBackgroundTask(): void {
         requiresNetwork: true,
         existingPolicy: 'keep',
       })
-      .catch((e: unknown) => console.log('Error registering widget refresh: ' + String(e)));
+      .catch((e: unknown) => log.debug('Error registering widget refresh: ' + String(e)));
   } catch (e) {
-    console.log('Error registering widget refresh: ' + String(e));
+    log.debug('Error registering widget refresh: ' + String(e));
   }
 }

@@ -4,6 +4,7 @@ import { audioRecorder, type AudioRecorder } from '@/platform';
 import { chatHistory, sendChatText, sendChatVoice, type ChatExchange } from '@/services/api/chat';
 import { describeProblem } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
+import { log } from '@/lib/log';
 
 /** One chat message; never changed once made, so bubbles can skip re-rendering. */
 export interface Msg {
@@ -119,7 +120,7 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
   // A second tap while the permission prompt or the recorder's start is pending must not start twice.
   private startingRecording = false;
 
-  private readonly onInput = () => this.setState();
+  private readonly onInput = () => this.update();
 
   override componentDidMount(): void {
     this.inputController.addListener(this.onInput);
@@ -150,17 +151,17 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
   }
 
   async fetchHistory(): Promise<void> {
-    this.setState(() => (this.isLoadingHistory = true));
+    this.update(() => (this.isLoadingHistory = true));
     const answer = await chatHistory();
     if (answer.kind === 'ok') {
       const messages = historyMessages(answer.data);
       // Replaces everything, also what was sent while the history loaded: the history has it too.
-      this.setState(() => (this.messages = messages));
+      this.update(() => (this.messages = messages));
       void this.scrollToBottom();
     } else if (answer.kind !== 'status') {
-      console.log('Error fetching history: ' + describeProblem(answer));
+      log.debug('Error fetching history: ' + describeProblem(answer));
     }
-    this.setState(() => (this.isLoadingHistory = false));
+    this.update(() => (this.isLoadingHistory = false));
   }
 
   /** A suggestion replaces whatever was typed, and sends nothing. */
@@ -174,10 +175,13 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
     else void this.toggleRecording();
   };
 
+  /** The keyboard's send key. */
+  readonly onSubmit = (): void => void this.sendMessage();
+
   readonly sendMessage = async (): Promise<void> => {
     const text = this.inputController.text.trim();
     if (text === '' || this.isSending) return;
-    this.setState(() => {
+    this.update(() => {
       this.append({ isAi: false, text, timeLabel: this.label() });
       this.isSending = true;
     });
@@ -187,13 +191,13 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
     const problem =
       answer.kind === 'ok' ? answer.data.problem : answer.kind === 'status' ? null : describeProblem(answer);
     if (problem !== null) {
-      console.log('Error sending message: ' + problem);
-      this.setState(() => this.append({ isAi: true, text: NETWORK_ERROR, timeLabel: this.label() }));
+      log.debug('Error sending message: ' + problem);
+      this.update(() => this.append({ isAi: true, text: NETWORK_ERROR, timeLabel: this.label() }));
     } else {
       const reply = answer.kind === 'ok' ? (answer.data.reply ?? FALLBACK_REPLY) : SERVER_ERROR;
-      this.setState(() => this.append({ isAi: true, text: reply, timeLabel: this.label() }));
+      this.update(() => this.append({ isAi: true, text: reply, timeLabel: this.label() }));
     }
-    this.setState(() => (this.isSending = false));
+    this.update(() => (this.isSending = false));
     void this.scrollToBottom();
   };
 
@@ -203,9 +207,9 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
       try {
         path = await this.recorder.stop();
       } catch (e) {
-        console.log('Error stopping the recording: ' + String(e));
+        log.debug('Error stopping the recording: ' + String(e));
       }
-      this.setState(() => (this.isRecording = false));
+      this.update(() => (this.isRecording = false));
       if (path != null && this.mounted) await this.sendVoiceMessage(path);
       return;
     }
@@ -216,19 +220,19 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
         await this.recorder.start(this.recorder.newRecordingPath());
         // Gone while the recorder started: nobody is left to stop it.
         if (!this.mounted) this.recorder.release();
-        this.setState(() => (this.isRecording = true));
+        this.update(() => (this.isRecording = true));
       } else {
-        this.setState(() => (this.notice = { text: PERMISSION_REQUIRED }));
+        this.update(() => (this.notice = { text: PERMISSION_REQUIRED }));
       }
     } catch (e) {
-      console.log('Error starting the recording: ' + String(e));
+      log.debug('Error starting the recording: ' + String(e));
     } finally {
       this.startingRecording = false;
     }
   }
 
   async sendVoiceMessage(filePath: string): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this.append({ isAi: false, text: VOICE_PLACEHOLDER, timeLabel: this.label() });
       this.isSending = true;
     });
@@ -236,7 +240,7 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
     const sent = await sendChatVoice(filePath, timezoneOffset(this.now()));
     if (sent.kind === 'ok') {
       const answer = sent.data;
-      this.setState(() => {
+      this.update(() => {
         const last = this.messages[this.messages.length - 1];
         if (answer.transcript != null && last && !last.isAi && last.text.includes(PLACEHOLDER_MARK)) {
           this.messages = [
@@ -245,7 +249,7 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
           ];
         }
         // An unreadable chat id is found after the transcript is shown, as a failed answer.
-        if (answer.problem) console.log('Error sending voice message: ' + answer.problem);
+        if (answer.problem) log.debug('Error sending voice message: ' + answer.problem);
         this.append(
           answer.problem
             ? { isAi: true, text: NETWORK_ERROR, timeLabel: '' }
@@ -253,12 +257,12 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
         );
       });
     } else if (sent.kind === 'status') {
-      this.setState(() => this.append({ isAi: true, text: SERVER_ERROR, timeLabel: '' }));
+      this.update(() => this.append({ isAi: true, text: SERVER_ERROR, timeLabel: '' }));
     } else {
-      console.log('Error sending voice message: ' + describeProblem(sent));
-      this.setState(() => this.append({ isAi: true, text: NETWORK_ERROR, timeLabel: '' }));
+      log.debug('Error sending voice message: ' + describeProblem(sent));
+      this.update(() => this.append({ isAi: true, text: NETWORK_ERROR, timeLabel: '' }));
     }
-    this.setState(() => (this.isSending = false));
+    this.update(() => (this.isSending = false));
     void this.scrollToBottom();
   }
 

@@ -3,6 +3,7 @@ import { problemText, shownReason } from '@/services/api/problems';
 import { emailError, networkErrorText } from '@/lib/accountForm';
 import { TextController } from '@/components/TextField';
 import { ScreenState } from '@/state/screenState';
+import { log } from '@/lib/log';
 
 export interface ForgotPasswordPageProps {
   onBackToLogin: () => void;
@@ -27,12 +28,12 @@ export class ForgotPasswordPageState extends ScreenState<ForgotPasswordPageProps
     if (this.isLoading) return;
     const email = this.emailController.text.trim();
     const invalidEmail = emailError(email);
-    this.setState(() => (this.emailError = invalidEmail));
+    this.update(() => (this.emailError = invalidEmail));
     if (invalidEmail !== null) return;
 
-    this.setState(() => (this.isLoading = true));
+    this.update(() => (this.isLoading = true));
     const answer = await requestPasswordReset(email);
-    if (answer.kind === 'network') console.log('Error requesting password reset: ' + answer.message);
+    if (answer.kind === 'network') log.debug('Error requesting password reset: ' + answer.message);
     const error =
       answer.kind === 'ok'
         ? null
@@ -43,7 +44,7 @@ export class ForgotPasswordPageState extends ScreenState<ForgotPasswordPageProps
             network: networkErrorText,
           });
     if (!this.mounted) return;
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = false;
       this.emailError = error;
       this.emailSent = error === null;

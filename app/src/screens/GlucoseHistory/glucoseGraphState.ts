@@ -49,7 +49,7 @@ export class GlucoseGraphPageState extends ScreenState<GlucoseGraphPageProps> {
 
   async fetchData(): Promise<void> {
     if (!this.mounted) return;
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = true;
       this.error = null;
       this.clearSelection();
@@ -61,14 +61,14 @@ export class GlucoseGraphPageState extends ScreenState<GlucoseGraphPageProps> {
         status: (status) => `Error loading glucose data: Exception: Failed to load (${status})`,
         network: (description) => 'Error loading glucose data: ' + description,
       });
-      this.setState(() => {
+      this.update(() => {
         this.error = error;
         this.isLoading = false;
       });
       return;
     }
     const { entries, events } = historyData(answer.data);
-    this.setState(() => {
+    this.update(() => {
       this.entries = entries;
       this.events = events;
       this.isLoading = false;
@@ -99,7 +99,7 @@ export class GlucoseGraphPageState extends ScreenState<GlucoseGraphPageProps> {
 
   /** A range segment was tapped: filter again, drop the selection, request nothing. */
   selectRange(hours: number): void {
-    this.setState(() => {
+    this.update(() => {
       this.hours = hours;
       this.clearSelection();
     });
@@ -117,7 +117,7 @@ export class GlucoseGraphPageState extends ScreenState<GlucoseGraphPageProps> {
   ): void {
     const hit = selectionAt(p.x, entries, events, constraints.maxWidth);
     if (!hit) return;
-    this.setState(() => {
+    this.update(() => {
       this.selectedEntry = hit.entry;
       this.selectedEvent = hit.event;
       this.touchPos = p;

@@ -54,13 +54,9 @@ export function HomePage({ isActive, onOpenHistory, onFirstLoad }: HomePageProps
   const [refreshing, setRefreshing] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const onRefresh = useCallback(async () => {
+  const onRefresh = useCallback(() => {
     setRefreshing(true);
-    try {
-      await state.fetchTreatments(false);
-    } finally {
-      setRefreshing(false);
-    }
+    void state.fetchTreatments(false).finally(() => setRefreshing(false));
   }, [state]);
 
   const showLogActivitySheet = () => setSheetOpen(true);

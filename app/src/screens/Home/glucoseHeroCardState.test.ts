@@ -125,10 +125,10 @@ describe('glucose card, fetched entries', () => {
   });
 
   it.each([
-    ['a 500 answer', () => backend().entries([entry(150)], 500)],
-    ['an empty list', () => backend().entries([])],
-    ['an answer that is no list', () => backend().entries({ entries: 'none' })],
-    ['an sgv sent as text', () => backend().entries([{ sgv: '150', sysTime: '2025-03-05T09:05:00' }])],
+    ['a 500 answer', async () => backend().entries([entry(150)], 500)],
+    ['an empty list', async () => backend().entries([])],
+    ['an answer that is no list', async () => backend().entries({ entries: 'none' })],
+    ['an sgv sent as text', async () => backend().entries([{ sgv: '150', sysTime: '2025-03-05T09:05:00' }])],
     ['no stored tenant slug', () => backend().platform.preferences.remove('tenant_slug')],
   ])('keeps every field after %s and only ends the loading', async (_name, arrange) => {
     backend().entries([entry(150, { direction: 'SingleUp' })]);
@@ -137,7 +137,7 @@ describe('glucose card, fetched entries', () => {
     const before = { ...shown(c), history: c.history };
 
     await arrange();
-    c.setState(() => (c.isLoading = true));
+    c.update(() => (c.isLoading = true));
     await c.fetchData(false);
     expect({ ...shown(c), history: c.history }).toEqual(before);
     expect(c.isLoading).toBe(false);

@@ -88,9 +88,9 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
 
   override componentDidMount(): void {
     this.lifecycle = AppState.addEventListener('change', (s) => this.handleAppStateChange(s));
-    this.clockTimer = setInterval(() => this.setState(() => (this.now = new Date())), CLOCK_TICK_MS);
+    this.clockTimer = setInterval(() => this.update(() => (this.now = new Date())), CLOCK_TICK_MS);
     this.connectionSubscription = WebSocketService.instance.connectionStream.listen((change) => {
-      this.setState(() => (this.offline = WebSocketService.instance.isDown));
+      this.update(() => (this.offline = WebSocketService.instance.isDown));
       // Readings stored while the stream was down never come over it.
       if (change.connected && change.afterOutage) void this.fetchData(true);
     });
@@ -130,13 +130,13 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
    * hold the value back.
    */
   async fetchData(silent: boolean): Promise<void> {
-    if (!silent) this.setState(() => (this.isLoading = true));
+    if (!silent) this.update(() => (this.isLoading = true));
     let fullArrived = false;
     let valueDrawn: Promise<void> = Promise.resolve();
     const newest = takeNewestReading(!silent).then((answer) => {
       const fetched = this.decode(answer);
       if (!fetched || fullArrived) return;
-      this.setState(() => this.applyFetched(fetched.reading));
+      this.update(() => this.applyFetched(fetched.reading));
       valueDrawn = nextFrame().then(() => this.reportFirstLoad());
     });
     const long = await newestEntries(2000);
@@ -144,7 +144,7 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
     await newest;
     await valueDrawn;
     const f = this.decode(long);
-    this.setState(() => {
+    this.update(() => {
       if (f) {
         if (f.history.length > 0) this.history = f.history;
         this.applyFetched(f.reading);
@@ -167,7 +167,7 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
     const taken = entriesOf(answer);
     if (!taken) return null;
     const fetched = fetchedGlucoseOf(taken.entries);
-    if (!fetched && !this.reading) this.setState(() => (this.noReadings = true));
+    if (!fetched && !this.reading) this.update(() => (this.noReadings = true));
     return fetched;
   }
 
@@ -207,7 +207,7 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
   }
 
   applyReading(reading: GlucoseReading): void {
-    this.setState(() => {
+    this.update(() => {
       this.showReading(liveReadingOf(reading));
       const history = [...this.history, reading.sgv];
       this.history = history.length > LIVE_POINTS ? history.slice(history.length - LIVE_POINTS) : history;

@@ -4,6 +4,7 @@ import { treatments, type TreatmentRecord } from '@/services/api/treatments';
 import { TILE_LOOKS, isBasalType, tileKindOfTreatment, type TileLook } from '@/lib/eventTypes';
 import { ScreenState } from '@/state/screenState';
 import { dayWordAndClockText, parseIsoDateTime } from '@/lib/time';
+import { log } from '@/lib/log';
 
 /** Only this many treatments are shown, the first ones of the answer (the backend sends newest first). */
 export const RECENT_COUNT = 5;
@@ -88,17 +89,17 @@ export class HomePageState extends ScreenState<HomePageProps> {
   async loadUser(): Promise<void> {
     try {
       const name = firstNameOf((await storedUserName()) ?? '');
-      if (name !== '') this.setState(() => (this.firstName = name));
+      if (name !== '') this.update(() => (this.firstName = name));
     } catch (e) {
-      console.log('Error loading user name: ' + String(e));
+      log.debug('Error loading user name: ' + String(e));
     }
   }
 
   async fetchTreatments(silent: boolean): Promise<void> {
-    if (!silent) this.setState(() => (this.isLoading = true));
+    if (!silent) this.update(() => (this.isLoading = true));
     const answer = await treatments();
-    if (answer.kind !== 'ok') console.log('Error fetching treatments: ' + describeProblem(answer));
-    this.setState(() => {
+    if (answer.kind !== 'ok') log.debug('Error fetching treatments: ' + describeProblem(answer));
+    this.update(() => {
       if (answer.kind === 'ok') this.treatments = answer.data;
       this.isLoading = false;
     });

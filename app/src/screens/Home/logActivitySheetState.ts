@@ -4,6 +4,7 @@ import { TextController } from '@/components/TextField';
 import { EVENT_TYPES, type EventTypeInfo, type EventTypeName } from '@/lib/eventTypes';
 import { ScreenState } from '@/state/screenState';
 import { clockText } from '@/lib/time';
+import { log } from '@/lib/log';
 
 const DAY_MS = 86_400_000;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -138,7 +139,7 @@ export class LogActivitySheetState extends ScreenState<LogActivitySheetProps> {
   }
 
   selectType(name: EventTypeName): void {
-    this.setState(() => {
+    this.update(() => {
       this.eventType = name;
     });
   }
@@ -162,7 +163,7 @@ export class LogActivitySheetState extends ScreenState<LogActivitySheetProps> {
     const { first, last } = dateLimits(this.now());
     const day = startOfDay(picked);
     if (day < first || day > last) return;
-    this.setState(() => {
+    this.update(() => {
       this.selectedDateTime = withPickedDate(this.selectedDateTime, picked);
     });
   }
@@ -175,14 +176,14 @@ export class LogActivitySheetState extends ScreenState<LogActivitySheetProps> {
   /** A time from the picker (only its hour and minute count); null when cancelled. */
   onTimePicked(picked: Date | null): void {
     if (!picked) return;
-    this.setState(() => {
+    this.update(() => {
       this.selectedDateTime = withPickedTime(this.selectedDateTime, picked.getHours(), picked.getMinutes());
     });
   }
 
   async submit(): Promise<void> {
     if (this.isSubmitting) return;
-    this.setState(() => {
+    this.update(() => {
       this.isSubmitting = true;
       this.error = null;
     });
@@ -202,12 +203,12 @@ export class LogActivitySheetState extends ScreenState<LogActivitySheetProps> {
       this.props.showLogged(LOGGED_MESSAGE);
       return;
     }
-    if (answer.kind === 'network') console.log('Error logging activity: ' + answer.message);
+    if (answer.kind === 'network') log.debug('Error logging activity: ' + answer.message);
     const error = problemText(answer, {
       status: (status) => `Failed to log activity (${status})`,
       network: NETWORK_ERROR,
     });
-    this.setState(() => {
+    this.update(() => {
       this.error = error;
       this.isSubmitting = false;
     });

@@ -24,7 +24,7 @@ export class LoginPageState extends ScreenState<LoginPageProps> {
   async handleLogin(): Promise<void> {
     // The busy button takes no taps; this also keeps a second request from starting on a fast double tap.
     if (this.isLoading) return;
-    this.setState(() => {
+    this.update(() => {
       this.emailError = null;
       this.passwordError = null;
     });
@@ -33,15 +33,15 @@ export class LoginPageState extends ScreenState<LoginPageProps> {
     const password = this.passwordController.text;
     const invalidEmail = emailError(email);
     if (invalidEmail !== null) {
-      this.setState(() => (this.emailError = invalidEmail));
+      this.update(() => (this.emailError = invalidEmail));
       return;
     }
     if (password.length === 0) {
-      this.setState(() => (this.passwordError = 'Password is required'));
+      this.update(() => (this.passwordError = 'Password is required'));
       return;
     }
 
-    this.setState(() => (this.isLoading = true));
+    this.update(() => (this.isLoading = true));
     const failure = await openSession({
       kind: 'login',
       email,
@@ -49,7 +49,7 @@ export class LoginPageState extends ScreenState<LoginPageProps> {
       refusedText: 'Login failed',
     });
     if (!this.mounted) return;
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = false;
       this.emailError = failure;
     });

@@ -4,6 +4,7 @@ import { apiSecret, profile, type Profile } from '@/services/api/auth';
 import { describeProblem, problemText } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
+import { log } from '@/lib/log';
 
 /** Shown in every profile field until the first profile answer arrives. */
 export const PENDING = '...';
@@ -114,11 +115,11 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
   async loadUser(): Promise<void> {
     const answer = await profile();
     if (answer.kind !== 'ok') {
-      if (answer.kind !== 'status') console.log('Error loading profile: ' + describeProblem(answer));
+      if (answer.kind !== 'status') log.debug('Error loading profile: ' + describeProblem(answer));
       return;
     }
     const texts = profileTexts(answer.data, this.today());
-    this.setState(() => {
+    this.update(() => {
       this.name = texts.name;
       this.email = texts.email;
       this.subdomainUrl = texts.subdomainUrl;
@@ -131,31 +132,31 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
 
   readonly fetchApiSecret = async (): Promise<void> => {
     if (this.isFetchingSecret) return;
-    this.setState(() => {
+    this.update(() => {
       this.isFetchingSecret = true;
       this.secretError = null;
     });
     const answer = await apiSecret();
     if (answer.kind === 'ok') {
-      this.setState(() => {
+      this.update(() => {
         this.apiSecret = answer.data;
         this.isFetchingSecret = false;
       });
       return;
     }
-    if (answer.kind !== 'status') console.log('Error fetching API secret: ' + describeProblem(answer));
+    if (answer.kind !== 'status') log.debug('Error fetching API secret: ' + describeProblem(answer));
     const error = problemText(answer, {
       status: (status) => `Failed to fetch (${status})`,
       network: 'Network error. Try again.',
     });
-    this.setState(() => {
+    this.update(() => {
       this.secretError = error;
       this.isFetchingSecret = false;
     });
   };
 
   readonly toggleSecretVisible = (): void => {
-    this.setState(() => (this.isSecretVisible = !this.isSecretVisible));
+    this.update(() => (this.isSecretVisible = !this.isSecretVisible));
   };
 
   /** Copies the real secret, masked or not. */
@@ -168,7 +169,7 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
       await clipboard().setText(text);
     } catch (e) {
       // Saying "copied" for a copy that did not happen would send the user off with nothing to paste.
-      console.log('Error copying to clipboard: ' + String(e));
+      log.debug('Error copying to clipboard: ' + String(e));
       if (this.mounted) this.messageBar.show(`Could not copy the ${label}`, { backgroundColor: colors.error });
       return;
     }

@@ -4,6 +4,7 @@ import { TextController } from '@/components/TextField';
 import type { MessageBar } from '@/components/MessageBar';
 import { ScreenState } from '@/state/screenState';
 import { PageController } from '@/components/Pager';
+import { log } from '@/lib/log';
 
 export interface ProfileSetupPageProps {
   onComplete: () => void;
@@ -71,7 +72,7 @@ export class ProfileSetupPageState extends ScreenState<ProfileSetupPageProps> {
   static readonly firstBirthday = new Date(1900, 0, 1);
   static readonly defaultPickerDate = new Date(2000, 0, 1);
 
-  readonly pageController = new PageController((page) => this.setState(() => (this.currentStep = page)));
+  readonly pageController = new PageController((page) => this.update(() => (this.currentStep = page)));
   readonly nameController = new TextController();
   currentStep = 0;
   isSaving = false;
@@ -110,7 +111,7 @@ export class ProfileSetupPageState extends ScreenState<ProfileSetupPageProps> {
     try {
       name = await storedUserName();
     } catch (e) {
-      console.log('Error loading user name: ' + String(e));
+      log.debug('Error loading user name: ' + String(e));
       return;
     }
     // Whatever the user typed meanwhile wins over the stored name.
@@ -123,29 +124,29 @@ export class ProfileSetupPageState extends ScreenState<ProfileSetupPageProps> {
   }
 
   pickDate(): void {
-    this.setState(() => {
+    this.update(() => {
       this.pickerLatest = new Date();
       this.isPickingDate = true;
     });
   }
 
   onDatePicked(picked: Date): void {
-    this.setState(() => {
+    this.update(() => {
       this.isPickingDate = false;
       this.dateOfBirth = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
     });
   }
 
   onDatePickerDismissed(): void {
-    this.setState(() => (this.isPickingDate = false));
+    this.update(() => (this.isPickingDate = false));
   }
 
   selectDiabetesType(id: string): void {
-    this.setState(() => (this.diabetesType = id));
+    this.update(() => (this.diabetesType = id));
   }
 
   toggleInsulin(name: string): void {
-    this.setState(() => {
+    this.update(() => {
       this.selectedInsulins = this.selectedInsulins.includes(name)
         ? this.selectedInsulins.filter((n) => n !== name)
         : [...this.selectedInsulins, name];
@@ -153,11 +154,11 @@ export class ProfileSetupPageState extends ScreenState<ProfileSetupPageProps> {
   }
 
   selectUnits(units: string): void {
-    this.setState(() => (this.units = units));
+    this.update(() => (this.units = units));
   }
 
   toggleGoal(id: string): void {
-    this.setState(() => {
+    this.update(() => {
       this.goals = this.goals.includes(id) ? this.goals.filter((g) => g !== id) : [...this.goals, id];
     });
   }
@@ -179,7 +180,7 @@ export class ProfileSetupPageState extends ScreenState<ProfileSetupPageProps> {
       this.messageBar.show('Please fill in all basic details', { durationMs: 4000 });
       return;
     }
-    this.setState(() => (this.isSaving = true));
+    this.update(() => (this.isSaving = true));
     const answer = await updateProfileDetails({
       name,
       dob: formatIsoDay(dateOfBirth),
@@ -194,9 +195,9 @@ export class ProfileSetupPageState extends ScreenState<ProfileSetupPageProps> {
         status: (_status, _detail, body) => 'Error: Exception: Failed to update profile: ' + body,
         network: (description) => 'Error: ' + description,
       });
-      console.log('Error saving profile: ' + error);
+      log.debug('Error saving profile: ' + error);
       if (this.mounted) this.messageBar.show(error, { durationMs: 4000 });
     }
-    this.setState(() => (this.isSaving = false));
+    this.update(() => (this.isSaving = false));
   }
 }

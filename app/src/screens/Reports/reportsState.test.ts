@@ -225,7 +225,7 @@ describe('the reports tab against the backend', () => {
     ['a refused session', () => client.saveSession('not-a-token', 'x'), 'Failed to load data (401)'],
     [
       'no server',
-      () =>
+      async () =>
         setDeploymentSettings({ centralHost: 'localhost:1', tenantDomain: 'localhost:1', backendHost: 'localhost:1' }),
       'Network error. Pull to retry.',
     ],
@@ -319,7 +319,7 @@ describe('the reports tab against the backend', () => {
     ['a range the server refuses', () => undefined, 'bogus', 'Generation failed (400)'],
     [
       'no server',
-      () =>
+      async () =>
         setDeploymentSettings({ centralHost: 'localhost:1', tenantDomain: 'localhost:1', backendHost: 'localhost:1' }),
       '1w',
       'Network error. Please try again.',
@@ -328,7 +328,7 @@ describe('the reports tab against the backend', () => {
     await backend.signIn();
     const p = open();
     await settled(p);
-    breakIt();
+    await breakIt();
     p.onRangeChanged(range);
     await p.generateReport();
     expect([p.generateError, p.reportUrl, p.isGenerating]).toEqual([text, null, false]);

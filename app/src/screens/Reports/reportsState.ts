@@ -5,6 +5,7 @@ import { AppException, describeError } from '@/services/errors';
 import { parseIsoDateTime } from '@/lib/time';
 import { ScreenState } from '@/state/screenState';
 import type { AgpSeries } from '@/screens/Reports/agpShapes';
+import { log } from '@/lib/log';
 
 export const PERIODS = [
   { label: '7 days', code: '7d' },
@@ -136,12 +137,12 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   // ---- requests ----
 
   async fetchDashboard(silent = false): Promise<void> {
-    if (!silent) this.setState(() => (this.isLoading = true));
+    if (!silent) this.update(() => (this.isLoading = true));
     const answer = await dashboard(PERIODS[this.period]!.code);
     if (answer.kind !== 'ok' && answer.kind !== 'status')
-      console.log('Error loading dashboard: ' + describeProblem(answer));
+      log.debug('Error loading dashboard: ' + describeProblem(answer));
     if (!this.mounted) return;
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = false;
       if (answer.kind === 'ok') {
         this.dashboard = answer.data;
@@ -156,10 +157,10 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   }
 
   async fetchReports(silent = false): Promise<void> {
-    if (!silent) this.setState(() => (this.reportsLoading = true));
+    if (!silent) this.update(() => (this.reportsLoading = true));
     const answer = await savedReports();
-    if (answer.kind !== 'ok') console.log('Error loading reports: ' + describeProblem(answer));
-    this.setState(() => {
+    if (answer.kind !== 'ok') log.debug('Error loading reports: ' + describeProblem(answer));
+    this.update(() => {
       if (answer.kind === 'ok') this.reports = answer.data;
       this.reportsLoading = false;
     });
@@ -171,12 +172,12 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   }
 
   onPeriodChanged(index: number): void {
-    this.setState(() => (this.period = index));
+    this.update(() => (this.period = index));
     void this.fetchDashboard(false);
   }
 
   onRangeChanged(code: string): void {
-    this.setState(() => {
+    this.update(() => {
       this.reportRange = code;
       this.reportUrl = null;
       this.generateError = null;
@@ -184,19 +185,19 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   }
 
   async generateReport(): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this.isGenerating = true;
       this.reportUrl = null;
       this.generateError = null;
     });
     const answer = await generateReport(this.reportRange);
     if (answer.kind !== 'ok') {
-      if (answer.kind !== 'status') console.log('Error generating report: ' + describeProblem(answer));
+      if (answer.kind !== 'status') log.debug('Error generating report: ' + describeProblem(answer));
       const error = problemText(answer, {
         status: (status) => `Generation failed (${status})`,
         network: 'Network error. Please try again.',
       });
-      this.setState(() => {
+      this.update(() => {
         this.generateError = error;
         this.isGenerating = false;
       });
@@ -204,7 +205,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     }
     const url = answer.data;
     if (!this.mounted) return;
-    this.setState(() => {
+    this.update(() => {
       this.reportUrl = url;
       this.isGenerating = false;
     });
@@ -229,23 +230,23 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       // The link as sent: it is signed, so not even a harmless normalisation is made.
       await inAppBrowser().open(url);
     } catch (e) {
-      console.log('Error opening report link: ' + describeError(e));
+      log.debug('Error opening report link: ' + describeError(e));
       if (this.mounted) this.messages.error('Could not open report link');
     }
   }
 
   async downloadReport(url: string, title: string, id: string): Promise<void> {
-    this.setState(() => (this.downloadingId = id));
+    this.update(() => (this.downloadingId = id));
     try {
       const files = documentFiles();
       const file = await files.download(url, reportFileName(title, this.now()), 'documents');
       await files.offerToUser(file);
       if (this.mounted) this.messages.saved('Saved to Downloads', 'OPEN', () => void this.openSavedFile(file));
     } catch (e) {
-      console.log('Error downloading report: ' + describeError(e));
+      log.debug('Error downloading report: ' + describeError(e));
       if (this.mounted) this.messages.error(`Download failed: ${downloadFailureText(e)}`);
     } finally {
-      this.setState(() => (this.downloadingId = null));
+      this.update(() => (this.downloadingId = null));
     }
   }
 
@@ -257,7 +258,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       }
       await documentFiles().open(file);
     } catch (e) {
-      console.log('Error opening file: ' + describeError(e));
+      log.debug('Error opening file: ' + describeError(e));
       if (this.mounted) this.messages.info('Could not open file');
     }
   }

@@ -28,12 +28,12 @@ export class SignupPageState extends ScreenState<SignupPageProps> {
   }
 
   toggleTerms(): void {
-    this.setState(() => (this.agreedToTerms = !this.agreedToTerms));
+    this.update(() => (this.agreedToTerms = !this.agreedToTerms));
   }
 
   async handleSignup(): Promise<void> {
     if (!this.agreedToTerms || this.isLoading) return;
-    this.setState(() => {
+    this.update(() => {
       this.nameError = null;
       this.emailError = null;
       this.passwordError = null;
@@ -56,7 +56,7 @@ export class SignupPageState extends ScreenState<SignupPageProps> {
           : null;
     const confirmError = confirm !== password ? 'Passwords do not match' : null;
     if (nameError || invalidEmail || passwordError || confirmError) {
-      this.setState(() => {
+      this.update(() => {
         this.nameError = nameError;
         this.emailError = invalidEmail;
         this.passwordError = passwordError;
@@ -65,7 +65,7 @@ export class SignupPageState extends ScreenState<SignupPageProps> {
       return;
     }
 
-    this.setState(() => (this.isLoading = true));
+    this.update(() => (this.isLoading = true));
     const failure = await openSession({
       kind: 'signup',
       email,
@@ -75,7 +75,7 @@ export class SignupPageState extends ScreenState<SignupPageProps> {
       name,
     });
     if (!this.mounted) return;
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = false;
       this.emailError = failure;
     });

@@ -5,6 +5,7 @@ import { clockConfig, saveClockConfig, type ClockConfig } from '@/services/api/c
 import { describeProblem, problemText } from '@/services/api/problems';
 import type { ApiResult } from '@/services/api/result';
 import { ScreenState } from '@/state/screenState';
+import { log } from '@/lib/log';
 
 export type { ClockConfig };
 
@@ -80,27 +81,27 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
   }
 
   setBedsideMode(on: boolean): void {
-    this.setState(() => (this.bedsideMode = on));
+    this.update(() => (this.bedsideMode = on));
   }
 
   setShowClock(on: boolean): void {
-    this.setState(() => (this.showClock = on));
+    this.update(() => (this.showClock = on));
   }
 
   setShowTrendArrow(on: boolean): void {
-    this.setState(() => (this.showTrendArrow = on));
+    this.update(() => (this.showTrendArrow = on));
   }
 
   selectTheme(theme: ClockTheme): void {
-    this.setState(() => (this.clockTheme = theme));
+    this.update(() => (this.clockTheme = theme));
   }
 
   toggleSavedPassword(): void {
-    this.setState(() => (this.showSavedPassword = !this.showSavedPassword));
+    this.update(() => (this.showSavedPassword = !this.showSavedPassword));
   }
 
   toggleEditPassword(): void {
-    this.setState(() => (this.showEditPassword = !this.showEditPassword));
+    this.update(() => (this.showEditPassword = !this.showEditPassword));
   }
 
   get lastUpdatedText(): string | null {
@@ -111,10 +112,10 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
   async fetchClockConfig(): Promise<void> {
     const id = this.clockIdController.text.trim();
     if (id === '') {
-      this.setState(() => (this.fetchError = 'Please enter a Clock ID'));
+      this.update(() => (this.fetchError = 'Please enter a Clock ID'));
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this.isFetching = true;
       this.fetchError = null;
       this.clockConfig = null;
@@ -123,7 +124,7 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
     if (!this.mounted) return;
     if (answer.kind === 'ok') {
       const config = answer.data;
-      this.setState(() => {
+      this.update(() => {
         this.clockConfig = config;
         this.isFetching = false;
         this.wifiNameController.text = valueText(config.wifi_name) ?? '';
@@ -133,9 +134,9 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
         this.updateSuccess = false;
       });
     } else {
-      if (answer.kind !== 'status') console.log('Error fetching clock config: ' + describeProblem(answer));
+      if (answer.kind !== 'status') log.debug('Error fetching clock config: ' + describeProblem(answer));
       const message = failureText(answer, 'Clock not found');
-      this.setState(() => {
+      this.update(() => {
         this.fetchError = message;
         this.isFetching = false;
       });
@@ -148,10 +149,10 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
     const subdomain = this.subdomainController.text.trim();
     const clockId = valueText(this.clockConfig?.clock_id) ?? this.clockIdController.text.trim();
     if (wifiName === '' || subdomain === '') {
-      this.setState(() => (this.updateError = 'WiFi name and subdomain URL are required.'));
+      this.update(() => (this.updateError = 'WiFi name and subdomain URL are required.'));
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this.isSaving = true;
       this.updateError = null;
       this.updateSuccess = false;
@@ -160,15 +161,15 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
     if (!this.mounted) return;
     if (answer.kind === 'ok') {
       const config = answer.data;
-      this.setState(() => {
+      this.update(() => {
         this.clockConfig = config;
         this.updateSuccess = true;
         this.isSaving = false;
       });
     } else {
-      if (answer.kind !== 'status') console.log('Error updating clock config: ' + describeProblem(answer));
+      if (answer.kind !== 'status') log.debug('Error updating clock config: ' + describeProblem(answer));
       const message = failureText(answer, 'Update failed');
-      this.setState(() => {
+      this.update(() => {
         this.updateError = message;
         this.isSaving = false;
       });
@@ -181,7 +182,7 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
       await clipboard().setText(valueText(value) ?? '');
       if (this.mounted) this.props.showCopied(label);
     } catch (e) {
-      console.log('Error copying to the clipboard: ' + String(e));
+      log.debug('Error copying to the clipboard: ' + String(e));
       if (this.mounted) this.props.showCopyFailed();
     }
   }

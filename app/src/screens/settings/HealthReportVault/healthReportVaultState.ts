@@ -5,6 +5,7 @@ import { listDocuments, uploadDocument, type VaultDocument } from '@/services/ap
 import { describeProblem, problemText } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
+import { log } from '@/lib/log';
 
 export type { VaultDocument };
 
@@ -145,7 +146,7 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
   }
 
   async fetchDocuments(): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = true;
       this.error = null;
     });
@@ -156,13 +157,13 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
       if (answer.data.listed) listed = answer.data.documents;
       else error = 'Failed to load documents';
     } else {
-      if (answer.kind !== 'status') console.log('Error fetching documents: ' + describeProblem(answer));
+      if (answer.kind !== 'status') log.debug('Error fetching documents: ' + describeProblem(answer));
       error = problemText(answer, {
         status: (status) => `Server error (${status})`,
         network: 'Connection error. Please try again.',
       });
     }
-    this.setState(() => {
+    this.update(() => {
       if (listed) this.documents = listed;
       this.error = error;
       this.isLoading = false;
@@ -174,7 +175,7 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
     try {
       picked = await documentFiles().pick([]);
     } catch (e) {
-      console.log('Error picking a file: ' + String(e));
+      log.debug('Error picking a file: ' + String(e));
       this.showSnackBar('Could not access the selected file', true);
       return;
     }
@@ -183,7 +184,7 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
       this.showSnackBar('Could not access the selected file', true);
       return;
     }
-    this.setState(() => (this.isUploading = true));
+    this.update(() => (this.isUploading = true));
     const answer = await uploadDocument(picked.uri, picked.name);
     if (answer.kind === 'ok' && answer.data) {
       this.showSnackBar(`"${picked.name}" uploaded successfully!`);
@@ -191,7 +192,7 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
     } else if (answer.kind === 'ok') {
       this.showSnackBar('Upload failed. Please try again.', true);
     } else {
-      if (answer.kind === 'network') console.log('Error uploading document: ' + answer.message);
+      if (answer.kind === 'network') log.debug('Error uploading document: ' + answer.message);
       const text = problemText(answer, {
         status: (status) => `Upload failed (${status})`,
         network: 'Upload error. Check your connection.',
@@ -199,7 +200,7 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
       });
       this.showSnackBar(text, true);
     }
-    this.setState(() => (this.isUploading = false));
+    this.update(() => (this.isUploading = false));
   }
 
   /** The document's local copy: the one downloaded earlier on this screen while it exists, else a new one. */
@@ -212,26 +213,26 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
       try {
         if (await documentFiles().exists(earlier)) return earlier;
       } catch (e) {
-        console.log('Error checking a downloaded document: ' + String(e));
+        log.debug('Error checking a downloaded document: ' + String(e));
       }
     }
     if (url === '') {
       this.showSnackBar('Document URL not available', true);
       return null;
     }
-    this.setState(() => (this.isDownloading = true));
+    this.update(() => (this.isDownloading = true));
     try {
       const file = await documentFiles().download(url, localCopyName(id, name), 'cache');
       this.downloadedPaths.set(id, file);
-      this.setState(() => (this.isDownloading = false));
+      this.update(() => (this.isDownloading = false));
       return file;
     } catch (e) {
-      console.log('Error downloading document: ' + String(e));
+      log.debug('Error downloading document: ' + String(e));
       this.showSnackBar(
         e instanceof DownloadStatusError ? `Download failed (${e.status})` : 'Download error. Check your connection.',
         true,
       );
-      this.setState(() => (this.isDownloading = false));
+      this.update(() => (this.isDownloading = false));
       return null;
     }
   }
@@ -242,7 +243,7 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
     try {
       await documentFiles().open(file);
     } catch (e) {
-      console.log('Error opening document: ' + String(e));
+      log.debug('Error opening document: ' + String(e));
       this.showSnackBar('Cannot open this file type', true);
     }
   }
@@ -280,7 +281,7 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
         this.showSnackBar('Sharing is not available on this device', true);
       }
     } catch (e) {
-      console.log('Error sharing documents: ' + String(e));
+      log.debug('Error sharing documents: ' + String(e));
       this.showSnackBar('Could not open the share sheet', true);
     }
   }

@@ -23,6 +23,6 @@ export class LanguagesPageState extends ScreenState<SettingsPageProps> {
   readonly languages = LANGUAGES;
 
   select(name: string): void {
-    this.setState(() => (this.selectedLanguage = name));
+    this.update(() => (this.selectedLanguage = name));
   }
 }
