@@ -93,7 +93,7 @@ class Recorder {
       prefetchGlucose: () => {},
       subscribeLifecycle: (onChange) => {
         this.lifecycle = onChange;
-        return { remove: () => (this.lifecycle = null) };
+        return () => (this.lifecycle = null);
       },
     };
   }

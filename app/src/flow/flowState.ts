@@ -33,12 +33,12 @@ export interface FlowServices {
   clearTokens(): Promise<void>;
   getToken(): Promise<string | null>;
   endServerSession(token: string): Promise<ApiResult<null>>;
-  listenUnauthorized(onEvent: () => void): { cancel(): void };
+  subscribeUnauthorized(onEvent: () => void): () => void;
   connectStream(): unknown;
   disconnectStream(): unknown;
   reconnectStream(): unknown;
   syncWidget(): unknown;
-  subscribeLifecycle(onChange: (status: AppStateStatus) => void): { remove(): void };
+  subscribeLifecycle(onChange: (status: AppStateStatus) => void): () => void;
   /** Starts the home card's first request early; `dropGlucosePrefetch` forgets what it got. */
   prefetchGlucose?(): void;
   dropGlucosePrefetch?(): void;
@@ -50,12 +50,15 @@ export const appFlowServices: FlowServices = {
   clearTokens: clearSession,
   getToken: sessionToken,
   endServerSession,
-  listenUnauthorized: (onEvent) => unauthorizedStream.listen(onEvent),
+  subscribeUnauthorized: (onEvent) => unauthorizedStream.subscribe(onEvent),
   connectStream: () => WebSocketService.instance.connect(),
   disconnectStream: () => WebSocketService.instance.disconnect(),
   reconnectStream: () => WebSocketService.instance.forceReconnect(),
   syncWidget: () => WidgetService.syncGlucoseData(),
-  subscribeLifecycle: (onChange) => AppState.addEventListener('change', onChange),
+  subscribeLifecycle: (onChange) => {
+    const subscription = AppState.addEventListener('change', onChange);
+    return () => subscription.remove();
+  },
   prefetchGlucose: prefetchNewestReading,
   dropGlucosePrefetch: dropPrefetchedReading,
 };
@@ -82,8 +85,8 @@ function fireAndForget(context: string, work: () => unknown): void {
  */
 export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> {
   currentScreen: Screen = Screen.splash;
-  unauthorizedSubscription: { cancel(): void } | null = null;
-  private lifecycleSubscription: { remove(): void } | null = null;
+  private unsubscribeUnauthorized: (() => void) | null = null;
+  private unsubscribeLifecycle: (() => void) | null = null;
   private sessionEpoch = 0;
 
   get services(): FlowServices {
@@ -91,16 +94,16 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
   }
 
   override componentDidMount(): void {
-    this.lifecycleSubscription = this.services.subscribeLifecycle((s) => this.handleAppStateChange(s));
+    this.unsubscribeLifecycle = this.services.subscribeLifecycle((s) => this.handleAppStateChange(s));
     void this.refreshAuthState();
-    this.unauthorizedSubscription = this.services.listenUnauthorized(() => void this.forceLogout());
+    this.unsubscribeUnauthorized = this.services.subscribeUnauthorized(() => void this.forceLogout());
   }
 
   override componentWillUnmount(): void {
-    this.lifecycleSubscription?.remove();
-    this.lifecycleSubscription = null;
-    this.unauthorizedSubscription?.cancel();
-    this.unauthorizedSubscription = null;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    this.unsubscribeUnauthorized?.();
+    this.unsubscribeUnauthorized = null;
   }
 
   private stillCurrent(epoch: number): boolean {

@@ -7,12 +7,9 @@
 
 import { log } from '@/lib/log';
 
-export interface Subscription {
-  cancel(): void;
-}
-
+/** Listeners subscribe and get back their unsubscribe function, as everywhere in the app. */
 export interface Stream<T> {
-  listen(onEvent: (event: T) => void): Subscription;
+  subscribe(onEvent: (event: T) => void): () => void;
 }
 
 interface Listener<T> {
@@ -25,14 +22,12 @@ export class BroadcastController<T> {
   private closed = false;
 
   readonly stream: Stream<T> = {
-    listen: (onEvent) => {
+    subscribe: (onEvent) => {
       const listener: Listener<T> = { onEvent, active: !this.closed };
       if (listener.active) this.listeners.push(listener);
-      return {
-        cancel: () => {
-          listener.active = false;
-          this.listeners = this.listeners.filter((l) => l !== listener);
-        },
+      return () => {
+        listener.active = false;
+        this.listeners = this.listeners.filter((l) => l !== listener);
       };
     },
   };

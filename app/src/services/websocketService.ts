@@ -11,7 +11,7 @@ import { backendWsBase } from '@/config';
 import { preferences } from '@/platform';
 import { onNetworkRegained } from '@/platform/networkEvents';
 import { sessionToken } from '@/services/api/client';
-import { BroadcastController, type Stream, type Subscription } from '@/services/broadcast';
+import { BroadcastController, type Stream } from '@/services/broadcast';
 import { GlucoseReading } from '@/services/glucoseReading';
 import { WIDGET_KEYS, WidgetService, encodeWidgetHistory, widgetTimeText } from '@/services/widgetService';
 
@@ -58,7 +58,7 @@ export class WebSocketService {
   }
 
   private channel: SocketLike | null = null;
-  private subscription: Subscription | null = null;
+  private unsubscribeSocket: (() => void) | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private keepAliveTimer: ReturnType<typeof setInterval> | null = null;
   private staleCheckTimer: ReturnType<typeof setInterval> | null = null;
@@ -143,7 +143,7 @@ export class WebSocketService {
       this.channel = socket;
       this.reconnectAttempts = 0;
       this.lastMessageAt = Date.now();
-      this.subscription = this.listen(socket);
+      this.unsubscribeSocket = this.listen(socket);
       const afterOutage = this.down;
       this.down = false;
       this.connection.add({ connected: true, afterOutage });
@@ -201,7 +201,7 @@ export class WebSocketService {
     });
   }
 
-  private listen(socket: SocketLike): Subscription {
+  private listen(socket: SocketLike): () => void {
     let active = true;
     const end = () => {
       if (active) this.onDisconnect();
@@ -211,13 +211,11 @@ export class WebSocketService {
     };
     socket.onclose = end;
     socket.onerror = end;
-    return {
-      cancel: () => {
-        active = false;
-        socket.onmessage = null;
-        socket.onclose = null;
-        socket.onerror = null;
-      },
+    return () => {
+      active = false;
+      socket.onmessage = null;
+      socket.onclose = null;
+      socket.onerror = null;
     };
   }
 
@@ -295,8 +293,8 @@ export class WebSocketService {
   }
 
   private cancelConnectionWatchers(): void {
-    this.subscription?.cancel();
-    this.subscription = null;
+    this.unsubscribeSocket?.();
+    this.unsubscribeSocket = null;
     this.cancelKeepAlive();
     this.cancelStaleCheck();
   }

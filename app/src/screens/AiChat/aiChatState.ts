@@ -123,7 +123,7 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
   private readonly onInput = () => this.update();
 
   override componentDidMount(): void {
-    this.inputController.addListener(this.onInput);
+    this.inputController.subscribe(this.onInput);
     void this.fetchHistory();
   }
 

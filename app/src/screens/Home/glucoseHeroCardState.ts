@@ -51,10 +51,10 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
   now = new Date();
   /** The latest new reading in words, for a polite live region; empty until a reading follows another. */
   announcement = '';
-  subscription: { cancel(): void } | null = null;
+  private unsubscribeReadings: (() => void) | null = null;
 
   private lifecycle: NativeEventSubscription | null = null;
-  private connectionSubscription: { cancel(): void } | null = null;
+  private unsubscribeConnection: (() => void) | null = null;
   private clockTimer: ReturnType<typeof setInterval> | null = null;
   private appState: AppStateStatus = AppState.currentState;
   private firstLoadReported = false;
@@ -89,7 +89,7 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
   override componentDidMount(): void {
     this.lifecycle = AppState.addEventListener('change', (s) => this.handleAppStateChange(s));
     this.clockTimer = setInterval(() => this.update(() => (this.now = new Date())), CLOCK_TICK_MS);
-    this.connectionSubscription = WebSocketService.instance.connectionStream.listen((change) => {
+    this.unsubscribeConnection = WebSocketService.instance.connectionStream.subscribe((change) => {
       this.update(() => (this.offline = WebSocketService.instance.isDown));
       // Readings stored while the stream was down never come over it.
       if (change.connected && change.afterOutage) void this.fetchData(true);
@@ -105,10 +105,10 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
   override componentWillUnmount(): void {
     this.lifecycle?.remove();
     this.lifecycle = null;
-    this.subscription?.cancel();
-    this.subscription = null;
-    this.connectionSubscription?.cancel();
-    this.connectionSubscription = null;
+    this.unsubscribeReadings?.();
+    this.unsubscribeReadings = null;
+    this.unsubscribeConnection?.();
+    this.unsubscribeConnection = null;
     if (this.clockTimer) clearInterval(this.clockTimer);
     this.clockTimer = null;
   }
@@ -197,12 +197,12 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
     const ws = WebSocketService.instance;
     void ws.connect();
     if (ws.latestReading) this.applyReading(ws.latestReading);
-    this.subscription = ws.glucoseStream.listen((reading) => this.applyReading(reading));
+    this.unsubscribeReadings = ws.glucoseStream.subscribe((reading) => this.applyReading(reading));
   }
 
   resubscribeToWebSocket(): void {
-    this.subscription?.cancel();
-    this.subscription = null;
+    this.unsubscribeReadings?.();
+    this.unsubscribeReadings = null;
     this.subscribeToWebSocket();
   }
 

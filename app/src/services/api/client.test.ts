@@ -48,11 +48,11 @@ const upload = (path: string, file: string, query: Record<string, string> | null
 
 function countUnauthorized(): { count: () => number; cancel: () => void } {
   let n = 0;
-  const sub = client.unauthorizedStream.listen((v: boolean) => {
+  const unsubscribe = client.unauthorizedStream.subscribe((v: boolean) => {
     expect(v).toBe(true);
     n += 1;
   });
-  return { count: () => n, cancel: () => sub.cancel() };
+  return { count: () => n, cancel: unsubscribe };
 }
 
 function writeTemp(name: string, content: string): string {

@@ -163,7 +163,7 @@ describe('the clock page against the real backend', () => {
   test('without a valid session the page shows the service message and nobody is signed out', async () => {
     await client.saveSession('expired', 'refresh', null, null);
     const events: boolean[] = [];
-    const sub = client.unauthorizedStream.listen((e) => events.push(e));
+    const unsubscribe = client.unauthorizedStream.subscribe((e) => events.push(e));
     const { state } = clockPage();
     await lookUp(state, '000001');
     // Broadcasts reach their listeners in a microtask: let any the answer added arrive.
@@ -171,7 +171,7 @@ describe('the clock page against the real backend', () => {
     expect(state.fetchError).toMatch(/.+/);
     expect(state.fetchError).not.toMatch(/^Clock not found \(/);
     expect([events, await client.sessionToken()]).toEqual([[], 'expired']);
-    sub.cancel();
+    unsubscribe();
     state.detach();
   });
 

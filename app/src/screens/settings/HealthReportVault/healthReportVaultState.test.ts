@@ -222,11 +222,11 @@ describe('the vault against the real backend', () => {
   test('signed out elsewhere: the list shows the status, and the 401 reaches the sign-out listener', async () => {
     await client.saveSession('not-a-token', 'refresh', null, null);
     const events: boolean[] = [];
-    const sub = client.unauthorizedStream.listen((e) => events.push(e));
+    const unsubscribe = client.unauthorizedStream.subscribe((e) => events.push(e));
     const { state } = await openVault();
     await until(() => events.length > 0, 'the event', 10_000);
     expect([state.error, events]).toEqual(['Server error (401)', [true]]);
-    sub.cancel();
+    unsubscribe();
     state.detach();
   });
 });
