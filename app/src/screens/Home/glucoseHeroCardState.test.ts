@@ -4,7 +4,8 @@ import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
 import { PREFETCH_FRESH_MS, dropPrefetchedReading, prefetchNewestReading } from '@/services/api/glucose';
 import { GlucoseReading, WebSocketService } from '@/services/websocketService';
 import { WIDGET_KEYS } from '@/services/widgetService';
-import { SIGNED_IN, SLUG, entry, startFakeBackend } from '@/testing/fakeBackend';
+import { saveSession } from '@/services/api/client';
+import { SIGNED_IN, SLUG, TOKEN, entry, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 import { clockText } from '@/lib/time';
 
@@ -333,6 +334,8 @@ describe('glucose card, newest reading asked for before it mounts', () => {
 
   it.each([
     ['dropped at logout', () => dropPrefetchedReading()],
+    // A session stored after the prefetch may be another account's: its reading is not this one's.
+    ['made before a sign-in', () => void saveSession(TOKEN, 'refresh-2', SLUG, null)],
     ['too old', () => jest.spyOn(Date, 'now').mockReturnValue(Date.now() + PREFETCH_FRESH_MS + 1)],
   ])('ignores a prefetch %s and asks again', async (_name, spoil) => {
     backend().entries([entry(150)]);

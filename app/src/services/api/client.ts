@@ -27,28 +27,36 @@ const USER_NAME = 'user_name';
 
 // ---- session ----
 
+const sessionChangeListeners = new Set<() => void>();
+
+/**
+ * Runs `onChange` whenever a session is stored or cleared: what an area keeps for one account (the
+ * early reading) never reaches another. Answers the unsubscribe function.
+ */
+export function onSessionChange(onChange: () => void): () => void {
+  sessionChangeListeners.add(onChange);
+  return () => sessionChangeListeners.delete(onChange);
+}
+
+function sessionChanged(): void {
+  for (const onChange of sessionChangeListeners) onChange();
+}
+
 export async function saveSession(
   accessToken: string,
   refreshToken: string,
   tenantSlug?: string | null,
   userName?: string | null,
 ): Promise<void> {
+  sessionChanged();
   await credentials().write(ACCESS_TOKEN, accessToken);
   await credentials().write(REFRESH_TOKEN, refreshToken);
   if (tenantSlug != null) await preferences().setString(TENANT_SLUG, tenantSlug);
   if (userName != null) await preferences().setString(USER_NAME, userName);
 }
 
-const sessionEndListeners = new Set<() => void>();
-
-/** Runs `onEnd` whenever the session is cleared; what an area keeps for the account goes with it. */
-export function onSessionEnd(onEnd: () => void): () => void {
-  sessionEndListeners.add(onEnd);
-  return () => sessionEndListeners.delete(onEnd);
-}
-
 export async function clearSession(): Promise<void> {
-  for (const onEnd of sessionEndListeners) onEnd();
+  sessionChanged();
   await credentials().delete(ACCESS_TOKEN);
   await credentials().delete(REFRESH_TOKEN);
   await preferences().remove(TENANT_SLUG);

@@ -5,7 +5,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { isPlainObject } from '@/lib/isPlainObject';
 import { parseIsoDateTime, toIso } from '@/lib/time';
-import { call, jsonAnswer, onSessionEnd } from '@/services/api/client';
+import { call, jsonAnswer, onSessionChange } from '@/services/api/client';
 import type { ApiResult } from '@/services/api/result';
 import { Maybe, textOrNull } from '@/services/api/schema';
 
@@ -79,12 +79,12 @@ export function prefetchNewestReading(): void {
   void prefetch.answer.then((answer) => (prefetch.settled = answer));
 }
 
-/** Forgets an unused prefetch: it belongs to the account that is leaving. */
+/** Forgets an unused prefetch: it belongs to the account that is leaving (also when another signs in). */
 export function dropPrefetchedReading(): void {
   prefetched = null;
 }
 
-onSessionEnd(dropPrefetchedReading);
+onSessionChange(dropPrefetchedReading);
 
 /** The prefetch while it is fresh, without taking it. */
 export function peekPrefetchedReading(): Readonly<Prefetch> | null {
