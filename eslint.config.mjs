@@ -55,6 +55,67 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: a promise nobody awaits loses its failure, one handed to a prop that
+    // expects nothing is never awaited, and a switch over a union must name every member.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/types/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test runs what describe/test return itself.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
+    // Screens and the flow reach the backend through the data layer's area modules, never its transport.
+    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/flow/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput'],
+              message: 'Use Text from @/components/Text and the shared TextField from @/components/TextField.',
+            },
+            {
+              name: '@/services/api/client',
+              message: 'Call the endpoint functions of services/api/<area>.ts; the client is theirs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // One file, one concern: past this a file wants splitting into its parts.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/e2e/**'],
+    rules: { 'max-lines': ['error', { max: 400, skipBlankLines: true, skipComments: true }] },
+  },
+  {
+    // The app's debug lines go through lib/log.ts, the one writer to the console.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/lib/log.ts', '**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    // Left whole while the reports view is being changed on another branch; split it once that has landed.
+    files: ['app/src/screens/Reports/ReportsPage.tsx'],
+    rules: { 'max-lines': 'off' },
+  },
+  {
     files: ['app/src/theme/colors.ts', 'app/src/theme/colors.test.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },

@@ -70,8 +70,10 @@ function buildHarness(): string {
       'const config = getDefaultConfig(__dirname);',
       `config.watchFolders = [${JSON.stringify(REPO)}];`,
       `config.resolver.nodeModulesPaths = [${JSON.stringify(join(REPO, 'node_modules'))}];`,
-      // As the app's own config: the web build loads Inter as WOFF2.
+      // As the app's own config: the web build loads Inter as WOFF2, and TypeBox is bundled from its
+      // CommonJS build.
       "config.resolver.assetExts.push('woff2');",
+      `require(${JSON.stringify(join(APP, 'metroResolve.js'))}).resolveTypeboxAsCommonJs(config);`,
       'module.exports = config;',
       '',
     ].join('\n'),

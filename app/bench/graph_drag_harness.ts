@@ -7,14 +7,14 @@
 import React from 'react';
 import { registerRootComponent } from 'expo';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ApiService } from '@/services/apiService';
+import { saveSession } from '@/services/api/client';
 import { AppFontsGate } from '@/theme/FontsGate';
 import { GlucoseGraphPageView } from '@/screens/GlucoseHistory/GlucoseGraphPage';
 
 function Harness() {
   const [ready, setReady] = React.useState(false);
   React.useEffect(() => {
-    void ApiService.saveTokens('bench-token', 'bench-refresh', 'alice', 'Bench').then(() => setReady(true));
+    void saveSession('bench-token', 'bench-refresh', 'alice', 'Bench').then(() => setReady(true));
   }, []);
   if (!ready) return null;
   return React.createElement(

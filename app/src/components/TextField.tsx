@@ -43,12 +43,10 @@ export class TextController {
     this.text = value;
   }
 
-  addListener(listener: () => void): void {
+  /** Calls `listener` after every change of the text; answers its unsubscribe function. */
+  subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    return () => this.listeners.delete(listener);
   }
 
   dispose(): void {
@@ -58,10 +56,7 @@ export class TextController {
 
 function useControllerText(controller: TextController): string {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    controller.addListener(rerender);
-    return () => controller.removeListener(rerender);
-  }, [controller]);
+  useEffect(() => controller.subscribe(rerender), [controller]);
   return controller.text;
 }
 

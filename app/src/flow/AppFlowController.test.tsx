@@ -14,7 +14,7 @@ afterEach(() => jest.useRealTimers());
 describe('AppFlowController view', () => {
   it('goes from the splash to the sign-in screen and on to sign-up through its callbacks', async () => {
     inMemoryPlatformForTests(); // no stored session
-    const services = { ...appFlowServices, subscribeLifecycle: () => ({ remove() {} }) };
+    const services = { ...appFlowServices, subscribeLifecycle: () => () => {} };
     await render(
       <MessageBarHost>
         <AppFlowController services={services} />

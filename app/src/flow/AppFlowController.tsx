@@ -24,7 +24,7 @@ function buildScreen(state: AppFlowControllerState): React.ReactElement {
     case Screen.login:
       return (
         <LoginPage
-          onLoginSuccess={state.refreshAuthState}
+          onLoginSuccess={state.onLoginSuccess}
           onSignUp={state.gotoSignup}
           onForgotPassword={state.gotoForgot}
         />
@@ -36,7 +36,7 @@ function buildScreen(state: AppFlowControllerState): React.ReactElement {
     case Screen.main:
       return (
         <View style={styles.main}>
-          <AppNavigator onLogout={state.handleLogout} />
+          <AppNavigator onLogout={state.logout} />
           <AlarmBanner />
         </View>
       );

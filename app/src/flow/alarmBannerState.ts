@@ -8,7 +8,6 @@ import {
   URGENT_KINDS,
   type Alarm,
 } from '@/services/api/alerts';
-import type { Subscription } from '@/services/broadcast';
 import { WebSocketService, type AlarmEvent } from '@/services/websocketService';
 import { ScreenState } from '@/state/screenState';
 
@@ -29,19 +28,19 @@ export class AlarmBannerState extends ScreenState<AlarmBannerProps> {
   alarm: Alarm | null = null;
   snoozing = false;
   failed = false;
-  private subscription: Subscription | null = null;
+  private unsubscribe: (() => void) | null = null;
 
   override componentDidMount(): void {
     const stream = this.props.stream ?? WebSocketService.instance;
-    this.subscription = stream.alarmStream.listen((event) => this.onEvent(event));
+    this.unsubscribe = stream.alarmStream.subscribe((event) => this.onEvent(event));
     // Phones ask for the permission here; a browser only uses one given before (its prompt belongs
     // to a gesture, on the alerts page).
     void registerAlarmPushes(Platform.OS !== 'web');
   }
 
   override componentWillUnmount(): void {
-    this.subscription?.cancel();
-    this.subscription = null;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   get urgent(): boolean {
@@ -51,12 +50,12 @@ export class AlarmBannerState extends ScreenState<AlarmBannerProps> {
   readonly snooze = async (): Promise<void> => {
     const alarm = this.alarm;
     if (!alarm || this.snoozing) return;
-    this.setState(() => {
+    this.update(() => {
       this.snoozing = true;
       this.failed = false;
     });
     const result = await snoozeAlarm(alarm.id, BANNER_SNOOZE_MINUTES);
-    this.setState(() => {
+    this.update(() => {
       this.snoozing = false;
       if (result.kind === 'ok') {
         if (this.alarm?.id === alarm.id) this.alarm = null;
@@ -65,7 +64,7 @@ export class AlarmBannerState extends ScreenState<AlarmBannerProps> {
   };
 
   readonly dismiss = (): void => {
-    this.setState(() => {
+    this.update(() => {
       this.alarm = null;
       this.failed = false;
     });
@@ -73,13 +72,13 @@ export class AlarmBannerState extends ScreenState<AlarmBannerProps> {
 
   private onEvent(event: AlarmEvent): void {
     if (event.type === 'raised') {
-      this.setState(() => {
+      this.update(() => {
         this.alarm = event.alarm;
         this.failed = false;
       });
       alarmNotifications().alert(URGENT_KINDS.has(event.alarm.kind));
     } else if (this.alarm?.id === event.id) {
-      this.setState(() => (this.alarm = null));
+      this.update(() => (this.alarm = null));
     }
   }
 }

@@ -4,7 +4,7 @@
 import { until } from '@/testing/until';
 import type { AppStateStatus } from 'react-native';
 import { AppFlowControllerState, Screen, appFlowServices, type FlowServices } from '@/flow/flowState';
-import { ApiService } from '@/services/apiService';
+import * as client from '@/services/api/client';
 import type { InMemoryPlatform } from '@/platform/testing';
 import { type Answer, FakeBackend } from '@/testing/fakeBackend';
 
@@ -93,7 +93,7 @@ class Recorder {
       prefetchGlucose: () => {},
       subscribeLifecycle: (onChange) => {
         this.lifecycle = onChange;
-        return { remove: () => (this.lifecycle = null) };
+        return () => (this.lifecycle = null);
       },
     };
   }
@@ -233,14 +233,14 @@ describe('start-up decision', () => {
 
   it('a 401 on the profile ends on sign-in with the session cleared and the stream down', async () => {
     await storeToken('tok');
-    await ApiService.saveTokens('tok', 'ref', 'alice', 'Alice');
+    await client.saveSession('tok', 'ref', 'alice', 'Alice');
     server.answer = { status: 401, body: '{"detail":"Token expired"}' };
     const { state, shown } = startFlow();
     await decided(state);
     expect(shown[shown.length - 1]).toBe(Screen.login);
     expect(shown).not.toContain(Screen.main);
     expect(await accessToken()).toBeNull();
-    expect(await ApiService.getTenantSlug()).toBeNull();
+    expect(await client.sessionTenantSlug()).toBeNull();
     expect(recorder.calls).toEqual(['disconnect']);
   });
 
@@ -251,7 +251,7 @@ describe('start-up decision', () => {
     await until(() => server.profileRequests === 1, 'the profile request');
 
     // Some other request fails as unauthorised while the profile is still out.
-    expect((await ApiService.getRequest('/dashboard')).statusCode).toBe(401);
+    expect((await client.exchange({ method: 'GET', site: 'central', path: '/dashboard' })).status).toBe(401);
     await until(() => state.currentScreen === Screen.login, 'the forced logout');
 
     server.release(); // the late answer says verified
@@ -280,7 +280,7 @@ describe('screen changes after start-up', () => {
     const { state, shown } = startFlow();
     await decided(state);
     // What the sign-in screen does before it calls onLoginSuccess.
-    await ApiService.saveTokens('tok', 'ref', 'alice', null);
+    await client.saveSession('tok', 'ref', 'alice', null);
     server.answer = { status: 200, body: '{"additional_data":{"verified":false}}' };
     await state.refreshAuthState();
     expect(state.currentScreen).toBe(Screen.profileSetup);
@@ -295,14 +295,23 @@ describe('screen changes after start-up', () => {
     await decided(state);
     state.gotoSignup();
     state.gotoLogin();
-    expect((await ApiService.postRequest('/auth/login', { user_id: 'a@b.co', password: 'x' })).statusCode).toBe(401);
+    expect(
+      (
+        await client.exchange({
+          method: 'POST',
+          site: 'central',
+          path: '/auth/login',
+          json: { user_id: 'a@b.co', password: 'x' },
+        })
+      ).status,
+    ).toBe(401);
     await settle();
     expect(shown).toEqual([Screen.login, Screen.signup, Screen.login]);
     expect(state.currentScreen).toBe(Screen.login);
   });
 
   it('logout stops the stream, clears the session and keeps the widget', async () => {
-    await ApiService.saveTokens('tok', 'ref', 'alice', 'Alice');
+    await client.saveSession('tok', 'ref', 'alice', 'Alice');
     await platform.preferences.setString('widget_glucose_value', '123');
     await platform.preferences.setString('widget_config', '{"theme":"dark"}');
     server.answer = { status: 200, body: '{"additional_data":{"verified":true}}' };
@@ -312,8 +321,8 @@ describe('screen changes after start-up', () => {
     await state.handleLogout();
     expect(state.currentScreen).toBe(Screen.login);
     expect(recorder.calls).toEqual(['disconnect']);
-    expect(await ApiService.isLoggedIn()).toBe(false);
-    expect(await ApiService.getUserName()).toBeNull();
+    expect(await client.isLoggedIn()).toBe(false);
+    expect(await client.sessionUserName()).toBeNull();
     expect(await platform.preferences.getString('widget_glucose_value')).toBe('123');
     expect(await platform.preferences.getString('widget_config')).toBe('{"theme":"dark"}');
   });
@@ -325,7 +334,7 @@ describe('logging out on the server', () => {
     ['fails', 500 as const],
     ['never answers', 'hang' as const],
   ])('ends the session there with its token and signs out locally when the server %s', async (_case, answer) => {
-    await ApiService.saveTokens('tok-1', 'ref', 'alice', 'Alice');
+    await client.saveSession('tok-1', 'ref', 'alice', 'Alice');
     server.answer = { status: 200, body: '{"additional_data":{"verified":true}}' };
     server.logoutAnswer = answer;
     const { state } = startFlow();
@@ -333,13 +342,13 @@ describe('logging out on the server', () => {
 
     await state.handleLogout();
     expect(state.currentScreen).toBe(Screen.login);
-    expect(await ApiService.isLoggedIn()).toBe(false);
+    expect(await client.isLoggedIn()).toBe(false);
     await until(() => server.logouts.length === 1);
     expect(server.logouts).toEqual(['Bearer tok-1']);
   });
 
   it('signs out locally when the server cannot be reached', async () => {
-    await ApiService.saveTokens('tok-2', 'ref', 'alice', 'Alice');
+    await client.saveSession('tok-2', 'ref', 'alice', 'Alice');
     server.answer = { status: 200, body: '{"additional_data":{"verified":true}}' };
     const { state } = startFlow();
     await decided(state);
@@ -347,7 +356,7 @@ describe('logging out on the server', () => {
 
     await state.handleLogout();
     expect(state.currentScreen).toBe(Screen.login);
-    expect(await ApiService.isLoggedIn()).toBe(false);
+    expect(await client.isLoggedIn()).toBe(false);
     await until(() => logs.some((l) => l.startsWith('Error ending the session on the server: ')));
   });
 });

@@ -1,11 +1,21 @@
-import { isPlainObject } from '@/lib/isPlainObject';
 import type { AppStateStatus } from 'react-native';
 import { AppState } from 'react-native';
-import { ApiService, type ApiResponse } from '@/services/apiService';
+import {
+  clearSession,
+  endServerSession,
+  isLoggedIn,
+  profile,
+  sessionToken,
+  unauthorizedStream,
+  type Profile,
+} from '@/services/api/auth';
+import { dropPrefetchedReading, prefetchNewestReading } from '@/services/api/glucose';
+import { describeProblem } from '@/services/api/problems';
+import type { ApiResult } from '@/services/api/result';
 import { WebSocketService } from '@/services/websocketService';
 import { WidgetService } from '@/services/widgetService';
 import { ScreenState } from '@/state/screenState';
-import { dropPrefetchedReading, prefetchNewestReading } from '@/screens/Home/glucoseHeroCardState';
+import { log } from '@/lib/log';
 
 export enum Screen {
   splash,
@@ -19,33 +29,36 @@ export enum Screen {
 /** The services the flow drives. The app uses the real ones; tests may hand in others. */
 export interface FlowServices {
   isLoggedIn(): Promise<boolean>;
-  getProfile(): Promise<ApiResponse>;
+  getProfile(): Promise<ApiResult<Profile>>;
   clearTokens(): Promise<void>;
   getToken(): Promise<string | null>;
-  endServerSession(token: string): Promise<unknown>;
-  listenUnauthorized(onEvent: () => void): { cancel(): void };
+  endServerSession(token: string): Promise<ApiResult<null>>;
+  subscribeUnauthorized(onEvent: () => void): () => void;
   connectStream(): unknown;
   disconnectStream(): unknown;
   reconnectStream(): unknown;
   syncWidget(): unknown;
-  subscribeLifecycle(onChange: (status: AppStateStatus) => void): { remove(): void };
+  subscribeLifecycle(onChange: (status: AppStateStatus) => void): () => void;
   /** Starts the home card's first request early; `dropGlucosePrefetch` forgets what it got. */
   prefetchGlucose?(): void;
   dropGlucosePrefetch?(): void;
 }
 
 export const appFlowServices: FlowServices = {
-  isLoggedIn: () => ApiService.isLoggedIn(),
-  getProfile: () => ApiService.getProfile(),
-  clearTokens: () => ApiService.clearTokens(),
-  getToken: () => ApiService.getToken(),
-  endServerSession: (token) => ApiService.endServerSession(token),
-  listenUnauthorized: (onEvent) => ApiService.unauthorizedStream.listen(onEvent),
+  isLoggedIn,
+  getProfile: profile,
+  clearTokens: clearSession,
+  getToken: sessionToken,
+  endServerSession,
+  subscribeUnauthorized: (onEvent) => unauthorizedStream.subscribe(onEvent),
   connectStream: () => WebSocketService.instance.connect(),
   disconnectStream: () => WebSocketService.instance.disconnect(),
   reconnectStream: () => WebSocketService.instance.forceReconnect(),
   syncWidget: () => WidgetService.syncGlucoseData(),
-  subscribeLifecycle: (onChange) => AppState.addEventListener('change', onChange),
+  subscribeLifecycle: (onChange) => {
+    const subscription = AppState.addEventListener('change', onChange);
+    return () => subscription.remove();
+  },
   prefetchGlucose: prefetchNewestReading,
   dropGlucosePrefetch: dropPrefetchedReading,
 };
@@ -54,32 +67,12 @@ export interface AppFlowControllerProps {
   services?: FlowServices;
 }
 
-/**
- * Reads `additional_data.verified` from the profile answer. A missing or null object or flag means not
- * verified; anything of another shape is an error (the caller then trusts the stored session).
- */
-export function readVerified(body: string): boolean {
-  const decoded: unknown = JSON.parse(body);
-  if (!isPlainObject(decoded)) {
-    throw new Error('Profile answer is not a JSON object');
-  }
-  const additional = decoded.additional_data;
-  if (additional === undefined || additional === null) return false;
-  if (!isPlainObject(additional)) {
-    throw new Error('Profile additional_data is not an object');
-  }
-  const verified = additional.verified;
-  if (verified === undefined || verified === null) return false;
-  if (typeof verified !== 'boolean') throw new Error('Profile verified flag is not a boolean');
-  return verified;
-}
-
 /** Starts `work` without waiting; a failure is logged, never thrown into the UI. */
 function fireAndForget(context: string, work: () => unknown): void {
   try {
-    void Promise.resolve(work()).catch((e: unknown) => console.log(context + String(e)));
+    void Promise.resolve(work()).catch((e: unknown) => log.debug(context + String(e)));
   } catch (e) {
-    console.log(context + String(e));
+    log.debug(context + String(e));
   }
 }
 
@@ -92,8 +85,8 @@ function fireAndForget(context: string, work: () => unknown): void {
  */
 export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> {
   currentScreen: Screen = Screen.splash;
-  unauthorizedSubscription: { cancel(): void } | null = null;
-  private lifecycleSubscription: { remove(): void } | null = null;
+  private unsubscribeUnauthorized: (() => void) | null = null;
+  private unsubscribeLifecycle: (() => void) | null = null;
   private sessionEpoch = 0;
 
   get services(): FlowServices {
@@ -101,16 +94,16 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
   }
 
   override componentDidMount(): void {
-    this.lifecycleSubscription = this.services.subscribeLifecycle((s) => this.handleAppStateChange(s));
+    this.unsubscribeLifecycle = this.services.subscribeLifecycle((s) => this.handleAppStateChange(s));
     void this.refreshAuthState();
-    this.unauthorizedSubscription = this.services.listenUnauthorized(() => void this.forceLogout());
+    this.unsubscribeUnauthorized = this.services.subscribeUnauthorized(() => void this.forceLogout());
   }
 
   override componentWillUnmount(): void {
-    this.lifecycleSubscription?.remove();
-    this.lifecycleSubscription = null;
-    this.unauthorizedSubscription?.cancel();
-    this.unauthorizedSubscription = null;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    this.unsubscribeUnauthorized?.();
+    this.unsubscribeUnauthorized = null;
   }
 
   private stillCurrent(epoch: number): boolean {
@@ -125,7 +118,7 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
       loggedIn = await this.services.isLoggedIn();
     } catch (e) {
       // Without a readable session no request could be authorised anyway.
-      console.log('Error checking profile: ' + String(e));
+      log.debug('Error checking profile: ' + String(e));
       loggedIn = false;
     }
     if (!this.stillCurrent(epoch)) return;
@@ -138,10 +131,14 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
 
     let verified: boolean | null = null;
     try {
-      const response = await this.services.getProfile();
-      if (response.statusCode === 200) verified = readVerified(response.body);
+      const answer = await this.services.getProfile();
+      if (answer.kind === 'ok') verified = answer.data.verified;
+      if (answer.kind === 'ok' && verified === null) log.debug('Error checking profile: unreadable verified flag');
+      if (answer.kind === 'network' || answer.kind === 'badAnswer') {
+        log.debug('Error checking profile: ' + describeProblem(answer));
+      }
     } catch (e) {
-      console.log('Error checking profile: ' + String(e));
+      log.debug('Error checking profile: ' + String(e));
     }
     if (!this.stillCurrent(epoch)) return;
     if (verified === null) {
@@ -162,7 +159,7 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
   }
 
   private show(screen: Screen): void {
-    this.setState(() => {
+    this.update(() => {
       this.currentScreen = screen;
     });
   }
@@ -177,11 +174,15 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
     try {
       token = await this.services.getToken();
     } catch (e) {
-      console.log('Error logging out: ' + String(e));
+      log.debug('Error logging out: ' + String(e));
     }
     if (token != null && token !== '') {
       const sent = token;
-      fireAndForget('Error ending the session on the server: ', () => this.services.endServerSession(sent));
+      const context = 'Error ending the session on the server: ';
+      fireAndForget(context, async () => {
+        const answer = await this.services.endServerSession(sent);
+        if (answer.kind === 'network') log.debug(context + answer.message);
+      });
     }
     await this.endSession('Error logging out: ');
     this.goto(Screen.login);
@@ -201,7 +202,7 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
       await this.services.clearTokens();
     } catch (e) {
       // The user still leaves; the sign-in screen is the right place whatever the store did.
-      console.log(context + String(e));
+      log.debug(context + String(e));
     }
   }
 
@@ -210,6 +211,11 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
     fireAndForget('Error reconnecting live stream: ', () => this.services.reconnectStream());
     fireAndForget('Error syncing widget: ', () => this.services.syncWidget());
   }
+
+  /** For the sign-in screen: decides again, now that a session is stored. */
+  readonly onLoginSuccess = (): void => void this.refreshAuthState();
+  /** For the profile tab's "Log out". */
+  readonly logout = (): void => void this.handleLogout();
 
   readonly gotoLogin = () => this.goto(Screen.login);
   readonly gotoSignup = () => this.goto(Screen.signup);

@@ -2,6 +2,7 @@ import { File, Paths } from 'expo-file-system';
 import type { NativeAudioModule, RecordingOptions } from 'expo-audio';
 
 import type { AudioRecorder } from '@/platform/types';
+import { log } from '@/lib/log';
 
 // expo-audio and expo-crypto reach for their native classes as soon as they are imported, which jest
 // (and any host without them) cannot give; they are loaded on the first recording instead. Tests use the
@@ -101,7 +102,7 @@ export function createAudioRecorder(): AudioRecorder {
         await file.move(new File(wanted));
         return file.uri;
       } catch (e) {
-        console.log('Error moving the recording: ' + String(e));
+        log.debug('Error moving the recording: ' + String(e));
         return written;
       }
     },

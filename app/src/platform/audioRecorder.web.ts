@@ -1,4 +1,5 @@
 import type { AudioRecorder } from '@/platform/types';
+import { log } from '@/lib/log';
 
 const AMPLITUDE_PERIOD_MS = 50;
 const SILENCE_DBFS = -160;
@@ -64,7 +65,7 @@ export function createAudioRecorder(): AudioRecorder {
         granted = await openStream();
         return true;
       } catch (e) {
-        console.log('Error asking for the microphone: ' + String(e));
+        log.debug('Error asking for the microphone: ' + String(e));
         return false;
       }
     },
@@ -98,7 +99,7 @@ export function createAudioRecorder(): AudioRecorder {
         }, AMPLITUDE_PERIOD_MS);
       } catch (e) {
         // A browser without Web Audio still records; the visualizer then stays at rest.
-        console.log('Error reading the microphone level: ' + String(e));
+        log.debug('Error reading the microphone level: ' + String(e));
       }
       recorder.start();
       running = r;

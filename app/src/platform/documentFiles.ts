@@ -35,7 +35,7 @@ export function createDocumentFiles(): DocumentFiles {
         if (part.exists) part.delete();
         part.create();
         part.write(bytes);
-        part.move(target, { overwrite: true });
+        await part.move(target, { overwrite: true });
       } catch (err) {
         if (part.exists) part.delete();
         throw err;

@@ -1,2 +1,2 @@
-// On phones (and in Node) fetch can hand a 307/308 back unanswered, so ApiService re-sends POSTs itself.
+// On phones (and in Node) fetch can hand a 307/308 back unanswered, so the API client re-sends POSTs itself.
 export const BROWSER_FOLLOWS_REDIRECTS = false;

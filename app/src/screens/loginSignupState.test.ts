@@ -1,5 +1,5 @@
-import { LoginPageState } from '@/screens/Login/LoginPage';
-import { SignupPageState } from '@/screens/Signup/SignupPage';
+import { LoginPageState } from '@/screens/Login/loginState';
+import { SignupPageState } from '@/screens/Signup/signupState';
 import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 
 const backend = startFakeBackend();

@@ -1,18 +1,19 @@
-import { ApiService } from '@/services/apiService';
-import { errorDetail, networkErrorText, readSessionAnswer } from '@/lib/accountForm';
+import { login, signup, type Session } from '@/services/api/auth';
+import { saveSession } from '@/services/api/client';
+import { describeProblem, problemText, shownReason } from '@/services/api/problems';
+import type { ApiResult } from '@/services/api/result';
+import { networkErrorText } from '@/lib/accountForm';
+import { log } from '@/lib/log';
 
 export interface SessionRequest {
-  /** "/auth/login" or "/auth/signup", and the body it takes. */
-  path: string;
-  body: Record<string, unknown>;
-  /** The statuses that carry a session. */
-  accepted: readonly number[];
+  /** Signing in or signing up. */
+  kind: 'login' | 'signup';
+  email: string;
+  password: string;
   /** Shown when a refusal gives no reason of its own. */
   refusedText: string;
   /** The name to keep with the session instead of the one the backend answers with. */
   name?: string;
-  /** For the debug line a failure writes. */
-  doing: string;
 }
 
 /**
@@ -20,19 +21,24 @@ export interface SessionRequest {
  * session is stored, else to the text the form shows under the email field; it never throws.
  */
 export async function openSession(request: SessionRequest): Promise<string | null> {
+  let answer: ApiResult<Session>;
   try {
-    const response = await ApiService.postRequest(request.path, request.body);
-    if (!request.accepted.includes(response.statusCode)) return errorDetail(response.body) ?? request.refusedText;
-    const session = readSessionAnswer(response.body);
-    await ApiService.saveTokens(
-      session.accessToken,
-      session.refreshToken,
-      session.tenantSlug,
-      request.name ?? session.name,
-    );
-    return null;
+    answer =
+      request.kind === 'login'
+        ? await login(request.email, request.password)
+        : await signup(request.email, request.password);
+    if (answer.kind === 'ok') {
+      const session = answer.data;
+      await saveSession(session.accessToken, session.refreshToken, session.tenantSlug, request.name ?? session.name);
+      return null;
+    }
   } catch (e) {
-    console.log(`Error ${request.doing}: ${String(e)}`);
+    log.debug(`Error keeping the session: ${String(e)}`);
     return networkErrorText;
   }
+  if (answer.kind !== 'status') log.debug(`Error opening a session: ${describeProblem(answer)}`);
+  return problemText(answer, {
+    status: (_status, detail) => shownReason(detail) ?? request.refusedText,
+    network: networkErrorText,
+  });
 }

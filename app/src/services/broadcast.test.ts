@@ -6,9 +6,9 @@ test('events arrive after the current step, to every listener subscribed when th
   const c = new BroadcastController<number>();
   const a: number[] = [];
   const b: number[] = [];
-  c.stream.listen((v) => a.push(v));
+  c.stream.subscribe((v) => a.push(v));
   c.add(1);
-  c.stream.listen((v) => b.push(v)); // too late for 1
+  c.stream.subscribe((v) => b.push(v)); // too late for 1
   c.add(2);
   expect(a).toEqual([]);
   await tick();
@@ -20,9 +20,9 @@ test('an event added while nobody listens is lost; a cancelled listener gets not
   const c = new BroadcastController<string>();
   c.add('lost');
   const got: string[] = [];
-  const sub = c.stream.listen((v) => got.push(v));
+  const unsubscribe = c.stream.subscribe((v) => got.push(v));
   c.add('pending');
-  sub.cancel();
+  unsubscribe();
   c.add('after');
   await tick();
   expect(got).toEqual([]);
@@ -33,7 +33,7 @@ test('fake timers do not hold events back', async () => {
   try {
     const c = new BroadcastController<number>();
     const got: number[] = [];
-    c.stream.listen((v) => got.push(v));
+    c.stream.subscribe((v) => got.push(v));
     c.add(7);
     await Promise.resolve();
     expect(got).toEqual([7]);
@@ -46,10 +46,10 @@ test('a throwing listener does not keep the event from the others', async () => 
   const c = new BroadcastController<number>();
   const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
   const got: number[] = [];
-  c.stream.listen(() => {
+  c.stream.subscribe(() => {
     throw new Error('boom');
   });
-  c.stream.listen((v) => got.push(v));
+  c.stream.subscribe((v) => got.push(v));
   c.add(3);
   await tick();
   expect(got).toEqual([3]);

@@ -5,12 +5,11 @@
 // subscribed when it is delivered). An event added while nobody listens is lost. The microtask is a
 // resolved promise, not queueMicrotask or setTimeout, so that jest's fake timers never hold events back.
 
-export interface Subscription {
-  cancel(): void;
-}
+import { log } from '@/lib/log';
 
+/** Listeners subscribe and get back their unsubscribe function, as everywhere in the app. */
 export interface Stream<T> {
-  listen(onEvent: (event: T) => void): Subscription;
+  subscribe(onEvent: (event: T) => void): () => void;
 }
 
 interface Listener<T> {
@@ -23,14 +22,12 @@ export class BroadcastController<T> {
   private closed = false;
 
   readonly stream: Stream<T> = {
-    listen: (onEvent) => {
+    subscribe: (onEvent) => {
       const listener: Listener<T> = { onEvent, active: !this.closed };
       if (listener.active) this.listeners.push(listener);
-      return {
-        cancel: () => {
-          listener.active = false;
-          this.listeners = this.listeners.filter((l) => l !== listener);
-        },
+      return () => {
+        listener.active = false;
+        this.listeners = this.listeners.filter((l) => l !== listener);
       };
     },
   };
@@ -54,7 +51,7 @@ export class BroadcastController<T> {
           listener.onEvent(event);
         } catch (e) {
           // One failing listener must not keep the event from the others.
-          console.error('Error in broadcast listener: ', e);
+          log.error('Error in broadcast listener: ', e);
         }
       }
     });

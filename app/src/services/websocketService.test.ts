@@ -159,7 +159,7 @@ describe('WebSocketService', () => {
 
   test('a "new_entry" of type sgv gives one reading and one widget update; other messages are ignored', async () => {
     const readings: GlucoseReading[] = [];
-    service.glucoseStream.listen((r) => readings.push(r));
+    service.glucoseStream.subscribe((r) => readings.push(r));
     await service.connect();
     await until(() => server.sockets.length === 1);
 
@@ -235,7 +235,7 @@ describe('WebSocketService', () => {
       // Written straight to storage, as the background task would: only a reload sees it.
       for (const [k, v] of Object.entries(stored)) platform.preferences.storage.set(k, v);
       const readings: GlucoseReading[] = [];
-      service.glucoseStream.listen((r) => readings.push(r));
+      service.glucoseStream.subscribe((r) => readings.push(r));
       await service.connect();
       await until(() => server.sockets.length === 1);
       server.sockets[0].send(newEntry({ sgv, sysTime: new Date().toISOString() }));
@@ -325,7 +325,7 @@ describe('WebSocketService', () => {
   test('the network coming back tries at once, the back-off resumes after it, and each change is broadcast', async () => {
     useFakeTimers();
     const changes: { connected: boolean; afterOutage: boolean }[] = [];
-    service.connectionStream.listen((c) => changes.push(c));
+    service.connectionStream.subscribe((c) => changes.push(c));
     target = 'refused';
     await service.connect();
     await flushMicrotasks();

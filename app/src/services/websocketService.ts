@@ -10,9 +10,9 @@ import { isPlainObject } from '@/lib/isPlainObject';
 import { backendWsBase } from '@/config';
 import { preferences } from '@/platform';
 import { onNetworkRegained } from '@/platform/networkEvents';
-import { ApiService } from '@/services/apiService';
 import { decodeAlarm, type Alarm } from '@/services/api/alerts';
-import { BroadcastController, type Stream, type Subscription } from '@/services/broadcast';
+import { sessionToken } from '@/services/api/client';
+import { BroadcastController, type Stream } from '@/services/broadcast';
 import { GlucoseReading } from '@/services/glucoseReading';
 import { WIDGET_KEYS, WidgetService, encodeWidgetHistory, widgetTimeText } from '@/services/widgetService';
 
@@ -62,7 +62,7 @@ export class WebSocketService {
   }
 
   private channel: SocketLike | null = null;
-  private subscription: Subscription | null = null;
+  private unsubscribeSocket: (() => void) | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private keepAliveTimer: ReturnType<typeof setInterval> | null = null;
   private staleCheckTimer: ReturnType<typeof setInterval> | null = null;
@@ -134,7 +134,7 @@ export class WebSocketService {
   private async connectAttempt(generation: number): Promise<void> {
     const current = () => generation === this.generation;
     try {
-      const token = await ApiService.getToken();
+      const token = await sessionToken();
       if (!current()) return;
       if (token == null || token === '') return;
 
@@ -151,7 +151,7 @@ export class WebSocketService {
       this.channel = socket;
       this.reconnectAttempts = 0;
       this.lastMessageAt = Date.now();
-      this.subscription = this.listen(socket);
+      this.unsubscribeSocket = this.listen(socket);
       const afterOutage = this.down;
       this.down = false;
       this.connection.add({ connected: true, afterOutage });
@@ -209,7 +209,7 @@ export class WebSocketService {
     });
   }
 
-  private listen(socket: SocketLike): Subscription {
+  private listen(socket: SocketLike): () => void {
     let active = true;
     const end = () => {
       if (active) this.onDisconnect();
@@ -219,13 +219,11 @@ export class WebSocketService {
     };
     socket.onclose = end;
     socket.onerror = end;
-    return {
-      cancel: () => {
-        active = false;
-        socket.onmessage = null;
-        socket.onclose = null;
-        socket.onerror = null;
-      },
+    return () => {
+      active = false;
+      socket.onmessage = null;
+      socket.onclose = null;
+      socket.onerror = null;
     };
   }
 
@@ -303,8 +301,8 @@ export class WebSocketService {
   }
 
   private cancelConnectionWatchers(): void {
-    this.subscription?.cancel();
-    this.subscription = null;
+    this.unsubscribeSocket?.();
+    this.unsubscribeSocket = null;
     this.cancelKeepAlive();
     this.cancelStaleCheck();
   }

@@ -3,12 +3,12 @@
 // Also home of the periodic background refresh ("widget-glucose-sync").
 
 import { backgroundScheduler, preferences, widgetBridge } from '@/platform';
-import { ApiService } from '@/services/apiService';
+import { newestEntries } from '@/services/api/glucose';
 import { directionArrow } from '@/services/glucoseReading';
-import { decodeEntriesAnswer } from '@/lib/entriesAnswer';
 import { isPlainObject } from '@/lib/isPlainObject';
 import { statusValueOf, widgetStatus } from '@/lib/glucoseStatus';
 import { dayWordAndClockText } from '@/lib/time';
+import { log } from '@/lib/log';
 
 export const WIDGET_KEYS = {
   value: 'widget_glucose_value',
@@ -152,11 +152,9 @@ export class WidgetService {
   /** Fetches the newest entries and rewrites every widget key. Never fails. */
   static async syncGlucoseData(): Promise<void> {
     try {
-      const response = await ApiService.getTenantRequest('/entries?count=500');
-      if (response.statusCode !== 200) return;
-
-      const answer = decodeEntriesAnswer(response.body);
-      if (!answer) return;
+      const fetched = await newestEntries(500);
+      if (fetched.kind !== 'ok' || !fetched.data) return;
+      const answer = fetched.data;
       const valueText = answer.sgvText;
       const arrow = directionArrow(answer.direction);
       const timeText = answer.time ? widgetTimeText(answer.time) : 'Just now';
@@ -261,8 +259,8 @@ export function registerWidgetBackgroundTask(): void {
         requiresNetwork: true,
         existingPolicy: 'keep',
       })
-      .catch((e: unknown) => console.log('Error registering widget refresh: ' + String(e)));
+      .catch((e: unknown) => log.debug('Error registering widget refresh: ' + String(e)));
   } catch (e) {
-    console.log('Error registering widget refresh: ' + String(e));
+    log.debug('Error registering widget refresh: ' + String(e));
   }
 }

@@ -5,6 +5,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
  * tests without rendering. The view only renders `state` fields and calls its operations.
  *
  * Lifecycle, as the views rely on it:
+ * - `update(fn)` changes fields and re-renders; `subscribe(listener)` answers its unsubscribe;
  * - `componentDidMount()` runs once when the view mounts (start loads here);
  * - `componentDidUpdate(old)` runs after the view re-renders with new props;
  * - `dispose()` runs when the view unmounts; afterwards `mounted` is false, so code that resumes after
@@ -25,14 +26,17 @@ export abstract class ScreenState<P = Record<string, never>> {
     this.props = props;
   }
 
-  /** Applies `fn` (if any) and asks the view to re-render. Ignored once unmounted. */
-  setState(fn?: () => void): void {
+  /**
+   * Runs `fn` (if any), which changes this object's fields, then tells the listeners (the view
+   * re-renders). Ignored once unmounted, so a late answer changes nothing.
+   */
+  update(fn?: () => void): void {
     if (!this.mounted) return;
     fn?.();
     this.listeners.forEach((l) => l());
   }
 
-  /** For views and tests: called after every `setState`. Returns the unsubscribe function. */
+  /** For views and tests: called after every `update`. Returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -53,7 +57,7 @@ export abstract class ScreenState<P = Record<string, never>> {
   }
 }
 
-/** Binds one state object to a view for the view's lifetime; re-renders the view on every `setState`. */
+/** Binds one state object to a view for the view's lifetime; re-renders the view on every `update`. */
 export function useScreenState<P, S extends ScreenState<P>>(create: (props: P) => S, props: P): S {
   const [state] = useState(() => create(props));
   const [, rerender] = useReducer((n: number) => n + 1, 0);

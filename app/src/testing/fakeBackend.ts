@@ -15,7 +15,7 @@ import WS, { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { resetPlatform } from '@/platform';
 import { type InMemoryPlatform, inMemoryPlatformForTests } from '@/platform/testing';
-import { ApiService } from '@/services/apiService';
+import { saveSession } from '@/services/api/client';
 import { WebSocketService } from '@/services/websocketService';
 import { heldAnswer, installNodeHttp, toLoopback } from '@/testing/netSupport';
 
@@ -182,7 +182,7 @@ export class FakeBackend {
     this.installNetwork();
     WebSocketService.instance.latestReading = null;
     const s = this.options.session;
-    if (s) await ApiService.saveTokens(s.token, s.refreshToken, s.slug, s.name);
+    if (s) await saveSession(s.token, s.refreshToken, s.slug, s.name);
   }
 
   /** Points the app's settings at these hosts (another server's, or one where nothing listens). */

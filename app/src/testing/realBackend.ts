@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { resetDeploymentSettings, setDeploymentSettings } from '@/config';
 import { resetPlatform } from '@/platform';
 import { type InMemoryPlatform, inMemoryPlatformForTests } from '@/platform/testing';
-import { ApiService } from '@/services/apiService';
+import { saveSession } from '@/services/api/client';
 import { installNodeHttp } from '@/testing/netSupport';
 
 const backendDir = resolve(__dirname, '..', '..', '..', 'backend');
@@ -192,7 +192,7 @@ export class RealBackend {
   }
 
   /**
-   * A new account with an uploader secret, signed in for the app's ApiService (connectApp() first), as
+   * A new account with an uploader secret, signed in for the app's API client (connectApp() first), as
    * the sign-in screen leaves it.
    */
   async signIn(): Promise<UploaderAccount> {
@@ -209,7 +209,7 @@ export class RealBackend {
         .update((secret.json as { api_secret: string }).api_secret, 'utf8')
         .digest('hex'),
     };
-    await ApiService.saveTokens(account.token, made.refresh_token, account.slug, null);
+    await saveSession(account.token, made.refresh_token, account.slug, null);
     return account;
   }
 

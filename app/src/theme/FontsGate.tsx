@@ -4,6 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { loadAsync } from 'expo-font';
 import { colors } from '@/theme/colors';
 import { interFonts } from '@/theme/interFonts';
+import { log } from '@/lib/log';
 
 /**
  * Loads Inter (and the icon font, so icons do not pop in after the first frame). Resolves to true
@@ -14,7 +15,7 @@ export function useAppFonts(): boolean {
   useEffect(() => {
     let live = true;
     loadAsync({ ...interFonts, ...MaterialIcons.font })
-      .catch((e: unknown) => console.log('Error loading fonts: ' + String(e)))
+      .catch((e: unknown) => log.debug('Error loading fonts: ' + String(e)))
       .finally(() => {
         if (live) setReady(true);
       });

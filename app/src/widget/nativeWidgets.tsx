@@ -4,6 +4,7 @@ import React from 'react';
 import { Platform } from 'react-native';
 import { registerWidgetTaskHandler, requestWidgetUpdate } from 'react-native-android-widget';
 import type * as ExpoWidgets from 'expo-widgets';
+import { log } from '@/lib/log';
 import { setWidgetHandler } from '@/platform/widgetBridge';
 import { AndroidGlucoseWidget, ANDROID_WIDGET_NAME } from '@/widget/AndroidGlucoseWidget';
 import { glucoseWidgetFace } from '@/widget/glucoseWidgetFace';
@@ -50,6 +51,6 @@ export function installNativeWidgets(): void {
     else if (Platform.OS === 'ios') installIos();
   } catch (e) {
     // A build without the widget's native side (Expo Go, an old dev client) simply has no widget.
-    console.log('Home-screen widget unavailable: ' + String(e));
+    log.debug('Home-screen widget unavailable: ' + String(e));
   }
 }

@@ -73,7 +73,7 @@ export function AiChatPage({ clock }: AiChatPageProps = {}) {
               variant="compact"
               placeholder="Tell me what you ate, insulin, exercise…"
               controller={state.inputController}
-              onSubmitEditing={state.sendMessage}
+              onSubmitEditing={state.onSubmit}
               testID="chat-input"
             />
           )}

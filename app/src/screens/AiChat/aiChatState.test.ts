@@ -26,7 +26,8 @@ import {
   timezoneOffset,
   type Msg,
 } from '@/screens/AiChat/aiChatState';
-import { ApiService } from '@/services/apiService';
+import * as client from '@/services/api/client';
+import { chatExchangeOf } from '@/services/api/chat';
 import { type Answer, FakeBackend } from '@/testing/fakeBackend';
 import { installNodeHttp } from '@/testing/netSupport';
 import { freePort, RealBackend } from '@/testing/realBackend';
@@ -43,13 +44,13 @@ async function signUp(host: string, name: string): Promise<string> {
   });
   const body = (await res.json()) as { access_token: string; refresh_token: string; user: { tenant_slug: string } };
   if (res.status !== 201) throw new Error(`sign-up failed: ${res.status}`);
-  await ApiService.saveTokens(body.access_token, body.refresh_token, body.user.tenant_slug);
+  await client.saveSession(body.access_token, body.refresh_token, body.user.tenant_slug);
   return body.access_token;
 }
 
 async function loggedTreatments(): Promise<Record<string, unknown>[]> {
-  const res = await ApiService.getRequest('/treatments');
-  return JSON.parse(res.body) as Record<string, unknown>[];
+  const res = await client.exchange({ method: 'GET', site: 'central', path: '/treatments' });
+  return JSON.parse(res.text) as Record<string, unknown>[];
 }
 
 const texts = (messages: readonly Msg[]) => messages.map((m) => `${m.isAi ? 'ai' : 'user'}: ${m.text}`);
@@ -102,12 +103,14 @@ describe('pure rules', () => {
       const h = d.getHours();
       return `${h % 12 === 0 ? 12 : h % 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
     };
-    const messages = historyMessages([
-      { userMessage: 'newest', aiResponse: 42, dateString: 'yesterday-ish' },
-      { userMessage: '', aiResponse: 'only the answer', dateString: utc },
-      { userMessage: null, aiResponse: '', dateString: utc },
-      { aiResponse: 'reply', userMessage: 'oldest', dateString: zoneless },
-    ]);
+    const messages = historyMessages(
+      [
+        { userMessage: 'newest', aiResponse: 42, dateString: 'yesterday-ish' },
+        { userMessage: '', aiResponse: 'only the answer', dateString: utc },
+        { userMessage: null, aiResponse: '', dateString: utc },
+        { aiResponse: 'reply', userMessage: 'oldest', dateString: zoneless },
+      ].map(chatExchangeOf),
+    );
     expect(messages).toEqual([
       WELCOME,
       { isAi: false, text: 'oldest', timeLabel: '3:04 PM' },
@@ -323,7 +326,7 @@ describe('answers of the wrong shape', () => {
       return route ? await route() : { status: 404, body: { detail: 'Not Found' } };
     });
     routes.clear();
-    await ApiService.saveTokens('tok-1', 'ref-1', 'alice');
+    await client.saveSession('tok-1', 'ref-1', 'alice');
   });
   afterEach(async () => {
     state?.detach();

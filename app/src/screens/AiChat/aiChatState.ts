@@ -1,9 +1,10 @@
 import { TextController } from '@/components/TextField';
-import { isPlainObject } from '@/lib/isPlainObject';
 import { clockText, parseIsoDateTime } from '@/lib/time';
 import { audioRecorder, type AudioRecorder } from '@/platform';
-import { ApiService } from '@/services/apiService';
+import { chatHistory, sendChatText, sendChatVoice, type ChatExchange } from '@/services/api/chat';
+import { describeProblem } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
+import { log } from '@/lib/log';
 
 /** One chat message; never changed once made, so bubbles can skip re-rendering. */
 export interface Msg {
@@ -27,7 +28,6 @@ export const SUGGESTIONS: readonly { label: string; text: string }[] = [
   { label: 'Log exercise', text: 'Walked 3 km after dinner, 42 minutes' },
 ];
 
-export const HISTORY_PATH = '/chat/history?limit=50&skip=0';
 export const FALLBACK_REPLY = 'Got it!';
 export const SERVER_ERROR = 'Sorry, I encountered an error.';
 export const NETWORK_ERROR = 'Network error. Please try again.';
@@ -56,13 +56,6 @@ export function barHeights(amplitude: number): number[] {
   return Array.from({ length: 7 }, (_, i) => level * 24 * (1 - Math.abs(i - 3) * 0.15) + 10);
 }
 
-/** A JSON value as the chat shows it: strings as they are, anything else as its JSON text. */
-export function asText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-const textOrEmpty = (value: unknown): string => (value == null ? '' : asText(value));
-
 /** The label of a stored exchange: its local clock time, or empty when the date is missing or unreadable. */
 export function historyLabel(dateString: string): string {
   if (dateString === '') return '';
@@ -71,35 +64,14 @@ export function historyLabel(dateString: string): string {
 }
 
 /** The history answer (newest first) as chat messages, oldest first, after the welcome message. */
-export function historyMessages(exchanges: unknown[]): Msg[] {
+export function historyMessages(exchanges: readonly ChatExchange[]): Msg[] {
   const messages: Msg[] = [WELCOME];
   for (const exchange of [...exchanges].reverse()) {
-    if (!isPlainObject(exchange)) throw new Error(`an exchange is not an object: ${JSON.stringify(exchange)}`);
-    const user = textOrEmpty(exchange.userMessage);
-    const ai = textOrEmpty(exchange.aiResponse);
-    const timeLabel = historyLabel(textOrEmpty(exchange.dateString));
-    if (user !== '') messages.push({ isAi: false, text: user, timeLabel });
-    if (ai !== '') messages.push({ isAi: true, text: ai, timeLabel });
+    const timeLabel = historyLabel(exchange.dateString);
+    if (exchange.userMessage !== '') messages.push({ isAi: false, text: exchange.userMessage, timeLabel });
+    if (exchange.aiResponse !== '') messages.push({ isAi: true, text: exchange.aiResponse, timeLabel });
   }
   return messages;
-}
-
-interface Answer {
-  reply: string;
-  transcript: string | null;
-  /** Why the answer cannot be taken, found only after the transcript was read (the chat id's type). */
-  problem: string | null;
-}
-
-function decodeAnswer(body: string): Answer {
-  const decoded: unknown = JSON.parse(body);
-  if (!isPlainObject(decoded)) throw new Error(`the answer is not a JSON object: ${body.slice(0, 80)}`);
-  const chatId = decoded.chat_id;
-  return {
-    reply: decoded.ai_response == null ? FALLBACK_REPLY : asText(decoded.ai_response),
-    transcript: decoded.transcribed_text == null ? null : asText(decoded.transcribed_text),
-    problem: chatId == null || typeof chatId === 'string' ? null : `chat_id is not a string: ${asText(chatId)}`,
-  };
 }
 
 /** What the view's message list offers for scrolling; ScrollView's own method. */
@@ -148,10 +120,10 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
   // A second tap while the permission prompt or the recorder's start is pending must not start twice.
   private startingRecording = false;
 
-  private readonly onInput = () => this.setState();
+  private readonly onInput = () => this.update();
 
   override componentDidMount(): void {
-    this.inputController.addListener(this.onInput);
+    this.inputController.subscribe(this.onInput);
     void this.fetchHistory();
   }
 
@@ -179,21 +151,17 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
   }
 
   async fetchHistory(): Promise<void> {
-    this.setState(() => (this.isLoadingHistory = true));
-    try {
-      const response = await ApiService.getRequest(HISTORY_PATH);
-      if (response.statusCode === 200) {
-        const decoded: unknown = JSON.parse(response.body);
-        if (!Array.isArray(decoded)) throw new Error(`the history is not a list: ${response.body.slice(0, 80)}`);
-        const messages = historyMessages(decoded);
-        // Replaces everything, also what was sent while the history loaded: the history has it too.
-        this.setState(() => (this.messages = messages));
-        void this.scrollToBottom();
-      }
-    } catch (e) {
-      console.log('Error fetching history: ' + String(e));
+    this.update(() => (this.isLoadingHistory = true));
+    const answer = await chatHistory();
+    if (answer.kind === 'ok') {
+      const messages = historyMessages(answer.data);
+      // Replaces everything, also what was sent while the history loaded: the history has it too.
+      this.update(() => (this.messages = messages));
+      void this.scrollToBottom();
+    } else if (answer.kind !== 'status') {
+      log.debug('Error fetching history: ' + describeProblem(answer));
     }
-    this.setState(() => (this.isLoadingHistory = false));
+    this.update(() => (this.isLoadingHistory = false));
   }
 
   /** A suggestion replaces whatever was typed, and sends nothing. */
@@ -207,32 +175,29 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
     else void this.toggleRecording();
   };
 
+  /** The keyboard's send key. */
+  readonly onSubmit = (): void => void this.sendMessage();
+
   readonly sendMessage = async (): Promise<void> => {
     const text = this.inputController.text.trim();
     if (text === '' || this.isSending) return;
-    this.setState(() => {
+    this.update(() => {
       this.append({ isAi: false, text, timeLabel: this.label() });
       this.isSending = true;
     });
     this.inputController.text = '';
     void this.scrollToBottom();
-    try {
-      const response = await ApiService.postRequest('/chat/text', {
-        message: text,
-        timezone_offset: timezoneOffset(this.now()),
-      });
-      if (response.statusCode === 200) {
-        const answer = decodeAnswer(response.body);
-        if (answer.problem) throw new Error(answer.problem);
-        this.setState(() => this.append({ isAi: true, text: answer.reply, timeLabel: this.label() }));
-      } else {
-        this.setState(() => this.append({ isAi: true, text: SERVER_ERROR, timeLabel: this.label() }));
-      }
-    } catch (e) {
-      console.log('Error sending message: ' + String(e));
-      this.setState(() => this.append({ isAi: true, text: NETWORK_ERROR, timeLabel: this.label() }));
+    const answer = await sendChatText(text, timezoneOffset(this.now()));
+    const problem =
+      answer.kind === 'ok' ? answer.data.problem : answer.kind === 'status' ? null : describeProblem(answer);
+    if (problem !== null) {
+      log.debug('Error sending message: ' + problem);
+      this.update(() => this.append({ isAi: true, text: NETWORK_ERROR, timeLabel: this.label() }));
+    } else {
+      const reply = answer.kind === 'ok' ? (answer.data.reply ?? FALLBACK_REPLY) : SERVER_ERROR;
+      this.update(() => this.append({ isAi: true, text: reply, timeLabel: this.label() }));
     }
-    this.setState(() => (this.isSending = false));
+    this.update(() => (this.isSending = false));
     void this.scrollToBottom();
   };
 
@@ -242,9 +207,9 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
       try {
         path = await this.recorder.stop();
       } catch (e) {
-        console.log('Error stopping the recording: ' + String(e));
+        log.debug('Error stopping the recording: ' + String(e));
       }
-      this.setState(() => (this.isRecording = false));
+      this.update(() => (this.isRecording = false));
       if (path != null && this.mounted) await this.sendVoiceMessage(path);
       return;
     }
@@ -255,53 +220,49 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
         await this.recorder.start(this.recorder.newRecordingPath());
         // Gone while the recorder started: nobody is left to stop it.
         if (!this.mounted) this.recorder.release();
-        this.setState(() => (this.isRecording = true));
+        this.update(() => (this.isRecording = true));
       } else {
-        this.setState(() => (this.notice = { text: PERMISSION_REQUIRED }));
+        this.update(() => (this.notice = { text: PERMISSION_REQUIRED }));
       }
     } catch (e) {
-      console.log('Error starting the recording: ' + String(e));
+      log.debug('Error starting the recording: ' + String(e));
     } finally {
       this.startingRecording = false;
     }
   }
 
   async sendVoiceMessage(filePath: string): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this.append({ isAi: false, text: VOICE_PLACEHOLDER, timeLabel: this.label() });
       this.isSending = true;
     });
     void this.scrollToBottom();
-    try {
-      const response = await ApiService.postMultipartRequest('/chat/voice', filePath, {
-        timezone_offset: String(timezoneOffset(this.now())),
+    const sent = await sendChatVoice(filePath, timezoneOffset(this.now()));
+    if (sent.kind === 'ok') {
+      const answer = sent.data;
+      this.update(() => {
+        const last = this.messages[this.messages.length - 1];
+        if (answer.transcript != null && last && !last.isAi && last.text.includes(PLACEHOLDER_MARK)) {
+          this.messages = [
+            ...this.messages.slice(0, -1),
+            { isAi: false, text: TRANSCRIPT_PREFIX + answer.transcript, timeLabel: last.timeLabel },
+          ];
+        }
+        // An unreadable chat id is found after the transcript is shown, as a failed answer.
+        if (answer.problem) log.debug('Error sending voice message: ' + answer.problem);
+        this.append(
+          answer.problem
+            ? { isAi: true, text: NETWORK_ERROR, timeLabel: '' }
+            : { isAi: true, text: answer.reply ?? FALLBACK_REPLY, timeLabel: this.label() },
+        );
       });
-      if (response.statusCode === 200) {
-        const answer = decodeAnswer(response.body);
-        this.setState(() => {
-          const last = this.messages[this.messages.length - 1];
-          if (answer.transcript != null && last && !last.isAi && last.text.includes(PLACEHOLDER_MARK)) {
-            this.messages = [
-              ...this.messages.slice(0, -1),
-              { isAi: false, text: TRANSCRIPT_PREFIX + answer.transcript, timeLabel: last.timeLabel },
-            ];
-          }
-          // An unreadable chat id is found after the transcript is shown, as a failed answer.
-          if (answer.problem) console.log('Error sending voice message: ' + answer.problem);
-          this.append(
-            answer.problem
-              ? { isAi: true, text: NETWORK_ERROR, timeLabel: '' }
-              : { isAi: true, text: answer.reply, timeLabel: this.label() },
-          );
-        });
-      } else {
-        this.setState(() => this.append({ isAi: true, text: SERVER_ERROR, timeLabel: '' }));
-      }
-    } catch (e) {
-      console.log('Error sending voice message: ' + String(e));
-      this.setState(() => this.append({ isAi: true, text: NETWORK_ERROR, timeLabel: '' }));
+    } else if (sent.kind === 'status') {
+      this.update(() => this.append({ isAi: true, text: SERVER_ERROR, timeLabel: '' }));
+    } else {
+      log.debug('Error sending voice message: ' + describeProblem(sent));
+      this.update(() => this.append({ isAi: true, text: NETWORK_ERROR, timeLabel: '' }));
     }
-    this.setState(() => (this.isSending = false));
+    this.update(() => (this.isSending = false));
     void this.scrollToBottom();
   }
 

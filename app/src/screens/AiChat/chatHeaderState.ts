@@ -1,6 +1,6 @@
 import { firstNameOf } from '@/screens/Home/homeState';
+import { storedUserName } from '@/services/api/auth';
 import { getAssistantInfo } from '@/services/api/connections';
-import { ApiService } from '@/services/apiService';
 import { ScreenState } from '@/state/screenState';
 import { WELCOME, type Msg } from '@/screens/AiChat/aiChatState';
 
@@ -31,9 +31,9 @@ export class ChatHeaderState extends ScreenState<Record<string, never>> {
   }
 
   private readonly load = async (): Promise<void> => {
-    const [name, info] = await Promise.all([ApiService.getUserName().catch(() => null), getAssistantInfo()]);
+    const [name, info] = await Promise.all([storedUserName().catch(() => null), getAssistantInfo()]);
     if (!this.mounted) return;
-    this.setState(() => {
+    this.update(() => {
       this.welcome = welcomeFor(firstNameOf(name ?? ''));
       if (info.kind === 'ok') this.model = info.data.model;
     });

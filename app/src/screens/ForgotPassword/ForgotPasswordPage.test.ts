@@ -1,4 +1,4 @@
-import { ForgotPasswordPageState } from '@/screens/ForgotPassword/ForgotPasswordPage';
+import { ForgotPasswordPageState } from '@/screens/ForgotPassword/forgotPasswordState';
 import { type Answer, closedHost, startFakeBackend } from '@/testing/fakeBackend';
 
 const backend = startFakeBackend();

@@ -2,8 +2,6 @@ import { useId } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
-import { ApiService } from '@/services/apiService';
-import { emailError, errorDetail, networkErrorText } from '@/lib/accountForm';
 import { accountStyles } from '@/theme/accountLayout';
 import { colors } from '@/theme/colors';
 import { AppLogoMark } from '@/components/Logo';
@@ -13,59 +11,8 @@ import { GradientScaffold } from '@/components/Gradient';
 import { MaterialIcons } from '@/components/Icon';
 import { PrimaryButton } from '@/components/Button';
 import { CrossFade } from '@/components/CrossFade';
-import { ScreenState, useScreenState } from '@/state/screenState';
-
-export interface ForgotPasswordPageProps {
-  onBackToLogin: () => void;
-}
-
-/**
- * The reset request. The confirmation is shown only once the backend has taken the request: telling a
- * locked-out user that a link is on its way when nothing was sent would leave them waiting for nothing.
- * The backend accepts known and unknown addresses alike, so the confirmation reveals no account.
- */
-export class ForgotPasswordPageState extends ScreenState<ForgotPasswordPageProps> {
-  readonly emailController = new TextController();
-  emailError: string | null = null;
-  emailSent = false;
-  isLoading = false;
-
-  override componentWillUnmount(): void {
-    this.emailController.dispose();
-  }
-
-  async handleSend(): Promise<void> {
-    if (this.isLoading) return;
-    const email = this.emailController.text.trim();
-    const invalidEmail = emailError(email);
-    this.setState(() => (this.emailError = invalidEmail));
-    if (invalidEmail !== null) return;
-
-    this.setState(() => (this.isLoading = true));
-    let error: string | null;
-    try {
-      const response = await ApiService.postRequest('/auth/forgot-password', { email });
-      const status = response.statusCode;
-      if (status >= 200 && status < 300) {
-        error = null;
-      } else if (status >= 400 && status < 500) {
-        // A refusal the user can act on (a malformed address, too many attempts) comes with its reason.
-        error = errorDetail(response.body) ?? networkErrorText;
-      } else {
-        error = networkErrorText;
-      }
-    } catch (e) {
-      console.log('Error requesting password reset: ' + String(e));
-      error = networkErrorText;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.isLoading = false;
-      this.emailError = error;
-      this.emailSent = error === null;
-    });
-  }
-}
+import { useScreenState } from '@/state/screenState';
+import { ForgotPasswordPageState, type ForgotPasswordPageProps } from '@/screens/ForgotPassword/forgotPasswordState';
 
 export function ForgotPasswordPage(props: ForgotPasswordPageProps) {
   const state = useScreenState((p: ForgotPasswordPageProps) => new ForgotPasswordPageState(p), props);

@@ -1,4 +1,5 @@
-import { ApiService } from '@/services/apiService';
+import * as client from '@/services/api/client';
+import * as glucoseApi from '@/services/api/glucose';
 import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
 import { startFakeBackend } from '@/testing/fakeBackend';
@@ -84,7 +85,7 @@ describe('loading', () => {
   });
 
   it('fails without a request when no tenant is stored', async () => {
-    await ApiService.clearTokens();
+    await client.clearSession();
     await openPage();
     expect(state.error).toBe('Error loading glucose data: Exception: No tenant slug found');
     expect(backend().requests).toHaveLength(0);
@@ -120,7 +121,7 @@ describe('loading', () => {
 
   it('leaves its state alone when the page closed before the answer came', async () => {
     const held = backend().hold(null, { status: 200, body: [reading(0, 120)] });
-    const request = jest.spyOn(ApiService, 'getTenantRequest');
+    const request = jest.spyOn(glucoseApi, 'history');
     state = new GlucoseGraphPageState({ onBack: () => {} }).attach();
     await held.arrived;
     state.detach();

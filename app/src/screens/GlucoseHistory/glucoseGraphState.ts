@@ -1,14 +1,8 @@
 import { Animated, Easing, Platform } from 'react-native';
-import { ApiService } from '@/services/apiService';
-import { AppException, describeError } from '@/services/errors';
+import { history } from '@/services/api/glucose';
+import { problemText } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
-import {
-  historyRequestPath,
-  parseHistoryBody,
-  withinHours,
-  type GEvent,
-  type SgvEntry,
-} from '@/screens/GlucoseHistory/historyModel';
+import { historyData, withinHours, type GEvent, type SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { selectionAt } from '@/screens/GlucoseHistory/glucoseGraphShapes';
 
 export interface GlucoseGraphPageProps {
@@ -55,29 +49,31 @@ export class GlucoseGraphPageState extends ScreenState<GlucoseGraphPageProps> {
 
   async fetchData(): Promise<void> {
     if (!this.mounted) return;
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = true;
       this.error = null;
       this.clearSelection();
     });
-    try {
-      const res = await ApiService.getTenantRequest(historyRequestPath(new Date()));
-      if (res.statusCode !== 200) throw new AppException(`Failed to load (${res.statusCode})`);
-      const { entries, events } = parseHistoryBody(res.body);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.entries = entries;
-        this.events = events;
+    const answer = await history(new Date());
+    if (!this.mounted) return;
+    if (answer.kind !== 'ok') {
+      const error = problemText(answer, {
+        status: (status) => `Error loading glucose data: Exception: Failed to load (${status})`,
+        network: (description) => 'Error loading glucose data: ' + description,
+      });
+      this.update(() => {
+        this.error = error;
         this.isLoading = false;
       });
-      this.restartFade();
-    } catch (e) {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.error = 'Error loading glucose data: ' + describeError(e);
-        this.isLoading = false;
-      });
+      return;
     }
+    const { entries, events } = historyData(answer.data);
+    this.update(() => {
+      this.entries = entries;
+      this.events = events;
+      this.isLoading = false;
+    });
+    this.restartFade();
   }
 
   /**
@@ -103,7 +99,7 @@ export class GlucoseGraphPageState extends ScreenState<GlucoseGraphPageProps> {
 
   /** A range segment was tapped: filter again, drop the selection, request nothing. */
   selectRange(hours: number): void {
-    this.setState(() => {
+    this.update(() => {
       this.hours = hours;
       this.clearSelection();
     });
@@ -121,7 +117,7 @@ export class GlucoseGraphPageState extends ScreenState<GlucoseGraphPageProps> {
   ): void {
     const hit = selectionAt(p.x, entries, events, constraints.maxWidth);
     if (!hit) return;
-    this.setState(() => {
+    this.update(() => {
       this.selectedEntry = hit.entry;
       this.selectedEvent = hit.event;
       this.touchPos = p;

@@ -3,10 +3,8 @@ import {
   capitalize,
   eventDetail,
   fmtClock,
-  formEncode,
-  historyRequestPath,
+  historyData,
   historyStats,
-  parseHistoryBody,
   recentEvents,
   tooltipLines,
   tooltipOrigin,
@@ -15,19 +13,24 @@ import {
   type SgvEntry,
 } from '@/screens/GlucoseHistory/historyModel';
 import { eventStyle } from '@/lib/eventTypes';
-import { describeError } from '@/services/errors';
+import { formEncode, historyRequestPath, readHistoryAnswer } from '@/services/api/glucose';
+import { describeProblem } from '@/services/api/problems';
 import { dayAndClockText, parseIsoDateTime } from '@/lib/time';
 
 const T = Date.UTC(2025, 2, 8, 14, 5, 9);
 
-const parse = (body: unknown) => parseHistoryBody(typeof body === 'string' ? body : JSON.stringify(body));
+function parse(body: unknown) {
+  const answer = readHistoryAnswer(typeof body === 'string' ? body : JSON.stringify(body));
+  if (answer.kind !== 'ok') throw new Error(describeProblem(answer));
+  return historyData(answer.data);
+}
 const times = (list: { time: Date }[]) => list.map((e) => e.time.getTime());
 
 function failure(body: unknown): string {
   try {
     parse(body);
   } catch (e) {
-    return describeError(e);
+    return (e as Error).message;
   }
   throw new Error('the body was accepted');
 }

@@ -1,14 +1,13 @@
 /**
- * The history page's records and everything that turns the tenant site's answer into them: parsing,
+ * The history page's records and everything that turns the tenant site's answer into them:
  * de-duplication, the range filter, the stats and the texts of the tooltip and the event cards.
  * Pure TypeScript with no React Native import, so the chart benchmark runs it under plain Node.
  */
 import { colors } from '@/theme/colors';
-import { AppException } from '@/services/errors';
+import type { HistoryAnswer, HistoryEvent, HistoryReading } from '@/services/api/glucose';
 import { eventIcon, isBasalType } from '@/lib/eventTypes';
-import { isPlainObject } from '@/lib/isPlainObject';
 import { historyStatus, type GlucoseStatus } from '@/lib/glucoseStatus';
-import { clockText, dayAndClockText, parseIsoDateTime, toIso } from '@/lib/time';
+import { clockText, dayAndClockText, parseIsoDateTime } from '@/lib/time';
 
 /** One sensor reading. `sgv` is always greater than 0. */
 export interface SgvEntry {
@@ -33,125 +32,52 @@ export interface HistoryData {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The request
+// The answer's records as the chart reads them
 // ---------------------------------------------------------------------------------------------------
-
-export const HISTORY_WINDOW_MS = 604_800_000;
-
-/** Form encoding: only A-Z a-z 0-9 - . _ ~ travel as they are. */
-export function formEncode(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-}
-
-/**
- * How far past now the window reaches: the site takes readings stamped up to 5 minutes ahead (an
- * uploader whose clock runs a little fast), and those must show, not vanish until the clock catches up.
- */
-export const CLOCK_AHEAD_ALLOWANCE_MS = 5 * 60_000;
-
-/**
- * The path of the one request: always the seven days up to `now`, whatever range is shown. The end is
- * `now` rounded up to the whole second (the text has no fraction, and cut down it would drop a reading
- * of the same second) plus the allowance for clocks ahead.
- */
-export function historyRequestPath(now: Date): string {
-  const start = new Date(now.getTime() - HISTORY_WINDOW_MS);
-  const end = new Date(Math.ceil(now.getTime() / 1000) * 1000 + CLOCK_AHEAD_ALLOWANCE_MS);
-  return '/entries-with-events?start=' + formEncode(toIso(start)) + '&end=' + formEncode(toIso(end));
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Parsing the answer
-// ---------------------------------------------------------------------------------------------------
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-type JsonObject = { [key: string]: Json };
-
-function describeJson(value: Json): string {
-  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value);
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object' && value !== null) return 'an object';
-  return String(value);
-}
-
-/** A member read as a number: a JSON number, or null when missing or null; anything else fails the load. */
-function numberMember(item: JsonObject, key: string, what: string): number | null {
-  const value = item[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number') return value;
-  throw new AppException(`${what}: "${key}" must be a number, got ${describeJson(value)}`);
-}
-
-/** A member read as text takes the text form of whatever it holds; null when missing or null. */
-function textMember(item: JsonObject, key: string): string | null {
-  const value = item[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-function listMember(body: JsonObject, key: string): Json[] {
-  const value = body[key];
-  if (value === undefined || value === null) return [];
-  if (Array.isArray(value)) return value;
-  throw new AppException(`"${key}" must be a list, got ${describeJson(value)}`);
-}
-
-function asObject(item: Json, what: string): JsonObject {
-  if (isPlainObject(item)) return item as JsonObject;
-  throw new AppException(`${what} must be an object, got ${describeJson(item)}`);
-}
 
 /** Readings keyed by their `date` (or `mills`, or their parsed time); the last item of a key wins. */
-function readEntries(items: Json[]): SgvEntry[] {
+function readEntries(items: readonly HistoryReading[]): SgvEntry[] {
   const byKey = new Map<number, SgvEntry>();
-  items.forEach((raw, index) => {
-    const what = `Reading ${index + 1}`;
-    const item = asObject(raw, what);
-    let n = numberMember(item, 'date', what);
-    if (n === null) n = numberMember(item, 'mills', what);
+  for (const item of items) {
+    let n = item.date ?? item.mills;
     if (n !== null) n = Math.trunc(n);
-    const sgv = numberMember(item, 'sgv', what);
+    const sgv = item.sgv;
 
     let time: Date | null = null;
     if (n !== null) {
       const fromNumber = new Date(n);
       time = Number.isNaN(fromNumber.getTime()) ? null : fromNumber;
     } else {
-      const s = textMember(item, 'sysTime') ?? textMember(item, 'dateString') ?? '';
+      const s = item.sysTime ?? item.dateString ?? '';
       if (s !== '') time = parseIsoDateTime(s);
     }
-    if (time === null || sgv === null) return;
+    if (time === null || sgv === null) continue;
     // Keep only readings that can be drawn: 0 and below mean "no value"; an infinite one (1e400) would
     // wreck the scale.
-    if (!(sgv > 0) || !Number.isFinite(sgv)) return;
+    if (!(sgv > 0) || !Number.isFinite(sgv)) continue;
     const key = n !== null ? n : time.getTime();
     byKey.set(key, { time, sgv });
-  });
+  }
   return sortedByTime([...byKey.values()]);
 }
 
 /** Events keyed by their time to the millisecond; of two in one millisecond the later item wins. */
-function readEvents(items: Json[]): GEvent[] {
+function readEvents(items: readonly HistoryEvent[]): GEvent[] {
   const byKey = new Map<number, GEvent>();
-  items.forEach((raw, index) => {
-    const what = `Event ${index + 1}`;
-    const item = asObject(raw, what);
-    const dateString = textMember(item, 'dateString');
-    const time = dateString === null ? null : parseIsoDateTime(dateString);
-    if (time === null) return;
+  for (const item of items) {
+    const time = item.dateString === null ? null : parseIsoDateTime(item.dateString);
+    if (time === null) continue;
     // The site gives the chart's category in eventType and the stored type beside it.
-    if (isBasalType(textMember(item, 'treatment_type') ?? textMember(item, 'eventType') ?? '')) return;
+    if (isBasalType(item.treatmentType ?? item.eventType ?? '')) continue;
     byKey.set(time.getTime(), {
       time,
-      eventType: textMember(item, 'eventType') ?? 'note',
-      notes: textMember(item, 'notes'),
-      carbs: numberMember(item, 'carbs', what),
-      insulin: numberMember(item, 'insulin', what),
-      duration: numberMember(item, 'duration', what),
+      eventType: item.eventType ?? 'note',
+      notes: item.notes,
+      carbs: item.carbs,
+      insulin: item.insulin,
+      duration: item.duration,
     });
-  });
+  }
   return sortedByTime([...byKey.values()]);
 }
 
@@ -160,23 +86,9 @@ function sortedByTime<T extends { time: Date }>(list: T[]): T[] {
   return list.sort((a, b) => a.time.getTime() - b.time.getTime());
 }
 
-/**
- * The "/entries-with-events" answer: an object with `entries` and `events`, or a bare list of readings.
- * Any other JSON value holds no data. Throws `AppException` for a body that is not JSON or a value of
- * the wrong type, so that a malformed answer never shows as a partial chart.
- */
-export function parseHistoryBody(body: string): HistoryData {
-  let json: Json;
-  try {
-    json = JSON.parse(body) as Json;
-  } catch {
-    throw new AppException('The server sent an answer that is not JSON');
-  }
-  if (Array.isArray(json)) return { entries: readEntries(json), events: [] };
-  if (typeof json === 'object' && json !== null) {
-    return { entries: readEntries(listMember(json, 'entries')), events: readEvents(listMember(json, 'events')) };
-  }
-  return { entries: [], events: [] };
+/** The history answer as the chart's records: de-duplicated, sorted, only what can be drawn. */
+export function historyData(answer: HistoryAnswer): HistoryData {
+  return { entries: readEntries(answer.entries), events: readEvents(answer.events) };
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -40,13 +40,9 @@ export function HomePage({ isActive, onOpenHistory, onFirstLoad, onOpenProfile }
     onFirstLoad?.();
   }, [onFirstLoad]);
 
-  const onRefresh = useCallback(async () => {
+  const onRefresh = useCallback(() => {
     setRefreshing(true);
-    try {
-      await state.fetchTreatments(false);
-    } finally {
-      setRefreshing(false);
-    }
+    void state.fetchTreatments(false).finally(() => setRefreshing(false));
   }, [state]);
 
   const showLogActivitySheet = () => setSheetOpen(true);

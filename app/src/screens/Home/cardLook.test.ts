@@ -1,7 +1,7 @@
 /** @jest-environment-options {"timeZone": "America/New_York"} */
 // What the home card shows for a reading of a given age, against a fixed clock in New York, so that a
 // change of date at midnight and both changes of daylight saving time fall on known local times.
-import { cardLook, type ShownReading } from '@/screens/Home/glucoseHeroCardState';
+import { cardLook, type ShownReading } from '@/screens/Home/cardLook';
 
 const at = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min);
 const utc = (y: number, m: number, d: number, h: number, min: number) => new Date(Date.UTC(y, m - 1, d, h, min));

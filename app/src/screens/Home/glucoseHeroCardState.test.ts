@@ -1,14 +1,11 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import WS from 'ws';
-import {
-  GlucoseHeroCardState,
-  PREFETCH_FRESH_MS,
-  dropPrefetchedReading,
-  prefetchNewestReading,
-} from '@/screens/Home/glucoseHeroCardState';
+import { GlucoseHeroCardState } from '@/screens/Home/glucoseHeroCardState';
+import { PREFETCH_FRESH_MS, dropPrefetchedReading, prefetchNewestReading } from '@/services/api/glucose';
 import { GlucoseReading, WebSocketService } from '@/services/websocketService';
 import { WIDGET_KEYS } from '@/services/widgetService';
-import { SIGNED_IN, SLUG, entry, startFakeBackend } from '@/testing/fakeBackend';
+import { saveSession } from '@/services/api/client';
+import { SIGNED_IN, SLUG, TOKEN, entry, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 import { clockText } from '@/lib/time';
 
@@ -129,10 +126,10 @@ describe('glucose card, fetched entries', () => {
   });
 
   it.each([
-    ['a 500 answer', () => backend().entries([entry(150)], 500)],
-    ['an empty list', () => backend().entries([])],
-    ['an answer that is no list', () => backend().entries({ entries: 'none' })],
-    ['an sgv sent as text', () => backend().entries([{ sgv: '150', sysTime: '2025-03-05T09:05:00' }])],
+    ['a 500 answer', async () => backend().entries([entry(150)], 500)],
+    ['an empty list', async () => backend().entries([])],
+    ['an answer that is no list', async () => backend().entries({ entries: 'none' })],
+    ['an sgv sent as text', async () => backend().entries([{ sgv: '150', sysTime: '2025-03-05T09:05:00' }])],
     ['no stored tenant slug', () => backend().platform.preferences.remove('tenant_slug')],
   ])('keeps every field after %s and only ends the loading', async (_name, arrange) => {
     backend().entries([entry(150, { direction: 'SingleUp' })]);
@@ -141,7 +138,7 @@ describe('glucose card, fetched entries', () => {
     const before = { ...shown(c), history: c.history };
 
     await arrange();
-    c.setState(() => (c.isLoading = true));
+    c.update(() => (c.isLoading = true));
     await c.fetchData(false);
     expect({ ...shown(c), history: c.history }).toEqual(before);
     expect(c.isLoading).toBe(false);
@@ -337,6 +334,8 @@ describe('glucose card, newest reading asked for before it mounts', () => {
 
   it.each([
     ['dropped at logout', () => dropPrefetchedReading()],
+    // A session stored after the prefetch may be another account's: its reading is not this one's.
+    ['made before a sign-in', () => void saveSession(TOKEN, 'refresh-2', SLUG, null)],
     ['too old', () => jest.spyOn(Date, 'now').mockReturnValue(Date.now() + PREFETCH_FRESH_MS + 1)],
   ])('ignores a prefetch %s and asks again', async (_name, spoil) => {
     backend().entries([entry(150)]);

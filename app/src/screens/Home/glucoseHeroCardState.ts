@@ -1,19 +1,18 @@
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
-import { ApiService } from '@/services/apiService';
+import { newestEntries, peekPrefetchedReading, takeNewestReading, type EntriesAnswer } from '@/services/api/glucose';
+import type { ApiResult } from '@/services/api/result';
 import { WebSocketService, type GlucoseReading, directionArrow } from '@/services/websocketService';
 import { WidgetService } from '@/services/widgetService';
 import { ScreenState } from '@/state/screenState';
-import { decodeEntriesAnswer } from '@/lib/entriesAnswer';
+import type { GlucoseStatus } from '@/lib/glucoseStatus';
 import {
-  ageBadgeText,
-  ageWords,
-  freshnessOf,
-  readingStatus,
-  statusOfValueText,
-  trendWords,
-  type GlucoseStatus,
-} from '@/lib/glucoseStatus';
-import { dayWordAndClockText } from '@/lib/time';
+  fetchedGlucoseOf,
+  liveReadingOf,
+  cardLook,
+  type ShownReading,
+  type FetchedGlucose,
+  type CardLook,
+} from '@/screens/Home/cardLook';
 
 /** The sparkline keeps this many live points; the first live reading after a fetch trims to it. */
 export const LIVE_POINTS = 20;
@@ -21,154 +20,9 @@ export const LIVE_POINTS = 20;
 /** How often the card looks at the clock, so that a card left open ages in front of the user. */
 export const CLOCK_TICK_MS = 10_000;
 
-/** The newest reading the card knows, fetched or live. */
-export interface ShownReading {
-  /** The value as sent; "--" when the entry had none. */
-  sgvText: string;
-  direction: string;
-  /** Null when the value is no reading (missing, 0). */
-  status: GlucoseStatus | null;
-  /** When it was measured; null when the entry's time did not parse. */
-  time: Date | null;
-}
-
-export interface FetchedGlucose {
-  /** Every value above 0, oldest first. */
-  history: number[];
-  reading: ShownReading;
-}
-
-/**
- * Reads the tenant's entries answer (an object with "entries" or the bare list, newest first). Returns
- * null for an empty list; throws on a malformed answer (not a list, an entry that is no object, an
- * "sgv" that is no number), which the caller treats like any failed fetch.
- */
-export function readEntriesAnswer(body: string): FetchedGlucose | null {
-  const answer = decodeEntriesAnswer(body);
-  if (!answer) return null;
-  const history = answer.values.filter((v) => v > 0).reverse();
-  return {
-    history,
-    reading: {
-      sgvText: answer.sgvText,
-      direction: answer.direction,
-      status: statusOfValueText(answer.sgvText),
-      time: answer.time,
-    },
-  };
-}
-
-export function liveReadingOf(reading: GlucoseReading): ShownReading {
-  return {
-    sgvText: String(reading.sgv),
-    direction: reading.direction ?? '',
-    status: reading.sgv > 0 ? readingStatus(reading.sgv) : null,
-    time: reading.time,
-  };
-}
-
-/** What the card shows, worked out from the reading, the clock and the stream. */
-export interface CardLook {
-  /** The header's badge: "LIVE" (green), the age or "OFFLINE" (neutral), or none. */
-  badge: { text: string; live: boolean } | null;
-  value: string;
-  /** Empty when there is none or the reading is too old for its trend to mean anything. */
-  arrow: string;
-  status: GlucoseStatus | null;
-  /** Value, arrow and chip are dimmed: the reading is no longer current. */
-  dimmed: boolean;
-  timeText: string;
-  accessibilityLabel: string;
-}
-
-export function cardLook(
-  reading: ShownReading | null,
-  now: Date,
-  stream: { offline: boolean; noReadings: boolean },
-): CardLook {
-  const offline = stream.offline ? { text: 'OFFLINE', live: false } : null;
-  if (!reading) {
-    return {
-      badge: offline,
-      value: '--',
-      arrow: '',
-      status: null,
-      dimmed: false,
-      timeText: stream.noReadings ? 'No readings yet' : '--',
-      accessibilityLabel: `Current glucose, ${stream.noReadings ? 'no readings yet' : 'no reading'}`,
-    };
-  }
-  // A time a little ahead (an uploader's clock) is as fresh as now; a reading of unknown time is not current.
-  const age = reading.time ? Math.max(0, now.getTime() - reading.time.getTime()) : null;
-  const freshness = age === null ? 'old' : freshnessOf(age);
-  const arrow = freshness === 'old' ? '' : directionArrow(reading.direction);
-  let badge = offline;
-  if (!badge && age !== null)
-    badge = freshness === 'fresh' ? { text: 'LIVE', live: true } : { text: ageBadgeText(age), live: false };
-
-  const spoken = [reading.sgvText === '--' ? 'no value' : `${reading.sgvText} milligrams per decilitre`];
-  if (arrow !== '') spoken.push(trendWords(reading.direction));
-  if (reading.status) spoken.push(reading.status.toLowerCase());
-  if (age !== null) spoken.push(ageWords(age));
-  if (stream.offline) spoken.push('offline');
-  return {
-    badge,
-    value: reading.sgvText,
-    arrow,
-    status: reading.status,
-    dimmed: freshness !== 'fresh',
-    timeText: reading.time ? dayWordAndClockText(reading.time, now).toUpperCase() : '--',
-    accessibilityLabel: spoken.filter((s) => s !== '').join(', '),
-  };
-}
-
-/** A newest entry asked for before the card mounted is used only while it is this fresh. */
-export const PREFETCH_FRESH_MS = 10_000;
-
-/** The body of a 200 answer to a tenant entries request, else null; never throws. */
-async function fetchEntriesBody(path: string): Promise<string | null> {
-  try {
-    const response = await ApiService.getTenantRequest(path);
-    return response.statusCode === 200 ? response.body : null;
-  } catch {
-    // No error is shown on the home page: the card keeps its last values.
-    return null;
-  }
-}
-
-interface Prefetch {
-  startedAt: number;
-  body: Promise<string | null>;
-  /** The decoded answer once it is in (undefined before), so a card mounted after it shows it at once. */
-  fetched?: FetchedGlucose | null;
-}
-
-let prefetched: Prefetch | null = null;
-
-/**
- * Asks for the newest entry while the signed-in screen is still being built, so that the card's value
- * need not wait for its own mount. The card takes it once; a newer call replaces it.
- */
-export function prefetchNewestReading(): void {
-  const prefetch: Prefetch = { startedAt: Date.now(), body: fetchEntriesBody('/entries?count=1') };
-  prefetched = prefetch;
-  void prefetch.body.then((body) => {
-    try {
-      prefetch.fetched = body === null ? null : readEntriesAnswer(body);
-    } catch {
-      prefetch.fetched = null;
-    }
-  });
-}
-
-/** Forgets an unused prefetch (at logout: it belongs to the account that is leaving). */
-export function dropPrefetchedReading(): void {
-  prefetched = null;
-}
-
-function freshPrefetch(): Prefetch | null {
-  if (prefetched && Date.now() - prefetched.startedAt > PREFETCH_FRESH_MS) prefetched = null;
-  return prefetched;
+/** What the card takes of an answer: nothing of a failed one (no error is shown on the home page). */
+function entriesOf(answer: ApiResult<EntriesAnswer | null>): { entries: EntriesAnswer | null } | null {
+  return answer.kind === 'ok' ? { entries: answer.data } : null;
 }
 
 /** Resolves once the frame after the current one has begun: what was rendered before is then on screen. */
@@ -197,18 +51,19 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
   now = new Date();
   /** The latest new reading in words, for a polite live region; empty until a reading follows another. */
   announcement = '';
-  subscription: { cancel(): void } | null = null;
+  private unsubscribeReadings: (() => void) | null = null;
 
   private lifecycle: NativeEventSubscription | null = null;
-  private connectionSubscription: { cancel(): void } | null = null;
+  private unsubscribeConnection: (() => void) | null = null;
   private clockTimer: ReturnType<typeof setInterval> | null = null;
   private appState: AppStateStatus = AppState.currentState;
   private firstLoadReported = false;
 
   constructor(props: GlucoseHeroCardProps) {
     super(props);
-    const early = freshPrefetch()?.fetched;
-    if (early) this.reading = early.reading;
+    const early = peekPrefetchedReading()?.settled;
+    const fetched = early ? fetchedGlucoseOf(entriesOf(early)?.entries ?? null) : null;
+    if (fetched) this.reading = fetched.reading;
   }
 
   get look(): CardLook {
@@ -233,9 +88,9 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
 
   override componentDidMount(): void {
     this.lifecycle = AppState.addEventListener('change', (s) => this.handleAppStateChange(s));
-    this.clockTimer = setInterval(() => this.setState(() => (this.now = new Date())), CLOCK_TICK_MS);
-    this.connectionSubscription = WebSocketService.instance.connectionStream.listen((change) => {
-      this.setState(() => (this.offline = WebSocketService.instance.isDown));
+    this.clockTimer = setInterval(() => this.update(() => (this.now = new Date())), CLOCK_TICK_MS);
+    this.unsubscribeConnection = WebSocketService.instance.connectionStream.subscribe((change) => {
+      this.update(() => (this.offline = WebSocketService.instance.isDown));
       // Readings stored while the stream was down never come over it.
       if (change.connected && change.afterOutage) void this.fetchData(true);
     });
@@ -250,10 +105,10 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
   override componentWillUnmount(): void {
     this.lifecycle?.remove();
     this.lifecycle = null;
-    this.subscription?.cancel();
-    this.subscription = null;
-    this.connectionSubscription?.cancel();
-    this.connectionSubscription = null;
+    this.unsubscribeReadings?.();
+    this.unsubscribeReadings = null;
+    this.unsubscribeConnection?.();
+    this.unsubscribeConnection = null;
     if (this.clockTimer) clearInterval(this.clockTimer);
     this.clockTimer = null;
   }
@@ -275,23 +130,21 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
    * hold the value back.
    */
   async fetchData(silent: boolean): Promise<void> {
-    if (!silent) this.setState(() => (this.isLoading = true));
+    if (!silent) this.update(() => (this.isLoading = true));
     let fullArrived = false;
     let valueDrawn: Promise<void> = Promise.resolve();
-    const early = silent ? null : freshPrefetch();
-    prefetched = null;
-    const newest = (early ? early.body : fetchEntriesBody('/entries?count=1')).then((body) => {
-      const answer = body === null ? null : this.decode(body);
-      if (!answer || fullArrived) return;
-      this.setState(() => this.applyFetched(answer.reading));
+    const newest = takeNewestReading(!silent).then((answer) => {
+      const fetched = this.decode(answer);
+      if (!fetched || fullArrived) return;
+      this.update(() => this.applyFetched(fetched.reading));
       valueDrawn = nextFrame().then(() => this.reportFirstLoad());
     });
-    const body = await fetchEntriesBody('/entries?count=2000');
+    const long = await newestEntries(2000);
     fullArrived = true;
     await newest;
     await valueDrawn;
-    const f = body === null ? null : this.decode(body);
-    this.setState(() => {
+    const f = this.decode(long);
+    this.update(() => {
       if (f) {
         if (f.history.length > 0) this.history = f.history;
         this.applyFetched(f.reading);
@@ -309,15 +162,13 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
     this.props.onFirstLoad?.();
   }
 
-  /** The answer read; null when malformed or empty (which marks "no readings yet"). */
-  private decode(body: string): FetchedGlucose | null {
-    try {
-      const fetched = readEntriesAnswer(body);
-      if (!fetched && !this.reading) this.setState(() => (this.noReadings = true));
-      return fetched;
-    } catch {
-      return null;
-    }
+  /** The answer read; null when it failed or is empty (which marks "no readings yet"). */
+  private decode(answer: ApiResult<EntriesAnswer | null>): FetchedGlucose | null {
+    const taken = entriesOf(answer);
+    if (!taken) return null;
+    const fetched = fetchedGlucoseOf(taken.entries);
+    if (!fetched && !this.reading) this.update(() => (this.noReadings = true));
+    return fetched;
   }
 
   /** A fetched reading never replaces a newer one the stream has already shown. */
@@ -346,17 +197,17 @@ export class GlucoseHeroCardState extends ScreenState<GlucoseHeroCardProps> {
     const ws = WebSocketService.instance;
     void ws.connect();
     if (ws.latestReading) this.applyReading(ws.latestReading);
-    this.subscription = ws.glucoseStream.listen((reading) => this.applyReading(reading));
+    this.unsubscribeReadings = ws.glucoseStream.subscribe((reading) => this.applyReading(reading));
   }
 
   resubscribeToWebSocket(): void {
-    this.subscription?.cancel();
-    this.subscription = null;
+    this.unsubscribeReadings?.();
+    this.unsubscribeReadings = null;
     this.subscribeToWebSocket();
   }
 
   applyReading(reading: GlucoseReading): void {
-    this.setState(() => {
+    this.update(() => {
       this.showReading(liveReadingOf(reading));
       const history = [...this.history, reading.sgv];
       this.history = history.length > LIVE_POINTS ? history.slice(history.length - LIVE_POINTS) : history;

@@ -76,7 +76,7 @@ export class HealthTilesState extends ScreenState<{ isActive: boolean }> {
     const result = await getHba1cEstimate();
     if (!this.mounted) return;
     // A later failure keeps an estimate already shown.
-    if (result.kind === 'ok') this.setState(() => (this.estimate = result.data));
-    else if (this.estimate === null) this.setState(() => (this.estimate = 'failed'));
+    if (result.kind === 'ok') this.update(() => (this.estimate = result.data));
+    else if (this.estimate === null) this.update(() => (this.estimate = 'failed'));
   };
 }

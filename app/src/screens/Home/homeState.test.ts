@@ -1,5 +1,6 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import { HomePageState, buildActivityTile, formatTime, getGreeting } from '@/screens/Home/homeState';
+import { treatmentRecordOf } from '@/services/api/treatments';
 import { SIGNED_IN, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 
@@ -44,7 +45,7 @@ describe('activity tile', () => {
     ['no event type', { notes: 'hello' }, 'Note added', 'hello'],
     ['an item that is no object', 42, 'Note added', 'No details'],
   ])('%s', (_name, treatment, title, detail) => {
-    expect(buildActivityTile(treatment)).toMatchObject({ title, detail });
+    expect(buildActivityTile(treatmentRecordOf(treatment))).toMatchObject({ title, detail });
   });
 
   it.each([

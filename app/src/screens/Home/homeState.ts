@@ -1,13 +1,15 @@
-import { ApiService } from '@/services/apiService';
+import { storedUserName } from '@/services/api/auth';
+import { describeProblem } from '@/services/api/problems';
+import { treatments, type TreatmentRecord } from '@/services/api/treatments';
 import { TILE_LOOKS, isBasalType, tileKindOfTreatment, type TileLook } from '@/lib/eventTypes';
-import { isPlainObject } from '@/lib/isPlainObject';
 import { ScreenState } from '@/state/screenState';
 import { dayWordAndClockText, parseIsoDateTime } from '@/lib/time';
+import { log } from '@/lib/log';
 
 /** Only this many treatments are shown, the first ones of the answer (the backend sends newest first). */
 export const RECENT_COUNT = 5;
 
-export type Treatment = Record<string, unknown>;
+export type Treatment = TreatmentRecord;
 
 export function getGreeting(now: Date): string {
   const h = now.getHours();
@@ -40,8 +42,7 @@ export interface ActivityTileContent extends TileLook {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : String(v));
 
-export function buildActivityTile(treatment: unknown, now: Date = new Date()): ActivityTileContent {
-  const t: Treatment = isPlainObject(treatment) ? treatment : {};
+export function buildActivityTile(t: Treatment, now: Date = new Date()): ActivityTileContent {
   const type = t.eventType == null ? 'note' : text(t.eventType);
   const notes = t.notes == null ? '' : text(t.notes);
   const time = t.dateString == null ? '' : formatTime(text(t.dateString), now);
@@ -73,7 +74,7 @@ export interface HomePageProps {
 
 export class HomePageState extends ScreenState<HomePageProps> {
   isLoading = true;
-  treatments: unknown[] = [];
+  treatments: Treatment[] = [];
   firstName = 'There';
 
   override componentDidMount(): void {
@@ -87,27 +88,19 @@ export class HomePageState extends ScreenState<HomePageProps> {
 
   async loadUser(): Promise<void> {
     try {
-      const name = firstNameOf((await ApiService.getUserName()) ?? '');
-      if (name !== '') this.setState(() => (this.firstName = name));
+      const name = firstNameOf((await storedUserName()) ?? '');
+      if (name !== '') this.update(() => (this.firstName = name));
     } catch (e) {
-      console.log('Error loading user name: ' + String(e));
+      log.debug('Error loading user name: ' + String(e));
     }
   }
 
   async fetchTreatments(silent: boolean): Promise<void> {
-    if (!silent) this.setState(() => (this.isLoading = true));
-    let list: unknown[] | null = null;
-    try {
-      const response = await ApiService.getRequest('/treatments');
-      if (response.statusCode === 200) {
-        const decoded: unknown = JSON.parse(response.body);
-        if (Array.isArray(decoded)) list = decoded;
-      }
-    } catch (e) {
-      console.log('Error fetching treatments: ' + String(e));
-    }
-    this.setState(() => {
-      if (list) this.treatments = list;
+    if (!silent) this.update(() => (this.isLoading = true));
+    const answer = await treatments();
+    if (answer.kind !== 'ok') log.debug('Error fetching treatments: ' + describeProblem(answer));
+    this.update(() => {
+      if (answer.kind === 'ok') this.treatments = answer.data;
       this.isLoading = false;
     });
   }
@@ -116,7 +109,7 @@ export class HomePageState extends ScreenState<HomePageProps> {
   get recentTiles(): ActivityTileContent[] {
     const now = new Date();
     return this.treatments
-      .filter((t) => !(isPlainObject(t) && t.eventType != null && isBasalType(text(t.eventType))))
+      .filter((t) => !(t.eventType != null && isBasalType(text(t.eventType))))
       .slice(0, RECENT_COUNT)
       .map((t) => buildActivityTile(t, now));
   }

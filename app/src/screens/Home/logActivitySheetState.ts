@@ -1,8 +1,10 @@
-import { ApiService } from '@/services/apiService';
+import { problemText } from '@/services/api/problems';
+import { logTreatment } from '@/services/api/treatments';
 import { TextController } from '@/components/TextField';
 import { EVENT_TYPES, type EventTypeInfo, type EventTypeName } from '@/lib/eventTypes';
 import { ScreenState } from '@/state/screenState';
 import { clockText } from '@/lib/time';
+import { log } from '@/lib/log';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -140,7 +142,7 @@ export class LogActivitySheetState extends ScreenState<LogActivitySheetProps> {
   }
 
   selectType(name: EventTypeName): void {
-    this.setState(() => {
+    this.update(() => {
       this.eventType = name;
     });
   }
@@ -164,7 +166,7 @@ export class LogActivitySheetState extends ScreenState<LogActivitySheetProps> {
     const { first, last } = dateLimits(this.now());
     const day = startOfDay(picked);
     if (day < first || day > last) return;
-    this.setState(() => {
+    this.update(() => {
       this.selectedDateTime = withPickedDate(this.selectedDateTime, picked);
     });
   }
@@ -177,43 +179,41 @@ export class LogActivitySheetState extends ScreenState<LogActivitySheetProps> {
   /** A time from the picker (only its hour and minute count); null when cancelled. */
   onTimePicked(picked: Date | null): void {
     if (!picked) return;
-    this.setState(() => {
+    this.update(() => {
       this.selectedDateTime = withPickedTime(this.selectedDateTime, picked.getHours(), picked.getMinutes());
     });
   }
 
   async submit(): Promise<void> {
     if (this.isSubmitting) return;
-    this.setState(() => {
+    this.update(() => {
       this.isSubmitting = true;
       this.error = null;
     });
-    try {
-      const r = buildTreatmentRequest(
+    const answer = await logTreatment(
+      buildTreatmentRequest(
         this.eventType,
         this.selectedDateTime,
         this.carbsController.text,
         this.insulinController.text,
         this.notesController.text,
-      );
-      const response = await ApiService.postTreatment(r.eventType, r.date, r.dateString, r.carbs, r.insulin, r.notes);
-      if (!this.mounted) return;
-      if (response.statusCode === 200 || response.statusCode === 201) {
-        this.props.onLogged();
-        this.props.close();
-        this.props.showLogged(LOGGED_MESSAGE);
-        return;
-      }
-      this.setState(() => {
-        this.error = `Failed to log activity (${response.statusCode})`;
-        this.isSubmitting = false;
-      });
-    } catch (e) {
-      console.log('Error logging activity: ' + String(e));
-      this.setState(() => {
-        this.error = NETWORK_ERROR;
-        this.isSubmitting = false;
-      });
+      ),
+    );
+    if (!this.mounted) return;
+    if (answer.kind === 'ok') {
+      this.props.onLogged();
+      this.props.close();
+      this.props.showLogged(LOGGED_MESSAGE);
+      return;
     }
+    if (answer.kind === 'network') log.debug('Error logging activity: ' + answer.message);
+    const error = problemText(answer, {
+      status: (status) => `Failed to log activity (${status})`,
+      network: NETWORK_ERROR,
+    });
+    this.update(() => {
+      this.error = error;
+      this.isSubmitting = false;
+    });
   }
 }

@@ -1,70 +1,14 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
-import { openSession } from '@/services/accountSession';
-import { emailError } from '@/lib/accountForm';
 import { accountStyles } from '@/theme/accountLayout';
 import { AppLogoMark } from '@/components/Logo';
 import { AppText } from '@/theme/typography';
-import { AppTextField, TextController } from '@/components/TextField';
+import { AppTextField } from '@/components/TextField';
 import { GradientScaffold } from '@/components/Gradient';
 import { OrDivider } from '@/components/OrDivider';
 import { PrimaryButton, SocialButton } from '@/components/Button';
-import { ScreenState, useScreenState } from '@/state/screenState';
-
-export interface LoginPageProps {
-  onLoginSuccess: () => void;
-  onSignUp: () => void;
-  onForgotPassword: () => void;
-}
-
-export class LoginPageState extends ScreenState<LoginPageProps> {
-  readonly emailController = new TextController();
-  readonly passwordController = new TextController();
-  emailError: string | null = null;
-  passwordError: string | null = null;
-  isLoading = false;
-
-  override componentWillUnmount(): void {
-    this.emailController.dispose();
-    this.passwordController.dispose();
-  }
-
-  async handleLogin(): Promise<void> {
-    // The busy button takes no taps; this also keeps a second request from starting on a fast double tap.
-    if (this.isLoading) return;
-    this.setState(() => {
-      this.emailError = null;
-      this.passwordError = null;
-    });
-
-    const email = this.emailController.text.trim();
-    const password = this.passwordController.text;
-    const invalidEmail = emailError(email);
-    if (invalidEmail !== null) {
-      this.setState(() => (this.emailError = invalidEmail));
-      return;
-    }
-    if (password.length === 0) {
-      this.setState(() => (this.passwordError = 'Password is required'));
-      return;
-    }
-
-    this.setState(() => (this.isLoading = true));
-    const failure = await openSession({
-      path: '/auth/login',
-      body: { user_id: email, password },
-      accepted: [200],
-      refusedText: 'Login failed',
-      doing: 'signing in',
-    });
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.isLoading = false;
-      this.emailError = failure;
-    });
-    if (failure === null) this.props.onLoginSuccess();
-  }
-}
+import { useScreenState } from '@/state/screenState';
+import { LoginPageState, type LoginPageProps } from '@/screens/Login/loginState';
 
 export function LoginPage(props: LoginPageProps) {
   const state = useScreenState((p: LoginPageProps) => new LoginPageState(p), props);

@@ -82,7 +82,7 @@ describe('the first value comes first', () => {
     await waitFor(() =>
       expect(screen.getByText('No reports generated yet', { includeHiddenElements: true })).toBeTruthy(),
     );
-    screen.unmount();
+    await screen.unmount();
   });
 
   it('mounts a tab at once when it is opened before the value is in', async () => {
@@ -92,6 +92,6 @@ describe('the first value comes first', () => {
     await fireEvent.press(tabBar().getByRole('tab', { name: 'Reports' }));
     await waitFor(() => expect(backend().requestsTo('GET /reports/')).toHaveLength(1));
     expect(screen.getAllByText('Reports')).toHaveLength(2);
-    screen.unmount();
+    await screen.unmount();
   });
 });

@@ -64,7 +64,7 @@ export class ProfileFactsState extends ScreenState<ProfileFactsProps> {
       getDocumentCount(),
     ]);
     if (!this.mounted || load !== this.loads) return;
-    this.setState(() => {
+    this.update(() => {
       this.connectionsFailed = connections.kind !== 'ok';
       if (connections.kind === 'ok') this.connections = connections.data;
       if (device.kind === 'ok') this.newestDevice = device.data;

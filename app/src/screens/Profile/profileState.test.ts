@@ -1,8 +1,16 @@
-import { ProfilePageState, ageInYears, initialsOf, readProfile } from '@/screens/Profile/profileState';
+import { ProfilePageState, ageInYears, initialsOf, profileTexts } from '@/screens/Profile/profileState';
+import { readProfileAnswer } from '@/services/api/auth';
+import { describeProblem } from '@/services/api/problems';
 import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 
 const backend = startFakeBackend();
+
+function readProfile(text: string, today: Date) {
+  const answer = readProfileAnswer(text);
+  if (answer.kind !== 'ok') throw new Error(describeProblem(answer));
+  return profileTexts(answer.data, today);
+}
 
 function profilePage(today = new Date(2025, 5, 15)) {
   const messages: string[] = [];

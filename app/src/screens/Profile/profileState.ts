@@ -1,12 +1,12 @@
 import { clipboard } from '@/platform';
 import type { MessageBar } from '@/components/MessageBar';
-import { isPlainObject } from '@/lib/isPlainObject';
 import { doctorsText, membersText } from '@/lib/shareText';
-import { parseIsoDateTime } from '@/lib/time';
+import { apiSecret, profile, type Profile } from '@/services/api/auth';
 import { listShares } from '@/services/api/sharing';
-import { ApiService } from '@/services/apiService';
+import { describeProblem, problemText } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
+import { log } from '@/lib/log';
 
 /** Shown in every profile field until the first profile answer arrives. */
 export const PENDING = '...';
@@ -49,29 +49,17 @@ export interface ProfileTexts {
   tenantName: string | null;
 }
 
-const optionalText = (value: unknown, field: string): string | null => {
-  if (value == null) return null;
-  if (typeof value !== 'string') throw new Error(`Profile ${field} is not a string`);
-  return value;
-};
-
-/** Decodes the "/auth/profile" answer; throws on a body that is not a JSON object or a wrong name or email. */
-export function readProfile(body: string, today: Date): ProfileTexts {
-  const profile: unknown = JSON.parse(body);
-  if (!isPlainObject(profile)) throw new Error('Profile answer is not a JSON object');
-  const additional = isPlainObject(profile.additional_data) ? profile.additional_data : {};
-  const diabetesType = additional.diabetes_type;
-  const insulin = Array.isArray(additional.insulin_types) ? additional.insulin_types : [];
-  const dob = typeof profile.dob === 'string' ? parseIsoDateTime(profile.dob) : null;
+/** The profile as the page shows it. */
+export function profileTexts(profile: Profile, today: Date): ProfileTexts {
+  const insulin = profile.insulinTypes;
   return {
-    name: optionalText(profile.name, 'name') ?? 'User',
-    email: optionalText(profile.email, 'email') ?? '',
-    diabetesTypeText: (diabetesType == null ? 'type1' : String(diabetesType)).toUpperCase(),
-    insulinText: insulin.length === 0 ? 'None' : insulin.map(String).join(' + '),
-    ageText: dob ? `${ageInYears(dob, today)} years` : null,
-    // Addresses and names are shown as text; anything else is treated as absent.
-    subdomainUrl: typeof profile.subdomain_url === 'string' ? profile.subdomain_url : null,
-    tenantName: typeof profile.tenant_name === 'string' ? profile.tenant_name : null,
+    name: profile.name ?? 'User',
+    email: profile.email ?? '',
+    diabetesTypeText: (profile.diabetesType ?? 'type1').toUpperCase(),
+    insulinText: insulin.length === 0 ? 'None' : insulin.join(' + '),
+    ageText: profile.dob ? `${ageInYears(profile.dob, today)} years` : null,
+    subdomainUrl: profile.subdomainUrl,
+    tenantName: profile.tenantName,
   };
 }
 
@@ -88,14 +76,14 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
   subdomainUrl: string | null = null;
   tenantName: string | null = null;
 
-  /** The settings list's lines for the sharing pages: neutral until the user's shares are read. */
-  familySubtitle = 'Share your readings with family';
-  doctorSubtitle = 'Share your reports with your doctor';
-
   apiSecret: string | null = null;
   isFetchingSecret = false;
   isSecretVisible = false;
   secretError: string | null = null;
+
+  /** The settings list's lines for the sharing pages: neutral until the user's shares are read. */
+  familySubtitle = 'Share your readings with family';
+  doctorSubtitle = 'Share your reports with your doctor';
 
   constructor(
     props: ProfilePageProps,
@@ -126,7 +114,7 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
     const result = await listShares();
     if (result.kind !== 'ok') return;
     const live = result.data.filter((s) => !s.expired);
-    this.setState(() => {
+    this.update(() => {
       this.familySubtitle = membersText(live.filter((s) => s.role !== 'clinician').length);
       this.doctorSubtitle = doctorsText(live.filter((s) => s.role === 'clinician').map((s) => s.name));
     });
@@ -146,57 +134,50 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
   }
 
   async loadUser(): Promise<void> {
-    try {
-      const response = await ApiService.getProfile();
-      if (response.statusCode !== 200) return;
-      const texts = readProfile(response.body, this.today());
-      this.setState(() => {
-        this.name = texts.name;
-        this.email = texts.email;
-        this.subdomainUrl = texts.subdomainUrl;
-        this.tenantName = texts.tenantName;
-        this.diabetesTypeText = texts.diabetesTypeText;
-        this.insulinText = texts.insulinText;
-        if (texts.ageText != null) this.ageText = texts.ageText;
-      });
-    } catch (e) {
-      console.log('Error loading profile: ' + String(e));
+    const answer = await profile();
+    if (answer.kind !== 'ok') {
+      if (answer.kind !== 'status') log.debug('Error loading profile: ' + describeProblem(answer));
+      return;
     }
+    const texts = profileTexts(answer.data, this.today());
+    this.update(() => {
+      this.name = texts.name;
+      this.email = texts.email;
+      this.subdomainUrl = texts.subdomainUrl;
+      this.tenantName = texts.tenantName;
+      this.diabetesTypeText = texts.diabetesTypeText;
+      this.insulinText = texts.insulinText;
+      if (texts.ageText != null) this.ageText = texts.ageText;
+    });
   }
 
   readonly fetchApiSecret = async (): Promise<void> => {
     if (this.isFetchingSecret) return;
-    this.setState(() => {
+    this.update(() => {
       this.isFetchingSecret = true;
       this.secretError = null;
     });
-    try {
-      const response = await ApiService.getApiSecret();
-      if (response.statusCode !== 200) {
-        this.setState(() => {
-          this.secretError = `Failed to fetch (${response.statusCode})`;
-          this.isFetchingSecret = false;
-        });
-        return;
-      }
-      const decoded: unknown = JSON.parse(response.body);
-      if (!isPlainObject(decoded)) throw new Error('API secret answer is not a JSON object');
-      const secret = decoded.api_secret;
-      this.setState(() => {
-        this.apiSecret = secret == null ? null : String(secret);
+    const answer = await apiSecret();
+    if (answer.kind === 'ok') {
+      this.update(() => {
+        this.apiSecret = answer.data;
         this.isFetchingSecret = false;
       });
-    } catch (e) {
-      console.log('Error fetching API secret: ' + String(e));
-      this.setState(() => {
-        this.secretError = 'Network error. Try again.';
-        this.isFetchingSecret = false;
-      });
+      return;
     }
+    if (answer.kind !== 'status') log.debug('Error fetching API secret: ' + describeProblem(answer));
+    const error = problemText(answer, {
+      status: (status) => `Failed to fetch (${status})`,
+      network: 'Network error. Try again.',
+    });
+    this.update(() => {
+      this.secretError = error;
+      this.isFetchingSecret = false;
+    });
   };
 
   readonly toggleSecretVisible = (): void => {
-    this.setState(() => (this.isSecretVisible = !this.isSecretVisible));
+    this.update(() => (this.isSecretVisible = !this.isSecretVisible));
   };
 
   /** Copies the real secret, masked or not. */
@@ -209,7 +190,7 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
       await clipboard().setText(text);
     } catch (e) {
       // Saying "copied" for a copy that did not happen would send the user off with nothing to paste.
-      console.log('Error copying to clipboard: ' + String(e));
+      log.debug('Error copying to clipboard: ' + String(e));
       if (this.mounted) this.messageBar.show(`Could not copy the ${label}`, { backgroundColor: colors.error });
       return;
     }

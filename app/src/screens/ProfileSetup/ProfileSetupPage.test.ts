@@ -1,7 +1,7 @@
-import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '@/screens/ProfileSetup/ProfileSetupPage';
+import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '@/screens/ProfileSetup/profileSetupState';
 import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { answered, until } from '@/testing/until';
-import { ApiService } from '@/services/apiService';
+import * as authApi from '@/services/api/auth';
 
 const backend = startFakeBackend();
 
@@ -11,7 +11,7 @@ async function setupPage(storedName?: string) {
   }
   const onComplete = jest.fn();
   const messages: string[] = [];
-  const nameRead = jest.spyOn(ApiService, 'getUserName');
+  const nameRead = jest.spyOn(authApi, 'storedUserName');
   const state = new ProfileSetupPageState(
     { onComplete },
     { show: (text, options) => messages.push(`${text} (${options?.durationMs ?? 'default'} ms)`) },
@@ -34,7 +34,7 @@ describe('profile setup', () => {
 
   it('does not overwrite a name typed before the stored one was read', async () => {
     await backend().platform.preferences.setString('user_name', 'Stored');
-    const nameRead = jest.spyOn(ApiService, 'getUserName');
+    const nameRead = jest.spyOn(authApi, 'storedUserName');
     const state = new ProfileSetupPageState({ onComplete: jest.fn() }, { show: jest.fn() });
     state.attach();
     state.nameController.text = 'Typed';

@@ -44,13 +44,9 @@ export function ReportsPage({ isActive }: { isActive: boolean }) {
   const state = useScreenState((p) => new ReportsPageState(p, messages), props);
   const [refreshing, setRefreshing] = useState(false);
 
-  const onRefresh = useCallback(async () => {
+  const onRefresh = useCallback(() => {
     setRefreshing(true);
-    try {
-      await state.refresh();
-    } finally {
-      setRefreshing(false);
-    }
+    void state.refresh().finally(() => setRefreshing(false));
   }, [state]);
 
   return (

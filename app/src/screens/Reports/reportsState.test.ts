@@ -11,7 +11,8 @@ import {
   type ReportMessages,
 } from '@/screens/Reports/reportsState';
 import { RealBackend, rawRequest } from '@/testing/realBackend';
-import { ApiService } from '@/services/apiService';
+import * as client from '@/services/api/client';
+import { readDashboardAnswer, reportRecordOf } from '@/services/api/reports';
 import { setDeploymentSettings } from '@/config';
 import { useTimeZone } from '@/testing/clock';
 import { until } from '@/testing/until';
@@ -116,7 +117,7 @@ describe('texts', () => {
     ['no range', { _id: 'r3', report_url: '' }, 0, 'r3', 'Glucose Report', null],
     ['no object at all', 'junk', 1, '1', 'Glucose Report', null],
   ])('%s', (_name, report, index, id, title, url) => {
-    expect(savedReportOf(report, index)).toMatchObject({ id, title, url });
+    expect(savedReportOf(reportRecordOf(report), index)).toMatchObject({ id, title, url });
   });
 });
 
@@ -233,10 +234,10 @@ describe('the reports tab against the backend', () => {
   });
 
   it.each([
-    ['a refused session', () => ApiService.saveTokens('not-a-token', 'x'), 'Failed to load data (401)'],
+    ['a refused session', () => client.saveSession('not-a-token', 'x'), 'Failed to load data (401)'],
     [
       'no server',
-      () =>
+      async () =>
         setDeploymentSettings({ centralHost: 'localhost:1', tenantDomain: 'localhost:1', backendHost: 'localhost:1' }),
       'Network error. Pull to retry.',
     ],
@@ -330,7 +331,7 @@ describe('the reports tab against the backend', () => {
     ['a range the server refuses', () => undefined, 'bogus', 'Generation failed (400)'],
     [
       'no server',
-      () =>
+      async () =>
         setDeploymentSettings({ centralHost: 'localhost:1', tenantDomain: 'localhost:1', backendHost: 'localhost:1' }),
       '1w',
       'Network error. Please try again.',
@@ -339,7 +340,7 @@ describe('the reports tab against the backend', () => {
     await backend.signIn();
     const p = open();
     await settled(p);
-    breakIt();
+    await breakIt();
     p.onRangeChanged(range);
     await p.generateReport();
     expect([p.generateError, p.reportUrl, p.isGenerating]).toEqual([text, null, false]);
@@ -384,7 +385,9 @@ describe('the reports tab against the backend', () => {
 describe('answers of unexpected shape', () => {
   const page = (dashboard: unknown) => {
     const p = new ReportsPageState({ isActive: true }, new RecordedMessages());
-    p.dashboard = dashboard as Record<string, unknown>;
+    const answer = readDashboardAnswer(JSON.stringify(dashboard));
+    if (answer.kind !== 'ok') throw new Error(answer.kind);
+    p.dashboard = answer.data;
     return p;
   };
 

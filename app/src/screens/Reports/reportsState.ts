@@ -1,10 +1,11 @@
 import { documentFiles, inAppBrowser, type SavedFile } from '@/platform';
-import { ApiService } from '@/services/apiService';
+import { dashboard, generateReport, savedReports, type Dashboard, type ReportRecord } from '@/services/api/reports';
+import { describeProblem, problemText } from '@/services/api/problems';
 import { AppException, describeError } from '@/services/errors';
-import { isPlainObject } from '@/lib/isPlainObject';
 import { parseIsoDateTime } from '@/lib/time';
 import { ScreenState } from '@/state/screenState';
 import type { AgpSeries } from '@/screens/Reports/agpShapes';
+import { log } from '@/lib/log';
 
 export const PERIODS = [
   { label: '7 days', code: '7d' },
@@ -69,9 +70,6 @@ export function reportFileName(title: string, nowMs: number): string {
   return `${title.replace(/[^A-Za-z0-9_-]/g, '_')}_${nowMs}.pdf`;
 }
 
-const number = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const object = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
-
 export interface SavedReport {
   id: string;
   title: string;
@@ -80,16 +78,12 @@ export interface SavedReport {
   url: string | null;
 }
 
-export function savedReportOf(report: unknown, index: number): SavedReport {
-  const r = object(report);
-  const range = r.range == null ? '' : String(r.range);
-  const created = r.created_at == null ? '' : String(r.created_at);
-  const url = r.report_url == null || r.report_url === '' ? null : String(r.report_url);
+export function savedReportOf(report: ReportRecord, index: number): SavedReport {
   return {
-    id: r._id == null ? String(index) : String(r._id),
-    title: `${rangeLabel(range)} Report`,
-    dateText: formatDateTime(created),
-    url,
+    id: report.id ?? String(index),
+    title: `${rangeLabel(report.range)} Report`,
+    dateText: formatDateTime(report.createdAt),
+    url: report.url,
   };
 }
 
@@ -109,14 +103,14 @@ export interface ReportsPageProps {
 
 export class ReportsPageState extends ScreenState<ReportsPageProps> {
   period = 1;
-  dashboard: Record<string, unknown> | null = null;
+  dashboard: Dashboard | null = null;
   isLoading = false;
   error: string | null = null;
   reportRange = '1w';
   isGenerating = false;
   reportUrl: string | null = null;
   generateError: string | null = null;
-  reports: unknown[] = [];
+  reports: ReportRecord[] = [];
   reportsLoading = false;
   downloadingId: string | null = null;
 
@@ -143,48 +137,31 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   // ---- requests ----
 
   async fetchDashboard(silent = false): Promise<void> {
-    if (!silent) this.setState(() => (this.isLoading = true));
-    let status: number | null = null;
-    let decoded: unknown = null;
-    try {
-      const res = await ApiService.getDashboard(PERIODS[this.period]!.code);
-      status = res.statusCode;
-      if (status === 200) decoded = JSON.parse(res.body);
-    } catch (e) {
-      console.log('Error loading dashboard: ' + describeError(e));
-      status = null;
-    }
+    if (!silent) this.update(() => (this.isLoading = true));
+    const answer = await dashboard(PERIODS[this.period]!.code);
+    if (answer.kind !== 'ok' && answer.kind !== 'status')
+      log.debug('Error loading dashboard: ' + describeProblem(answer));
     if (!this.mounted) return;
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = false;
-      if (status === 200 && isPlainObject(decoded)) {
-        this.dashboard = decoded;
+      if (answer.kind === 'ok') {
+        this.dashboard = answer.data;
         this.error = null;
-      } else if (status !== null && status !== 200) {
-        this.error = `Failed to load data (${status})`;
       } else {
-        this.error = 'Network error. Pull to retry.';
+        this.error = problemText(answer, {
+          status: (status) => `Failed to load data (${status})`,
+          network: 'Network error. Pull to retry.',
+        });
       }
     });
   }
 
   async fetchReports(silent = false): Promise<void> {
-    if (!silent) this.setState(() => (this.reportsLoading = true));
-    let list: unknown[] | null = null;
-    try {
-      const res = await ApiService.getRequest('/reports/');
-      if (res.statusCode === 200) {
-        const decoded: unknown = JSON.parse(res.body);
-        if (isPlainObject(decoded)) {
-          if (decoded.reports == null) list = [];
-          else if (Array.isArray(decoded.reports)) list = decoded.reports;
-        }
-      }
-    } catch (e) {
-      console.log('Error loading reports: ' + describeError(e));
-    }
-    this.setState(() => {
-      if (list) this.reports = list;
+    if (!silent) this.update(() => (this.reportsLoading = true));
+    const answer = await savedReports();
+    if (answer.kind !== 'ok') log.debug('Error loading reports: ' + describeProblem(answer));
+    this.update(() => {
+      if (answer.kind === 'ok') this.reports = answer.data;
       this.reportsLoading = false;
     });
   }
@@ -195,12 +172,12 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   }
 
   onPeriodChanged(index: number): void {
-    this.setState(() => (this.period = index));
+    this.update(() => (this.period = index));
     void this.fetchDashboard(false);
   }
 
   onRangeChanged(code: string): void {
-    this.setState(() => {
+    this.update(() => {
       this.reportRange = code;
       this.reportUrl = null;
       this.generateError = null;
@@ -208,44 +185,27 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   }
 
   async generateReport(): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this.isGenerating = true;
       this.reportUrl = null;
       this.generateError = null;
     });
-    let res;
-    try {
-      res = await ApiService.postRequest(`/reports/generate?range=${this.reportRange}`, {});
-    } catch (e) {
-      console.log('Error generating report: ' + describeError(e));
-      this.setState(() => {
-        this.generateError = 'Network error. Please try again.';
+    const answer = await generateReport(this.reportRange);
+    if (answer.kind !== 'ok') {
+      if (answer.kind !== 'status') log.debug('Error generating report: ' + describeProblem(answer));
+      const error = problemText(answer, {
+        status: (status) => `Generation failed (${status})`,
+        network: 'Network error. Please try again.',
+      });
+      this.update(() => {
+        this.generateError = error;
         this.isGenerating = false;
       });
       return;
     }
-    if (res.statusCode !== 200 && res.statusCode !== 201) {
-      this.setState(() => {
-        this.generateError = `Generation failed (${res.statusCode})`;
-        this.isGenerating = false;
-      });
-      return;
-    }
-    let url: string | null = null;
-    try {
-      const decoded: unknown = JSON.parse(res.body);
-      if (!isPlainObject(decoded)) throw new AppException('Not a JSON object');
-      url = decoded.report_url == null ? null : String(decoded.report_url);
-    } catch (e) {
-      console.log('Error generating report: ' + describeError(e));
-      this.setState(() => {
-        this.generateError = 'Network error. Please try again.';
-        this.isGenerating = false;
-      });
-      return;
-    }
+    const url = answer.data;
     if (!this.mounted) return;
-    this.setState(() => {
+    this.update(() => {
       this.reportUrl = url;
       this.isGenerating = false;
     });
@@ -270,23 +230,23 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       // The link as sent: it is signed, so not even a harmless normalisation is made.
       await inAppBrowser().open(url);
     } catch (e) {
-      console.log('Error opening report link: ' + describeError(e));
+      log.debug('Error opening report link: ' + describeError(e));
       if (this.mounted) this.messages.error('Could not open report link');
     }
   }
 
   async downloadReport(url: string, title: string, id: string): Promise<void> {
-    this.setState(() => (this.downloadingId = id));
+    this.update(() => (this.downloadingId = id));
     try {
       const files = documentFiles();
       const file = await files.download(url, reportFileName(title, this.now()), 'documents');
       await files.offerToUser(file);
       if (this.mounted) this.messages.saved('Saved to Downloads', 'OPEN', () => void this.openSavedFile(file));
     } catch (e) {
-      console.log('Error downloading report: ' + describeError(e));
+      log.debug('Error downloading report: ' + describeError(e));
       if (this.mounted) this.messages.error(`Download failed: ${downloadFailureText(e)}`);
     } finally {
-      this.setState(() => (this.downloadingId = null));
+      this.update(() => (this.downloadingId = null));
     }
   }
 
@@ -298,70 +258,43 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       }
       await documentFiles().open(file);
     } catch (e) {
-      console.log('Error opening file: ' + describeError(e));
+      log.debug('Error opening file: ' + describeError(e));
       if (this.mounted) this.messages.info('Could not open file');
     }
   }
 
   // ---- what the view reads ----
 
-  get metrics(): Record<string, unknown> {
-    return object(this.dashboard?.metrics);
-  }
-
   get avgGlucose(): number {
-    return number(this.metrics.avg_glucose);
+    return this.dashboard?.avgGlucose ?? 0;
   }
   get gmi(): number {
-    return number(this.metrics.gmi);
+    return this.dashboard?.gmi ?? 0;
   }
   get cv(): number {
-    return number(this.metrics.cv);
+    return this.dashboard?.cv ?? 0;
   }
   get totalReadings(): number {
-    return number(this.metrics.total_readings);
+    return this.dashboard?.totalReadings ?? 0;
   }
   get daysCovered(): number {
-    return number(this.metrics.days_covered);
+    return this.dashboard?.daysCovered ?? 0;
   }
   get estimatedHba1c(): number {
-    return number(this.metrics.estimated_hba1c);
+    return this.dashboard?.estimatedHba1c ?? 0;
   }
 
-  get tir(): { veryHigh: number; high: number; inRange: number; low: number; veryLow: number } {
-    const t = object(this.metrics.tir);
-    return {
-      veryHigh: number(t.vhigh),
-      high: number(t.high),
-      inRange: number(t.inRange),
-      low: number(t.low),
-      veryLow: number(t.vlow),
-    };
-  }
-
-  get agp(): Record<string, unknown> {
-    return object(this.dashboard?.agp);
+  get tir(): Dashboard['tir'] {
+    return this.dashboard?.tir ?? { veryHigh: 0, high: 0, inRange: 0, low: 0, veryLow: 0 };
   }
 
   /** True when the answer carried any AGP member: the chart and its legend show. */
   get hasAgp(): boolean {
-    return Object.keys(this.agp).length > 0;
-  }
-
-  /** A series as numbers; anything but a list is empty, and an element that is no number counts as no data. */
-  agpList(key: string): number[] {
-    const value = this.agp[key];
-    return Array.isArray(value) ? value.map(number) : [];
+    return this.dashboard?.agp != null;
   }
 
   get agpSeries(): AgpSeries {
-    return {
-      median: this.agpList('median'),
-      p25: this.agpList('p25'),
-      p75: this.agpList('p75'),
-      p10: this.agpList('p10'),
-      p90: this.agpList('p90'),
-    };
+    return this.dashboard?.agp ?? { median: [], p25: [], p75: [], p10: [], p90: [] };
   }
 
   get savedReports(): SavedReport[] {

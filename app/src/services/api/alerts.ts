@@ -3,7 +3,7 @@
 // an ApiResult; nothing here throws.
 
 import { isPlainObject } from '@/lib/isPlainObject';
-import { ApiService, type ApiResponse, type JsonMap } from '@/services/apiService';
+import { call, readAnswer, type ApiRequest, type JsonMap } from '@/services/api/client';
 import type { ApiResult } from '@/services/api/result';
 
 export interface AlertSettings {
@@ -46,39 +46,8 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
-type Decoder<T> = (body: unknown) => T | null;
 
-function detailOf(body: string): string | null {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return isPlainObject(parsed) && typeof parsed.detail === 'string' ? parsed.detail : null;
-  } catch {
-    return null;
-  }
-}
 
-/** Runs a request and decodes its 2xx answer; a failure to reach the server is `network`. */
-async function call<T>(request: () => Promise<ApiResponse>, decode: Decoder<T>): Promise<ApiResult<T>> {
-  let res: ApiResponse;
-  try {
-    res = await request();
-  } catch {
-    return { kind: 'network' };
-  }
-  if (res.statusCode < 200 || res.statusCode >= 300) {
-    return { kind: 'status', status: res.statusCode, detail: detailOf(res.body) };
-  }
-  let body: unknown = null;
-  if (res.body !== '') {
-    try {
-      body = JSON.parse(res.body);
-    } catch {
-      return { kind: 'badAnswer', reason: 'not JSON' };
-    }
-  }
-  const data = decode(body);
-  return data === null ? { kind: 'badAnswer', reason: 'unexpected shape' } : { kind: 'ok', data };
-}
 
 const bool = (v: unknown): v is boolean => typeof v === 'boolean';
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -112,49 +81,54 @@ export function decodeAlarm(body: unknown): Alarm | null {
   return { id, kind: kind as AlarmKind, value, time, raisedAt, title, body: text };
 }
 
-const decodeAlarms: Decoder<Alarm[]> = (body) => {
+const decodeAlarms = (body: unknown): Alarm[] | null => {
   if (!Array.isArray(body)) return null;
   const alarms = body.map(decodeAlarm);
   return alarms.every((a): a is Alarm => a !== null) ? alarms : null;
 };
 
-const anything: Decoder<true> = () => true;
+const anything = (): true => true;
+
+/** A central request answered by `decode`, which answers null for what it cannot read. */
+function send<T>(request: Omit<ApiRequest, 'site'>, decode: (body: unknown) => T | null): Promise<ApiResult<T>> {
+  return call({ ...request, site: 'central' }, readAnswer((body) => decode(body) ?? undefined));
+}
 
 export function getAlertSettings(): Promise<ApiResult<AlertSettings>> {
-  return call(() => ApiService.getRequest('/alerts/settings'), decodeSettings);
+  return send({ method: 'GET', path: '/alerts/settings' }, decodeSettings);
 }
 
 /** Stores the sections given; the answer is the whole of the user's settings. */
 export function putAlertSettings(changes: Partial<AlertSettings>): Promise<ApiResult<AlertSettings>> {
-  return call(() => ApiService.sendJsonRequest('PUT', '/alerts/settings', changes as JsonMap), decodeSettings);
+  return send({ method: 'PUT', path: '/alerts/settings', json: changes as JsonMap }, decodeSettings);
 }
 
 export function getActiveAlarms(): Promise<ApiResult<Alarm[]>> {
-  return call(() => ApiService.getRequest('/alerts/active'), decodeAlarms);
+  return send({ method: 'GET', path: '/alerts/active' }, decodeAlarms);
 }
 
 export function snoozeAlarm(id: number, minutes: number): Promise<ApiResult<Alarm>> {
-  return call(() => ApiService.postRequest(`/alerts/${id}/snooze`, { minutes }), decodeAlarm);
+  return send({ method: 'POST', path: `/alerts/${id}/snooze`, json: { minutes } }, decodeAlarm);
 }
 
 export function getVapidPublicKey(): Promise<ApiResult<string>> {
-  return call(
-    () => ApiService.getRequest('/push/vapid-public-key'),
+  return send(
+    { method: 'GET', path: '/push/vapid-public-key' },
     (body) => (isPlainObject(body) && str(body.key) && body.key !== '' ? body.key : null),
   );
 }
 
 export function postPushSubscription(subscription: PushSubscriptionJson): Promise<ApiResult<true>> {
-  return call(
-    () => ApiService.postRequest('/push/subscriptions', { endpoint: subscription.endpoint, keys: subscription.keys }),
+  return send(
+    { method: 'POST', path: '/push/subscriptions', json: { endpoint: subscription.endpoint, keys: subscription.keys } },
     anything,
   );
 }
 
 export function deletePushSubscription(endpoint: string): Promise<ApiResult<true>> {
-  return call(() => ApiService.sendJsonRequest('DELETE', '/push/subscriptions', { endpoint }), anything);
+  return send({ method: 'DELETE', path: '/push/subscriptions', json: { endpoint } }, anything);
 }
 
 export function postExpoPushToken(token: string): Promise<ApiResult<true>> {
-  return call(() => ApiService.postRequest('/push/expo-tokens', { token }), anything);
+  return send({ method: 'POST', path: '/push/expo-tokens', json: { token } }, anything);
 }

@@ -4,7 +4,7 @@
 
 import { isPlainObject } from '@/lib/isPlainObject';
 import type { ApiResult } from '@/services/api/result';
-import { ApiService, type ApiResponse } from '@/services/apiService';
+import { call, readAnswer, type ApiRequest } from '@/services/api/client';
 
 export type ConnectionService = 'dexcom' | 'libre';
 export type ConnectionStatus = 'connected' | 'error' | 'disconnected';
@@ -40,36 +40,14 @@ export interface AssistantInfo {
 const isText = (v: unknown): v is string => typeof v === 'string';
 const textOrNull = (v: unknown): string | null => (isText(v) ? v : null);
 
-function detailOf(body: string): string | null {
-  try {
-    const json: unknown = JSON.parse(body);
-    return isPlainObject(json) && isText(json.detail) ? json.detail : null;
-  } catch {
-    return null;
-  }
-}
 
-async function call<T>(
-  request: () => Promise<ApiResponse>,
+
+/** A request read by `decode`, which answers undefined for what it cannot read; central unless given. */
+function send<T>(
+  request: Omit<ApiRequest, 'site'> & { site?: ApiRequest['site'] },
   decode: (json: unknown) => T | undefined,
 ): Promise<ApiResult<T>> {
-  let res: ApiResponse;
-  try {
-    res = await request();
-  } catch {
-    return { kind: 'network' };
-  }
-  if (res.statusCode < 200 || res.statusCode >= 300) {
-    return { kind: 'status', status: res.statusCode, detail: detailOf(res.body) };
-  }
-  let json: unknown;
-  try {
-    json = JSON.parse(res.body);
-  } catch {
-    return { kind: 'badAnswer', reason: 'not JSON' };
-  }
-  const data = decode(json);
-  return data === undefined ? { kind: 'badAnswer', reason: 'unexpected shape' } : { kind: 'ok', data: data as T };
+  return call({ site: 'central', ...request }, readAnswer(decode));
 }
 
 /** A connection as the server answers it; undefined for anything else. */
@@ -95,7 +73,7 @@ function decodeConnections(json: unknown): Connection[] | undefined {
 }
 
 export function getConnections(): Promise<ApiResult<Connection[]>> {
-  return call<Connection[]>(() => ApiService.getRequest('/connections'), decodeConnections);
+  return send({ method: 'GET', path: '/connections' }, decodeConnections);
 }
 
 export function connectDexcom(
@@ -103,31 +81,31 @@ export function connectDexcom(
   password: string,
   region: DexcomRegion,
 ): Promise<ApiResult<Connection>> {
-  return call<Connection>(
-    () => ApiService.postRequest('/connections/dexcom', { username, password, region }),
+  return send(
+    { method: 'POST', path: '/connections/dexcom', json: { username, password, region } },
     decodeConnection,
   );
 }
 
 export function connectLibre(email: string, password: string, region: LibreRegion): Promise<ApiResult<Connection>> {
-  return call<Connection>(
-    () => ApiService.postRequest('/connections/libre', { email, password, region }),
+  return send(
+    { method: 'POST', path: '/connections/libre', json: { email, password, region } },
     decodeConnection,
   );
 }
 
 export function disconnectService(service: ConnectionService): Promise<ApiResult<Connection>> {
-  return call<Connection>(() => ApiService.deleteRequest(`/connections/${service}`), decodeConnection);
+  return send({ method: 'DELETE', path: `/connections/${service}` }, decodeConnection);
 }
 
 /** Asks the server to read the service at once; answers the connection as it is after that read. */
 export function syncService(service: ConnectionService): Promise<ApiResult<Connection>> {
-  return call<Connection>(() => ApiService.postRequest(`/connections/${service}/sync`, {}), decodeConnection);
+  return send({ method: 'POST', path: `/connections/${service}/sync`, json: {} }, decodeConnection);
 }
 
 export function getHba1cEstimate(): Promise<ApiResult<Hba1cEstimate>> {
-  return call(
-    () => ApiService.getDashboard('90d'),
+  return send(
+    { method: 'GET', path: '/reports/dashboard?range=90d' },
     (json) => {
       const m = isPlainObject(json) && isPlainObject(json.metrics) ? json.metrics : null;
       if (!m || typeof m.estimated_hba1c !== 'number' || typeof m.total_readings !== 'number') return undefined;
@@ -141,16 +119,16 @@ export function getHba1cEstimate(): Promise<ApiResult<Hba1cEstimate>> {
 }
 
 export function getDocumentCount(): Promise<ApiResult<number>> {
-  return call(
-    () => ApiService.getDocuments(),
+  return send(
+    { method: 'GET', path: '/documents/' },
     (json) => (isPlainObject(json) && Array.isArray(json.documents) ? json.documents.length : undefined),
   );
 }
 
 /** The `device` of the newest reading on the user's site; null when there is none or it names none. */
 export function getNewestReadingDevice(): Promise<ApiResult<string | null>> {
-  return call(
-    () => ApiService.getTenantRequest('/entries?count=1'),
+  return send(
+    { method: 'GET', site: 'tenant', path: '/entries?count=1' },
     (json) => {
       const list: unknown = isPlainObject(json) ? json.entries : json;
       if (!Array.isArray(list)) return undefined;
@@ -161,8 +139,8 @@ export function getNewestReadingDevice(): Promise<ApiResult<string | null>> {
 }
 
 export function getAssistantInfo(): Promise<ApiResult<AssistantInfo>> {
-  return call(
-    () => ApiService.getRequest('/chat/assistant'),
+  return send(
+    { method: 'GET', path: '/chat/assistant' },
     (json) => (isPlainObject(json) ? { model: textOrNull(json.model) } : undefined),
   );
 }

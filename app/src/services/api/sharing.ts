@@ -3,7 +3,7 @@
 
 import { isPlainObject } from '@/lib/isPlainObject';
 import type { ApiResult } from '@/services/api/result';
-import { ApiService, type ApiResponse } from '@/services/apiService';
+import { call, readAnswer, type ApiRequest } from '@/services/api/client';
 
 export type ShareRole = 'readable' | 'family' | 'clinician';
 
@@ -51,44 +51,24 @@ function decodeCreated(value: unknown): CreatedShare | null {
   return { ...share, token: value.token, link };
 }
 
-function detailOf(body: string): string | null {
-  try {
-    const parsed: unknown = JSON.parse(body);
-    return isPlainObject(parsed) && typeof parsed.detail === 'string' ? parsed.detail : null;
-  } catch {
-    return null;
-  }
-}
 
-/** Sends, then decodes a 2xx answer with `decode`; every failure becomes its `ApiResult` kind. */
-async function call<T>(
-  request: () => Promise<ApiResponse>,
+
+/** A central request answered with status `ok` and read by `decode`, which answers null for what it cannot read. */
+function send<T>(
+  request: Omit<ApiRequest, 'site'>,
   ok: number,
   decode: (body: unknown) => T | null,
 ): Promise<ApiResult<T>> {
-  let res: ApiResponse;
-  try {
-    res = await request();
-  } catch {
-    return { kind: 'network' };
-  }
-  if (res.statusCode !== ok) return { kind: 'status', status: res.statusCode, detail: detailOf(res.body) };
-  let body: unknown = null;
-  if (res.body !== '') {
-    try {
-      body = JSON.parse(res.body);
-    } catch {
-      return { kind: 'badAnswer', reason: 'not JSON' };
-    }
-  }
-  const data = decode(body);
-  return data === null ? { kind: 'badAnswer', reason: 'unexpected fields' } : { kind: 'ok', data };
+  return call(
+    { ...request, site: 'central' },
+    readAnswer((body) => decode(body) ?? undefined, (status) => status === ok),
+  );
 }
 
 /** Every follower and link of the user, newest first. */
 export function listShares(): Promise<ApiResult<Share[]>> {
-  return call(
-    () => ApiService.getRequest('/sharing/tokens'),
+  return send(
+    { method: 'GET', path: '/sharing/tokens' },
     200,
     (body) => {
       if (!isPlainObject(body) || !Array.isArray(body.tokens)) return null;
@@ -104,13 +84,13 @@ export function inviteByEmail(
   name: string,
   role: 'family' | 'clinician',
 ): Promise<ApiResult<CreatedShare>> {
-  return call(() => ApiService.postRequest('/sharing/invites', { email, name, role }), 201, decodeCreated);
+  return send({ method: 'POST', path: '/sharing/invites', json: { email, name, role } }, 201, decodeCreated);
 }
 
 /** Ends a follower's or link's access at once. */
 export function revokeShare(id: string): Promise<ApiResult<true>> {
-  return call(
-    () => ApiService.deleteRequest(`/sharing/tokens/${encodeURIComponent(id)}`),
+  return send(
+    { method: 'DELETE', path: `/sharing/tokens/${encodeURIComponent(id)}` },
     204,
     () => true,
   );

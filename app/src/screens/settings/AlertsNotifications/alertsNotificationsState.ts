@@ -37,7 +37,7 @@ export class AlertsNotificationsPageState extends ScreenState<SettingsPageProps>
 
   async load(): Promise<void> {
     const result = await getAlertSettings();
-    this.setState(() => {
+    this.update(() => {
       if (result.kind === 'ok') {
         this.settings = result.data;
         this.error = null;
@@ -97,7 +97,7 @@ export class AlertsNotificationsPageState extends ScreenState<SettingsPageProps>
           ? { low: { ...before.low, enabled: value } }
           : { rise_fall: { ...before.rise_fall, enabled: value } };
     const mine = ++this.sent;
-    this.setState(() => {
+    this.update(() => {
       this.settings = { ...before, ...change };
       this.error = null;
     });
@@ -105,7 +105,7 @@ export class AlertsNotificationsPageState extends ScreenState<SettingsPageProps>
     void registerAlarmPushes(true);
     const result = await putAlertSettings(change);
     if (mine !== this.sent) return;
-    this.setState(() => {
+    this.update(() => {
       if (result.kind === 'ok') this.settings = result.data;
       else {
         this.settings = before;

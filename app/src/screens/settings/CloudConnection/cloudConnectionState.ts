@@ -121,12 +121,12 @@ export class CloudConnectionState extends ScreenState<CloudConnectionProps> {
     return t ? `Newest reading: ${dayWordAndClockText(t, now)}` : null;
   }
 
-  readonly setRegion = (region: string): void => this.setState(() => (this.region = region));
+  readonly setRegion = (region: string): void => this.update(() => (this.region = region));
 
   readonly load = async (): Promise<void> => {
     const result = await getConnections();
     if (!this.mounted) return;
-    this.setState(() => {
+    this.update(() => {
       if (result.kind === 'ok') {
         this.connection = result.data.find((c) => c.service === this.props.service) ?? null;
         this.loadError = this.connection ? null : 'The server does not know this connection';
@@ -138,13 +138,13 @@ export class CloudConnectionState extends ScreenState<CloudConnectionProps> {
 
   private async act(busy: Exclude<Busy, null>, run: () => Promise<ApiResult<Connection>>): Promise<boolean> {
     if (this.busy !== null) return false;
-    this.setState(() => {
+    this.update(() => {
       this.busy = busy;
       this.actionError = null;
     });
     const result = await run();
     if (!this.mounted) return false;
-    this.setState(() => {
+    this.update(() => {
       this.busy = null;
       if (result.kind === 'ok') {
         this.connection = result.data;
@@ -161,7 +161,7 @@ export class CloudConnectionState extends ScreenState<CloudConnectionProps> {
     const password = this.passwordController.text;
     if (account === '' || password === '') {
       const name = this.props.service === 'dexcom' ? 'username' : 'email';
-      this.setState(() => (this.actionError = `Enter your ${name} and password`));
+      this.update(() => (this.actionError = `Enter your ${name} and password`));
       return;
     }
     const ok = await this.act('connecting', () =>

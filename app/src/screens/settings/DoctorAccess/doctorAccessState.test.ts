@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/testing/nodeWebEnvironment.js
  */
-import { ApiService } from '@/services/apiService';
+import { saveSession } from '@/services/api/client';
 import { DoctorAccessState, doctorDetails } from '@/screens/settings/DoctorAccess/doctorAccessState';
 import { startRealBackend } from '@/testing/realBackend';
 import { until } from '@/testing/until';
@@ -11,7 +11,7 @@ describe('doctor access against the real backend', () => {
 
   test('lists only doctors; an invitation sends an expiring report link; revoking removes it', async () => {
     const account = await backend.signUp();
-    await ApiService.saveTokens(account.token, 'refresh', account.slug, null);
+    await saveSession(account.token, 'refresh', account.slug, null);
     await backend.call('POST', '/sharing/tokens', account.token, { name: 'Mum', role: 'family' });
     const bars: { message: string; isError: boolean }[] = [];
     const state = new DoctorAccessState({ showMessage: (message, isError) => bars.push({ message, isError }) });

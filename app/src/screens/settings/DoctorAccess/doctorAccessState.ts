@@ -43,12 +43,12 @@ export class DoctorAccessState extends ScreenState<DoctorAccessProps> {
   }
 
   async load(): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = true;
       this.loadError = null;
     });
     const result = await listShares();
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = false;
       if (result.kind === 'ok') this.doctors = result.data.filter((s) => s.role === 'clinician');
       else this.loadError = failureText(result);
@@ -58,18 +58,18 @@ export class DoctorAccessState extends ScreenState<DoctorAccessProps> {
   readonly invite = async (): Promise<void> => {
     if (this.isInviting) return;
     const error = emailError(this.email.text);
-    this.setState(() => (this.inviteEmailError = error));
+    this.update(() => (this.inviteEmailError = error));
     if (error !== null) return;
     const email = this.email.text.trim();
-    this.setState(() => (this.isInviting = true));
+    this.update(() => (this.isInviting = true));
     const result = await inviteByEmail(email, this.name.text.trim(), 'clinician');
-    this.setState(() => (this.isInviting = false));
+    this.update(() => (this.isInviting = false));
     if (result.kind !== 'ok') {
       this.message(failureText(result), true);
       return;
     }
     this.message(`Report link sent to ${email}`);
-    this.setState(() => {
+    this.update(() => {
       this.doctors = [result.data, ...this.doctors.filter((d) => d.id !== result.data.id)];
       this.email.text = '';
       this.name.text = '';
@@ -78,10 +78,10 @@ export class DoctorAccessState extends ScreenState<DoctorAccessProps> {
 
   async revoke(doctor: Share): Promise<void> {
     if (this.revokingId !== null) return;
-    this.setState(() => (this.revokingId = doctor.id));
+    this.update(() => (this.revokingId = doctor.id));
     const result = await revokeShare(doctor.id);
     const gone = result.kind === 'ok' || (result.kind === 'status' && result.status === 404);
-    this.setState(() => {
+    this.update(() => {
       this.revokingId = null;
       if (gone) this.doctors = this.doctors.filter((d) => d.id !== doctor.id);
     });

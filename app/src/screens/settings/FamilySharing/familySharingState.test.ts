@@ -3,7 +3,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ApiService } from '@/services/apiService';
+import { saveSession } from '@/services/api/client';
 import { FamilySharingState, memberDetails } from '@/screens/settings/FamilySharing/familySharingState';
 import { startRealBackend } from '@/testing/realBackend';
 import { until } from '@/testing/until';
@@ -18,7 +18,7 @@ describe('family sharing against the real backend', () => {
 
   async function open(): Promise<{ state: FamilySharingState; bars: Bar[]; token: string }> {
     const account = await backend.signUp();
-    await ApiService.saveTokens(account.token, 'refresh', account.slug, null);
+    await saveSession(account.token, 'refresh', account.slug, null);
     const bars: Bar[] = [];
     const state = new FamilySharingState({ showMessage: (message, isError) => bars.push({ message, isError }) });
     state.attach();

@@ -46,12 +46,12 @@ export class FamilySharingState extends ScreenState<FamilySharingProps> {
   }
 
   async load(): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = true;
       this.loadError = null;
     });
     const result = await listShares();
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = false;
       if (result.kind === 'ok') this.members = result.data.filter((s) => s.role !== 'clinician');
       else this.loadError = failureText(result);
@@ -59,14 +59,14 @@ export class FamilySharingState extends ScreenState<FamilySharingProps> {
   }
 
   readonly openInvite = (): void => {
-    this.setState(() => {
+    this.update(() => {
       this.inviteOpen = true;
       this.inviteEmailError = null;
     });
   };
 
   readonly cancelInvite = (): void => {
-    this.setState(() => {
+    this.update(() => {
       this.inviteOpen = false;
       this.inviteEmailError = null;
       this.email.text = '';
@@ -77,18 +77,18 @@ export class FamilySharingState extends ScreenState<FamilySharingProps> {
   readonly invite = async (): Promise<void> => {
     if (this.isInviting) return;
     const error = emailError(this.email.text);
-    this.setState(() => (this.inviteEmailError = error));
+    this.update(() => (this.inviteEmailError = error));
     if (error !== null) return;
     const email = this.email.text.trim();
-    this.setState(() => (this.isInviting = true));
+    this.update(() => (this.isInviting = true));
     const result = await inviteByEmail(email, this.name.text.trim(), 'family');
-    this.setState(() => (this.isInviting = false));
+    this.update(() => (this.isInviting = false));
     if (result.kind !== 'ok') {
       this.message(failureText(result), true);
       return;
     }
     this.message(`Invitation sent to ${email}`);
-    this.setState(() => {
+    this.update(() => {
       this.members = [result.data, ...this.members.filter((m) => m.id !== result.data.id)];
       this.inviteOpen = false;
       this.email.text = '';
@@ -98,9 +98,9 @@ export class FamilySharingState extends ScreenState<FamilySharingProps> {
 
   async revoke(member: Share): Promise<void> {
     if (this.revokingId !== null) return;
-    this.setState(() => (this.revokingId = member.id));
+    this.update(() => (this.revokingId = member.id));
     const result = await revokeShare(member.id);
-    this.setState(() => {
+    this.update(() => {
       this.revokingId = null;
       // Already gone on the server (revoked elsewhere): it is gone here too.
       if (result.kind === 'ok' || (result.kind === 'status' && result.status === 404)) {

@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/testing/nodeWebEnvironment.js
  */
-import { ApiService } from '@/services/apiService';
+import * as client from '@/services/api/client';
 import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { startRealBackend } from '@/testing/realBackend';
 import {
@@ -67,7 +67,7 @@ describe('the clock page against the real backend', () => {
 
   async function signedIn(): Promise<{ token: string; slug: string }> {
     const account = await backend.signUp();
-    await ApiService.saveTokens(account.token, 'refresh', account.slug, null);
+    await client.saveSession(account.token, 'refresh', account.slug, null);
     return account;
   }
 
@@ -161,17 +161,17 @@ describe('the clock page against the real backend', () => {
   });
 
   test('without a valid session the page shows the service message and nobody is signed out', async () => {
-    await ApiService.saveTokens('expired', 'refresh', null, null);
+    await client.saveSession('expired', 'refresh', null, null);
     const events: boolean[] = [];
-    const sub = ApiService.unauthorizedStream.listen((e) => events.push(e));
+    const unsubscribe = client.unauthorizedStream.subscribe((e) => events.push(e));
     const { state } = clockPage();
     await lookUp(state, '000001');
     // Broadcasts reach their listeners in a microtask: let any the answer added arrive.
     await new Promise((r) => setImmediate(r));
     expect(state.fetchError).toMatch(/.+/);
     expect(state.fetchError).not.toMatch(/^Clock not found \(/);
-    expect([events, await ApiService.getToken()]).toEqual([[], 'expired']);
-    sub.cancel();
+    expect([events, await client.sessionToken()]).toEqual([[], 'expired']);
+    unsubscribe();
     state.detach();
   });
 

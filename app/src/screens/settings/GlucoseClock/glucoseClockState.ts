@@ -1,11 +1,13 @@
 import { TextController } from '@/components/TextField';
-import { isPlainObject } from '@/lib/isPlainObject';
 import { clockText, parseIsoDateTime } from '@/lib/time';
 import { clipboard } from '@/platform';
-import { ApiService, type ApiResponse } from '@/services/apiService';
+import { clockConfig, saveClockConfig, type ClockConfig } from '@/services/api/clock';
+import { describeProblem, problemText } from '@/services/api/problems';
+import type { ApiResult } from '@/services/api/result';
 import { ScreenState } from '@/state/screenState';
+import { log } from '@/lib/log';
 
-export type ClockConfig = Record<string, unknown>;
+export type { ClockConfig };
 
 export const CLOCK_THEMES = ['Minimal', 'Glow', 'Bold'] as const;
 export type ClockTheme = (typeof CLOCK_THEMES)[number];
@@ -32,29 +34,12 @@ export function formatDateTime(text: string): string {
   return `${MONTHS[t.getMonth()]} ${t.getDate()}, ${String(t.getFullYear()).padStart(4, '0')} at ${clockText(t)}`;
 }
 
-/** The message of a refused request: the answer's `detail`, else the fallback with the status. */
-function refusal(response: ApiResponse, fallback: string): string {
-  try {
-    const body: unknown = JSON.parse(response.body);
-    const detail = isPlainObject(body) ? valueText(body.detail) : null;
-    if (detail != null) return detail;
-  } catch {
-    // no JSON: the fallback below
-  }
-  return `${fallback} (${response.statusCode})`;
-}
-
-class UnreadableAnswer extends Error {}
-
-function configOf(response: ApiResponse): ClockConfig {
-  let body: unknown;
-  try {
-    body = JSON.parse(response.body);
-  } catch {
-    throw new UnreadableAnswer('not JSON');
-  }
-  if (!isPlainObject(body)) throw new UnreadableAnswer('not a JSON object');
-  return body;
+/** The message of a failed request: a refusal's `detail`, else the fallback with the status. */
+function failureText(answer: Exclude<ApiResult<ClockConfig>, { kind: 'ok' }>, fallback: string): string {
+  return problemText(answer, {
+    status: (status, detail) => detail ?? `${fallback} (${status})`,
+    network: NETWORK_ERROR,
+  });
 }
 
 export interface GlucoseClockProps {
@@ -96,27 +81,27 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
   }
 
   setBedsideMode(on: boolean): void {
-    this.setState(() => (this.bedsideMode = on));
+    this.update(() => (this.bedsideMode = on));
   }
 
   setShowClock(on: boolean): void {
-    this.setState(() => (this.showClock = on));
+    this.update(() => (this.showClock = on));
   }
 
   setShowTrendArrow(on: boolean): void {
-    this.setState(() => (this.showTrendArrow = on));
+    this.update(() => (this.showTrendArrow = on));
   }
 
   selectTheme(theme: ClockTheme): void {
-    this.setState(() => (this.clockTheme = theme));
+    this.update(() => (this.clockTheme = theme));
   }
 
   toggleSavedPassword(): void {
-    this.setState(() => (this.showSavedPassword = !this.showSavedPassword));
+    this.update(() => (this.showSavedPassword = !this.showSavedPassword));
   }
 
   toggleEditPassword(): void {
-    this.setState(() => (this.showEditPassword = !this.showEditPassword));
+    this.update(() => (this.showEditPassword = !this.showEditPassword));
   }
 
   get lastUpdatedText(): string | null {
@@ -127,39 +112,32 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
   async fetchClockConfig(): Promise<void> {
     const id = this.clockIdController.text.trim();
     if (id === '') {
-      this.setState(() => (this.fetchError = 'Please enter a Clock ID'));
+      this.update(() => (this.fetchError = 'Please enter a Clock ID'));
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this.isFetching = true;
       this.fetchError = null;
       this.clockConfig = null;
     });
-    try {
-      const response = await ApiService.getClockConfig(id);
-      if (!this.mounted) return;
-      if (response.statusCode === 200) {
-        const config = configOf(response);
-        this.setState(() => {
-          this.clockConfig = config;
-          this.isFetching = false;
-          this.wifiNameController.text = valueText(config.wifi_name) ?? '';
-          this.wifiPasswordController.text = valueText(config.wifi_password) ?? '';
-          this.subdomainController.text = valueText(config.user_subdomain_url) ?? '';
-          this.updateError = null;
-          this.updateSuccess = false;
-        });
-      } else {
-        const message = refusal(response, 'Clock not found');
-        this.setState(() => {
-          this.fetchError = message;
-          this.isFetching = false;
-        });
-      }
-    } catch (e) {
-      console.log('Error fetching clock config: ' + String(e));
-      this.setState(() => {
-        this.fetchError = NETWORK_ERROR;
+    const answer = await clockConfig(id);
+    if (!this.mounted) return;
+    if (answer.kind === 'ok') {
+      const config = answer.data;
+      this.update(() => {
+        this.clockConfig = config;
+        this.isFetching = false;
+        this.wifiNameController.text = valueText(config.wifi_name) ?? '';
+        this.wifiPasswordController.text = valueText(config.wifi_password) ?? '';
+        this.subdomainController.text = valueText(config.user_subdomain_url) ?? '';
+        this.updateError = null;
+        this.updateSuccess = false;
+      });
+    } else {
+      if (answer.kind !== 'status') log.debug('Error fetching clock config: ' + describeProblem(answer));
+      const message = failureText(answer, 'Clock not found');
+      this.update(() => {
+        this.fetchError = message;
         this.isFetching = false;
       });
     }
@@ -171,35 +149,28 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
     const subdomain = this.subdomainController.text.trim();
     const clockId = valueText(this.clockConfig?.clock_id) ?? this.clockIdController.text.trim();
     if (wifiName === '' || subdomain === '') {
-      this.setState(() => (this.updateError = 'WiFi name and subdomain URL are required.'));
+      this.update(() => (this.updateError = 'WiFi name and subdomain URL are required.'));
       return;
     }
-    this.setState(() => {
+    this.update(() => {
       this.isSaving = true;
       this.updateError = null;
       this.updateSuccess = false;
     });
-    try {
-      const response = await ApiService.putClockConfig(clockId, subdomain, wifiName, password);
-      if (!this.mounted) return;
-      if (response.statusCode === 200) {
-        const config = configOf(response);
-        this.setState(() => {
-          this.clockConfig = config;
-          this.updateSuccess = true;
-          this.isSaving = false;
-        });
-      } else {
-        const message = refusal(response, 'Update failed');
-        this.setState(() => {
-          this.updateError = message;
-          this.isSaving = false;
-        });
-      }
-    } catch (e) {
-      console.log('Error updating clock config: ' + String(e));
-      this.setState(() => {
-        this.updateError = NETWORK_ERROR;
+    const answer = await saveClockConfig({ clockId, userSubdomainUrl: subdomain, wifiName, wifiPassword: password });
+    if (!this.mounted) return;
+    if (answer.kind === 'ok') {
+      const config = answer.data;
+      this.update(() => {
+        this.clockConfig = config;
+        this.updateSuccess = true;
+        this.isSaving = false;
+      });
+    } else {
+      if (answer.kind !== 'status') log.debug('Error updating clock config: ' + describeProblem(answer));
+      const message = failureText(answer, 'Update failed');
+      this.update(() => {
+        this.updateError = message;
         this.isSaving = false;
       });
     }
@@ -211,7 +182,7 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
       await clipboard().setText(valueText(value) ?? '');
       if (this.mounted) this.props.showCopied(label);
     } catch (e) {
-      console.log('Error copying to the clipboard: ' + String(e));
+      log.debug('Error copying to the clipboard: ' + String(e));
       if (this.mounted) this.props.showCopyFailed();
     }
   }

@@ -5,7 +5,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { centralApiBase } from '@/config';
-import { ApiService } from '@/services/apiService';
+import * as client from '@/services/api/client';
+import * as documentsApi from '@/services/api/documents';
 import type { PickedFile } from '@/platform';
 import type { MemoryDocumentFiles } from '@/platform/memory';
 import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
@@ -112,7 +113,7 @@ describe('the vault against the real backend', () => {
 
   async function signedIn(): Promise<string> {
     const account = await backend.signUp();
-    await ApiService.saveTokens(account.token, 'refresh', account.slug, null);
+    await client.saveSession(account.token, 'refresh', account.slug, null);
     return account.token;
   }
 
@@ -219,13 +220,13 @@ describe('the vault against the real backend', () => {
   });
 
   test('signed out elsewhere: the list shows the status, and the 401 reaches the sign-out listener', async () => {
-    await ApiService.saveTokens('not-a-token', 'refresh', null, null);
+    await client.saveSession('not-a-token', 'refresh', null, null);
     const events: boolean[] = [];
-    const sub = ApiService.unauthorizedStream.listen((e) => events.push(e));
+    const unsubscribe = client.unauthorizedStream.subscribe((e) => events.push(e));
     const { state } = await openVault();
     await until(() => events.length > 0, 'the event', 10_000);
     expect([state.error, events]).toEqual(['Server error (401)', [true]]);
-    sub.cancel();
+    unsubscribe();
     state.detach();
   });
 });
@@ -316,7 +317,7 @@ describe('answers only a fake server gives', () => {
 
   test('answers arriving after the screen closed change nothing and show nothing', async () => {
     const held = api().hold('GET /documents/', { status: 200, body: { status: 'success', documents: [{ _id: 'x' }] } });
-    const request = jest.spyOn(ApiService, 'getDocuments');
+    const request = jest.spyOn(documentsApi, 'listDocuments');
     const { state, bars } = vault();
     state.attach();
     await held.arrived;

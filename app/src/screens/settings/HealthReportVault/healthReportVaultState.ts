@@ -1,13 +1,13 @@
 import type { IconName } from '@/components/Icon';
-import { isPlainObject } from '@/lib/isPlainObject';
 import { parseIsoDateTime } from '@/lib/time';
 import { documentFiles, DownloadStatusError, type SavedFile } from '@/platform';
-import { ApiService } from '@/services/apiService';
+import { listDocuments, uploadDocument, type VaultDocument } from '@/services/api/documents';
+import { describeProblem, problemText } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
+import { log } from '@/lib/log';
 
-/** A stored document as the server lists it; fields are read where they are used. */
-export type VaultDocument = Record<string, unknown>;
+export type { VaultDocument };
 
 export interface FileVisual {
   icon: IconName;
@@ -122,8 +122,6 @@ export interface HealthReportVaultProps {
   showSnackBar: (message: string, isError: boolean) => void;
 }
 
-class ListAnswerError extends Error {}
-
 export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> {
   documents: VaultDocument[] = [];
   isLoading = true;
@@ -148,32 +146,25 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
   }
 
   async fetchDocuments(): Promise<void> {
-    this.setState(() => {
+    this.update(() => {
       this.isLoading = true;
       this.error = null;
     });
-    let documents: VaultDocument[] | null = null;
+    const answer = await listDocuments();
+    let listed: VaultDocument[] | null = null;
     let error: string | null = null;
-    try {
-      const response = await ApiService.getDocuments();
-      if (response.statusCode === 200) {
-        const body: unknown = JSON.parse(response.body);
-        if (!isPlainObject(body)) throw new ListAnswerError('not a JSON object');
-        if (body.status !== 'success') error = 'Failed to load documents';
-        else {
-          const list = body.documents ?? [];
-          if (!Array.isArray(list) || !list.every(isPlainObject)) throw new ListAnswerError('no list of documents');
-          documents = list;
-        }
-      } else {
-        error = `Server error (${response.statusCode})`;
-      }
-    } catch (e) {
-      console.log('Error fetching documents: ' + String(e));
-      error = 'Connection error. Please try again.';
+    if (answer.kind === 'ok') {
+      if (answer.data.listed) listed = answer.data.documents;
+      else error = 'Failed to load documents';
+    } else {
+      if (answer.kind !== 'status') log.debug('Error fetching documents: ' + describeProblem(answer));
+      error = problemText(answer, {
+        status: (status) => `Server error (${status})`,
+        network: 'Connection error. Please try again.',
+      });
     }
-    this.setState(() => {
-      if (documents) this.documents = documents;
+    this.update(() => {
+      if (listed) this.documents = listed;
       this.error = error;
       this.isLoading = false;
     });
@@ -184,7 +175,7 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
     try {
       picked = await documentFiles().pick([]);
     } catch (e) {
-      console.log('Error picking a file: ' + String(e));
+      log.debug('Error picking a file: ' + String(e));
       this.showSnackBar('Could not access the selected file', true);
       return;
     }
@@ -193,32 +184,23 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
       this.showSnackBar('Could not access the selected file', true);
       return;
     }
-    this.setState(() => (this.isUploading = true));
-    try {
-      const response = await ApiService.uploadDocument(picked.uri, picked.name);
-      if (response.statusCode === 200 || response.statusCode === 201) {
-        let stored = false;
-        try {
-          const body: unknown = JSON.parse(response.body);
-          stored = isPlainObject(body) && body.status === 'success';
-        } catch {
-          stored = false;
-        }
-        if (stored) {
-          this.showSnackBar(`"${picked.name}" uploaded successfully!`);
-          await this.fetchDocuments();
-        } else {
-          this.showSnackBar('Upload failed. Please try again.', true);
-        }
-      } else {
-        this.showSnackBar(`Upload failed (${response.statusCode})`, true);
-      }
-    } catch (e) {
-      console.log('Error uploading document: ' + String(e));
-      this.showSnackBar('Upload error. Check your connection.', true);
-    } finally {
-      this.setState(() => (this.isUploading = false));
+    this.update(() => (this.isUploading = true));
+    const answer = await uploadDocument(picked.uri, picked.name);
+    if (answer.kind === 'ok' && answer.data) {
+      this.showSnackBar(`"${picked.name}" uploaded successfully!`);
+      await this.fetchDocuments();
+    } else if (answer.kind === 'ok') {
+      this.showSnackBar('Upload failed. Please try again.', true);
+    } else {
+      if (answer.kind === 'network') log.debug('Error uploading document: ' + answer.message);
+      const text = problemText(answer, {
+        status: (status) => `Upload failed (${status})`,
+        network: 'Upload error. Check your connection.',
+        badAnswer: 'Upload failed. Please try again.',
+      });
+      this.showSnackBar(text, true);
     }
+    this.update(() => (this.isUploading = false));
   }
 
   /** The document's local copy: the one downloaded earlier on this screen while it exists, else a new one. */
@@ -231,26 +213,26 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
       try {
         if (await documentFiles().exists(earlier)) return earlier;
       } catch (e) {
-        console.log('Error checking a downloaded document: ' + String(e));
+        log.debug('Error checking a downloaded document: ' + String(e));
       }
     }
     if (url === '') {
       this.showSnackBar('Document URL not available', true);
       return null;
     }
-    this.setState(() => (this.isDownloading = true));
+    this.update(() => (this.isDownloading = true));
     try {
       const file = await documentFiles().download(url, localCopyName(id, name), 'cache');
       this.downloadedPaths.set(id, file);
-      this.setState(() => (this.isDownloading = false));
+      this.update(() => (this.isDownloading = false));
       return file;
     } catch (e) {
-      console.log('Error downloading document: ' + String(e));
+      log.debug('Error downloading document: ' + String(e));
       this.showSnackBar(
         e instanceof DownloadStatusError ? `Download failed (${e.status})` : 'Download error. Check your connection.',
         true,
       );
-      this.setState(() => (this.isDownloading = false));
+      this.update(() => (this.isDownloading = false));
       return null;
     }
   }
@@ -261,7 +243,7 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
     try {
       await documentFiles().open(file);
     } catch (e) {
-      console.log('Error opening document: ' + String(e));
+      log.debug('Error opening document: ' + String(e));
       this.showSnackBar('Cannot open this file type', true);
     }
   }
@@ -299,7 +281,7 @@ export class HealthReportVaultState extends ScreenState<HealthReportVaultProps> 
         this.showSnackBar('Sharing is not available on this device', true);
       }
     } catch (e) {
-      console.log('Error sharing documents: ' + String(e));
+      log.debug('Error sharing documents: ' + String(e));
       this.showSnackBar('Could not open the share sheet', true);
     }
   }

@@ -4,36 +4,11 @@ import { Text } from '@/components/Text';
 import { MaterialIcons } from '@/components/Icon';
 import { Caption, IntroCard, MainButton, SettingsPage } from '@/components/SettingsPage';
 import { usePageBack } from '@/navigation/pageBack';
-import { ScreenState, useScreenState } from '@/state/screenState';
+import { useScreenState } from '@/state/screenState';
 import { colors, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import type { SettingsPageProps } from '@/screens/settings/DexcomLink/DexcomLinkPage';
-
-export interface Language {
-  name: string;
-  sub: string;
-  flag: string;
-}
-
-export const LANGUAGES: readonly Language[] = [
-  { name: 'English', sub: 'International English', flag: '🇺🇸' },
-  { name: 'हिन्दी', sub: 'Hindi', flag: '🇮🇳' },
-  { name: 'मराठी', sub: 'Marathi', flag: '🇮🇳' },
-  { name: 'ગુજરાતી', sub: 'Gujarati', flag: '🇮🇳' },
-  { name: 'தமிழ்', sub: 'Tamil', flag: '🇮🇳' },
-  { name: 'Español', sub: 'Spanish', flag: '🇪🇸' },
-  { name: 'Deutsch', sub: 'German', flag: '🇩🇪' },
-];
-
-/** The choice lives on this page only; the app itself always speaks English. */
-export class LanguagesPageState extends ScreenState<SettingsPageProps> {
-  selectedLanguage = 'English';
-  readonly languages = LANGUAGES;
-
-  select(name: string): void {
-    this.setState(() => (this.selectedLanguage = name));
-  }
-}
+import { LanguagesPageState, type Language } from '@/screens/settings/Languages/languagesState';
 
 export function LanguagesPage() {
   return <LanguagesPageView onBack={usePageBack()} />;

@@ -1,6 +1,7 @@
 import { ScreenState } from '@/state/screenState';
 import { WidgetConfig, WidgetService, type WidgetConfigFields } from '@/services/widgetService';
 import type { CachedData } from '@/screens/settings/WidgetConfig/previewModel';
+import { log } from '@/lib/log';
 
 type Props = Record<string, never>;
 
@@ -29,10 +30,10 @@ export class WidgetConfigPageState extends ScreenState<Props> {
       config = await WidgetService.getConfig();
       cachedData = await WidgetService.getCachedData();
     } catch (e) {
-      console.log('Error loading widget settings: ' + String(e));
+      log.debug('Error loading widget settings: ' + String(e));
     }
     void WidgetService.syncGlucoseData();
-    this.setState(() => {
+    this.update(() => {
       this.config = config;
       this.cachedData = cachedData;
       this.isLoading = false;
@@ -41,8 +42,8 @@ export class WidgetConfigPageState extends ScreenState<Props> {
 
   /** Shows `config` at once and stores it; the save's outcome is not waited for nor shown. */
   updateConfig(config: WidgetConfig): void {
-    this.setState(() => (this.config = config));
-    WidgetService.saveConfig(config).catch((e: unknown) => console.log('Error saving widget settings: ' + String(e)));
+    this.update(() => (this.config = config));
+    WidgetService.saveConfig(config).catch((e: unknown) => log.debug('Error saving widget settings: ' + String(e)));
   }
 
   /** One field changed on top of the current configuration (each slider step builds on the last). */

@@ -5,7 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ApiService, type ApiResponse } from '@/services/apiService';
+import { Type } from '@sinclair/typebox';
+import * as client from '@/services/api/client';
+import { apiSecret, profile, updateProfileDetails } from '@/services/api/auth';
+import { clockConfig, saveClockConfig } from '@/services/api/clock';
+import { listDocuments } from '@/services/api/documents';
+import { dashboard } from '@/services/api/reports';
+import { logTreatment } from '@/services/api/treatments';
 import { AppException, describeError } from '@/services/errors';
 import type { InMemoryPlatform } from '@/platform/testing';
 import { closedHost, FakeBackend } from '@/testing/fakeBackend';
@@ -34,13 +40,19 @@ beforeEach(async () => {
 
 afterEach(() => server.stop());
 
+const get = (path: string) => client.exchange({ method: 'GET', site: 'central', path });
+const tenantGet = (path: string) => client.exchange({ method: 'GET', site: 'tenant', path });
+const post = (path: string, json: client.JsonMap) => client.exchange({ method: 'POST', site: 'central', path, json });
+const upload = (path: string, file: string, query: Record<string, string> | null, name?: string) =>
+  client.exchange({ method: 'POST', site: 'central', path, file: { path: file, name, query: query ?? undefined } });
+
 function countUnauthorized(): { count: () => number; cancel: () => void } {
   let n = 0;
-  const sub = ApiService.unauthorizedStream.listen((v) => {
+  const unsubscribe = client.unauthorizedStream.subscribe((v: boolean) => {
     expect(v).toBe(true);
     n += 1;
   });
-  return { count: () => n, cancel: () => sub.cancel() };
+  return { count: () => n, cancel: unsubscribe };
 }
 
 function writeTemp(name: string, content: string): string {
@@ -51,26 +63,26 @@ function writeTemp(name: string, content: string): string {
 
 describe('session store', () => {
   test('tokens go to the credential store, slug and name to the preference store', async () => {
-    await ApiService.saveTokens('acc', 'ref', 'alice', 'Alice');
+    await client.saveSession('acc', 'ref', 'alice', 'Alice');
     expect(Object.fromEntries(platform.credentials.values)).toEqual({ access_token: 'acc', refresh_token: 'ref' });
     expect(Object.fromEntries(platform.preferences.storage)).toEqual({ tenant_slug: 'alice', user_name: 'Alice' });
-    expect(await ApiService.getToken()).toBe('acc');
-    expect(await ApiService.getTenantSlug()).toBe('alice');
-    expect(await ApiService.getUserName()).toBe('Alice');
+    expect(await client.sessionToken()).toBe('acc');
+    expect(await client.sessionTenantSlug()).toBe('alice');
+    expect(await client.sessionUserName()).toBe('Alice');
   });
 
   test('a login without slug keeps the earlier slug, but not across a logout', async () => {
-    await ApiService.saveTokens('a1', 'r1', 'alice', 'Alice');
-    await ApiService.saveTokens('a2', 'r2', null, null);
-    expect(await ApiService.getTenantSlug()).toBe('alice');
-    expect(await ApiService.getUserName()).toBe('Alice');
+    await client.saveSession('a1', 'r1', 'alice', 'Alice');
+    await client.saveSession('a2', 'r2', null, null);
+    expect(await client.sessionTenantSlug()).toBe('alice');
+    expect(await client.sessionUserName()).toBe('Alice');
 
-    await ApiService.clearTokens();
+    await client.clearSession();
     expect(platform.credentials.values.size).toBe(0);
     expect(platform.preferences.storage.size).toBe(0);
 
-    await ApiService.saveTokens('a3', 'r3', null, null);
-    await expect(ApiService.getTenantRequest('/entries?count=500')).rejects.toThrow('No tenant slug found');
+    await client.saveSession('a3', 'r3', null, null);
+    await expect(tenantGet('/entries?count=500')).rejects.toThrow('No tenant slug found');
   });
 
   test.each([
@@ -79,7 +91,7 @@ describe('session store', () => {
     ['a token', 'abc', true],
   ])('isLoggedIn with %s', async (_label, token, expected) => {
     if (token !== null) await platform.credentials.write('access_token', token);
-    expect(await ApiService.isLoggedIn()).toBe(expected);
+    expect(await client.isLoggedIn()).toBe(expected);
   });
 });
 
@@ -87,21 +99,13 @@ describe('addresses and headers', () => {
   const port = () => server.port;
 
   test.each([
+    ['central GET', () => get('/auth/profile'), () => `http://localhost:${port()}/api/v1/auth/profile`],
     [
-      'getRequest',
-      () => ApiService.getRequest('/auth/profile'),
-      () => `http://localhost:${port()}/api/v1/auth/profile`,
-    ],
-    [
-      'getTenantRequest',
-      () => ApiService.getTenantRequest('/entries?count=500'),
+      'tenant GET',
+      () => tenantGet('/entries?count=500'),
       () => `http://alice.localhost:${port()}/api/v1/entries?count=500`,
     ],
-    [
-      'postRequest',
-      () => ApiService.postRequest('/auth/login', { a: 1 }),
-      () => `http://localhost:${port()}/api/v1/auth/login`,
-    ],
+    ['central POST', () => post('/auth/login', { a: 1 }), () => `http://localhost:${port()}/api/v1/auth/login`],
   ])('%s builds its address and sends the JSON and bearer headers', async (_name, call, expectedUrl) => {
     await platform.preferences.setString('tenant_slug', 'alice');
     for (const [token, authorization] of [
@@ -117,7 +121,7 @@ describe('addresses and headers', () => {
 
       const res = await call();
 
-      expect(res.statusCode).toBe(200);
+      expect(res.status).toBe(200);
       expect(server.requestedUrls).toEqual([expectedUrl()]);
       const req = server.requests[0];
       expect(req.headers['content-type']).toBe('application/json');
@@ -127,15 +131,15 @@ describe('addresses and headers', () => {
 
   test('the raw answer comes back: status, lower-case headers, body text', async () => {
     server.otherwise({ status: 418, body: 'not json, ünïcode', headers: { 'X-Extra': 'yes' } });
-    const res = await ApiService.getRequest('/anything');
-    expect(res).toMatchObject({ statusCode: 418, body: 'not json, ünïcode' });
+    const res = await get('/anything');
+    expect(res).toMatchObject({ status: 418, text: 'not json, ünïcode' });
     expect(res.headers['x-extra']).toBe('yes');
     expect(res.headers['content-type']).toBe('application/json');
   });
 
   test('a tenant request without a stored slug fails before any network use', async () => {
     await platform.credentials.write('access_token', 'tok');
-    const failure = ApiService.getTenantRequest('/entries?count=500');
+    const failure = tenantGet('/entries?count=500');
     await expect(failure).rejects.toBeInstanceOf(AppException);
     await expect(failure).rejects.toThrow('No tenant slug found');
     expect(server.requestedUrls).toEqual([]);
@@ -145,13 +149,13 @@ describe('addresses and headers', () => {
 
   test('a slug that is not a host label is refused instead of being sent to another host', async () => {
     await platform.preferences.setString('tenant_slug', 'evil.example/x?');
-    await expect(ApiService.getTenantRequest('/entries')).rejects.toThrow('Invalid tenant slug');
+    await expect(tenantGet('/entries')).rejects.toThrow('Invalid tenant slug');
     expect(server.requestedUrls).toEqual([]);
   });
 
   test('a transport failure is raised to the caller', async () => {
     server.pointAt(await closedHost());
-    await expect(ApiService.getRequest('/auth/profile')).rejects.toThrow();
+    await expect(get('/auth/profile')).rejects.toThrow();
   });
 });
 
@@ -164,10 +168,10 @@ describe('POST redirects', () => {
         : { status: 201, body: { at: req.url } },
     );
 
-    const res = await ApiService.postRequest('/old', { b: [1, 2], a: 'ü' });
+    const res = await post('/old', { b: [1, 2], a: 'ü' });
 
-    expect(res.statusCode).toBe(201);
-    expect(JSON.parse(res.body)).toEqual({ at: '/api/v1/new' });
+    expect(res.status).toBe(201);
+    expect(JSON.parse(res.text)).toEqual({ at: '/api/v1/new' });
     const [first, second] = server.requests;
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/old', 'POST /api/v1/new']);
     expect(second.body.toString('utf8')).toBe('{"b":[1,2],"a":"ü"}');
@@ -200,8 +204,8 @@ describe('POST redirects', () => {
       const headers = a.location ? { location: a.location.replace('ABS', `http://localhost:${server.port}`) } : {};
       return { status: a.status, body: '', headers };
     });
-    const res = await ApiService.postRequest('/a', {});
-    expect(res.statusCode).toBe(finalStatus);
+    const res = await post('/a', {});
+    expect(res.status).toBe(finalStatus);
     expect(server.requests.map((r) => r.url)).toEqual(paths);
   });
 });
@@ -211,7 +215,7 @@ describe('multipart upload', () => {
     await platform.credentials.write('access_token', 'tok');
     const file = writeTemp('report 1.pdf', '%PDF-1.4 bytes');
 
-    await ApiService.postMultipartRequest('/chat/voice', file, { timezone_offset: '-120', 'a b': 'c&d' });
+    await upload('/chat/voice', file, { timezone_offset: '-120', 'a b': 'c&d' });
 
     const req = server.requests[0];
     expect(req.url).toBe('/api/v1/chat/voice?timezone_offset=-120&a%20b=c%26d');
@@ -226,15 +230,15 @@ describe('multipart upload', () => {
 
   test("a name given with the file is the part's file name (a browser's picked file has none in its path)", async () => {
     const file = writeTemp('4b1f9c2e-8d7a', 'x');
-    await ApiService.uploadDocument(file, 'lab results.pdf');
+    await upload('/documents/upload', file, null, 'lab results.pdf');
     const parts = parseMultipart(server.requests[0].headers['content-type'], server.requests[0].body);
     expect(parts[0].headers['content-disposition']).toBe('form-data; name="file"; filename="lab results.pdf"');
   });
 
   test('no token: no Authorization; no or empty query: no "?"', async () => {
     const file = writeTemp('a.bin', 'x');
-    await ApiService.uploadDocument(file);
-    await ApiService.postMultipartRequest('/documents/upload', file, {});
+    await upload('/documents/upload', file, null);
+    await upload('/documents/upload', file, {});
     expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/documents/upload', '/api/v1/documents/upload']);
     expect(server.requests[0].headers['authorization']).toBeUndefined();
   });
@@ -247,29 +251,26 @@ describe('multipart upload', () => {
       return { status: 307, body: '', headers: { location: `http://localhost:${server.port}/api/v1/elsewhere` } };
     });
 
-    const res = await ApiService.uploadDocument(file);
+    const res = await upload('/documents/upload', file, null);
 
-    expect(res.statusCode).toBe(200);
+    expect(res.status).toBe(200);
     expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/documents/upload', '/api/v1/elsewhere']);
     const bodies = server.requests.map((r) => parseMultipart(r.headers['content-type'], r.body)[0].body.toString());
     expect(bodies).toEqual(['first', 'second']);
   });
 
   test('a file that cannot be read fails the request before anything is sent', async () => {
-    await expect(ApiService.uploadDocument(path.join(tmpDir, 'missing.pdf'))).rejects.toThrow(/ENOENT/);
+    await expect(upload('/documents/upload', path.join(tmpDir, 'missing.pdf'), null)).rejects.toThrow(/ENOENT/);
     expect(server.requests).toEqual([]);
   });
 });
 
 describe('unauthorised events', () => {
-  const calls: [string, () => Promise<ApiResponse>][] = [
-    ['getRequest', () => ApiService.getRequest('/auth/profile')],
-    ['getTenantRequest', () => ApiService.getTenantRequest('/entries?count=500')],
-    ['postRequest', () => ApiService.postRequest('/treatments', {})],
-    [
-      'postMultipartRequest',
-      () => ApiService.postMultipartRequest('/documents/upload', path.join(tmpDir, 'u.txt'), null),
-    ],
+  const calls: [string, () => Promise<client.RawAnswer>][] = [
+    ['central GET', () => get('/auth/profile')],
+    ['tenant GET', () => tenantGet('/entries?count=500')],
+    ['central POST', () => post('/treatments', {})],
+    ['upload', () => upload('/documents/upload', path.join(tmpDir, 'u.txt'), null)],
   ];
 
   beforeEach(async () => {
@@ -284,9 +285,9 @@ describe('unauthorised events', () => {
       const events = countUnauthorized();
       const res = await call();
       // The caller sees the answer itself and may act on it; the event is not withheld for that.
-      expect(res.statusCode).toBe(401);
+      expect(res.status).toBe(401);
       const second = await call();
-      expect(second.statusCode).toBe(401);
+      expect(second.status).toBe(401);
       await flushMicrotasks();
       expect(events.count()).toBe(2);
       events.cancel();
@@ -294,12 +295,12 @@ describe('unauthorised events', () => {
   );
 
   test('delivery is asynchronous and an event nobody listens to is lost', async () => {
-    await ApiService.getRequest('/auth/profile');
+    await get('/auth/profile');
     const events = countUnauthorized();
     await flushMicrotasks();
     expect(events.count()).toBe(0);
 
-    await ApiService.getRequest('/auth/profile');
+    await get('/auth/profile');
     await flushMicrotasks();
     expect(events.count()).toBe(1);
     events.cancel();
@@ -312,7 +313,7 @@ describe('unauthorised events', () => {
         : { status: 401, body: {} },
     );
     const events = countUnauthorized();
-    await ApiService.postRequest('/a', {});
+    await post('/a', {});
     await flushMicrotasks();
     expect(events.count()).toBe(1);
     events.cancel();
@@ -322,8 +323,13 @@ describe('unauthorised events', () => {
     await platform.credentials.write('access_token', 'tok');
     server.otherwise({ status: 401, body: { detail: 'Not authenticated' } });
     const events = countUnauthorized();
-    await ApiService.getClockConfig('clk 1&x=2');
-    await ApiService.putClockConfig('clk-1', 'https://alice.example', 'Home', 'secret');
+    await clockConfig('clk 1&x=2');
+    await saveClockConfig({
+      clockId: 'clk-1',
+      userSubdomainUrl: 'https://alice.example',
+      wifiName: 'Home',
+      wifiPassword: 'secret',
+    });
     await flushMicrotasks();
     expect(events.count()).toBe(0);
     expect(server.requests.map((r) => `${r.method} ${r.url} ${r.headers['authorization']}`)).toEqual([
@@ -341,20 +347,35 @@ describe('endpoint bodies', () => {
   test.each([
     [
       'updateProfileDetails keeps its key order',
-      () => ApiService.updateProfileDetails('Ann', '1990-01-02', 'Type 1', ['Rapid'], { verified: true }),
+      () =>
+        updateProfileDetails({
+          name: 'Ann',
+          dob: '1990-01-02',
+          diabetesType: 'Type 1',
+          insulinTypes: ['Rapid'],
+          additionalData: { verified: true },
+        }),
       '/api/v1/auth/details',
       '{"name":"Ann","dob":"1990-01-02","diabetes_type":"Type 1","insulin_types":["Rapid"],"additional_data":{"verified":true}}',
     ],
-    ['getApiSecret sends an empty object', () => ApiService.getApiSecret(), '/api/v1/auth/api-secret', '{}'],
+    ['apiSecret sends an empty object', () => apiSecret(), '/api/v1/auth/api-secret', '{}'],
     [
-      'postTreatment with every value',
-      () => ApiService.postTreatment('Meal Bolus', 1700000000000, '2023-11-14T22:13:20.000Z', 45, 4.5, 'pasta'),
+      'logTreatment with every value',
+      () =>
+        logTreatment({
+          eventType: 'Meal Bolus',
+          date: 1700000000000,
+          dateString: '2023-11-14T22:13:20.000Z',
+          carbs: 45,
+          insulin: 4.5,
+          notes: 'pasta',
+        }),
       '/api/v1/treatments',
       '{"eventType":"Meal Bolus","date":1700000000000,"dateString":"2023-11-14T22:13:20.000Z","carbs":45,"insulin":4.5,"notes":"pasta"}',
     ],
     [
-      'postTreatment leaves out nulls and empty notes',
-      () => ApiService.postTreatment('Note', 1, 'x', null, null, ''),
+      'logTreatment leaves out nulls and empty notes',
+      () => logTreatment({ eventType: 'Note', date: 1, dateString: 'x', carbs: null, insulin: null, notes: '' }),
       '/api/v1/treatments',
       '{"eventType":"Note","date":1,"dateString":"x"}',
     ],
@@ -366,11 +387,53 @@ describe('endpoint bodies', () => {
   });
 
   test.each([
-    ['getProfile', () => ApiService.getProfile(), '/api/v1/auth/profile'],
-    ['getDashboard (range not encoded)', () => ApiService.getDashboard('7d&x'), '/api/v1/reports/dashboard?range=7d&x'],
-    ['getDocuments', () => ApiService.getDocuments(), '/api/v1/documents/'],
+    ['profile', () => profile(), '/api/v1/auth/profile'],
+    ['dashboard (range not encoded)', () => dashboard('7d&x'), '/api/v1/reports/dashboard?range=7d&x'],
+    ['listDocuments', () => listDocuments(), '/api/v1/documents/'],
   ])('%s', async (_label, call, url) => {
     await call();
     expect(`${server.requests[0].method} ${server.requests[0].url}`).toBe(`GET ${url}`);
+  });
+});
+
+describe('results', () => {
+  const Answer = Type.Object({ n: Type.Number() });
+  const request = { method: 'GET', site: 'central', path: '/x' } as const;
+  const answer = client.jsonAnswer(Answer, (a) => a.n * 2, { accepted: [200, 201] });
+
+  test.each([
+    ['an accepted status with a good answer', { status: 201, body: { n: 2 } }, { kind: 'ok', data: 4 }],
+    [
+      'a refusal with a text detail',
+      { status: 409, body: { detail: 'taken' } },
+      { kind: 'status', status: 409, detail: 'taken', body: '{"detail":"taken"}' },
+    ],
+    ['a refusal with a number detail', { status: 422, body: { detail: 7 } }, { kind: 'status', detail: '7' }],
+    [
+      'a refusal whose detail is a list',
+      { status: 422, body: { detail: [{ msg: 'x' }] } },
+      { kind: 'status', detail: null },
+    ],
+    ['a refusal that is no JSON', { status: 500, body: 'boom' }, { kind: 'status', detail: null, body: 'boom' }],
+    [
+      'an answer that is no JSON',
+      { status: 200, body: '<html>' },
+      { kind: 'badAnswer', reason: 'The server sent an answer that is not JSON' },
+    ],
+    [
+      'an answer of another shape',
+      { status: 200, body: { n: 'two' } },
+      { kind: 'badAnswer', reason: '/n: Expected number' },
+    ],
+  ])('%s', async (_label, reply, expected) => {
+    server.otherwise(reply);
+    expect(await client.call(request, answer)).toMatchObject(expected);
+  });
+
+  test('no answer is a network problem with the platform description; nothing is thrown', async () => {
+    server.pointAt(await closedHost());
+    const result = await client.call(request, answer);
+    expect(result).toMatchObject({ kind: 'network' });
+    expect(result.kind === 'network' && result.message).toMatch(/^TypeError: /);
   });
 });

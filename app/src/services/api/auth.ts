@@ -1,0 +1,166 @@
+// Accounts: signing in and up, the password reset, the profile, its details and the uploader secret.
+
+import { Type } from '@sinclair/typebox';
+import { isPlainObject } from '@/lib/isPlainObject';
+import { parseIsoDateTime } from '@/lib/time';
+import { call, jsonAnswer, noAnswer, sessionUserName } from '@/services/api/client';
+import type { ApiResult } from '@/services/api/result';
+import { Maybe } from '@/services/api/schema';
+
+export interface Session {
+  accessToken: string;
+  refreshToken: string;
+  tenantSlug: string | null;
+  name: string | null;
+}
+
+const SessionAnswer = Type.Object({
+  access_token: Type.String(),
+  refresh_token: Type.String(),
+  user: Maybe(Type.Object({ tenant_slug: Maybe(Type.String()), name: Maybe(Type.String()) })),
+});
+
+const sessionAnswer = (accepted: readonly number[]) =>
+  jsonAnswer(
+    SessionAnswer,
+    (a): Session => ({
+      accessToken: a.access_token,
+      refreshToken: a.refresh_token,
+      tenantSlug: a.user?.tenant_slug ?? null,
+      name: a.user?.name ?? null,
+    }),
+    { accepted },
+  );
+
+export function login(email: string, password: string): Promise<ApiResult<Session>> {
+  return call(
+    { method: 'POST', site: 'central', path: '/auth/login', json: { user_id: email, password } },
+    sessionAnswer([200]),
+  );
+}
+
+export function signup(email: string, password: string): Promise<ApiResult<Session>> {
+  return call(
+    { method: 'POST', site: 'central', path: '/auth/signup', json: { email, password } },
+    sessionAnswer([200, 201]),
+  );
+}
+
+/** Every 2xx is success: the backend answers alike for known and unknown addresses. */
+export function requestPasswordReset(email: string): Promise<ApiResult<null>> {
+  return call(
+    { method: 'POST', site: 'central', path: '/auth/forgot-password', json: { email } },
+    noAnswer((status) => status >= 200 && status < 300),
+  );
+}
+
+export interface Profile {
+  name: string | null;
+  email: string | null;
+  /** Null when missing or no date. */
+  dob: Date | null;
+  /** Addresses and names are shown as text; anything else is treated as absent. */
+  subdomainUrl: string | null;
+  tenantName: string | null;
+  /** The text form of `additional_data.diabetes_type`; null without one. */
+  diabetesType: string | null;
+  insulinTypes: string[];
+  /** `additional_data.verified`: missing or null is false; null when it is of another type. */
+  verified: boolean | null;
+}
+
+const ProfileAnswer = Type.Object({
+  name: Maybe(Type.String()),
+  email: Maybe(Type.String()),
+  dob: Type.Optional(Type.Unknown()),
+  subdomain_url: Type.Optional(Type.Unknown()),
+  tenant_name: Type.Optional(Type.Unknown()),
+  additional_data: Type.Optional(Type.Unknown()),
+});
+
+function verifiedFlag(additional: unknown): boolean | null {
+  if (additional == null) return false;
+  if (!isPlainObject(additional)) return null;
+  const verified = additional.verified;
+  if (verified == null) return false;
+  return typeof verified === 'boolean' ? verified : null;
+}
+
+const profileAnswer = jsonAnswer(ProfileAnswer, (p): Profile => {
+  const additional = isPlainObject(p.additional_data) ? p.additional_data : {};
+  return {
+    name: p.name ?? null,
+    email: p.email ?? null,
+    dob: typeof p.dob === 'string' ? parseIsoDateTime(p.dob) : null,
+    subdomainUrl: typeof p.subdomain_url === 'string' ? p.subdomain_url : null,
+    tenantName: typeof p.tenant_name === 'string' ? p.tenant_name : null,
+    diabetesType: additional.diabetes_type == null ? null : String(additional.diabetes_type),
+    insulinTypes: Array.isArray(additional.insulin_types) ? additional.insulin_types.map(String) : [],
+    verified: verifiedFlag(p.additional_data),
+  };
+});
+
+/** Reads a profile answer's text; for tests of answers of odd shape. */
+export function readProfileAnswer(text: string): ApiResult<Profile> {
+  return profileAnswer.decode(text);
+}
+
+export function profile(): Promise<ApiResult<Profile>> {
+  return call({ method: 'GET', site: 'central', path: '/auth/profile' }, profileAnswer);
+}
+
+export interface ProfileDetails {
+  name: string;
+  /** The day as "YYYY-MM-DD". */
+  dob: string;
+  diabetesType: string;
+  insulinTypes: string[];
+  additionalData: Record<string, unknown>;
+}
+
+export function updateProfileDetails(details: ProfileDetails): Promise<ApiResult<null>> {
+  return call(
+    {
+      method: 'POST',
+      site: 'central',
+      path: '/auth/details',
+      json: {
+        name: details.name,
+        dob: details.dob,
+        diabetes_type: details.diabetesType,
+        insulin_types: details.insulinTypes,
+        additional_data: details.additionalData,
+      },
+    },
+    noAnswer((status) => status === 200 || status === 201),
+  );
+}
+
+/** The uploader API secret; null when the answer carries none. */
+export function apiSecret(): Promise<ApiResult<string | null>> {
+  return call(
+    { method: 'POST', site: 'central', path: '/auth/api-secret', json: {} },
+    jsonAnswer(Type.Object({ api_secret: Type.Optional(Type.Unknown()) }), (a) =>
+      a.api_secret == null ? null : String(a.api_secret),
+    ),
+  );
+}
+
+/**
+ * Ends the session of `token` on the server, so a copy of the token stops working too. Sent with the
+ * token read before the session is cleared; its 401 (a session already gone) is no news to anyone.
+ */
+export function endServerSession(token: string): Promise<ApiResult<null>> {
+  return call(
+    { method: 'POST', site: 'central', path: '/auth/logout', json: {}, token, announcesUnauthorized: false },
+    noAnswer(() => true),
+  );
+}
+
+/** The stored session, for the screen flow: whether there is one, its token, its end, and 401s. */
+export { clearSession, isLoggedIn, sessionToken, unauthorizedStream } from '@/services/api/client';
+
+/** The name kept with the session (the one typed at sign-up, else the backend's). */
+export function storedUserName(): Promise<string | null> {
+  return sessionUserName();
+}
