@@ -46,9 +46,6 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
-
-
-
 const bool = (v: unknown): v is boolean => typeof v === 'boolean';
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const str = (v: unknown): v is string => typeof v === 'string';
@@ -91,7 +88,10 @@ const anything = (): true => true;
 
 /** A central request answered by `decode`, which answers null for what it cannot read. */
 function send<T>(request: Omit<ApiRequest, 'site'>, decode: (body: unknown) => T | null): Promise<ApiResult<T>> {
-  return call({ ...request, site: 'central' }, readAnswer((body) => decode(body) ?? undefined));
+  return call(
+    { ...request, site: 'central' },
+    readAnswer((body) => decode(body) ?? undefined),
+  );
 }
 
 export function getAlertSettings(): Promise<ApiResult<AlertSettings>> {
@@ -112,9 +112,8 @@ export function snoozeAlarm(id: number, minutes: number): Promise<ApiResult<Alar
 }
 
 export function getVapidPublicKey(): Promise<ApiResult<string>> {
-  return send(
-    { method: 'GET', path: '/push/vapid-public-key' },
-    (body) => (isPlainObject(body) && str(body.key) && body.key !== '' ? body.key : null),
+  return send({ method: 'GET', path: '/push/vapid-public-key' }, (body) =>
+    isPlainObject(body) && str(body.key) && body.key !== '' ? body.key : null,
   );
 }
 

@@ -40,8 +40,6 @@ export interface AssistantInfo {
 const isText = (v: unknown): v is string => typeof v === 'string';
 const textOrNull = (v: unknown): string | null => (isText(v) ? v : null);
 
-
-
 /** A request read by `decode`, which answers undefined for what it cannot read; central unless given. */
 function send<T>(
   request: Omit<ApiRequest, 'site'> & { site?: ApiRequest['site'] },
@@ -81,17 +79,11 @@ export function connectDexcom(
   password: string,
   region: DexcomRegion,
 ): Promise<ApiResult<Connection>> {
-  return send(
-    { method: 'POST', path: '/connections/dexcom', json: { username, password, region } },
-    decodeConnection,
-  );
+  return send({ method: 'POST', path: '/connections/dexcom', json: { username, password, region } }, decodeConnection);
 }
 
 export function connectLibre(email: string, password: string, region: LibreRegion): Promise<ApiResult<Connection>> {
-  return send(
-    { method: 'POST', path: '/connections/libre', json: { email, password, region } },
-    decodeConnection,
-  );
+  return send({ method: 'POST', path: '/connections/libre', json: { email, password, region } }, decodeConnection);
 }
 
 export function disconnectService(service: ConnectionService): Promise<ApiResult<Connection>> {
@@ -104,43 +96,35 @@ export function syncService(service: ConnectionService): Promise<ApiResult<Conne
 }
 
 export function getHba1cEstimate(): Promise<ApiResult<Hba1cEstimate>> {
-  return send(
-    { method: 'GET', path: '/reports/dashboard?range=90d' },
-    (json) => {
-      const m = isPlainObject(json) && isPlainObject(json.metrics) ? json.metrics : null;
-      if (!m || typeof m.estimated_hba1c !== 'number' || typeof m.total_readings !== 'number') return undefined;
-      return {
-        value: m.total_readings > 0 && Number.isFinite(m.estimated_hba1c) ? m.estimated_hba1c : null,
-        sufficient: m.sufficient === true,
-        daysCovered: typeof m.days_covered === 'number' ? m.days_covered : 0,
-      };
-    },
-  );
+  return send({ method: 'GET', path: '/reports/dashboard?range=90d' }, (json) => {
+    const m = isPlainObject(json) && isPlainObject(json.metrics) ? json.metrics : null;
+    if (!m || typeof m.estimated_hba1c !== 'number' || typeof m.total_readings !== 'number') return undefined;
+    return {
+      value: m.total_readings > 0 && Number.isFinite(m.estimated_hba1c) ? m.estimated_hba1c : null,
+      sufficient: m.sufficient === true,
+      daysCovered: typeof m.days_covered === 'number' ? m.days_covered : 0,
+    };
+  });
 }
 
 export function getDocumentCount(): Promise<ApiResult<number>> {
-  return send(
-    { method: 'GET', path: '/documents/' },
-    (json) => (isPlainObject(json) && Array.isArray(json.documents) ? json.documents.length : undefined),
+  return send({ method: 'GET', path: '/documents/' }, (json) =>
+    isPlainObject(json) && Array.isArray(json.documents) ? json.documents.length : undefined,
   );
 }
 
 /** The `device` of the newest reading on the user's site; null when there is none or it names none. */
 export function getNewestReadingDevice(): Promise<ApiResult<string | null>> {
-  return send(
-    { method: 'GET', site: 'tenant', path: '/entries?count=1' },
-    (json) => {
-      const list: unknown = isPlainObject(json) ? json.entries : json;
-      if (!Array.isArray(list)) return undefined;
-      const first: unknown = list[0];
-      return isPlainObject(first) && isText(first.device) && first.device.trim() !== '' ? first.device : null;
-    },
-  );
+  return send({ method: 'GET', site: 'tenant', path: '/entries?count=1' }, (json) => {
+    const list: unknown = isPlainObject(json) ? json.entries : json;
+    if (!Array.isArray(list)) return undefined;
+    const first: unknown = list[0];
+    return isPlainObject(first) && isText(first.device) && first.device.trim() !== '' ? first.device : null;
+  });
 }
 
 export function getAssistantInfo(): Promise<ApiResult<AssistantInfo>> {
-  return send(
-    { method: 'GET', path: '/chat/assistant' },
-    (json) => (isPlainObject(json) ? { model: textOrNull(json.model) } : undefined),
+  return send({ method: 'GET', path: '/chat/assistant' }, (json) =>
+    isPlainObject(json) ? { model: textOrNull(json.model) } : undefined,
   );
 }

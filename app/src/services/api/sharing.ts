@@ -51,8 +51,6 @@ function decodeCreated(value: unknown): CreatedShare | null {
   return { ...share, token: value.token, link };
 }
 
-
-
 /** A central request answered with status `ok` and read by `decode`, which answers null for what it cannot read. */
 function send<T>(
   request: Omit<ApiRequest, 'site'>,
@@ -61,21 +59,20 @@ function send<T>(
 ): Promise<ApiResult<T>> {
   return call(
     { ...request, site: 'central' },
-    readAnswer((body) => decode(body) ?? undefined, (status) => status === ok),
+    readAnswer(
+      (body) => decode(body) ?? undefined,
+      (status) => status === ok,
+    ),
   );
 }
 
 /** Every follower and link of the user, newest first. */
 export function listShares(): Promise<ApiResult<Share[]>> {
-  return send(
-    { method: 'GET', path: '/sharing/tokens' },
-    200,
-    (body) => {
-      if (!isPlainObject(body) || !Array.isArray(body.tokens)) return null;
-      const shares = body.tokens.map(decodeShare);
-      return shares.every((s): s is Share => s !== null) ? shares : null;
-    },
-  );
+  return send({ method: 'GET', path: '/sharing/tokens' }, 200, (body) => {
+    if (!isPlainObject(body) || !Array.isArray(body.tokens)) return null;
+    const shares = body.tokens.map(decodeShare);
+    return shares.every((s): s is Share => s !== null) ? shares : null;
+  });
 }
 
 /** Mails a share link to `email`: the live page for family, the report for a doctor. */
@@ -89,9 +86,5 @@ export function inviteByEmail(
 
 /** Ends a follower's or link's access at once. */
 export function revokeShare(id: string): Promise<ApiResult<true>> {
-  return send(
-    { method: 'DELETE', path: `/sharing/tokens/${encodeURIComponent(id)}` },
-    204,
-    () => true,
-  );
+  return send({ method: 'DELETE', path: `/sharing/tokens/${encodeURIComponent(id)}` }, 204, () => true);
 }
