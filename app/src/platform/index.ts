@@ -10,6 +10,7 @@ import { createInAppBrowser } from '@/platform/inAppBrowser';
 import { createCredentialStore } from '@/platform/credentialStore';
 import { createUploadFileReader } from '@/platform/files';
 import { createPreferenceStore } from '@/platform/preferenceStore';
+import { createTimeZoneSource } from '@/platform/timeZone';
 import { createWidgetBridge } from '@/platform/widgetBridge';
 import type {
   AudioRecorder,
@@ -21,6 +22,7 @@ import type {
   WidgetBridge,
   PreferenceStore,
   UploadFileReader,
+  TimeZoneSource,
 } from '@/platform/types';
 
 export * from '@/platform/types';
@@ -38,6 +40,7 @@ export interface Platform {
   inAppBrowser: InAppBrowser;
   clipboard: Clipboard;
   audioRecorder: AudioRecorder;
+  timeZone: TimeZoneSource;
 }
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
@@ -50,6 +53,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   inAppBrowser: createInAppBrowser,
   clipboard: createClipboard,
   audioRecorder: createAudioRecorder,
+  timeZone: createTimeZoneSource,
 };
 
 const active: Partial<Platform> = {};
@@ -71,6 +75,7 @@ export const documentFiles = (): DocumentFiles => get('documentFiles');
 export const inAppBrowser = (): InAppBrowser => get('inAppBrowser');
 export const clipboard = (): Clipboard => get('clipboard');
 export const audioRecorder = (): AudioRecorder => get('audioRecorder');
+export const timeZone = (): TimeZoneSource => get('timeZone');
 
 export function installPlatform(parts: Partial<Platform>): void {
   Object.assign(active, parts);

@@ -12,6 +12,7 @@ import {
   type DocumentFiles,
   DownloadStatusError,
   type InAppBrowser,
+  type TimeZoneSource,
   type PickedFile,
   type SavedFile,
 } from '@/platform/types';
@@ -126,6 +127,15 @@ export class MemoryClipboard implements Clipboard {
   async setText(text: string): Promise<void> {
     if (this.failWith) throw this.failWith;
     this.text = text;
+  }
+}
+
+/** A device set to one zone (or to none it can name). */
+export class MemoryTimeZone implements TimeZoneSource {
+  constructor(public zone: string | null = null) {}
+
+  current(): string | null {
+    return this.zone;
   }
 }
 

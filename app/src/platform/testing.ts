@@ -11,6 +11,7 @@ import {
   MemoryWidgetBridge,
   MemoryPreferenceStore,
   MemoryUploadFileReader,
+  MemoryTimeZone,
 } from '@/platform/memory';
 
 export interface InMemoryPlatform {
@@ -23,6 +24,7 @@ export interface InMemoryPlatform {
   inAppBrowser: MemoryInAppBrowser;
   clipboard: MemoryClipboard;
   audioRecorder: MemoryAudioRecorder;
+  timeZone: MemoryTimeZone;
 }
 
 /**
@@ -42,6 +44,7 @@ export function inMemoryPlatformForTests(
     inAppBrowser: new MemoryInAppBrowser(),
     clipboard: new MemoryClipboard(),
     audioRecorder: new MemoryAudioRecorder(),
+    timeZone: new MemoryTimeZone(),
   };
   if (options.widgetHandler !== false) {
     platform.widgetBridge.handlers.set('refreshWidget', () => null);

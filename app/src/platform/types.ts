@@ -120,6 +120,12 @@ export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
+/** The zone the device's clock is set to, which reports are written in. */
+export interface TimeZoneSource {
+  /** Its IANA name ("Europe/Berlin"), read at each call (the user may travel); null when unknown. */
+  current(): string | null;
+}
+
 /**
  * The microphone: one recording at a time, to a file, with the input level while it runs. Phones
  * record AAC in an .m4a file at the path given; the browser records what its MediaRecorder makes

@@ -1,4 +1,4 @@
-import { documentFiles, inAppBrowser, type SavedFile } from '@/platform';
+import { documentFiles, inAppBrowser, timeZone, type SavedFile } from '@/platform';
 import { ApiService } from '@/services/apiService';
 import { AppException, describeError } from '@/services/errors';
 import { isPlainObject } from '@/lib/isPlainObject';
@@ -20,6 +20,14 @@ export const REPORT_RANGES = [
 ] as const;
 
 const RANGE_LABELS: Record<string, string> = { '1d': '1-Day', '1w': '1-Week', '1m': '1-Month' };
+
+/**
+ * "&tz=<zone>" with the device's zone, so the hours and days of the figures and the PDF are the
+ * user's own; nothing when the device names none, and the server takes the profile's zone.
+ */
+export function zoneQuery(zone: string | null): string {
+  return zone === null ? '' : `&tz=${encodeURIComponent(zone)}`;
+}
 
 export function rangeLabel(code: string): string {
   if (code === '') return 'Glucose';
@@ -147,7 +155,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     let status: number | null = null;
     let decoded: unknown = null;
     try {
-      const res = await ApiService.getDashboard(PERIODS[this.period]!.code);
+      const res = await ApiService.getDashboard(PERIODS[this.period]!.code + zoneQuery(timeZone().current()));
       status = res.statusCode;
       if (status === 200) decoded = JSON.parse(res.body);
     } catch (e) {
@@ -215,7 +223,10 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     });
     let res;
     try {
-      res = await ApiService.postRequest(`/reports/generate?range=${this.reportRange}`, {});
+      res = await ApiService.postRequest(
+        `/reports/generate?range=${this.reportRange}${zoneQuery(timeZone().current())}`,
+        {},
+      );
     } catch (e) {
       console.log('Error generating report: ' + describeError(e));
       this.setState(() => {
