@@ -7,6 +7,7 @@ import { MaterialIcons } from '@/components/Icon';
 import { ProgressSpinner } from '@/components/Spinner';
 import { SectionLabel } from '@/components/SectionLabel';
 import { AgpChart } from '@/screens/Reports/AgpChart';
+import { thinDataNote } from '@/screens/Reports/thinData';
 import { oneDecimal, roundedOneDecimal, wholeNumber, type ReportsPageState } from '@/screens/Reports/reportsState';
 
 /** The dashboard area of the reports tab: spinner, error box or the figures and the profile. */
@@ -49,6 +50,7 @@ export function DashboardArea({ state }: { state: ReportsPageState }) {
         <StatCard label="DAYS COVERED" value={wholeNumber(state.daysCovered)} unit="days" />
         <StatCard label="EST. HbA1c" value={oneDecimal(state.estimatedHba1c)} unit="%" />
       </View>
+      <ThinDataNote note={thinDataNote(state.metrics)} />
       <SectionLabel text="AMBULATORY GLUCOSE PROFILE" style={styles.sectionLabel} />
       <View style={[styles.agpCard, styles.softShadow]}>
         {state.hasAgp ? (
@@ -68,6 +70,17 @@ export function DashboardArea({ state }: { state: ReportsPageState }) {
           <AgpLegendItem label="10th–90th %ile" color={withOpacity(colors.accent, 0.12)} />
         </View>
       ) : null}
+    </View>
+  );
+}
+
+/** Under the figures while they rest on fewer readings than a summary needs; they still show. */
+function ThinDataNote({ note }: { note: string | null }) {
+  if (note === null) return null;
+  return (
+    <View style={styles.thinData} testID="thin-data">
+      <MaterialIcons name="info-outline" size={16} color={colors.glucose.low} />
+      <Text style={styles.thinDataText}>{note}</Text>
     </View>
   );
 }
@@ -224,6 +237,16 @@ const styles = StyleSheet.create({
   statCard: { flex: 1, backgroundColor: colors.white, borderRadius: 16, padding: 12 },
   statLabel: { minHeight: 8 * 1.4 * 2 },
   statValue: { marginTop: 6, marginBottom: 4 },
+  thinData: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 12,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: colors.glucose.lowBackground,
+  },
+  thinDataText: { flex: 1, fontFamily: InterFamily.semiBold, fontSize: 12, color: colors.glucose.low },
   statUnit: { fontFamily: InterFamily.regular, fontSize: 10, color: colors.textDim },
   sectionLabel: { marginTop: 24, marginBottom: 12 },
   agpCard: {
