@@ -122,7 +122,7 @@ describe('the profile tab', () => {
 
   const pages: { tile: string; path: string; title: string; use: () => Promise<void>; picture: string }[] = [
     {
-      tile: 'Dexcom G7',
+      tile: 'Dexcom G7 Not connected',
       path: '/settings/dexcom',
       title: 'Dexcom Connection',
       picture: 'settings-dexcom',
@@ -134,7 +134,7 @@ describe('the profile tab', () => {
       },
     },
     {
-      tile: 'Libre 3',
+      tile: 'Libre 3 Connected',
       path: '/settings/librelink',
       title: 'Libre 3 Connection',
       picture: 'settings-librelink',
@@ -151,7 +151,7 @@ describe('the profile tab', () => {
       },
     },
     {
-      tile: 'Google Fit',
+      tile: 'Google Fit Connected',
       path: '/settings/google-fit',
       title: 'Google Fit Sync',
       picture: 'settings-google-fit',
@@ -230,7 +230,7 @@ describe('the profile tab', () => {
       }
     }
     // Reopened, a page starts from its defaults again.
-    await page.getByRole('button', { name: 'Dexcom G7', exact: true }).click();
+    await page.getByRole('button', { name: 'Dexcom G7 Not connected', exact: true }).click();
     await text('Not Connected').waitFor();
     await back('arrow');
     await page.getByRole('button', { name: 'Language', exact: true }).click();

@@ -109,7 +109,13 @@ export function BottomNav({
   const [height, setHeight] = useState(0);
   useMessageBarClearance(height);
   return (
-    <View style={styles.bar} testID="bottom-nav" onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}>
+    <View
+      role="navigation"
+      aria-label="Tabs"
+      style={styles.bar}
+      testID="bottom-nav"
+      onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
+    >
       {/* The tabs' own parent is the tab list, so a screen reader counts them ("tab 2 of 4"). */}
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.barContent} role="tablist" aria-label="Main">
         {navItems.map((item, index) => (

@@ -149,7 +149,8 @@ function DeviceTile({
   onPress: () => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={onPress} style={styles.deviceTile}>
+    // Named by its texts, the device and its status, as they read on screen.
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.deviceTile}>
       <View style={styles.iconTile}>
         <MaterialIcons name={icon} size={20} color={colors.text} />
       </View>
@@ -355,7 +356,7 @@ const styles = StyleSheet.create({
   statusLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dot: { width: 7, height: 7, borderRadius: 4 },
   siteCard: { marginTop: 24, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 16 },
-  siteUrl: { fontFamily: InterFamily.medium, fontSize: 13, color: colors.accent, lineHeight: 19 },
+  siteUrl: { fontFamily: InterFamily.medium, fontSize: 13, color: colors.accentText, lineHeight: 19 },
   secretCard: { marginTop: 16, paddingVertical: 16, gap: 14 },
   secretHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   infoBox: {

@@ -322,6 +322,7 @@ export function StepBar({ currentStep }: { currentStep: number }) {
     <View
       style={styles.stepBar}
       accessibilityRole="progressbar"
+      aria-label={`Step ${currentStep + 1} of 3`}
       accessibilityValue={{ min: 1, max: 3, now: currentStep + 1 }}
     >
       {[0, 1, 2].map((i) => (
@@ -418,7 +419,7 @@ function StepOne({ state }: { state: ProfileSetupPageState }) {
       <SectionLabel text="DATE OF BIRTH" style={styles.label} />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Date of birth"
+        accessibilityLabel={`Date of birth: ${dob ? formatBirthday(dob) : 'Select your birthday'}`}
         onPress={() => state.pickDate()}
         style={styles.dateTile}
       >
@@ -449,7 +450,6 @@ function StepTwo({ state }: { state: ProfileSetupPageState }) {
             <Pressable
               key={id}
               accessibilityRole="radio"
-              aria-selected={selected}
               aria-checked={selected}
               onPress={() => state.selectDiabetesType(id)}
               style={[styles.chip, selected ? styles.choiceSelected : styles.chipIdle]}
@@ -518,7 +518,6 @@ function buildUnitCard(state: ProfileSetupPageState, unit: string, note: string)
   return (
     <Pressable
       accessibilityRole="radio"
-      aria-selected={selected}
       aria-checked={selected}
       onPress={() => state.selectUnits(unit)}
       style={[styles.unitCard, selected ? styles.unitSelected : styles.unitIdle]}

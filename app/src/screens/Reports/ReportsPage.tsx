@@ -253,7 +253,7 @@ function ReportTile({
         onPress={url === null ? undefined : () => onOpen(url)}
       >
         <View style={styles.tileIcon}>
-          <MaterialIcons name="description" size={22} color={colors.accent} />
+          <MaterialIcons name="description" size={22} color={colors.accentIcon} />
         </View>
         <View style={styles.grow}>
           <Text style={styles.tileTitle}>{report.title}</Text>
@@ -272,7 +272,7 @@ function ReportTile({
           accessibilityLabel={`Download ${report.title}`}
           onPress={() => onDownload(url)}
         >
-          <MaterialIcons name="file-download" size={24} color={colors.accent} />
+          <MaterialIcons name="file-download" size={24} color={colors.accentIcon} />
         </Pressable>
       )}
     </View>

@@ -131,7 +131,7 @@ function ClockSetupSection({ state }: { state: GlucoseClockState }) {
     <View style={styles.setupCard}>
       <View style={styles.header}>
         <View style={styles.headerTile}>
-          <MaterialIcons name="devices" size={22} color={colors.accent} />
+          <MaterialIcons name="devices" size={22} color={colors.accentIcon} />
         </View>
         <View style={styles.headerText}>
           <Text style={styles.headerTitle}>Pair Your Clock</Text>
@@ -199,7 +199,7 @@ function ClockSetupSection({ state }: { state: GlucoseClockState }) {
               icon="language"
               label="Subdomain URL"
               value={displayText(config.user_subdomain_url)}
-              valueColor={colors.accent}
+              valueColor={colors.accentText}
               onCopy={() => void state.copy('Subdomain URL', config.user_subdomain_url)}
             />
           </View>
@@ -218,7 +218,7 @@ function EditForm({ state }: { state: GlucoseClockState }) {
       <View style={styles.header}>
         <View style={styles.editTile}>
           <EditTileGradient />
-          <MaterialIcons name="edit" size={18} color={colors.accent} />
+          <MaterialIcons name="edit" size={18} color={colors.accentIcon} />
         </View>
         <View style={styles.headerText}>
           <Text style={styles.editTitle}>Update Configuration</Text>
@@ -468,9 +468,9 @@ function ThemeTile({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={`${name} theme`}
-      aria-selected={selected}
+      aria-checked={selected}
       onPress={onTap}
       style={[
         styles.themeTile,

@@ -92,6 +92,7 @@ export function HealthReportVaultView({ onBack }: { onBack: () => void }) {
             icon="upload"
             label="Upload New"
             color={colors.accent}
+            ink={{ text: colors.accentText, icon: colors.accentIcon }}
             busy={state.isUploading}
             onPress={state.isUploading ? null : upload}
           />
@@ -99,6 +100,7 @@ export function HealthReportVaultView({ onBack }: { onBack: () => void }) {
             icon="share"
             label="Share Vault"
             color={colors.accentWarm}
+            ink={{ text: colors.accentWarmText, icon: colors.accentWarmIcon }}
             busy={false}
             onPress={() => void state.shareAllDocuments()}
           />
@@ -165,16 +167,22 @@ function PrivacyCard() {
   );
 }
 
+/**
+ * A vault action: a tile tinted in `color`, its symbol and label in that colour's darker `ink`, so an
+ * enabled tile reads as one; the pale colour alone made both tiles look disabled.
+ */
 function ActionButton({
   icon,
   label,
   color,
+  ink,
   busy,
   onPress,
 }: {
   icon: IconName;
   label: string;
   color: string;
+  ink: { text: string; icon: string };
   busy: boolean;
   onPress: (() => void) | null;
 }) {
@@ -191,12 +199,12 @@ function ActionButton({
       <View style={styles.actionInner}>
         <View style={styles.actionIcon}>
           {busy ? (
-            <ProgressSpinner size={24} strokeWidth={2.5} color={color} />
+            <ProgressSpinner size={24} strokeWidth={2.5} color={ink.icon} />
           ) : (
-            <MaterialIcons name={icon} size={28} color={color} />
+            <MaterialIcons name={icon} size={28} color={ink.icon} />
           )}
         </View>
-        <Text style={[styles.actionLabel, { color }]}>{busy ? 'Uploading...' : label}</Text>
+        <Text style={[styles.actionLabel, { color: ink.text }]}>{busy ? 'Uploading...' : label}</Text>
       </View>
     </Pressable>
   );
@@ -224,7 +232,7 @@ function ErrorState({ message, onRetry }: { message: string; onRetry: () => void
       <MaterialIcons name="cloud-off" size={56} color={withOpacity(colors.error, 0.6)} />
       <Text style={styles.errorText}>{message}</Text>
       <Pressable accessibilityRole="button" accessibilityLabel="Retry" onPress={onRetry} style={styles.retry}>
-        <MaterialIcons name="refresh" size={18} color={colors.accent} />
+        <MaterialIcons name="refresh" size={18} color={colors.accentIcon} />
         <Text style={styles.retryText}>Retry</Text>
       </Pressable>
     </View>
@@ -397,7 +405,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   retry: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 10 },
-  retryText: { fontFamily: InterFamily.semiBold, fontSize: 14, color: colors.accent },
+  retryText: { fontFamily: InterFamily.semiBold, fontSize: 14, color: colors.accentText },
   emptyCircle: {
     width: 80,
     height: 80,

@@ -74,7 +74,7 @@ function LangTile({ name, sub, flag, isSelected, onTap }: Language & { isSelecte
         <Text style={styles.name}>{name}</Text>
         <Text style={AppText.body({ size: 12 })}>{sub}</Text>
       </View>
-      {isSelected ? <MaterialIcons name="check-circle" size={22} color={colors.accent} /> : null}
+      {isSelected ? <MaterialIcons name="check-circle" size={22} color={colors.accentIcon} /> : null}
     </Pressable>
   );
 }
