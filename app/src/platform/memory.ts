@@ -175,8 +175,12 @@ export class MemoryDocumentFiles implements DocumentFiles {
     return file;
   }
 
-  async offerToUser(file: SavedFile): Promise<void> {
+  /** Where `offerToUser` says a file went. */
+  place = 'Downloads';
+
+  async offerToUser(file: SavedFile): Promise<string> {
     this.offered.push(file);
+    return this.place;
   }
 
   async exists(file: SavedFile): Promise<boolean> {

@@ -291,8 +291,8 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     try {
       const files = documentFiles();
       const file = await files.download(url, reportFileName(title, this.now()), 'documents');
-      await files.offerToUser(file);
-      if (this.mounted) this.messages.saved('Saved to Downloads', 'OPEN', () => void this.openSavedFile(file));
+      const place = await files.offerToUser(file);
+      if (this.mounted) this.messages.saved(`Saved to ${place}`, 'OPEN', () => void this.openSavedFile(file));
     } catch (e) {
       console.log('Error downloading report: ' + describeError(e));
       if (this.mounted) this.messages.error(`Download failed: ${downloadFailureText(e)}`);
