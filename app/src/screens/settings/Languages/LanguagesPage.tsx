@@ -1,4 +1,5 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
+import { loadAsync } from 'expo-font';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
 import { MaterialIcons } from '@/components/Icon';
@@ -6,7 +7,8 @@ import { Caption, IntroCard, MainButton, SettingsPage } from '@/components/Setti
 import { usePageBack } from '@/navigation/pageBack';
 import { ScreenState, useScreenState } from '@/state/screenState';
 import { colors, withOpacity } from '@/theme/colors';
-import { AppText, InterFamily } from '@/theme/typography';
+import { AppText } from '@/theme/typography';
+import { boldWithScripts, scriptFonts } from '@/theme/scriptFonts';
 import type { SettingsPageProps } from '@/screens/settings/DexcomLink/DexcomLinkPage';
 
 export interface Language {
@@ -42,6 +44,11 @@ export function LanguagesPage() {
 export function LanguagesPageView({ onBack }: SettingsPageProps) {
   const props = useMemo(() => ({ onBack }), [onBack]);
   const state = useScreenState((p: SettingsPageProps) => new LanguagesPageState(p), props);
+  useEffect(() => {
+    // Loaded here, not before the first screen: only this page shows these scripts. Should loading
+    // fail, the names still show in whatever fonts the system has.
+    if (Object.keys(scriptFonts).length > 0) void loadAsync(scriptFonts).catch(() => undefined);
+  }, []);
   return (
     <SettingsPage title="Languages" onBack={onBack}>
       <IntroCard icon="language" text="Choose your preferred language for the app experience." />
@@ -96,5 +103,5 @@ const styles = StyleSheet.create({
   },
   selected: { backgroundColor: colors.inputFill, borderColor: withOpacity(colors.accent, 0.3) },
   flag: { fontSize: 28, lineHeight: 34 },
-  name: { fontFamily: InterFamily.bold, fontSize: 15, color: colors.text, lineHeight: 22 },
+  name: { fontFamily: boldWithScripts, fontSize: 15, color: colors.text, lineHeight: 22 },
 });
