@@ -12,6 +12,7 @@ import { useScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import { ProfilePageState, type ProfilePageProps } from '@/screens/Profile/profileState';
+import { UploaderCard } from '@/screens/Profile/UploaderCard';
 
 export { ProfilePageState } from '@/screens/Profile/profileState';
 
@@ -87,6 +88,7 @@ export function ProfilePage({ onLogout, isActive }: ProfilePageProps) {
       </View>
 
       {state.showsSite ? <SiteCard state={state} /> : null}
+      {state.showsSite ? <UploaderCard state={state} /> : null}
       <ApiSecretCard state={state} />
 
       <Pressable accessibilityRole="button" accessibilityLabel="Log out" onPress={onLogout} style={styles.logoutButton}>
