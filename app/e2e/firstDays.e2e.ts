@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import {
+  api,
   completeProfileViaApi,
   launchBrowser,
   phonePage,
@@ -129,6 +130,43 @@ describe('a new user’s first readings on the reports tab', () => {
     await screenshot(page, 'reports-saved-bar', { still: true });
     await page.getByRole('tab', { name: 'Home' }).click({ timeout: 3000 });
     assert.equal(await page.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected'), 'true');
+    await context.close();
+  });
+
+  test('a meal and its insulin told to the assistant both show in the history', async () => {
+    const a = await signUpViaApi(backend, 'meal.and.dose@example.com', 'first-days-history-9');
+    await completeProfileViaApi(backend, a, 'Mira Meal');
+    const end = Date.now() - 2 * MIN;
+    await uploadToSite(
+      backend,
+      a,
+      await uploaderHeaders(backend, a),
+      'entries',
+      [0, 1, 2, 3, 4, 5].map((i) => {
+        const date = end - i * 10 * MIN;
+        return { type: 'sgv', sgv: 120 + 5 * i, date, dateString: new Date(date).toISOString(), direction: 'Flat' };
+      }),
+    );
+    // The assistant writes the meal and its dose with one time.
+    const said = await api(`${backend.origin}/api/v1/chat/text`, {
+      token: a.token,
+      body: { message: 'Had 2 rotis and dal 20 minutes ago, took 4 units Novorapid', timezone_offset: 0 },
+    });
+    assert.equal(said.status, 200, JSON.stringify(said.json));
+    const stored = (await api(`${backend.origin}/api/v1/treatments`, { token: a.token })).json as {
+      created_at: string;
+    }[];
+    assert.equal(stored.length, 2);
+    assert.equal(stored[0]!.created_at, stored[1]!.created_at);
+
+    const { context, page } = await phonePage(browser);
+    context.setDefaultTimeout(15_000);
+    await signInInBrowser(page, backend, a);
+    await page.goto(`${backend.origin}/history`);
+    await shownText(page, 'RECENT EVENTS').waitFor();
+    await shownText(page, /^\d+g carbs$/).waitFor();
+    await shownText(page, '4.0u insulin').waitFor();
+    await screenshot(page, 'history-meal-and-dose', { still: true });
     await context.close();
   });
 });
