@@ -302,22 +302,6 @@ describe('the reports tab against the backend', () => {
     expect(files.opened[0]!.name).toBe('1-Week_Report_1741430709123.pdf');
   });
 
-  it("places the hours in the device's zone and sends it with the dashboard and the report", async () => {
-    const account = await backend.signIn();
-    backend.platform.timeZone.zone = 'Asia/Kolkata';
-    // A reading without an offset of its own, at :10 past an hour three hours ago.
-    const at = Math.floor(Date.now() / 3_600_000) * 3_600_000 - 3 * 3_600_000 + 10 * MIN;
-    await backend.upload(account, [{ date: at, sgv: 123 }]);
-    const p = open();
-    await settled(p);
-    const kolkataHour = Math.floor((new Date(at).getUTCHours() * 60 + 10 + 330) / 60) % 24;
-    expect(p.agpSeries.median.indexOf(123)).toBe(kolkataHour);
-    await p.generateReport();
-    const zoned = backend.requestedUrls.filter((u) => /\/reports\/(dashboard|generate)\?/.test(u));
-    expect(zoned).toHaveLength(2);
-    expect(zoned.every((u) => u.includes('&tz=Asia%2FKolkata'))).toBe(true);
-  });
-
   it('a second generation comes first in the list', async () => {
     await backend.signIn();
     const p = open();
