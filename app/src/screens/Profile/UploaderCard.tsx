@@ -7,6 +7,7 @@ import { colors } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import type { ProfilePageState } from '@/screens/Profile/profileState';
 import { uploaderUrl } from '@/screens/Profile/uploaderAddress';
+import { cardShadow } from '@/screens/Profile/profileCards';
 
 /**
  * What to enter in an uploader app: the site's full API address and, once the secret is revealed,
@@ -86,11 +87,7 @@ const styles = StyleSheet.create({
     gap: 12,
     borderRadius: 20,
     backgroundColor: colors.white,
-    shadowColor: colors.shadow,
-    shadowOpacity: 0.05,
-    shadowRadius: 15,
-    shadowOffset: { width: 0, height: 5 },
-    elevation: 2,
+    ...cardShadow,
   },
   title: { fontFamily: InterFamily.bold, fontSize: 14, color: colors.text, lineHeight: 20 },
   hint: { fontFamily: InterFamily.regular, fontSize: 12, color: colors.hint },
