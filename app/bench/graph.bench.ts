@@ -5,7 +5,13 @@
  * load or a range change, the marker layer that changes when a touch selects another event, and the
  * work of one drag update (hit test, selection layer, tooltip texts).
  */
-import { tooltipLines, withinHours, type GEvent, type SgvEntry } from '@/screens/GlucoseHistory/historyModel';
+import {
+  eventsAtTimeOf,
+  tooltipLines,
+  withinHours,
+  type GEvent,
+  type SgvEntry,
+} from '@/screens/GlucoseHistory/historyModel';
 import { chartShapes, markerShapes, selectionShapes, selectionAt } from '@/screens/GlucoseHistory/glucoseGraphShapes';
 import { eventsFor, readingsFor } from './week_data';
 
@@ -65,7 +71,7 @@ for (const days of [1, 3, 7]) {
       px = px >= W - 14 ? 48 : px + 3;
       const hit = selectionAt(px, readings, events, W)!;
       selectionShapes(readings, hit.entry, W, H);
-      return tooltipLines(hit.entry, hit.event);
+      return tooltipLines(hit.entry, eventsAtTimeOf(hit.event, events));
     }),
   );
 }

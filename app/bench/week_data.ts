@@ -47,6 +47,7 @@ export function eventsFor(days: number, count: number, nowMs: number): GEvent[] 
   return Array.from({ length: count }, (_, i) => {
     const k = KINDS[i % KINDS.length];
     return {
+      id: `event-${i}`,
       time: new Date(start + ((i + 0.5) / count) * days * DAY + 97_000),
       eventType: k.eventType,
       notes: k.notes ?? null,

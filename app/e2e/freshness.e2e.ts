@@ -33,7 +33,7 @@ describe('the home card tells how fresh its reading is', () => {
   /** The card's time text of the newest reading uploaded. */
   let newestTime = '';
 
-  const card = () => page.getByTestId('glucose-card');
+  const cardFace = () => page.getByTestId('glucose-card-face');
 
   /** The card's texts as laid out, one per line, without the icon font's glyphs. */
   const lines = (locator: Locator) =>
@@ -67,7 +67,7 @@ describe('the home card tells how fresh its reading is', () => {
     const deadline = Date.now() + timeoutMs;
     let got: string[] = [];
     while (Date.now() < deadline) {
-      got = await lines(card());
+      got = await lines(cardFace());
       if (JSON.stringify(got) === JSON.stringify(want)) return;
       await page.waitForTimeout(50);
     }
@@ -132,7 +132,7 @@ describe('the home card tells how fresh its reading is', () => {
   test('a new user with no readings sees "--", no chip and no LIVE badge', async () => {
     await page.getByText('Noor', { exact: true }).waitFor();
     await expectCard(cardLines(null, '--', '', null, 'No readings yet'), 'no readings');
-    assert.equal(await card().getAttribute('aria-label'), 'Current glucose, no readings yet');
+    await page.getByRole('button', { name: 'Current glucose, no readings yet', exact: true }).waitFor();
 
     const tabs = page.getByRole('tablist', { name: 'Main' }).getByRole('tab');
     assert.deepEqual(await tabs.allTextContents().then((t) => t.length), 4);
@@ -150,7 +150,7 @@ describe('the home card tells how fresh its reading is', () => {
     await upload(62, yesterday, 'SingleDown');
     await expectCard(cardLines('1 D AGO', '62', '', 'LOW', dayWord(yesterday)), 'a reading of yesterday');
     assert.ok((await valueOpacity()) < 1, 'an old value is dimmed');
-    assert.equal(await card().getAttribute('aria-label'), '62 milligrams per decilitre, low, 1 day ago');
+    await page.getByRole('button', { name: '62 milligrams per decilitre, low, 1 day ago', exact: true }).waitFor();
     await screenshot(page, 'card-very-old', { still: true });
 
     const stale = Date.now() - 15 * MIN;
@@ -164,7 +164,8 @@ describe('the home card tells how fresh its reading is', () => {
     newestTime = dayWord(now);
     await expectCard(cardLines('LIVE', '132', '↑', 'NORMAL', newestTime), 'a reading of now');
     assert.equal(await valueOpacity(), 1);
-    assert.equal(await card().getAttribute('aria-label'), '132 milligrams per decilitre, rising, normal, just now');
+    const spoken = '132 milligrams per decilitre, rising, normal, just now';
+    await page.getByRole('button', { name: spoken, exact: true }).waitFor();
     assert.equal(
       await page.getByTestId('glucose-announcement').textContent(),
       'New reading: 132 milligrams per decilitre, rising, normal, just now',

@@ -268,7 +268,7 @@ describe('live glucose, the log sheet and the history in the browser', () => {
 
   async function expectCard(want: string[], what: string): Promise<void> {
     const got = await settle(
-      () => lines(homeCard()),
+      () => lines(page.getByTestId('glucose-card-face')),
       (l) => JSON.stringify(l) === JSON.stringify(want),
     );
     assert.deepEqual(got, want, `${what}\n${logs.slice(-10).join('\n')}`);

@@ -89,7 +89,20 @@ describe('the profile tab', () => {
     assert.equal(await secretText.innerText(), '•'.repeat(24));
     assert.equal(await page.evaluate(() => JSON.stringify(localStorage).includes('api_secret')), false);
 
-    // What an uploader does with the two: push a reading to the site with the secret's SHA-1.
+    // The uploader card gives both as an app wants them: the API address, and the SHA-1 it sends.
+    const uploader = page.getByTestId('uploader-card');
+    await uploader.scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: 'Copy Uploader URL' }).click();
+    await text('Uploader URL copied!').waitFor();
+    const uploaderUrl = await clipboardText();
+    assert.equal(uploaderUrl, `${siteUrl}/api/v1/`);
+    await page.getByRole('button', { name: 'Copy SHA-1 of the API Secret' }).click();
+    await text('SHA-1 of the API Secret copied!').waitFor();
+    const digest = await clipboardText();
+    assert.equal(digest, createHash('sha1').update(secret, 'utf8').digest('hex'));
+    await screenshot(page, 'profile-uploader-card', { still: true });
+
+    // What an uploader does with the two: push a reading to that address with the copied SHA-1.
     const reading = {
       type: 'sgv',
       sgv: 143,
@@ -97,10 +110,7 @@ describe('the profile tab', () => {
       date: Date.now(),
       dateString: new Date().toISOString(),
     };
-    const pushed = await api(`${siteUrl}/api/v1/entries`, {
-      body: [reading],
-      headers: { 'api-secret': createHash('sha1').update(secret, 'utf8').digest('hex') },
-    });
+    const pushed = await api(`${uploaderUrl}entries`, { body: [reading], headers: { 'api-secret': digest } });
     assert.equal(pushed.status, 200, JSON.stringify(pushed.json));
 
     await page.getByRole('tab', { name: 'Home' }).click();
@@ -122,7 +132,7 @@ describe('the profile tab', () => {
 
   const pages: { tile: string; path: string; title: string; use: () => Promise<void>; picture: string }[] = [
     {
-      tile: 'Dexcom',
+      tile: 'Dexcom Not connected',
       path: '/settings/dexcom',
       title: 'Dexcom Connection',
       picture: 'settings-dexcom',
@@ -133,7 +143,7 @@ describe('the profile tab', () => {
       },
     },
     {
-      tile: 'Libre',
+      tile: 'Libre Not connected',
       path: '/settings/librelink',
       title: 'Libre 3 Connection',
       picture: 'settings-librelink',
@@ -144,7 +154,7 @@ describe('the profile tab', () => {
       },
     },
     {
-      tile: 'Google Fit',
+      tile: 'Google Fit Connected',
       path: '/settings/google-fit',
       title: 'Google Fit Sync',
       picture: 'settings-google-fit',
@@ -219,7 +229,7 @@ describe('the profile tab', () => {
       }
     }
     // Reopened, the page shows what the server has: still not connected.
-    await page.getByRole('button', { name: 'Dexcom', exact: true }).click();
+    await page.getByRole('button', { name: 'Dexcom Not connected', exact: true }).click();
     await text('Not Connected').waitFor();
     await back('arrow');
     await page.getByRole('button', { name: 'Language', exact: true }).click();

@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerWidgetBackgroundTask } from '@/services/widgetService';
@@ -34,9 +34,12 @@ export function QuillavenApp() {
       {/* Edge-to-edge is the only mode on current Android and iOS, so the bar is always transparent. */}
       <StatusBar style="dark" />
       <AppFontsGate fallback={<SplashScreen />}>
-        <MessageBarHost>
-          <AppFlowController />
-        </MessageBarHost>
+        {/* The one main landmark: every screen and its message bar; the tab bar is a navigation inside it. */}
+        <View role="main" style={styles.root}>
+          <MessageBarHost>
+            <AppFlowController />
+          </MessageBarHost>
+        </View>
       </AppFontsGate>
     </SafeAreaProvider>
   );

@@ -67,7 +67,7 @@ function IosPicker(props: DatePickerDialogProps) {
             <Text style={AppText.link(16)}>Cancel</Text>
           </Pressable>
           <Pressable accessibilityRole="button" onPress={() => onConfirm(normalise(draft, props))} hitSlop={8}>
-            <Text style={[AppText.link(16), { color: colors.accent }]}>Done</Text>
+            <Text style={[AppText.link(16), { color: colors.accentText }]}>Done</Text>
           </Pressable>
         </View>
         <DateTimePicker

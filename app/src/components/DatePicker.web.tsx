@@ -89,7 +89,7 @@ export const DatePickerDialog = ((props: DatePickerDialogProps) => {
               hitSlop={8}
               style={styles.action}
             >
-              <Text style={[AppText.link(15), { color: picked ? colors.accent : colors.disabled }]}>OK</Text>
+              <Text style={[AppText.link(15), { color: picked ? colors.accentText : colors.disabled }]}>OK</Text>
             </Pressable>
           </View>
         </View>

@@ -2,7 +2,7 @@ import { colors } from '@/theme/colors';
 import { Pressable } from 'react-native';
 import { Text } from '@/components/Text';
 import { act, render, screen, fireEvent } from '@testing-library/react-native';
-import { MessageBarHost, useMessageBar, type MessageBarOptions } from '@/components/MessageBar';
+import { MessageBarHost, useMessageBar, useMessageBarClearance, type MessageBarOptions } from '@/components/MessageBar';
 
 function Trigger({ text, options }: { text: string; options?: MessageBarOptions }) {
   const bar = useMessageBar();
@@ -79,6 +79,24 @@ describe('message bar', () => {
     expect(screen.queryByText('Saved')).toBeNull();
     await act(async () => jest.advanceTimersByTime(4000));
     expect(screen.queryByText('Failed')).toBeNull();
+  });
+
+  it('sits above a tab bar while one is mounted, and back at the edge once it goes', async () => {
+    function TabBar({ height }: { height: number }) {
+      useMessageBarClearance(height);
+      return null;
+    }
+    const tree = (tabs: boolean) => (
+      <MessageBarHost>
+        <Trigger text="Saved" options={{ persistent: true }} />
+        {tabs ? <TabBar height={70} /> : null}
+      </MessageBarHost>
+    );
+    const { rerender } = await render(tree(true));
+    await fireEvent.press(screen.getByRole('button', { name: 'Saved' }));
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ bottom: 78 });
+    await rerender(tree(false));
+    expect(screen.getByTestId('message-bar')).toHaveStyle({ bottom: 16 });
   });
 
   it('names the missing host instead of failing later', async () => {

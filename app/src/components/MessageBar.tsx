@@ -34,6 +34,23 @@ interface Shown {
 
 const MessageBarContext = createContext<MessageBar | null>(null);
 
+/** Tells the host how tall a bar along the screen's bottom edge is (0: gone). */
+type SetClearance = (height: number) => void;
+const ClearanceContext = createContext<SetClearance>(() => {});
+
+/**
+ * Keeps message bars above a bar along the bottom edge of the screen (the tab bar) while the caller
+ * is mounted, so a message never lies over the tabs nor takes their taps. Hand it the bar's laid-out
+ * height, its bottom safe area included.
+ */
+export function useMessageBarClearance(height: number): void {
+  const setClearance = useContext(ClearanceContext);
+  useEffect(() => {
+    setClearance(height);
+    return () => setClearance(0);
+  }, [height, setClearance]);
+}
+
 /** The message bar of whatever host encloses the caller. */
 export function useMessageBar(): MessageBar {
   const bar = useContext(MessageBarContext);
@@ -48,6 +65,7 @@ export function useMessageBar(): MessageBar {
  */
 export function MessageBarHost({ children }: { children: React.ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  const [clearance, setClearance] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const nextId = useRef(0);
 
@@ -85,10 +103,14 @@ export function MessageBarHost({ children }: { children: React.ReactNode }) {
 
   return (
     <MessageBarContext.Provider value={bar}>
-      <View style={styles.fill}>
-        {children}
-        {shown ? <Bar key={shown.id} shown={shown} onDismiss={() => dismiss(shown.id)} /> : null}
-      </View>
+      <ClearanceContext.Provider value={setClearance}>
+        <View style={styles.fill}>
+          {children}
+          {shown ? (
+            <Bar key={shown.id} shown={shown} clearance={clearance} onDismiss={() => dismiss(shown.id)} />
+          ) : null}
+        </View>
+      </ClearanceContext.Provider>
     </MessageBarContext.Provider>
   );
 }
@@ -96,7 +118,7 @@ export function MessageBarHost({ children }: { children: React.ReactNode }) {
 /** How far (in pixels) a bar must be dragged sideways to go. */
 const SWIPE_AWAY = 64;
 
-function Bar({ shown, onDismiss }: { shown: Shown; onDismiss: () => void }) {
+function Bar({ shown, clearance, onDismiss }: { shown: Shown; clearance: number; onDismiss: () => void }) {
   const insets = useContext(SafeAreaInsetsContext);
   const [appear] = useState(() => new Animated.Value(0));
   const [dragX] = useState(() => new Animated.Value(0));
@@ -116,7 +138,12 @@ function Bar({ shown, onDismiss }: { shown: Shown; onDismiss: () => void }) {
     Animated.timing(appear, { toValue: 1, duration: 200, useNativeDriver: Platform.OS !== 'web' }).start();
   }, [appear]);
   return (
-    <View pointerEvents="box-none" style={[styles.anchor, { paddingBottom: 16 + (insets?.bottom ?? 0) }]}>
+    // Above the tab bar when one is there (its height holds the safe area), else above the safe area.
+    <View
+      testID="message-bar"
+      pointerEvents="box-none"
+      style={[styles.anchor, { bottom: clearance > 0 ? clearance + 8 : 16 + (insets?.bottom ?? 0) }]}
+    >
       <Animated.View
         {...swipe.panHandlers}
         accessibilityRole="alert"
@@ -154,7 +181,7 @@ function Bar({ shown, onDismiss }: { shown: Shown; onDismiss: () => void }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  anchor: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 16 },
+  anchor: { position: 'absolute', left: 0, right: 0, paddingHorizontal: 16 },
   bar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -35,6 +35,7 @@ export function createDocumentFiles(): DocumentFiles {
         if (part.exists) part.delete();
         part.create();
         part.write(bytes);
+        // The move is asynchronous: awaited, a failed one is caught here and reaches the caller.
         await part.move(target, { overwrite: true });
       } catch (err) {
         if (part.exists) part.delete();
@@ -44,7 +45,9 @@ export function createDocumentFiles(): DocumentFiles {
     },
 
     async offerToUser() {
-      // The download already put the file where the user keeps files.
+      // The download put it in the app's own documents folder, which no file manager shows: the bar
+      // says so rather than naming a Downloads folder it is not in. OPEN hands it to other apps.
+      return "the app's own files";
     },
 
     async exists(file) {

@@ -49,6 +49,8 @@ export function createDocumentFiles(): DocumentFiles {
       document.body.appendChild(link);
       link.click();
       link.remove();
+      // The browser's own download, into the folder the user keeps downloads in.
+      return 'Downloads';
     },
 
     async exists(file) {

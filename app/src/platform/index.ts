@@ -11,6 +11,7 @@ import { createInAppBrowser } from '@/platform/inAppBrowser';
 import { createCredentialStore } from '@/platform/credentialStore';
 import { createUploadFileReader } from '@/platform/files';
 import { createPreferenceStore } from '@/platform/preferenceStore';
+import { createTimeZoneSource } from '@/platform/timeZone';
 import { createWidgetBridge } from '@/platform/widgetBridge';
 import type {
   AlarmNotifications,
@@ -23,6 +24,7 @@ import type {
   WidgetBridge,
   PreferenceStore,
   UploadFileReader,
+  TimeZoneSource,
 } from '@/platform/types';
 
 export * from '@/platform/types';
@@ -41,6 +43,7 @@ export interface Platform {
   clipboard: Clipboard;
   audioRecorder: AudioRecorder;
   alarmNotifications: AlarmNotifications;
+  timeZone: TimeZoneSource;
 }
 
 const factories: { [K in keyof Platform]: () => Platform[K] } = {
@@ -54,6 +57,7 @@ const factories: { [K in keyof Platform]: () => Platform[K] } = {
   clipboard: createClipboard,
   audioRecorder: createAudioRecorder,
   alarmNotifications: createAlarmNotifications,
+  timeZone: createTimeZoneSource,
 };
 
 const active: Partial<Platform> = {};
@@ -76,6 +80,7 @@ export const inAppBrowser = (): InAppBrowser => get('inAppBrowser');
 export const clipboard = (): Clipboard => get('clipboard');
 export const audioRecorder = (): AudioRecorder => get('audioRecorder');
 export const alarmNotifications = (): AlarmNotifications => get('alarmNotifications');
+export const timeZone = (): TimeZoneSource => get('timeZone');
 
 export function installPlatform(parts: Partial<Platform>): void {
   Object.assign(active, parts);

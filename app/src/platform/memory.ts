@@ -14,6 +14,7 @@ import {
   type DocumentFiles,
   DownloadStatusError,
   type InAppBrowser,
+  type TimeZoneSource,
   type PickedFile,
   type SavedFile,
 } from '@/platform/types';
@@ -131,6 +132,15 @@ export class MemoryClipboard implements Clipboard {
   }
 }
 
+/** A device set to one zone (or to none it can name). */
+export class MemoryTimeZone implements TimeZoneSource {
+  constructor(public zone: string | null = null) {}
+
+  current(): string | null {
+    return this.zone;
+  }
+}
+
 /** Records the addresses it was asked to open. */
 export class MemoryInAppBrowser implements InAppBrowser {
   readonly opened: string[] = [];
@@ -167,8 +177,12 @@ export class MemoryDocumentFiles implements DocumentFiles {
     return file;
   }
 
-  async offerToUser(file: SavedFile): Promise<void> {
+  /** Where `offerToUser` says a file went. */
+  place = 'Downloads';
+
+  async offerToUser(file: SavedFile): Promise<string> {
     this.offered.push(file);
+    return this.place;
   }
 
   async exists(file: SavedFile): Promise<boolean> {

@@ -12,6 +12,7 @@ import {
   MemoryWidgetBridge,
   MemoryPreferenceStore,
   MemoryUploadFileReader,
+  MemoryTimeZone,
 } from '@/platform/memory';
 
 export interface InMemoryPlatform {
@@ -25,6 +26,7 @@ export interface InMemoryPlatform {
   clipboard: MemoryClipboard;
   audioRecorder: MemoryAudioRecorder;
   alarmNotifications: MemoryAlarmNotifications;
+  timeZone: MemoryTimeZone;
 }
 
 /**
@@ -45,6 +47,7 @@ export function inMemoryPlatformForTests(
     clipboard: new MemoryClipboard(),
     audioRecorder: new MemoryAudioRecorder(),
     alarmNotifications: new MemoryAlarmNotifications(),
+    timeZone: new MemoryTimeZone(),
   };
   if (options.widgetHandler !== false) {
     platform.widgetBridge.handlers.set('refreshWidget', () => null);

@@ -97,8 +97,11 @@ export interface DocumentFiles {
    * new download under the same name replaces the earlier file.
    */
   download(url: string, fileName: string, where: 'documents' | 'cache'): Promise<SavedFile>;
-  /** Hands a saved file to the user: the browser's own download on the web; phones have it saved already. */
-  offerToUser(file: SavedFile): Promise<void>;
+  /**
+   * Hands a saved file to the user: the browser's own download on the web; phones have it saved
+   * already. Answers where the file is now, as the user would look for it ("Downloads").
+   */
+  offerToUser(file: SavedFile): Promise<string>;
   exists(file: SavedFile): Promise<boolean>;
   /** Opens the file in the platform's viewer (a new tab in the browser). */
   open(file: SavedFile): Promise<void>;
@@ -118,6 +121,12 @@ export interface InAppBrowser {
 
 export interface Clipboard {
   setText(text: string): Promise<void>;
+}
+
+/** The zone the device's clock is set to, which reports are written in. */
+export interface TimeZoneSource {
+  /** Its IANA name ("Europe/Berlin"), read at each call (the user may travel); null when unknown. */
+  current(): string | null;
 }
 
 /**

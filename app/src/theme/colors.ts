@@ -46,9 +46,15 @@ export function opaque(color: string): string {
 /** The raw colours. */
 export const palette = {
   lavender: '#b8a8d4',
+  // The lavender and the peach darkened, hue kept, to read as text (4.5:1) and as icons (3:1) on the
+  // app's light surfaces; the plain ones stay for fills, lines and tints.
+  lavenderText: '#7657ac',
+  lavenderIcon: '#8d73ba',
+  peachText: '#b4442c',
+  peachIcon: '#d4644c',
   ink: '#1a1a1a',
-  grey: '#8a8a8a',
-  lilacGrey: '#b0a8c0',
+  grey: '#646464',
+  lilacGrey: '#72658c',
   lilac: '#f0eaff',
   cream: '#fdf3ee',
   mist: '#f2eff8',
@@ -58,11 +64,11 @@ export const palette = {
   peach: '#eab4a8',
   white: '#ffffff',
   black: '#000000',
-  vermilion: '#d04020',
+  vermilion: '#bb3a1d',
   blush: '#ffe0d0',
-  ochre: '#b08020',
+  ochre: '#896319',
   butter: '#ffe8b0',
-  leaf: '#4a7c28',
+  leaf: '#437024',
   leafPale: '#d6e8c0',
   green: '#4caf50',
   orange: '#e09050',
@@ -104,10 +110,16 @@ export const colors = {
   textDim: palette.grey,
   /** Hints, placeholders, unselected tab icons, faint captions. */
   hint: palette.lilacGrey,
-  /** Theme seed; progress indicators, trend arrows, focused input border, accent links and icons. */
+  /** Theme seed; progress indicators, trend arrows, focused input border, chart lines and tints. */
   accent: palette.lavender,
+  /** Accent links and texts. */
+  accentText: palette.lavenderText,
+  /** Accent icons that carry meaning (a download button, a tile's symbol). */
+  accentIcon: palette.lavenderIcon,
   /** The warm end of the logo and the mail badge. */
   accentWarm: palette.peach,
+  accentWarmText: palette.peachText,
+  accentWarmIcon: palette.peachIcon,
   /** Text and icons on dark or accent fills; cards, sheets and bars. */
   white: palette.white,
   /** Screen background behind everything (same lilac the gradient starts with). */
@@ -242,9 +254,9 @@ export const widgetThemeColors = {
     surface: '#f5f0ff',
     accent: '#b8a8d4',
     textPrimary: '#2d2040',
-    textSecondary: '#8a7ba8',
+    textSecondary: '#6d5d8e',
     normalChipBackground: '#d6e8c0',
-    normalChipText: '#4a7c28',
+    normalChipText: '#437024',
   },
   midnight: {
     background: '#0f1628',
@@ -260,7 +272,7 @@ export const widgetThemeColors = {
     surface: '#f0f7ff',
     accent: '#42a5f5',
     textPrimary: '#0d253f',
-    textSecondary: '#6e8ba0',
+    textSecondary: '#567083',
     normalChipBackground: '#d0f0e0',
     normalChipText: '#2e8b57',
   },
@@ -269,7 +281,7 @@ export const widgetThemeColors = {
     surface: '#fff9f0',
     accent: '#ff7043',
     textPrimary: '#3e2723',
-    textSecondary: '#8d6e63',
+    textSecondary: '#87695f',
     normalChipBackground: '#e8f5e9',
     normalChipText: '#388e3c',
   },
@@ -278,7 +290,7 @@ export const widgetThemeColors = {
     surface: '#f1f8f2',
     accent: '#66bb6a',
     textPrimary: '#1b3a1f',
-    textSecondary: '#6b8e70',
+    textSecondary: '#58755d',
     normalChipBackground: '#c8e6c9',
     normalChipText: '#2e7d32',
   },
@@ -287,7 +299,7 @@ export const widgetThemeColors = {
     surface: '#fff0f3',
     accent: '#ec407a',
     textPrimary: '#3e1a27',
-    textSecondary: '#9c6b7e',
+    textSecondary: '#8a5d6e',
     normalChipBackground: '#e1f5fe',
     normalChipText: '#0288d1',
   },
@@ -298,6 +310,11 @@ export const widgetColors = {
   statusHigh: palette.alarmRed,
   statusLow: palette.alarmOrange,
   statusNormal: palette.green,
+  // The status colours darkened, hue kept, to read as text (4.5:1) on the light themes, on their own
+  // chips (the colour at 15 %) as well.
+  statusHighText: '#a91409',
+  statusLowText: '#7f4c00',
+  statusNormalText: '#2b632d',
   /** The live dot pulses from `statusNormal` to this. */
   livePulse: palette.greenLight,
   lowThreshold: palette.alarmOrange,

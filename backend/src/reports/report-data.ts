@@ -33,10 +33,14 @@ function offsetLabel(minutes: number): string {
  * known, else at the offset of the newest reading that has one, else in UTC. Each reading is still
  * placed in its own local day.
  */
-function displayClock(readings: readonly Reading[], zone: string | null) {
+function displayClock(readings: readonly Reading[], zone: string | null, end: number) {
   if (zone) {
     const clock = new ZoneClock(zone);
-    return { label: zone, local: (t: number) => t + clock.offsetAt(t) * 60_000 };
+    // The name, and its offset when the report ends, so a reader in another zone sees both.
+    return {
+      label: `${zone} (${offsetLabel(clock.offsetAt(end))})`,
+      local: (t: number) => t + clock.offsetAt(t) * 60_000,
+    };
   }
   let offset = 0;
   for (let i = readings.length - 1; i >= 0; i--) {
@@ -65,7 +69,7 @@ export interface ReportInput {
 export function buildReportData(input: ReportInput): ReportData {
   const { readings, zone, start, end } = input;
   const numbers: DashboardNumbers = computeGlucoseMetrics(readings, { start, end, zone });
-  const shown = displayClock(readings, zone);
+  const shown = displayClock(readings, zone, end);
   const firstDay = Math.floor(shown.local(start) / DAY_MS);
   const lastDay = Math.floor(shown.local(end) / DAY_MS);
   const clock = new ZoneClock(zone);

@@ -16,6 +16,7 @@ import { flushNow } from '@/screens/GlucoseHistory/flushSync';
 import {
   TOOLTIP_MAX_WIDTH,
   tooltipLines,
+  eventsAtTimeOf,
   tooltipOrigin,
   type GEvent,
   type SgvEntry,
@@ -106,17 +107,19 @@ const SelectionLayer = memo(function SelectionLayer({
 function Tooltip({
   entry,
   event,
+  events,
   touchPos,
 }: {
   entry: SgvEntry | null;
   event: GEvent | null;
+  events: readonly GEvent[];
   touchPos: { x: number; y: number } | null;
 }) {
   if (!touchPos || (!entry && !event)) return null;
   const { left, top } = tooltipOrigin(touchPos);
   return (
     <View testID="graph-tooltip" pointerEvents="none" style={[styles.tooltip, { left, top }]}>
-      {tooltipLines(entry, event).map((line, i) => (
+      {tooltipLines(entry, eventsAtTimeOf(event, events)).map((line, i) => (
         <Text key={i} style={styles.tooltipLine}>
           {line}
         </Text>
@@ -210,7 +213,7 @@ export function GlucoseChart({
       <BaseLayer shapes={base} width={size.width} height={size.height} />
       <MarkerLayer groups={markers} width={size.width} height={size.height} />
       <SelectionLayer shapes={selection} width={size.width} height={size.height} />
-      <Tooltip entry={selectedEntry} event={selectedEvent} touchPos={touchPos} />
+      <Tooltip entry={selectedEntry} event={selectedEvent} events={events} touchPos={touchPos} />
     </View>
   );
 }

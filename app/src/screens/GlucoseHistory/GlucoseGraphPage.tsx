@@ -283,7 +283,7 @@ const EventsStrip = memo(function EventsStrip({ events }: { events: GEvent[] }) 
         contentContainerStyle={styles.eventsContent}
       >
         {recent.map((e) => (
-          <EventChip key={e.time.getTime()} event={e} />
+          <EventChip key={e.id} event={e} />
         ))}
       </ScrollView>
     </View>

@@ -31,7 +31,8 @@ function readings(values: number[], minutes?: number[]): SgvEntry[] {
 }
 
 function event(minute: number, eventType = 'carb'): GEvent {
-  return { time: new Date(T0 + minute * MIN), eventType, notes: null, carbs: null, insulin: null, duration: null };
+  const time = new Date(T0 + minute * MIN);
+  return { id: `${eventType}@${minute}`, time, eventType, notes: null, carbs: null, insulin: null, duration: null };
 }
 
 const ofKind = <K extends Shape['kind']>(shapes: Shape[], kind: K) =>

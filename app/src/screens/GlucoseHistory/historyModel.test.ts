@@ -2,6 +2,7 @@ import { colors } from '@/theme/colors';
 import {
   capitalize,
   eventDetail,
+  eventsAtTimeOf,
   fmtClock,
   historyData,
   historyStats,
@@ -37,6 +38,7 @@ function failure(body: unknown): string {
 
 function gEvent(overrides: Partial<GEvent> = {}): GEvent {
   return {
+    id: 'e1',
     time: new Date(2025, 2, 7, 9, 5),
     eventType: 'carb',
     notes: null,
@@ -138,12 +140,34 @@ describe('events', () => {
       ],
     });
     expect(events).toEqual([
-      { time: new Date(T - 3_909_000), eventType: 'note', notes: null, carbs: 45.5, insulin: null, duration: null },
-      { time: new Date(T), eventType: 'insulin', notes: '12', carbs: null, insulin: 4, duration: null },
+      {
+        id: String(T - 3_909_000),
+        time: new Date(T - 3_909_000),
+        eventType: 'note',
+        notes: null,
+        carbs: 45.5,
+        insulin: null,
+        duration: null,
+      },
+      { id: String(T), time: new Date(T), eventType: 'insulin', notes: '12', carbs: null, insulin: 4, duration: null },
     ]);
   });
 
-  it('keeps the later of two events in one millisecond and skips events without a usable time', () => {
+  it('keeps two records logged at one time, each under its _id, and the later item of one _id', () => {
+    const { events } = parse({
+      events: [
+        { _id: 'meal', dateString: '2025-03-08T14:05:09Z', eventType: 'carb', carbs: 54 },
+        { _id: 'dose', dateString: '2025-03-08T14:05:09Z', eventType: 'insulin', insulin: 4 },
+        { _id: 'dose', dateString: '2025-03-08T14:05:09Z', eventType: 'insulin', insulin: 4.5 },
+      ],
+    });
+    expect(events.map((e) => [e.id, e.carbs ?? e.insulin])).toEqual([
+      ['meal', 54],
+      ['dose', 4.5],
+    ]);
+  });
+
+  it('keys a record without _id by its millisecond and skips events without a usable time', () => {
     const { events } = parse({
       events: [
         { dateString: '2025-03-08T14:05:09Z', eventType: 'carb' },
@@ -284,7 +308,7 @@ describe('texts', () => {
   it('shows a reading and an event with all amounts in the tooltip, but only the carbs on its card', () => {
     const entry = { time: new Date(2025, 2, 7, 9, 5), sgv: 142.9 };
     const event = gEvent({ carbs: 45.8, insulin: 4, duration: 30, notes: 'Pasta' });
-    expect(tooltipLines(entry, event)).toEqual([
+    expect(tooltipLines(entry, [event])).toEqual([
       '\u{1FA78} 142 mg/dL',
       '03/07  9:05 AM',
       '\u{1F37D}\u{FE0F} Carb \u2022 45g \u2022 4.0u \u2022 30 min',
@@ -294,10 +318,22 @@ describe('texts', () => {
   });
 
   it("adds the event's time when no reading is selected and leaves out empty notes", () => {
-    expect(tooltipLines(null, gEvent({ eventType: 'insulin', insulin: 2.5, notes: '' }))).toEqual([
+    expect(tooltipLines(null, [gEvent({ eventType: 'insulin', insulin: 2.5, notes: '' })])).toEqual([
       '\u{1F489} Insulin \u2022 2.5u',
       '03/07  9:05 AM',
     ]);
+  });
+
+  it("lists every event logged at the touched one's time, the time once", () => {
+    const meal = gEvent({ id: 'meal', carbs: 54 });
+    const dose = gEvent({ id: 'dose', eventType: 'insulin', insulin: 4 });
+    const later = gEvent({ id: 'later', time: new Date(2025, 2, 7, 10, 0), eventType: 'note' });
+    expect(tooltipLines(null, eventsAtTimeOf(meal, [meal, dose, later]))).toEqual([
+      '\u{1F37D}\u{FE0F} Carb \u2022 54g',
+      '\u{1F489} Insulin \u2022 4.0u',
+      '03/07  9:05 AM',
+    ]);
+    expect(eventsAtTimeOf(null, [meal])).toEqual([]);
   });
 
   it.each([

@@ -17,6 +17,8 @@ export interface SgvEntry {
 
 /** One logged treatment. */
 export interface GEvent {
+  /** The record's `_id`; without one, its time in milliseconds as text. Events are kept apart by it. */
+  readonly id: string;
   readonly time: Date;
   /** "carb", "insulin", "exercise", "note" or whatever else the server sends. */
   readonly eventType: string;
@@ -61,15 +63,21 @@ function readEntries(items: readonly HistoryReading[]): SgvEntry[] {
   return sortedByTime([...byKey.values()]);
 }
 
-/** Events keyed by their time to the millisecond; of two in one millisecond the later item wins. */
+/**
+ * Events keyed by their `_id`, so two records at one time (a meal and its insulin, written together by
+ * the assistant) both stay; the later item of one id wins. A record without `_id` is keyed by its time
+ * to the millisecond, the only identity it has.
+ */
 function readEvents(items: readonly HistoryEvent[]): GEvent[] {
-  const byKey = new Map<number, GEvent>();
+  const byKey = new Map<string, GEvent>();
   for (const item of items) {
     const time = item.dateString === null ? null : parseIsoDateTime(item.dateString);
     if (time === null) continue;
     // The site gives the chart's category in eventType and the stored type beside it.
     if (isBasalType(item.treatmentType ?? item.eventType ?? '')) continue;
-    byKey.set(time.getTime(), {
+    const id = item.id ?? String(time.getTime());
+    byKey.set(id, {
+      id,
       time,
       eventType: item.eventType ?? 'note',
       notes: item.notes,
@@ -169,22 +177,34 @@ export function fmtInsulin(units: number): string {
 
 const intText = (v: number): string => String(Math.trunc(v) || 0);
 
-/** The tooltip's lines for the touched reading and/or event. */
-export function tooltipLines(entry: SgvEntry | null, event: GEvent | null): string[] {
+/**
+ * The events logged at the touched event's time, in list order: the hit test picks one of them, and
+ * the tooltip lists them all, so a meal and its insulin at one time both read.
+ */
+export function eventsAtTimeOf(event: GEvent | null, events: readonly GEvent[]): GEvent[] {
+  if (event === null) return [];
+  const t = event.time.getTime();
+  const same = events.filter((e) => e.time.getTime() === t);
+  return same.length > 0 ? same : [event];
+}
+
+/** The tooltip's lines for the touched reading and/or the events at one time. */
+export function tooltipLines(entry: SgvEntry | null, events: readonly GEvent[]): string[] {
   const lines: string[] = [];
   if (entry) {
     lines.push(`\u{1FA78} ${intText(entry.sgv)} mg/dL`);
     lines.push(dayAndClockText(entry.time));
   }
-  if (event) {
+  for (const event of events) {
     let head = `${eventIcon(event.eventType)} ${capitalize(event.eventType)}`;
     if (event.carbs !== null) head += ` \u2022 ${intText(event.carbs)}g`;
     if (event.insulin !== null) head += ` \u2022 ${fmtInsulin(event.insulin)}u`;
     if (event.duration !== null) head += ` \u2022 ${intText(event.duration)} min`;
     lines.push(head);
     if (event.notes !== null && event.notes !== '') lines.push(event.notes);
-    if (!entry) lines.push(dayAndClockText(event.time));
   }
+  const first = events[0];
+  if (!entry && first) lines.push(dayAndClockText(first.time));
   return lines;
 }
 

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
 import { colors, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
@@ -37,55 +37,58 @@ export function GlucoseHeroCard({
     <>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={look.accessibilityLabel}
+        accessibilityLabel={Platform.OS === 'web' ? undefined : look.accessibilityLabel}
         accessibilityHint="Opens the full glucose history"
         onPress={onPress}
         style={styles.card}
         testID="glucose-card"
       >
-        <View style={styles.header}>
-          <Text style={[AppText.label({ size: 11 }), styles.ink]}>CURRENT GLUCOSE</Text>
-          {look.badge ? (
-            <View style={[styles.badge, { backgroundColor: withOpacity(badgeColor, 0.15) }]} testID="glucose-badge">
-              {look.badge.live ? <View style={styles.liveDot} /> : null}
-              <Text style={[styles.badgeText, { color: badgeColor }]}>{look.badge.text}</Text>
-            </View>
-          ) : null}
-          <View style={styles.spacer} />
-          {state.isLoading ? (
-            <ProgressSpinner size={14} strokeWidth={2} testID="glucose-loading" />
-          ) : (
-            <MaterialIcons name="favorite-border" size={20} color={colors.textDim} />
-          )}
-        </View>
+        {Platform.OS === 'web' ? <Text style={styles.screenReaderOnly}>{look.accessibilityLabel}</Text> : null}
+        <View {...spokenByLabel} testID="glucose-card-face">
+          <View style={styles.header}>
+            <Text style={[AppText.label({ size: 11 }), styles.ink]}>CURRENT GLUCOSE</Text>
+            {look.badge ? (
+              <View style={[styles.badge, { backgroundColor: withOpacity(badgeColor, 0.15) }]} testID="glucose-badge">
+                {look.badge.live ? <View style={styles.liveDot} /> : null}
+                <Text style={[styles.badgeText, { color: badgeColor }]}>{look.badge.text}</Text>
+              </View>
+            ) : null}
+            <View style={styles.spacer} />
+            {state.isLoading ? (
+              <ProgressSpinner size={14} strokeWidth={2} testID="glucose-loading" />
+            ) : (
+              <MaterialIcons name="favorite-border" size={20} color={colors.textDim} />
+            )}
+          </View>
 
-        <View style={[styles.valueRow, look.dimmed ? styles.dimmed : null]} testID="glucose-value-row">
-          <Text style={AppText.metric(56)} testID="glucose-value">
-            {look.value}
-          </Text>
-          {look.arrow !== '' ? (
-            <Text style={styles.arrow} testID="glucose-arrow">
-              {look.arrow}
+          <View style={[styles.valueRow, look.dimmed ? styles.dimmed : null]} testID="glucose-value-row">
+            <Text style={AppText.metric(56)} testID="glucose-value">
+              {look.value}
             </Text>
-          ) : null}
-          <Text style={styles.unit}>mg/dL</Text>
-          <View style={styles.spacer} />
-          {look.status ? <StatusChip label={look.status} status={look.status} style={styles.chip} /> : null}
-        </View>
+            {look.arrow !== '' ? (
+              <Text style={styles.arrow} testID="glucose-arrow">
+                {look.arrow}
+              </Text>
+            ) : null}
+            <Text style={styles.unit}>mg/dL</Text>
+            <View style={styles.spacer} />
+            {look.status ? <StatusChip label={look.status} status={look.status} style={styles.chip} /> : null}
+          </View>
 
-        <View style={styles.sparkBox} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
-          {state.isLoading ? null : <Sparkline values={state.history} width={width} />}
-        </View>
+          <View style={styles.sparkBox} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+            {state.isLoading ? null : <Sparkline values={state.history} width={width} />}
+          </View>
 
-        <View style={styles.footer}>
-          <Text style={AppText.label({ size: 9 })}>LAST MEASUREMENT</Text>
-          <Text style={AppText.label({ size: 9 })} testID="glucose-time">
-            {look.timeText}
-          </Text>
-        </View>
-        <View style={styles.historyLink}>
-          <Text style={[AppText.label({ size: 9 }), { color: colors.accent }]}>View full history</Text>
-          <MaterialIcons name="chevron-right" size={14} color={colors.accent} />
+          <View style={styles.footer}>
+            <Text style={AppText.label({ size: 9 })}>LAST MEASUREMENT</Text>
+            <Text style={AppText.label({ size: 9 })} testID="glucose-time">
+              {look.timeText}
+            </Text>
+          </View>
+          <View style={styles.historyLink}>
+            <Text style={[AppText.label({ size: 9 }), { color: colors.accentText }]}>View full history</Text>
+            <MaterialIcons name="chevron-right" size={14} color={colors.accentIcon} />
+          </View>
         </View>
       </Pressable>
       {state.noReadings && onFirstRunAction ? <FirstRunCard onAction={onFirstRunAction} /> : null}
@@ -97,7 +100,14 @@ export function GlucoseHeroCard({
   );
 }
 
+// The card's spoken label says all of its content in words (the arrow as "rising", the time in full).
+// A phone's screen reader reads a button's label alone. In the browser a label that differs from the
+// texts a sighted user sees misleads voice control ("click 142"), so there the button is named by a
+// text only screen readers get, and the drawn texts are hidden from them.
+const spokenByLabel = Platform.OS === 'web' ? { 'aria-hidden': true } : {};
+
 const styles = StyleSheet.create({
+  screenReaderOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   card: {
     alignSelf: 'stretch',
     backgroundColor: withOpacity(colors.tint, 0.6),
@@ -124,7 +134,7 @@ const styles = StyleSheet.create({
     fontFamily: InterFamily.semiBold,
     fontSize: 28,
     lineHeight: 34,
-    color: colors.accent,
+    color: colors.accentIcon,
     marginLeft: 6,
     marginBottom: 2,
   },

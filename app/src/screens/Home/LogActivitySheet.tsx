@@ -196,7 +196,7 @@ function HeaderTile() {
         </Defs>
         <Rect x={0} y={0} width={40} height={40} rx={12} fill={`url(#${id})`} />
       </Svg>
-      <MaterialIcons name="add-chart" size={20} color={colors.accent} />
+      <MaterialIcons name="add-chart" size={20} color={colors.accentIcon} />
     </View>
   );
 }

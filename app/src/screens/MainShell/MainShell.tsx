@@ -6,6 +6,7 @@ import { AppTheme, colors, withOpacity } from '@/theme/colors';
 import { InterFamily } from '@/theme/typography';
 import { MaterialIcons, type IconName } from '@/components/Icon';
 import { ScreenGradient } from '@/components/Gradient';
+import { useMessageBarClearance } from '@/components/MessageBar';
 import { HomePage } from '@/screens/Home/HomePage';
 import { AiChatPage } from '@/screens/AiChat/AiChatPage';
 import { ProfilePage } from '@/screens/Profile/ProfilePage';
@@ -106,8 +107,16 @@ export function BottomNav({
   currentIndex: number;
   onTabSelected: (index: number) => void;
 }) {
+  const [height, setHeight] = useState(0);
+  useMessageBarClearance(height);
   return (
-    <View style={styles.bar} testID="bottom-nav">
+    <View
+      role="navigation"
+      aria-label="Tabs"
+      style={styles.bar}
+      testID="bottom-nav"
+      onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
+    >
       {/* The tabs' own parent is the tab list, so a screen reader counts them ("tab 2 of 4"). */}
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.barContent} role="tablist" aria-label="Main">
         {navItems.map((item, index) => (

@@ -4,7 +4,6 @@ import { NavigationContext, type NavigationProp } from '@react-navigation/native
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 import { Text } from '@/components/Text';
 import { MaterialIcons, type IconName } from '@/components/Icon';
-import { ProgressSpinner } from '@/components/Spinner';
 import { SectionLabel } from '@/components/SectionLabel';
 import { useMessageBar } from '@/components/MessageBar';
 import type { RootStackParamList } from '@/navigation/routes';
@@ -13,6 +12,9 @@ import { colors } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import { ProfilePageState, type ProfilePageProps } from '@/screens/Profile/profileState';
 import { ProfileFactsState, type ProfileFactsProps } from '@/screens/Profile/profileFactsState';
+import { UploaderCard } from '@/screens/Profile/UploaderCard';
+import { cardShadow } from '@/screens/Profile/profileCards';
+import { ApiSecretCard, SiteCard } from '@/screens/Profile/SiteAndSecretCards';
 
 export { ProfilePageState } from '@/screens/Profile/profileState';
 
@@ -41,8 +43,6 @@ function subtitleOf(state: ProfilePageState, route: PageRoute): string | null {
   if (route === 'doctorAccess') return state.doctorSubtitle;
   return null;
 }
-
-const SECRET_MASK = '•'.repeat(24);
 
 export function ProfilePage({ onLogout, isActive }: ProfilePageProps) {
   const messageBar = useMessageBar();
@@ -90,6 +90,7 @@ export function ProfilePage({ onLogout, isActive }: ProfilePageProps) {
       </View>
 
       {state.showsSite ? <SiteCard state={state} /> : null}
+      {state.showsSite ? <UploaderCard state={state} /> : null}
       <ApiSecretCard state={state} />
 
       <Pressable accessibilityRole="button" accessibilityLabel="Log out" onPress={onLogout} style={styles.logoutButton}>
@@ -152,7 +153,8 @@ function DeviceTile({
   onPress: () => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={name} onPress={onPress} style={styles.deviceTile}>
+    // Named by its texts, the device and its status, as they read on screen.
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.deviceTile}>
       <View style={styles.iconTile}>
         <MaterialIcons name={icon} size={20} color={colors.text} />
       </View>
@@ -201,120 +203,7 @@ function SettingsTile({
   );
 }
 
-function SiteCard({ state }: { state: ProfilePageState }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Copy site address"
-      onPress={() => void state.copySiteUrl()}
-      style={[styles.card, styles.siteCard]}
-      testID="site-card"
-    >
-      <View style={styles.iconTile}>
-        <MaterialIcons name="public" size={20} color={colors.text} />
-      </View>
-      <View style={styles.grow}>
-        <Text style={styles.tileTitle}>{state.siteTitle}</Text>
-        <Text style={styles.siteUrl} numberOfLines={1} ellipsizeMode="tail" testID="site-url">
-          {state.subdomainUrl}
-        </Text>
-      </View>
-      <MaterialIcons name="content-copy" size={20} color={colors.textDim} />
-    </Pressable>
-  );
-}
-
-function ApiSecretCard({ state }: { state: ProfilePageState }) {
-  return (
-    <View style={[styles.card, styles.secretCard]}>
-      <View style={styles.secretHead}>
-        <View style={styles.iconTile}>
-          <MaterialIcons name="shield" size={20} color={colors.text} />
-        </View>
-        <View style={styles.grow}>
-          <Text style={styles.tileTitle}>API Secret</Text>
-          <Text style={AppText.body({ size: 12 })}>Connect CGM apps to push sensor data</Text>
-        </View>
-      </View>
-      <View style={styles.infoBox}>
-        <MaterialIcons name="info-outline" size={16} color={colors.textDim} />
-        <Text style={[AppText.body({ size: 12 }), styles.grow]}>
-          Use this secret in xDrip+, Juggluco, or other CGM apps to upload glucose data to your Quillaven profile.
-        </Text>
-      </View>
-      {state.apiSecret == null ? (
-        <>
-          {state.secretError != null ? (
-            <View style={styles.errorBox} accessibilityRole="alert">
-              <MaterialIcons name="error-outline" size={18} color={colors.error} />
-              <Text style={styles.errorText}>{state.secretError}</Text>
-            </View>
-          ) : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={state.isFetchingSecret ? 'Fetching...' : 'Reveal API Secret'}
-            aria-disabled={state.isFetchingSecret}
-            aria-busy={state.isFetchingSecret}
-            disabled={state.isFetchingSecret}
-            onPress={() => void state.fetchApiSecret()}
-            style={styles.revealButton}
-          >
-            {state.isFetchingSecret ? (
-              <ProgressSpinner size={16} strokeWidth={2} color={colors.white} />
-            ) : (
-              <MaterialIcons name="vpn-key" size={18} color={colors.white} />
-            )}
-            <Text style={styles.revealText}>{state.isFetchingSecret ? 'Fetching...' : 'Reveal API Secret'}</Text>
-          </Pressable>
-        </>
-      ) : (
-        <View style={styles.secretRow}>
-          <View style={styles.secretField}>
-            <MaterialIcons name="vpn-key" size={18} color={colors.hint} />
-            <Text
-              style={[styles.secretText, !state.isSecretVisible && styles.secretMask]}
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              testID="api-secret-text"
-            >
-              {state.isSecretVisible ? state.apiSecret : SECRET_MASK}
-            </Text>
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={state.isSecretVisible ? 'Hide API Secret' : 'Show API Secret'}
-            onPress={state.toggleSecretVisible}
-            style={styles.squareButton}
-          >
-            <MaterialIcons
-              name={state.isSecretVisible ? 'visibility-off' : 'visibility'}
-              size={20}
-              color={colors.text}
-            />
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Copy API Secret"
-            onPress={() => void state.copySecret()}
-            style={styles.squareButton}
-          >
-            <MaterialIcons name="content-copy" size={20} color={colors.text} />
-          </Pressable>
-        </View>
-      )}
-    </View>
-  );
-}
-
 const AVATAR = 88;
-
-const cardShadow = {
-  shadowColor: colors.shadow,
-  shadowOpacity: 0.05,
-  shadowRadius: 15,
-  shadowOffset: { width: 0, height: 5 },
-  elevation: 2,
-} as const;
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 40 },
@@ -349,57 +238,6 @@ const styles = StyleSheet.create({
   tileTitle: { fontFamily: InterFamily.bold, fontSize: 14, color: colors.text, lineHeight: 20 },
   statusLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dot: { width: 7, height: 7, borderRadius: 4 },
-  siteCard: { marginTop: 24, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 16 },
-  siteUrl: { fontFamily: InterFamily.medium, fontSize: 13, color: colors.accent, lineHeight: 19 },
-  secretCard: { marginTop: 16, paddingVertical: 16, gap: 14 },
-  secretHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  infoBox: {
-    flexDirection: 'row',
-    gap: 8,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: colors.inputFill,
-  },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: colors.errorBackground,
-  },
-  errorText: { flex: 1, fontFamily: InterFamily.medium, fontSize: 13, color: colors.error },
-  revealButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    height: 50,
-    borderRadius: 14,
-    backgroundColor: colors.text,
-  },
-  revealText: { fontFamily: InterFamily.bold, fontSize: 14, color: colors.white },
-  secretRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  secretField: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    height: 46,
-    paddingHorizontal: 12,
-    borderRadius: 12,
-    backgroundColor: colors.inputFill,
-  },
-  secretText: { flex: 1, fontFamily: InterFamily.medium, fontSize: 13, color: colors.text },
-  secretMask: { letterSpacing: 3 },
-  squareButton: {
-    width: 46,
-    height: 46,
-    borderRadius: 12,
-    backgroundColor: colors.inputFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   logoutButton: {
     marginTop: 28,
     height: 54,

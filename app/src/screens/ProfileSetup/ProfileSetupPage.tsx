@@ -76,6 +76,7 @@ export function StepBar({ currentStep }: { currentStep: number }) {
     <View
       style={styles.stepBar}
       accessibilityRole="progressbar"
+      aria-label={`Step ${currentStep + 1} of 3`}
       accessibilityValue={{ min: 1, max: 3, now: currentStep + 1 }}
     >
       {[0, 1, 2].map((i) => (

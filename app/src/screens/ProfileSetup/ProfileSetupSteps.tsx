@@ -33,7 +33,7 @@ export function StepOne({ state }: { state: ProfileSetupPageState }) {
       <SectionLabel text="DATE OF BIRTH" style={styles.label} />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Date of birth"
+        accessibilityLabel={`Date of birth: ${dob ? formatBirthday(dob) : 'Select your birthday'}`}
         onPress={() => state.pickDate()}
         style={styles.dateTile}
       >
@@ -64,7 +64,6 @@ export function StepTwo({ state }: { state: ProfileSetupPageState }) {
             <Pressable
               key={id}
               accessibilityRole="radio"
-              aria-selected={selected}
               aria-checked={selected}
               onPress={() => state.selectDiabetesType(id)}
               style={[styles.chip, selected ? styles.choiceSelected : styles.chipIdle]}
@@ -133,7 +132,6 @@ function buildUnitCard(state: ProfileSetupPageState, unit: string, note: string)
   return (
     <Pressable
       accessibilityRole="radio"
-      aria-selected={selected}
       aria-checked={selected}
       onPress={() => state.selectUnits(unit)}
       style={[styles.unitCard, selected ? styles.unitSelected : styles.unitIdle]}

@@ -1,12 +1,12 @@
 import { useCallback, useMemo, useState } from 'react';
-import { Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Drawing } from '@/components/Drawing';
 import { agpShapes, type AgpSeries } from '@/screens/Reports/agpShapes';
 
-// The labels sit on the edges of the drawing surface (x = 0, the bottom margin): nothing is clipped.
-const unclipped = Platform.OS === 'web' ? ({ overflow: 'visible' } as const) : undefined;
-
-/** The profile at the full size of its parent. */
+/**
+ * The profile at the full size of its parent. Its shapes all lie inside the surface; the clip keeps it
+ * so should a future layer not, rather than letting it paint over the cards around the chart.
+ */
 export function AgpChart({ series }: { series: AgpSeries }) {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = useCallback((e: LayoutChangeEvent) => {
@@ -15,8 +15,12 @@ export function AgpChart({ series }: { series: AgpSeries }) {
   }, []);
   const shapes = useMemo(() => agpShapes(series, size.width, size.height), [series, size]);
   return (
-    <View testID="agp-chart" style={StyleSheet.absoluteFill} onLayout={onLayout} pointerEvents="none">
-      {size.width > 0 ? <Drawing shapes={shapes} width={size.width} height={size.height} style={unclipped} /> : null}
+    <View testID="agp-chart" style={styles.frame} onLayout={onLayout} pointerEvents="none">
+      {size.width > 0 ? <Drawing shapes={shapes} width={size.width} height={size.height} /> : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  frame: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, overflow: 'hidden' },
+});

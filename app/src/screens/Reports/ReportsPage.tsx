@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
 import { colors, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
@@ -8,15 +8,12 @@ import { ProgressSpinner } from '@/components/Spinner';
 import { SectionLabel } from '@/components/SectionLabel';
 import { useMessageBar } from '@/components/MessageBar';
 import { useScreenState } from '@/state/screenState';
-import { AgpChart } from '@/screens/Reports/AgpChart';
+import { DashboardArea } from '@/screens/Reports/ReportsDashboard';
 import {
   PERIODS,
   REPORT_RANGES,
   ReportsPageState,
-  oneDecimal,
   rangeLabel,
-  roundedOneDecimal,
-  wholeNumber,
   type ReportMessages,
   type SavedReport,
 } from '@/screens/Reports/reportsState';
@@ -130,160 +127,6 @@ function PeriodSegment({ label, selected, onPress }: { label: string; selected: 
         <Text style={[styles.segmentText, selected ? styles.segmentTextOn : null]}>{label}</Text>
       </Animated.View>
     </Pressable>
-  );
-}
-
-function DashboardArea({ state }: { state: ReportsPageState }) {
-  if (state.isLoading && !state.dashboard) {
-    return (
-      <View style={styles.dashboardLoading}>
-        <ProgressSpinner testID="dashboard-loading" />
-      </View>
-    );
-  }
-  if (state.error !== null && !state.dashboard) {
-    return (
-      <View style={styles.errorBox} testID="dashboard-error">
-        <MaterialIcons name="cloud-off" size={32} color={colors.error} />
-        <Text style={styles.errorText}>{state.error}</Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Retry"
-          style={styles.retry}
-          onPress={() => void state.fetchDashboard(false)}
-        >
-          <Text style={styles.retryText}>Retry</Text>
-        </Pressable>
-      </View>
-    );
-  }
-  const tir = state.tir;
-  return (
-    <View testID="dashboard">
-      {state.isLoading ? <LinearProgress /> : null}
-      <TirCard {...tir} />
-      <View style={styles.statRow}>
-        <StatCard label="AVERAGE" value={oneDecimal(state.avgGlucose)} unit="mg/dL" />
-        <StatCard label="GMI (est. HbA1c)" value={oneDecimal(state.gmi)} unit="%" />
-        <StatCard label="CV" value={oneDecimal(state.cv)} unit="%" />
-      </View>
-      <View style={styles.statRow}>
-        <StatCard label="READINGS" value={wholeNumber(state.totalReadings)} unit="total" />
-        <StatCard label="DAYS COVERED" value={wholeNumber(state.daysCovered)} unit="days" />
-        <StatCard label="EST. HbA1c" value={oneDecimal(state.estimatedHba1c)} unit="%" />
-      </View>
-      <SectionLabel text="AMBULATORY GLUCOSE PROFILE" style={styles.sectionLabel} />
-      <View style={[styles.agpCard, styles.softShadow]}>
-        {state.hasAgp ? (
-          <View style={styles.grow}>
-            <AgpChart series={state.agpSeries} />
-          </View>
-        ) : (
-          <View style={styles.agpEmpty}>
-            <Text style={styles.agpEmptyText}>No AGP data available</Text>
-          </View>
-        )}
-      </View>
-      {state.hasAgp ? (
-        <View style={styles.legend}>
-          <AgpLegendItem label="Median" color={colors.text} isLine />
-          <AgpLegendItem label="25th–75th %ile" color={withOpacity(colors.accent, 0.3)} />
-          <AgpLegendItem label="10th–90th %ile" color={withOpacity(colors.accent, 0.12)} />
-        </View>
-      ) : null}
-    </View>
-  );
-}
-
-/** The thin bar over figures that are being reloaded. */
-function LinearProgress() {
-  const [t] = useState(() => new Animated.Value(0));
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(t, {
-        toValue: 1,
-        duration: 1200,
-        easing: Easing.inOut(Easing.quad),
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [t]);
-  const translateX = t.interpolate({ inputRange: [0, 1], outputRange: [-width * 0.4, width] });
-  return (
-    <View
-      testID="dashboard-reloading"
-      accessibilityRole="progressbar"
-      style={styles.linearTrack}
-      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-    >
-      <Animated.View style={[styles.linearBar, { width: width * 0.4, transform: [{ translateX }] }]} />
-    </View>
-  );
-}
-
-const TIR_ROWS = [
-  { label: 'Very High (>250)', key: 'veryHigh', color: colors.timeInRange.veryHigh },
-  { label: 'High (181-250)', key: 'high', color: colors.timeInRange.high },
-  { label: 'In Range (70-180)', key: 'inRange', color: colors.timeInRange.inRange },
-  { label: 'Low (54-69)', key: 'low', color: colors.timeInRange.low },
-  { label: 'Very Low (<54)', key: 'veryLow', color: colors.timeInRange.veryLow },
-] as const;
-
-function TirCard(values: { veryHigh: number; high: number; inRange: number; low: number; veryLow: number }) {
-  return (
-    <View style={styles.tirCard} testID="tir-card">
-      <Text style={[AppText.label({ size: 11 }), styles.ink]}>TIME IN RANGE</Text>
-      <View style={styles.tirBody}>
-        <View style={styles.grow}>
-          {TIR_ROWS.map((row) => (
-            <TirSegment key={row.key} label={row.label} value={values[row.key]} color={row.color} />
-          ))}
-        </View>
-        <View style={styles.tirHero}>
-          <Text style={AppText.metric(44)}>{roundedOneDecimal(values.inRange)}%</Text>
-          <Text style={AppText.label({ size: 10 })}>IN RANGE</Text>
-        </View>
-      </View>
-    </View>
-  );
-}
-
-function TirSegment({ label, value, color }: { label: string; value: number; color: string }) {
-  const fill = Math.min(1, Math.max(0, value / 100));
-  return (
-    <View style={styles.tirRow} accessibilityLabel={`${label} ${roundedOneDecimal(value)}%`}>
-      <Text style={styles.tirLabel} numberOfLines={1}>
-        {label}
-      </Text>
-      <View style={styles.tirTrack}>
-        <View style={[styles.tirFill, { backgroundColor: color, width: `${fill * 100}%` }]} />
-      </View>
-      <Text style={styles.tirValue}>{roundedOneDecimal(value)}%</Text>
-    </View>
-  );
-}
-
-function StatCard({ label, value, unit }: { label: string; value: string; unit: string }) {
-  return (
-    <View style={[styles.statCard, styles.faintShadow]} accessibilityLabel={`${label} ${value} ${unit}`}>
-      <Text style={[AppText.label({ size: 8 }), styles.statLabel]}>{label}</Text>
-      <Text style={[AppText.metric(24), styles.statValue]} numberOfLines={1} adjustsFontSizeToFit>
-        {value}
-      </Text>
-      <Text style={styles.statUnit}>{unit}</Text>
-    </View>
-  );
-}
-
-function AgpLegendItem({ label, color, isLine = false }: { label: string; color: string; isLine?: boolean }) {
-  return (
-    <View style={styles.legendItem}>
-      <View style={[isLine ? styles.swatchLine : styles.swatchBox, { backgroundColor: color }]} />
-      <Text style={styles.legendText}>{label}</Text>
-    </View>
   );
 }
 
@@ -406,7 +249,7 @@ function ReportTile({
         onPress={url === null ? undefined : () => onOpen(url)}
       >
         <View style={styles.tileIcon}>
-          <MaterialIcons name="description" size={22} color={colors.accent} />
+          <MaterialIcons name="description" size={22} color={colors.accentIcon} />
         </View>
         <View style={styles.grow}>
           <Text style={styles.tileTitle}>{report.title}</Text>
@@ -425,7 +268,7 @@ function ReportTile({
           accessibilityLabel={`Download ${report.title}`}
           onPress={() => onDownload(url)}
         >
-          <MaterialIcons name="file-download" size={24} color={colors.accent} />
+          <MaterialIcons name="file-download" size={24} color={colors.accentIcon} />
         </Pressable>
       )}
     </View>
@@ -443,80 +286,14 @@ const shadow = (color: string, opacity: number, radius: number) => ({
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 96 },
   grow: { flex: 1 },
-  ink: { color: colors.text },
   softShadow: shadow(colors.shadow, 0.06, 16),
-  faintShadow: shadow(colors.shadow, 0.04, 10),
   lavenderShadow: shadow(colors.accent, 0.1, 20),
   selector: { flexDirection: 'row', gap: 8, marginTop: 20, marginBottom: 20 },
   segment: { borderRadius: 12, paddingVertical: 10, alignItems: 'center' },
   segmentText: { fontFamily: InterFamily.medium, fontSize: 12, color: colors.textDim },
   segmentTextOn: { fontFamily: InterFamily.semiBold, color: colors.white },
-  dashboardLoading: { alignItems: 'center', paddingVertical: 40 },
-  errorBox: {
-    backgroundColor: colors.errorBackground,
-    borderRadius: 16,
-    padding: 20,
-    alignItems: 'center',
-    gap: 10,
-  },
-  errorText: { fontFamily: InterFamily.medium, fontSize: 13, color: colors.error, textAlign: 'center' },
-  retry: {
-    backgroundColor: withOpacity(colors.error, 0.15),
-    borderRadius: 10,
-    paddingHorizontal: 16,
-    paddingVertical: 6,
-  },
-  retryText: { fontFamily: InterFamily.semiBold, fontSize: 12, color: colors.error },
-  linearTrack: {
-    height: 2,
-    backgroundColor: colors.border,
-    overflow: 'hidden',
-    marginBottom: 10,
-    borderRadius: 1,
-  },
-  linearBar: { height: 2, backgroundColor: colors.accent },
-  tirCard: {
-    backgroundColor: withOpacity(colors.timeInRange.card, 0.5),
-    borderRadius: 20,
-    padding: 18,
-  },
-  tirBody: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
-  tirHero: { alignItems: 'center', marginLeft: 12 },
-  tirRow: { flexDirection: 'row', alignItems: 'center', marginVertical: 3 },
-  tirLabel: { width: 120, fontFamily: InterFamily.regular, fontSize: 10, color: colors.textDim },
-  tirTrack: { flex: 1, height: 8, borderRadius: 3, backgroundColor: colors.border, overflow: 'hidden' },
-  tirFill: { height: 8, borderRadius: 3 },
-  tirValue: {
-    width: 36,
-    marginLeft: 8,
-    textAlign: 'right',
-    fontFamily: InterFamily.semiBold,
-    fontSize: 11,
-    color: colors.text,
-  },
-  statRow: { flexDirection: 'row', gap: 10, marginTop: 12 },
-  statCard: { flex: 1, backgroundColor: colors.white, borderRadius: 16, padding: 12 },
   // Two lines for every label, so the values of a row stay level when one label wraps.
-  statLabel: { minHeight: 8 * 1.4 * 2 },
-  statValue: { marginTop: 6, marginBottom: 4 },
-  statUnit: { fontFamily: InterFamily.regular, fontSize: 10, color: colors.textDim },
   sectionLabel: { marginTop: 24, marginBottom: 12 },
-  agpCard: {
-    backgroundColor: colors.white,
-    borderRadius: 20,
-    height: 220,
-    paddingLeft: 16,
-    paddingTop: 16,
-    paddingRight: 16,
-    paddingBottom: 24,
-  },
-  agpEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  agpEmptyText: { fontFamily: InterFamily.regular, fontSize: 13, color: colors.hint },
-  legend: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16, rowGap: 6, marginTop: 12 },
-  legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  swatchLine: { width: 16, height: 3, borderRadius: 2 },
-  swatchBox: { width: 14, height: 14, borderRadius: 4 },
-  legendText: { fontFamily: InterFamily.medium, fontSize: 10, color: colors.textDim },
   generateCard: { backgroundColor: colors.white, borderRadius: 20, padding: 18, marginTop: 24, gap: 14 },
   generateHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   pdfIcon: {

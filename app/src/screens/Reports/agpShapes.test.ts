@@ -2,7 +2,7 @@ import { colors, withOpacity } from '@/theme/colors';
 import { agpScales, agpShapes, bandPath, buildPath, toX, toY, type AgpSeries } from '@/screens/Reports/agpShapes';
 import type { Shape } from '@/lib/drawing';
 
-const W = 276; // plot width 240
+const W = 279; // plot width 240
 const H = 128; // plot height 100, bottom at 108
 
 const flat = (v: number, n = 24) => new Array<number>(n).fill(v);
@@ -38,8 +38,17 @@ describe('scales', () => {
   });
 
   it('reads only the first n values of the other lists and skips the empty hours', () => {
-    const s = agpScales({ median: [0, 100, 120], p25: [], p75: [], p10: [90], p90: [0, 0, 150, 999] }, W, H)!;
-    expect([s.n, s.yMin, s.yMax]).toEqual([3, 80, 170]);
+    const s = agpScales({ median: [0, 100, 60], p25: [], p75: [], p10: [90], p90: [0, 0, 200, 999] }, W, H)!;
+    expect([s.n, s.yMin, s.yMax]).toEqual([3, 50, 220]);
+  });
+
+  it.each([
+    ['in range, 100 to 150', 100, 150, 60, 200],
+    ['all low, 40 to 60', 40, 60, 30, 200],
+    ['all high, 250 to 300', 250, 300, 60, 320],
+  ])('holds the 70–180 band whatever the data: %s', (_name, low, high, yMin, yMax) => {
+    const s = agpScales({ median: [low, high], p25: [], p75: [], p10: [], p90: [] }, W, H)!;
+    expect([s.yMin, s.yMax]).toEqual([yMin, yMax]);
   });
 
   it.each([
@@ -52,7 +61,7 @@ describe('scales', () => {
 
   it('maps slots to the full width and values to the plot, 0 to its bottom', () => {
     const s = agpScales(typical(), W, H)!;
-    expect([toX(s, 0), toX(s, 23)]).toEqual([36, W]);
+    expect([toX(s, 0), toX(s, 23)]).toEqual([36, W - 3]);
     expect([toY(s, 250), toY(s, 50), toY(s, 150), toY(s, 0), toY(s, -5)]).toEqual([8, 108, 58, 108, 108]);
   });
 
@@ -72,21 +81,58 @@ describe('layers', () => {
     expect(order.slice(12)).toEqual(flat(0).map(() => 'circle'));
   });
 
-  it('the target band spans 70 to 180 from the left margin to the right edge, unclamped', () => {
+  it('the target band spans 70 to 180 from the left margin to the right edge', () => {
     const [band] = ofKind(agpShapes(typical(), W, H), 'rect');
     expect(band).toEqual({
       kind: 'rect',
       x: 36,
       y: 8 + 70 / 2,
-      width: 240,
+      width: W - 36,
       height: 110 / 2,
       fill: withOpacity(colors.agp.target, 0.07),
     });
-    // A flat 150: yMin 140 and yMax 170, so the band runs off the plot at both edges.
-    const high = agpShapes({ median: [150, 150], p25: [], p75: [], p10: [], p90: [] }, W, H);
-    const [rect] = ofKind(high, 'rect');
-    expect(rect!.y).toBeLessThan(8);
-    expect(rect!.y + rect!.height).toBeGreaterThan(108);
+  });
+
+  const sparse = (hour: number, v: number) => flat(0).map((_, i) => (i === hour ? v : 0));
+  it.each([
+    ['no readings', { median: flat(0), p25: flat(0), p75: flat(0), p10: flat(0), p90: flat(0) }],
+    ['one reading', { median: sparse(9, 142), p25: sparse(9, 142), p75: sparse(9, 142), p10: [], p90: [] }],
+    ['a flat 150', { median: [150, 150], p25: [], p75: [], p10: [], p90: [] }],
+    ['all lows', { median: flat(55), p25: flat(50), p75: flat(60), p10: flat(45), p90: flat(65) }],
+    ['all highs', { median: flat(300), p25: flat(280), p75: flat(320), p10: flat(260), p90: flat(340) }],
+    ['39 and 400', { median: flat(200), p25: flat(120), p75: flat(280), p10: flat(39), p90: flat(400) }],
+    ['19 hours, 18:00 on the edge', { median: flat(120, 19), p25: [], p75: [], p10: [], p90: [] }],
+    ['an endless value', { median: [120, Infinity, 130], p25: [], p75: [], p10: [], p90: [] }],
+  ])('%s: nothing lies outside the surface, the band and data inside the plot', (_name, series) => {
+    const shapes = agpShapes(series, W, H);
+    const inside = (x: number, y: number) => x >= 0 && x <= W && y >= 0 && y <= H;
+    for (const shape of shapes) {
+      switch (shape.kind) {
+        case 'rect':
+          expect(shape.y).toBeGreaterThanOrEqual(8);
+          expect(shape.y + shape.height).toBeLessThanOrEqual(108);
+          break;
+        case 'line':
+          expect(inside(shape.x1, shape.y1) && inside(shape.x2, shape.y2)).toBe(true);
+          break;
+        case 'circle':
+          expect(inside(shape.cx - shape.r, shape.cy - shape.r) && inside(shape.cx + shape.r, shape.cy + shape.r)).toBe(
+            true,
+          );
+          break;
+        case 'text': {
+          // Inter's digits are about 0.62 em wide; the line box reaches 0.97 em above the baseline.
+          const width = shape.text.length * 0.62 * shape.size;
+          const left = shape.anchor === 'start' ? shape.x : shape.x - width / 2;
+          expect(inside(left, shape.y - 0.97 * shape.size) && inside(left + width, shape.y + 0.25 * shape.size)).toBe(
+            true,
+          );
+          break;
+        }
+        default:
+          for (const [x, y] of points(shape.d)) expect(x >= 36 && x <= W - 3 && y >= 8 && y <= 108).toBe(true);
+      }
+    }
   });
 
   it.each([
@@ -109,12 +155,12 @@ describe('layers', () => {
     [24, ['00:00', '06:00', '12:00', '18:00']],
     [7, ['00:00', '06:00']],
     [13, ['00:00', '06:00', '12:00']],
-  ])('%d slots have the hour labels %j, centred on their slot below the plot', (n, labels) => {
+  ])('%d slots have the hour labels %j, centred on their slot below the plot, whole inside', (n, labels) => {
     const series = { median: flat(120, n), p25: [], p75: [], p10: [], p90: [] };
     const s = agpScales(series, W, H)!;
     const hours = ofKind(agpShapes(series, W, H), 'text').filter((t) => t.anchor === 'middle');
     expect(hours.map((t) => t.text)).toEqual(labels);
-    expect(hours.map((t) => t.x)).toEqual(labels.map((_l, i) => toX(s, i * 6)));
+    expect(hours.map((t) => t.x)).toEqual(labels.map((_l, i) => Math.min(toX(s, i * 6), W - 14)));
     expect(hours.every((t) => t.y > 108 + 4)).toBe(true);
   });
 

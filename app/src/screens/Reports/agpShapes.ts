@@ -12,12 +12,24 @@ import type { Shape } from '@/lib/drawing';
 export const LEFT = 36;
 export const TOP = 8;
 export const BOTTOM = 20;
+/** The last hour's dot (radius 2.5) and the line's half width stay whole inside the right edge. */
+export const RIGHT = 3;
 
 const LABEL_SIZE = 9;
 // Inter's line box is centred on a point when its baseline sits this many sizes below it, and its top
 // lies this many sizes above the baseline: (ascent − descent) / 2 and the ascent (0.969, 0.242).
 const CENTRE_TO_BASELINE = 0.363;
 const TOP_TO_BASELINE = 0.969;
+// Half the width of "00:00" in Inter at the label size (five characters of at most 0.62 em), rounded
+// up: an hour label's centre stays this far from the surface's edges.
+const HOUR_LABEL_HALF_WIDTH = 14;
+
+/** The target band, which the scale always holds, so it never runs off the plot. */
+const TARGET_LOW = 70;
+const TARGET_HIGH = 180;
+
+/** A drawable value: a finite number above 0 (0 and below are hours without readings). */
+const isValue = (v: number | undefined): v is number => v !== undefined && Number.isFinite(v) && v > 0;
 
 export interface AgpSeries {
   median: readonly number[];
@@ -33,13 +45,17 @@ export interface AgpScales {
   yMin: number;
   yMax: number;
   range: number;
-  /** Plot width W − 36 and height H − 28; the plot's bottom edge B = H − 20. */
+  /** Plot width W − 39 and height H − 28; the plot's bottom edge B = H − 20. */
   w: number;
   h: number;
   bottom: number;
 }
 
-/** Null when nothing can be drawn: no slots, no value above 0, or no positive value range. */
+/**
+ * Null when nothing can be drawn: no slots, no value above 0, or no positive value range. The scale
+ * holds the data and the 70–180 target band alike, so a few days of readings that stay in range (or
+ * all low, or all high) still draw the band, the lines and the data inside the plot.
+ */
 export function agpScales(series: AgpSeries, W: number, H: number): AgpScales | null {
   const n = series.median.length;
   if (n === 0) return null;
@@ -50,17 +66,17 @@ export function agpScales(series: AgpSeries, W: number, H: number): AgpScales | 
     for (const list of lists) {
       if (j >= list.length) continue;
       const v = list[j];
-      if (!(v > 0)) continue;
+      if (!isValue(v)) continue;
       if (v > vmax) vmax = v;
       if (v < vmin) vmin = v;
     }
   }
   if (vmax <= 0) return null;
-  const yMin = Math.max(0, vmin - 10);
-  const yMax = vmax + 20;
+  const yMin = Math.max(0, Math.min(vmin, TARGET_LOW) - 10);
+  const yMax = Math.max(vmax, TARGET_HIGH) + 20;
   const range = yMax - yMin;
   if (!(range > 0)) return null;
-  return { n, vmax, yMin, yMax, range, w: W - LEFT, h: H - BOTTOM - TOP, bottom: H - BOTTOM };
+  return { n, vmax, yMin, yMax, range, w: W - LEFT - RIGHT, h: H - BOTTOM - TOP, bottom: H - BOTTOM };
 }
 
 /**
@@ -73,7 +89,7 @@ export function toX(s: AgpScales, i: number): number {
 }
 
 export function toY(s: AgpScales, v: number): number {
-  if (!(v > 0)) return s.bottom;
+  if (!isValue(v)) return s.bottom;
   return s.bottom - ((v - s.yMin) / s.range) * s.h;
 }
 
@@ -84,7 +100,7 @@ export function buildPath(s: AgpScales, values: readonly number[]): string {
   let d = '';
   for (let i = 0; i < s.n && i < values.length; i++) {
     const v = values[i];
-    if (!(v > 0)) continue;
+    if (!isValue(v)) continue;
     d += (d === '' ? 'M' : ' L') + num(toX(s, i)) + ' ' + num(toY(s, v));
   }
   return d;
@@ -95,12 +111,12 @@ export function bandPath(s: AgpScales, upper: readonly number[], lower: readonly
   let d = '';
   for (let l = 0; l < s.n && l < upper.length; l++) {
     const v = upper[l];
-    if (!(v > 0)) continue;
+    if (!isValue(v)) continue;
     d += (d === '' ? 'M' : ' L') + num(toX(s, l)) + ' ' + num(toY(s, v));
   }
   for (let l = Math.min(s.n, lower.length) - 1; l >= 0; l--) {
     const v = lower[l];
-    if (!(v > 0)) continue;
+    if (!isValue(v)) continue;
     d += (d === '' ? 'M' : ' L') + num(toX(s, l)) + ' ' + num(toY(s, v));
   }
   return d === '' ? '' : d + ' Z';
@@ -112,18 +128,17 @@ export function agpShapes(series: AgpSeries, W: number, H: number): Shape[] {
   if (!s) return [];
   const shapes: Shape[] = [];
 
-  // The target band is not clamped to the plot: a profile that never leaves it shows it running off.
-  const bandTop = toY(s, 180);
+  const bandTop = toY(s, TARGET_HIGH);
   shapes.push({
     kind: 'rect',
     x: LEFT,
     y: bandTop,
     width: W - LEFT,
-    height: toY(s, 70) - bandTop,
+    height: toY(s, TARGET_LOW) - bandTop,
     fill: withOpacity(colors.agp.target, 0.07),
   });
 
-  const references = s.yMax > 250 ? [70, 180, 250] : [70, 180];
+  const references = s.yMax > 250 ? [TARGET_LOW, TARGET_HIGH, 250] : [TARGET_LOW, TARGET_HIGH];
   for (const value of references) {
     const y = toY(s, value);
     shapes.push({
@@ -153,7 +168,8 @@ export function agpShapes(series: AgpSeries, W: number, H: number): Shape[] {
     shapes.push({
       kind: 'text',
       text: `${String(i).padStart(2, '0')}:00`,
-      x: toX(s, i),
+      // A profile of fewer than 24 hours can put 18:00 on the right edge; it stays whole inside.
+      x: Math.min(Math.max(toX(s, i), HOUR_LABEL_HALF_WIDTH), W - HOUR_LABEL_HALF_WIDTH),
       y: s.bottom + 4 + LABEL_SIZE * TOP_TO_BASELINE,
       size: LABEL_SIZE,
       weight: 500,
@@ -176,7 +192,7 @@ export function agpShapes(series: AgpSeries, W: number, H: number): Shape[] {
   if (line !== '') shapes.push({ kind: 'stroke', d: line, color: colors.text, width: 2.5 });
   for (let i = 0; i < s.n; i++) {
     const v = series.median[i];
-    if (v > 0) shapes.push({ kind: 'circle', cx: toX(s, i), cy: toY(s, v), r: 2.5, fill: colors.text });
+    if (isValue(v)) shapes.push({ kind: 'circle', cx: toX(s, i), cy: toY(s, v), r: 2.5, fill: colors.text });
   }
   return shapes;
 }

@@ -1,4 +1,4 @@
-import { documentFiles, inAppBrowser, type SavedFile } from '@/platform';
+import { documentFiles, inAppBrowser, timeZone, type SavedFile } from '@/platform';
 import { dashboard, generateReport, savedReports, type Dashboard, type ReportRecord } from '@/services/api/reports';
 import { describeProblem, problemText } from '@/services/api/problems';
 import { AppException, describeError } from '@/services/errors';
@@ -138,7 +138,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
 
   async fetchDashboard(silent = false): Promise<void> {
     if (!silent) this.update(() => (this.isLoading = true));
-    const answer = await dashboard(PERIODS[this.period]!.code);
+    const answer = await dashboard(PERIODS[this.period]!.code, timeZone().current());
     if (answer.kind !== 'ok' && answer.kind !== 'status')
       log.debug('Error loading dashboard: ' + describeProblem(answer));
     if (!this.mounted) return;
@@ -190,7 +190,7 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       this.reportUrl = null;
       this.generateError = null;
     });
-    const answer = await generateReport(this.reportRange);
+    const answer = await generateReport(this.reportRange, timeZone().current());
     if (answer.kind !== 'ok') {
       if (answer.kind !== 'status') log.debug('Error generating report: ' + describeProblem(answer));
       const error = problemText(answer, {
@@ -240,8 +240,8 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     try {
       const files = documentFiles();
       const file = await files.download(url, reportFileName(title, this.now()), 'documents');
-      await files.offerToUser(file);
-      if (this.mounted) this.messages.saved('Saved to Downloads', 'OPEN', () => void this.openSavedFile(file));
+      const place = await files.offerToUser(file);
+      if (this.mounted) this.messages.saved(`Saved to ${place}`, 'OPEN', () => void this.openSavedFile(file));
     } catch (e) {
       log.debug('Error downloading report: ' + describeError(e));
       if (this.mounted) this.messages.error(`Download failed: ${downloadFailureText(e)}`);

@@ -388,7 +388,7 @@ describe('endpoint bodies', () => {
 
   test.each([
     ['profile', () => profile(), '/api/v1/auth/profile'],
-    ['dashboard (range not encoded)', () => dashboard('7d&x'), '/api/v1/reports/dashboard?range=7d&x'],
+    ['dashboard (range not encoded)', () => dashboard('7d&x', null), '/api/v1/reports/dashboard?range=7d&x'],
     ['listDocuments', () => listDocuments(), '/api/v1/documents/'],
   ])('%s', async (_label, call, url) => {
     await call();

@@ -141,6 +141,7 @@ const EventRecord = Type.Object({
   eventType: Type.Optional(Type.Unknown()),
   treatment_type: Type.Optional(Type.Unknown()),
   notes: Type.Optional(Type.Unknown()),
+  _id: Type.Optional(Type.Unknown()),
 });
 
 const HistoryList = Type.Array(EntryRecord);
@@ -165,6 +166,8 @@ export interface HistoryReading {
 }
 
 export interface HistoryEvent {
+  /** The record's `_id`: two events at one time (a meal and its insulin) are two. */
+  id: string | null;
   dateString: string | null;
   eventType: string | null;
   treatmentType: string | null;
@@ -228,6 +231,7 @@ function readingOf(e: Static<typeof EntryRecord>): HistoryReading {
 
 function eventOf(e: Static<typeof EventRecord>): HistoryEvent {
   return {
+    id: textOrNull(e._id),
     dateString: textOrNull(e.dateString),
     eventType: textOrNull(e.eventType),
     treatmentType: textOrNull(e.treatment_type),

@@ -74,8 +74,19 @@ export function readDashboardAnswer(text: string): ApiResult<Dashboard> {
 }
 
 /** The figures over `range` ("7d", "14d", "30d", "90d"). */
-export function dashboard(range: string): Promise<ApiResult<Dashboard>> {
-  return call({ method: 'GET', site: 'central', path: `/reports/dashboard?range=${range}` }, dashboardAnswer);
+/**
+ * "&tz=<zone>" with the device's zone, so the hours and days of the figures and the PDF are the user's
+ * own; nothing when the device names none, and the server takes the profile's zone.
+ */
+export function zoneQuery(zone: string | null): string {
+  return zone === null ? '' : `&tz=${encodeURIComponent(zone)}`;
+}
+
+export function dashboard(range: string, zone: string | null): Promise<ApiResult<Dashboard>> {
+  return call(
+    { method: 'GET', site: 'central', path: `/reports/dashboard?range=${range}${zoneQuery(zone)}` },
+    dashboardAnswer,
+  );
 }
 
 /** A saved report as listed; members of another type take their text form. */
@@ -109,9 +120,9 @@ export function savedReports(): Promise<ApiResult<ReportRecord[]>> {
 }
 
 /** Generates the PDF report over `range` ("1d", "1w", "1m"); its link, or null when none came. */
-export function generateReport(range: string): Promise<ApiResult<string | null>> {
+export function generateReport(range: string, zone: string | null): Promise<ApiResult<string | null>> {
   return call(
-    { method: 'POST', site: 'central', path: `/reports/generate?range=${range}`, json: {} },
+    { method: 'POST', site: 'central', path: `/reports/generate?range=${range}${zoneQuery(zone)}`, json: {} },
     jsonAnswer(
       Type.Object({ report_url: Type.Optional(Type.Unknown()) }),
       (a) => (a.report_url == null ? null : String(a.report_url)),

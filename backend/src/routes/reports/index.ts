@@ -34,6 +34,20 @@ function userZone(additionalData: string | undefined): string | null {
   }
 }
 
+// Region/City names, "UTC" and "Etc/GMT+1": Intl alone would also take offsets such as "+01:00",
+// which name no zone and follow no clock change.
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
+
+/**
+ * The zone the app says the user is in (`tz`, as the phone or browser reports it), else the one stored
+ * in their profile. A `tz` that names no zone is refused rather than quietly read as UTC.
+ */
+function requestZone(tz: unknown, additionalData: string | undefined): string | null {
+  if (tz === undefined) return userZone(additionalData);
+  if (typeof tz === 'string' && ZONE_NAME.test(tz) && isValidZone(tz)) return tz;
+  throw badRequest('tz must be an IANA time zone name such as Europe/Berlin');
+}
+
 export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { accounts } = ctx.store;
   const reports = new ReportsRepository(ctx.store.db);
@@ -57,12 +71,13 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     report_url: origin + links.pathFor(row.oid, row.user_id, now, session),
   });
 
-  app.get<{ Querystring: { range?: string } }>('/api/v1/reports/dashboard', authenticated, async (request) => {
+  type ReportQuery = { Querystring: { range?: string; tz?: string } };
+  app.get<ReportQuery>('/api/v1/reports/dashboard', authenticated, async (request) => {
     const [range, days] = rangeOf(DASHBOARD_DAYS, request.query.range);
+    const zone = requestZone(request.query.tz, accounts.userById(request.userId)?.additional_data);
     const end = ctx.now();
     const start = end - days * 24 * HOUR_MS;
     const tenant = accounts.tenantByUser(request.userId)!;
-    const zone = userZone(accounts.userById(request.userId)?.additional_data);
     const answer = await generations.run(request.userId, {
       kind: 'dashboard',
       dbFile,
@@ -74,14 +89,15 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     return { range, ...answer.dashboard! };
   });
 
-  app.post<{ Querystring: { range?: string } }>('/api/v1/reports/generate', authenticated, async (request, reply) => {
+  app.post<ReportQuery>('/api/v1/reports/generate', authenticated, async (request, reply) => {
     const [range, spec] = rangeOf(REPORT_RANGES, request.query.range);
+    const user = accounts.userById(request.userId)!;
+    const zone = requestZone(request.query.tz, user.additional_data);
     const body: unknown = request.body;
     if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body)))
       throw badRequest('Body must be a JSON object');
     const now = ctx.now();
     const start = now - spec.days * 24 * HOUR_MS;
-    const user = accounts.userById(request.userId)!;
     const tenant = accounts.tenantByUser(request.userId)!;
     const answer = await generations.run(user.id, {
       kind: 'pdf',
@@ -89,7 +105,7 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
       tenantId: tenant.id,
       start,
       end: now,
-      zone: userZone(user.additional_data),
+      zone,
       title: `${spec.label} Report`,
       name: user.name,
       dob: user.dob,

@@ -75,9 +75,9 @@ export function ThemeTile({
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={`${name} theme`}
-      aria-selected={selected}
+      aria-checked={selected}
       onPress={onTap}
       style={[
         styles.themeTile,

@@ -23,7 +23,7 @@ export function ClockSetupSection({ state }: { state: GlucoseClockState }) {
     <View style={styles.setupCard}>
       <View style={styles.header}>
         <View style={styles.headerTile}>
-          <MaterialIcons name="devices" size={22} color={colors.accent} />
+          <MaterialIcons name="devices" size={22} color={colors.accentIcon} />
         </View>
         <View style={styles.headerText}>
           <Text style={styles.headerTitle}>Pair Your Clock</Text>
@@ -91,7 +91,7 @@ export function ClockSetupSection({ state }: { state: GlucoseClockState }) {
               icon="language"
               label="Subdomain URL"
               value={displayText(config.user_subdomain_url)}
-              valueColor={colors.accent}
+              valueColor={colors.accentText}
               onCopy={() => void state.copy('Subdomain URL', config.user_subdomain_url)}
             />
           </View>
@@ -110,7 +110,7 @@ function EditForm({ state }: { state: GlucoseClockState }) {
       <View style={styles.header}>
         <View style={styles.editTile}>
           <EditTileGradient />
-          <MaterialIcons name="edit" size={18} color={colors.accent} />
+          <MaterialIcons name="edit" size={18} color={colors.accentIcon} />
         </View>
         <View style={styles.headerText}>
           <Text style={styles.editTitle}>Update Configuration</Text>

@@ -22,9 +22,9 @@ describe('GlucoseClockPage', () => {
     await fireEvent(screen.getByRole('switch', { name: 'Show Trend Arrow' }), 'valueChange', false);
     expect(screen.queryByLabelText('Trend arrow')).toBeNull();
     expect(screen.getByText('108')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Glow theme' }));
-    expect(screen.getByRole('button', { name: 'Glow theme', selected: true })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Minimal theme', selected: false })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Glow theme' }));
+    expect(screen.getByRole('radio', { name: 'Glow theme', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Minimal theme', checked: false })).toBeTruthy();
   });
 
   it('a found clock: "--" for what is missing, eight bullets until revealed, no "Last updated" without a time', async () => {

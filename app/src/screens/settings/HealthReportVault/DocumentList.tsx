@@ -74,7 +74,7 @@ function ErrorState({ message, onRetry }: { message: string; onRetry: () => void
       <MaterialIcons name="cloud-off" size={56} color={withOpacity(colors.error, 0.6)} />
       <Text style={styles.errorText}>{message}</Text>
       <Pressable accessibilityRole="button" accessibilityLabel="Retry" onPress={onRetry} style={styles.retry}>
-        <MaterialIcons name="refresh" size={18} color={colors.accent} />
+        <MaterialIcons name="refresh" size={18} color={colors.accentIcon} />
         <Text style={styles.retryText}>Retry</Text>
       </Pressable>
     </View>
@@ -198,7 +198,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   retry: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 10 },
-  retryText: { fontFamily: InterFamily.semiBold, fontSize: 14, color: colors.accent },
+  retryText: { fontFamily: InterFamily.semiBold, fontSize: 14, color: colors.accentText },
   emptyCircle: {
     width: 80,
     height: 80,

@@ -75,6 +75,7 @@ export function HealthReportVaultView({ onBack }: { onBack: () => void }) {
             icon="upload"
             label="Upload New"
             color={colors.accent}
+            ink={{ text: colors.accentText, icon: colors.accentIcon }}
             busy={state.isUploading}
             onPress={state.isUploading ? null : upload}
           />
@@ -82,6 +83,7 @@ export function HealthReportVaultView({ onBack }: { onBack: () => void }) {
             icon="share"
             label="Share Vault"
             color={colors.accentWarm}
+            ink={{ text: colors.accentWarmText, icon: colors.accentWarmIcon }}
             busy={false}
             onPress={() => void state.shareAllDocuments()}
           />
@@ -113,16 +115,22 @@ function PrivacyCard() {
   );
 }
 
+/**
+ * A vault action: a tile tinted in `color`, its symbol and label in that colour's darker `ink`, so an
+ * enabled tile reads as one; the pale colour alone made both tiles look disabled.
+ */
 function ActionButton({
   icon,
   label,
   color,
+  ink,
   busy,
   onPress,
 }: {
   icon: IconName;
   label: string;
   color: string;
+  ink: { text: string; icon: string };
   busy: boolean;
   onPress: (() => void) | null;
 }) {
@@ -139,12 +147,12 @@ function ActionButton({
       <View style={styles.actionInner}>
         <View style={styles.actionIcon}>
           {busy ? (
-            <ProgressSpinner size={24} strokeWidth={2.5} color={color} />
+            <ProgressSpinner size={24} strokeWidth={2.5} color={ink.icon} />
           ) : (
-            <MaterialIcons name={icon} size={28} color={color} />
+            <MaterialIcons name={icon} size={28} color={ink.icon} />
           )}
         </View>
-        <Text style={[styles.actionLabel, { color }]}>{busy ? 'Uploading...' : label}</Text>
+        <Text style={[styles.actionLabel, { color: ink.text }]}>{busy ? 'Uploading...' : label}</Text>
       </View>
     </Pressable>
   );

@@ -1,4 +1,5 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
+import { loadAsync } from 'expo-font';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
 import { MaterialIcons } from '@/components/Icon';
@@ -6,7 +7,8 @@ import { Caption, IntroCard, MainButton, SettingsPage } from '@/components/Setti
 import { usePageBack } from '@/navigation/pageBack';
 import { useScreenState } from '@/state/screenState';
 import { colors, withOpacity } from '@/theme/colors';
-import { AppText, InterFamily } from '@/theme/typography';
+import { AppText } from '@/theme/typography';
+import { boldWithScripts, scriptFonts } from '@/theme/scriptFonts';
 import type { SettingsPageProps } from '@/screens/settings/DexcomLink/DexcomLinkPage';
 import { LanguagesPageState, type Language } from '@/screens/settings/Languages/languagesState';
 
@@ -17,6 +19,11 @@ export function LanguagesPage() {
 export function LanguagesPageView({ onBack }: SettingsPageProps) {
   const props = useMemo(() => ({ onBack }), [onBack]);
   const state = useScreenState((p: SettingsPageProps) => new LanguagesPageState(p), props);
+  useEffect(() => {
+    // Loaded here, not before the first screen: only this page shows these scripts. Should loading
+    // fail, the names still show in whatever fonts the system has.
+    if (Object.keys(scriptFonts).length > 0) void loadAsync(scriptFonts).catch(() => undefined);
+  }, []);
   return (
     <SettingsPage title="Languages" onBack={onBack}>
       <IntroCard icon="language" text="Choose your preferred language for the app experience." />
@@ -49,7 +56,7 @@ function LangTile({ name, sub, flag, isSelected, onTap }: Language & { isSelecte
         <Text style={styles.name}>{name}</Text>
         <Text style={AppText.body({ size: 12 })}>{sub}</Text>
       </View>
-      {isSelected ? <MaterialIcons name="check-circle" size={22} color={colors.accent} /> : null}
+      {isSelected ? <MaterialIcons name="check-circle" size={22} color={colors.accentIcon} /> : null}
     </Pressable>
   );
 }
@@ -71,5 +78,5 @@ const styles = StyleSheet.create({
   },
   selected: { backgroundColor: colors.inputFill, borderColor: withOpacity(colors.accent, 0.3) },
   flag: { fontSize: 28, lineHeight: 34 },
-  name: { fontFamily: InterFamily.bold, fontSize: 15, color: colors.text, lineHeight: 22 },
+  name: { fontFamily: boldWithScripts, fontSize: 15, color: colors.text, lineHeight: 22 },
 });

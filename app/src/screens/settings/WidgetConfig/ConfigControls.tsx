@@ -84,7 +84,7 @@ export const ToggleTile = memo(function ToggleTile({
   return (
     <View style={[styles.whiteCard, styles.toggle]}>
       <View style={styles.iconSquare}>
-        <MaterialIcons name={icon} size={20} color={colors.accent} />
+        <MaterialIcons name={icon} size={20} color={colors.accentIcon} />
       </View>
       <View style={styles.toggleTexts}>
         <Text style={styles.toggleTitle}>{title}</Text>
@@ -147,6 +147,29 @@ function UnitSegment({ unit, selected, onPress }: { unit: string; selected: bool
   );
 }
 
+/** The value a key moves a whole-number slider to; null for a key that does not move it. */
+export function sliderKeyValue(key: string, value: number, min: number, max: number): number | null {
+  const clamp = (v: number) => Math.min(max, Math.max(min, v));
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return clamp(value + 1);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return clamp(value - 1);
+    case 'PageUp':
+      return clamp(value + 10);
+    case 'PageDown':
+      return clamp(value - 10);
+    case 'Home':
+      return min;
+    case 'End':
+      return max;
+    default:
+      return null;
+  }
+}
+
 export const ThresholdSlider = memo(function ThresholdSlider({
   title,
   value,
@@ -164,13 +187,23 @@ export const ThresholdSlider = memo(function ThresholdSlider({
   color: string;
   onChanged: (value: number) => void;
 }) {
+  const spoken = glucoseWithUnit(value, unit);
+  // The browser's slider takes no keys of its own: the arrows move it a step, Page Up/Down ten, Home
+  // and End to its ends, as a native slider does. Phones have the slider's own adjust actions.
+  const onKeyDown = (e: { key: string; preventDefault: () => void }) => {
+    const next = sliderKeyValue(e.key, value, min, max);
+    if (next === null) return;
+    e.preventDefault();
+    if (next !== value) onChanged(next);
+  };
+  const keys = Platform.OS === 'web' ? ({ onKeyDown, focusable: true } as object) : {};
   return (
     <View style={[styles.whiteCard, styles.sliderCard]}>
       <View style={styles.sliderTop}>
         <Text style={styles.sliderTitle}>{title}</Text>
         <View style={[styles.valuePill, { backgroundColor: withOpacity(color, 0.12) }]}>
           <Text style={[styles.valueText, { color }]} testID={`${title}-value`}>
-            {glucoseWithUnit(value, unit)}
+            {spoken}
           </Text>
         </View>
       </View>
@@ -187,6 +220,11 @@ export const ThresholdSlider = memo(function ThresholdSlider({
         thumbSize={16}
         onValueChange={(v: number) => onChanged(Math.round(v))}
         accessibilityLabel={title}
+        aria-valuemin={min}
+        aria-valuemax={max}
+        aria-valuenow={value}
+        aria-valuetext={spoken}
+        {...keys}
         testID={`${title}-slider`}
       />
     </View>
@@ -220,7 +258,7 @@ export const InstructionCard = memo(function InstructionCard() {
       </Svg>
       <View style={styles.instructionHeader}>
         <View style={styles.instructionIcon}>
-          <MaterialIcons name="widgets" size={20} color={colors.accent} />
+          <MaterialIcons name="widgets" size={20} color={colors.accentIcon} />
         </View>
         <Text style={styles.instructionTitle}>How to add the widget</Text>
       </View>

@@ -38,7 +38,7 @@ function SizeCard({ size, selected, onPress }: { size: WidgetSize; selected: boo
   const t = useTween(selected ? 1 : 0);
   const between = (a: string, b: string) => t.interpolate({ inputRange: [0, 1], outputRange: [a, b] });
   const number = (a: number, b: number) => t.interpolate({ inputRange: [0, 1], outputRange: [a, b] });
-  const pill = selected ? colors.white : colors.accent;
+  const pill = selected ? colors.white : colors.accentText;
   return (
     <Pressable
       onPress={onPress}
@@ -111,7 +111,7 @@ function miniColors(selected: boolean): MiniColors {
         main: widgetColors.miniText,
         secondary: widgetColors.miniTextDim,
         accent: widgetColors.miniAccent,
-        green: widgetColors.statusNormal,
+        green: widgetColors.statusNormalText,
       };
 }
 
@@ -167,7 +167,7 @@ function MiniPreview({ sizeKey, selected }: { sizeKey: string; selected: boolean
         <View style={styles.mt6}>
           <MiniSpark height={16} color={c.accent} />
         </View>
-        <Text style={[text(6, InterFamily.regular, withOpacity(c.secondary, 0.7)), styles.mt4]}>2m ago</Text>
+        <Text style={[text(6, InterFamily.regular, c.secondary), styles.mt4]}>2m ago</Text>
       </View>
     );
   }
@@ -204,7 +204,7 @@ function MiniPreview({ sizeKey, selected }: { sizeKey: string; selected: boolean
         </View>
       ) : null}
       <View style={[styles.row, styles.mt4]}>
-        <Text style={text(6, InterFamily.regular, withOpacity(c.secondary, 0.7))}>Last updated</Text>
+        <Text style={text(6, InterFamily.regular, c.secondary)}>Last updated</Text>
         <View style={styles.flex} />
         <Text style={text(6, InterFamily.semiBold, c.secondary)}>2m ago</Text>
       </View>

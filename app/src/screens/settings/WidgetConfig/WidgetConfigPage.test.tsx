@@ -52,7 +52,7 @@ describe('widget setup page', () => {
     expect(preview().getByTestId('preview-value')).toHaveTextContent('120');
     expect(preview().getByTestId('preview-trend')).toHaveTextContent('→');
     expect(preview().getByTestId('preview-time')).toHaveTextContent('--');
-    expect(preview().getByText('NORMAL')).toHaveStyle({ color: widgetColors.statusNormal });
+    expect(preview().getByText('NORMAL')).toHaveStyle({ color: widgetColors.statusNormalText });
     expect(within(preview().getByTestId('preview-sparkline')).getByTestId('spark-shapes')).toBeTruthy();
     expect(preview().queryByText('Last updated')).toBeNull();
     expect(screen.getByText('How to add the widget')).toBeTruthy();
@@ -80,9 +80,9 @@ describe('widget setup page', () => {
   });
 
   it.each([
-    ['High', 'HIGH', widgetColors.statusHigh],
-    ['Low', 'LOW', widgetColors.statusLow],
-    ['Stale', 'STALE', widgetColors.statusNormal],
+    ['High', 'HIGH', widgetColors.statusHighText],
+    ['Low', 'LOW', widgetColors.statusLowText],
+    ['Stale', 'STALE', widgetColors.statusNormalText],
   ])('a cached %s status shows a %s chip in its colour', async (status, chip, color) => {
     await arrange({ [WIDGET_KEYS.status]: status, [WIDGET_KEYS.value]: '62' });
     await openPage();

@@ -59,7 +59,7 @@ function PreviewCard({ config, data, themeData: t, pulse, available }: Props & {
   const radius = useTween(m.radius);
   const height = useTween(contentHeight == null ? null : contentHeight + 2 * (m.inset + BORDER));
 
-  const color = statusColor(values.status);
+  const color = statusColor(values.status, config.theme === 'midnight');
   const unit = config.unit;
   const valueText = glucoseValueText(values.value, unit);
   const valueStyle: TextStyle = {
@@ -159,7 +159,7 @@ function PreviewCard({ config, data, themeData: t, pulse, available }: Props & {
               marginTop: m.aboveTime,
               fontFamily: InterFamily.medium,
               fontSize: 8,
-              color: withOpacity(t.textSecondary, 0.7),
+              color: t.textSecondary,
             }}
             testID="preview-time"
           >
@@ -315,9 +315,7 @@ function StatMini({ label, value, theme: t }: { label: string; value: string; th
 function LastUpdatedRow({ theme: t, time, marginTop }: { theme: Theme; time: string; marginTop: number }) {
   return (
     <View style={[styles.row, { marginTop }]}>
-      <Text style={{ fontFamily: InterFamily.medium, fontSize: 10, color: withOpacity(t.textSecondary, 0.7) }}>
-        Last updated
-      </Text>
+      <Text style={{ fontFamily: InterFamily.medium, fontSize: 10, color: t.textSecondary }}>Last updated</Text>
       <View style={styles.flex} />
       <Text style={{ fontFamily: InterFamily.semiBold, fontSize: 10, color: t.textSecondary }} testID="preview-time">
         {time}

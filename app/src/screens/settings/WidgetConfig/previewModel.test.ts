@@ -45,13 +45,13 @@ describe('dashboard stats', () => {
 
 describe('status colour', () => {
   it.each([
-    ['High', widgetColors.statusHigh],
-    ['Low', widgetColors.statusLow],
-    ['Normal', widgetColors.statusNormal],
-    ['Stale', widgetColors.statusNormal],
-    ['', widgetColors.statusNormal],
-  ])('%j gives %s', (status, color) => {
-    expect(statusColor(status)).toBe(color);
+    ['High', widgetColors.statusHigh, widgetColors.statusHighText],
+    ['Low', widgetColors.statusLow, widgetColors.statusLowText],
+    ['Normal', widgetColors.statusNormal, widgetColors.statusNormalText],
+    ['Stale', widgetColors.statusNormal, widgetColors.statusNormalText],
+    ['', widgetColors.statusNormal, widgetColors.statusNormalText],
+  ])('%j gives %s on the dark theme and %s on the light ones', (status, onDark, onLight) => {
+    expect([statusColor(status, true), statusColor(status)]).toEqual([onDark, onLight]);
   });
 });
 

@@ -42,11 +42,14 @@ export function previewValues(data: CachedData): PreviewValues {
   };
 }
 
-/** The chip's colour: the status the widget cached, whatever the page's thresholds say now. */
-export function statusColor(status: string): string {
-  if (status === 'High') return widgetColors.statusHigh;
-  if (status === 'Low') return widgetColors.statusLow;
-  return widgetColors.statusNormal;
+/**
+ * The chip's colour: the status the widget cached, whatever the page's thresholds say now. The bright
+ * status colours read on the dark theme; on the light ones their darkened twins do.
+ */
+export function statusColor(status: string, onDark = false): string {
+  if (status === 'High') return onDark ? widgetColors.statusHigh : widgetColors.statusHighText;
+  if (status === 'Low') return onDark ? widgetColors.statusLow : widgetColors.statusLowText;
+  return onDark ? widgetColors.statusNormal : widgetColors.statusNormalText;
 }
 
 /** The dashboard's AVG, HIGH and LOW in mg/dL, unrounded (the unit's formatter rounds). */
