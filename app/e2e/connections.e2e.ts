@@ -122,7 +122,7 @@ describe('connections and honest screens', () => {
     assert.match(profile, /Libre\W*Not connected\W*Dexcom\W*Not connected\W*Google Fit\W*Not available/);
     await screenshot(page, 'profile-new-user', { still: true });
 
-    await page.getByRole('button', { name: 'Google Fit', exact: true }).click();
+    await page.getByRole('button', { name: /^Google Fit / }).click();
     await text('Not yet available').waitFor();
     assert.equal(await page.getByRole('switch').count(), 0);
     await page.getByRole('button', { name: 'Back' }).click();
@@ -176,7 +176,7 @@ describe('connections and honest screens', () => {
 
     await page.getByRole('tab', { name: 'Profile' }).click();
     await text('Dexcom (Dexcom Share)').waitFor();
-    await page.getByRole('button', { name: 'Dexcom', exact: true }).click();
+    await page.getByRole('button', { name: /^Dexcom / }).click();
     await page.getByRole('button', { name: 'Disconnect Dexcom' }).click();
     await text('Not Connected').waitFor();
     const stored = (await siteEntries()).length;
@@ -191,7 +191,7 @@ describe('connections and honest screens', () => {
       date: Date.now() - 30_000 - i * 15 * MIN,
       sgv: 110 + i,
     }));
-    await page.getByRole('button', { name: 'Libre', exact: true }).click();
+    await page.getByRole('button', { name: /^Libre / }).click();
     await text('Libre 3 Connection').waitFor();
     await page.getByLabel('LibreLinkUp email').fill(libre.email);
     await page.getByLabel('LibreLinkUp password').fill('wrong');
@@ -211,7 +211,7 @@ describe('connections and honest screens', () => {
 
     // Leave one link in place so that its stored sign-in is in the files read.
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Dexcom', exact: true }).click();
+    await page.getByRole('button', { name: /^Dexcom / }).click();
     await page.getByLabel('Dexcom username').fill(dexcom.username);
     await page.getByLabel('Dexcom Share password').fill(dexcom.password);
     await page.getByRole('button', { name: 'Connect Dexcom Account' }).click();

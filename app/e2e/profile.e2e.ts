@@ -154,7 +154,7 @@ describe('the profile tab', () => {
       },
     },
     {
-      tile: 'Google Fit Connected',
+      tile: 'Google Fit Not available',
       path: '/settings/google-fit',
       title: 'Google Fit Sync',
       picture: 'settings-google-fit',

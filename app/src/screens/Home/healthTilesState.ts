@@ -1,5 +1,6 @@
 import type { IconName } from '@/components/Icon';
 import { hba1cStatus, type GlucoseStatus } from '@/lib/glucoseStatus';
+import { timeZone } from '@/platform';
 import { getHba1cEstimate, type Hba1cEstimate } from '@/services/api/connections';
 import { ScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
@@ -73,7 +74,7 @@ export class HealthTilesState extends ScreenState<{ isActive: boolean }> {
   }
 
   readonly load = async (): Promise<void> => {
-    const result = await getHba1cEstimate();
+    const result = await getHba1cEstimate(timeZone().current());
     if (!this.mounted) return;
     // A later failure keeps an estimate already shown.
     if (result.kind === 'ok') this.update(() => (this.estimate = result.data));

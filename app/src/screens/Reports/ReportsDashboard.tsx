@@ -50,7 +50,7 @@ export function DashboardArea({ state }: { state: ReportsPageState }) {
         <StatCard label="DAYS COVERED" value={wholeNumber(state.daysCovered)} unit="days" />
         <StatCard label="EST. HbA1c" value={oneDecimal(state.estimatedHba1c)} unit="%" />
       </View>
-      <ThinDataNote note={thinDataNote(state.metrics)} />
+      <ThinDataNote note={state.dashboard ? thinDataNote(state.dashboard) : null} />
       <SectionLabel text="AMBULATORY GLUCOSE PROFILE" style={styles.sectionLabel} />
       <View style={[styles.agpCard, styles.softShadow]}>
         {state.hasAgp ? (

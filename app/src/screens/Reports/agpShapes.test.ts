@@ -129,7 +129,8 @@ describe('layers', () => {
           );
           break;
         }
-        default:
+        case 'fill':
+        case 'stroke':
           for (const [x, y] of points(shape.d)) expect(x >= 36 && x <= W - 3 && y >= 8 && y <= 108).toBe(true);
       }
     }

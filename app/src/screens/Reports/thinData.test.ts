@@ -1,4 +1,5 @@
 import { thinDataNote } from '@/screens/Reports/thinData';
+import { readDashboardAnswer } from '@/services/api/reports';
 
 describe('the thin data note', () => {
   it.each([
@@ -18,6 +19,9 @@ describe('the thin data note', () => {
       'Not enough data yet (2 days)',
     ],
   ])('%s', (_name, metrics, note) => {
-    expect(thinDataNote(metrics)).toBe(note);
+    // As the dashboard answer is read: a verdict of the wrong type is no verdict.
+    const answer = readDashboardAnswer(JSON.stringify({ metrics }));
+    if (answer.kind !== 'ok') throw new Error(answer.kind);
+    expect(thinDataNote(answer.data)).toBe(note);
   });
 });

@@ -6,19 +6,23 @@
 export const CONSENSUS_MIN_DAYS = 14;
 export const CONSENSUS_MIN_ACTIVE_PERCENT = 70;
 
-const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** What the note is judged from: the dashboard's figures as the data layer reads them. */
+export interface Coverage {
+  totalReadings: number;
+  daysCovered: number;
+  sufficient: boolean | null;
+  activePercent: number;
+}
 
 /**
  * "Not enough data yet (N days)" for figures from readings below the minimum, N the days with
  * readings; null when the figures stand (or there are none to qualify: every card shows "--").
  */
-export function thinDataNote(metrics: Record<string, unknown>): string | null {
-  if (finite(metrics.total_readings) < 1) return null;
-  const days = Math.max(0, Math.trunc(finite(metrics.days_covered)));
+export function thinDataNote(coverage: Coverage): string | null {
+  if (!(coverage.totalReadings >= 1)) return null;
+  const days = Math.max(0, Math.trunc(Number.isFinite(coverage.daysCovered) ? coverage.daysCovered : 0));
   const sufficient =
-    typeof metrics.sufficient === 'boolean'
-      ? metrics.sufficient
-      : days >= CONSENSUS_MIN_DAYS && finite(metrics.active_percent) >= CONSENSUS_MIN_ACTIVE_PERCENT;
+    coverage.sufficient ?? (days >= CONSENSUS_MIN_DAYS && coverage.activePercent >= CONSENSUS_MIN_ACTIVE_PERCENT);
   if (sufficient) return null;
   return `Not enough data yet (${days} ${days === 1 ? 'day' : 'days'})`;
 }

@@ -5,6 +5,7 @@
 import { isPlainObject } from '@/lib/isPlainObject';
 import type { ApiResult } from '@/services/api/result';
 import { call, readAnswer, type ApiRequest } from '@/services/api/client';
+import { zoneQuery } from '@/services/api/reports';
 
 export type ConnectionService = 'dexcom' | 'libre';
 export type ConnectionStatus = 'connected' | 'error' | 'disconnected';
@@ -95,8 +96,9 @@ export function syncService(service: ConnectionService): Promise<ApiResult<Conne
   return send({ method: 'POST', path: `/connections/${service}/sync`, json: {} }, decodeConnection);
 }
 
-export function getHba1cEstimate(): Promise<ApiResult<Hba1cEstimate>> {
-  return send({ method: 'GET', path: '/reports/dashboard?range=90d' }, (json) => {
+/** The 90-day estimate, with its days counted in the user's zone (`zone`; the profile's when null). */
+export function getHba1cEstimate(zone: string | null): Promise<ApiResult<Hba1cEstimate>> {
+  return send({ method: 'GET', path: `/reports/dashboard?range=90d${zoneQuery(zone)}` }, (json) => {
     const m = isPlainObject(json) && isPlainObject(json.metrics) ? json.metrics : null;
     if (!m || typeof m.estimated_hba1c !== 'number' || typeof m.total_readings !== 'number') return undefined;
     return {

@@ -24,6 +24,9 @@ export interface Dashboard {
   totalReadings: number;
   daysCovered: number;
   estimatedHba1c: number;
+  /** The server's verdict on whether the readings suffice for a summary; null when it gives none. */
+  sufficient: boolean | null;
+  activePercent: number;
   tir: { veryHigh: number; high: number; inRange: number; low: number; veryLow: number };
   /** Null when the answer carries no profile member at all: the chart and its legend are left out. */
   agp: AgpAnswer | null;
@@ -46,6 +49,8 @@ function dashboardOf(answer: Record<string, unknown>): Dashboard {
     totalReadings: numberOrZero(metrics.total_readings),
     daysCovered: numberOrZero(metrics.days_covered),
     estimatedHba1c: numberOrZero(metrics.estimated_hba1c),
+    sufficient: typeof metrics.sufficient === 'boolean' ? metrics.sufficient : null,
+    activePercent: numberOrZero(metrics.active_percent),
     tir: {
       veryHigh: numberOrZero(tir.vhigh),
       high: numberOrZero(tir.high),
