@@ -31,16 +31,12 @@ export class ReportsRepository {
   private readonly s;
 
   constructor(db: Db) {
-    // Another part of the backend may store each entry's offset in its own column; read it when it
-    // is there, else the uploader's field inside the stored record.
-    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('entries')").all();
-    const offsetSql = columns.some((c) => c.name === 'utc_offset')
-      ? "COALESCE(utc_offset, json_extract(doc, '$.utcOffset'))"
-      : "json_extract(doc, '$.utcOffset')";
     this.s = {
       readings: db
         .prepare<[number, number, number, number], ReadingRow>(
-          `SELECT date, sgv, json_extract(doc, '$.dateString') AS dateString, ${offsetSql} AS utcOffset
+          // `utc_offset` holds the offset the reading's dateString or utcOffset gives (see
+          // readingOffset), so the row's dateString is left out and no stored record is parsed.
+          `SELECT date, sgv, NULL AS dateString, utc_offset AS utcOffset
          FROM entries WHERE tenant_id = ? AND type = 'sgv' AND sgv >= ? AND date >= ? AND date <= ?
          ORDER BY date`,
         )
