@@ -16,6 +16,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { finishWebExport } from '../../scripts/web-export.mjs';
 
 const APP = resolve(__dirname, '..');
 const REPO = resolve(APP, '..');
@@ -166,6 +167,7 @@ async function main() {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     if (r.status !== 0) throw new Error('web export failed');
+    await finishWebExport(APP, built);
     dist = built;
   }
   const backend = await startBackend(dist);
