@@ -72,6 +72,7 @@ export function exportWeb(appDir, distDir) {
 }
 
 const ICON_FONT = /^MaterialIcons\.[0-9a-f]{32}\.ttf$/;
+const SCRIPT = /[/\\]_expo[/\\]static[/\\]js[/\\]web[/\\][^/\\]+-[0-9a-f]{32}\.js$/;
 const GLYPH_MAP = '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 /** What browsers ask for compressed; fonts other than TTF and the images are compressed already. */
 const COMPRESSIBLE = /\.(?:js|html|css|json|svg|ico|ttf|webmanifest|map|txt)$/;
@@ -115,10 +116,10 @@ const md5 = (/** @type {Buffer | string} */ data) => createHash('md5').update(da
  */
 export async function finishWebExport(appDir, distDir) {
   const files = filesUnder(distDir);
-  const bundles = files.filter((f) => /[/\\]_expo[/\\]static[/\\]js[/\\]web[/\\]index-[0-9a-f]+\.js$/.test(f));
   const indexHtml = path.join(distDir, 'index.html');
-  let html = fs.readFileSync(indexHtml, 'utf8');
   const urlOf = (/** @type {string} */ file) => '/' + path.relative(distDir, file).split(path.sep).join('/');
+  /** @type {[string, string][]} what was renamed, by address: old, new */
+  const moved = [];
 
   const iconFont = files.find((f) => ICON_FONT.test(path.basename(f)));
   if (iconFont) {
@@ -130,15 +131,32 @@ export async function finishWebExport(appDir, distDir) {
     const subset = path.join(path.dirname(iconFont), `MaterialIcons.${md5(woff2)}.woff2`);
     fs.writeFileSync(subset, woff2);
     fs.rmSync(iconFont);
-    for (const bundle of bundles) {
-      const code = fs.readFileSync(bundle, 'utf8').replaceAll(`"${urlOf(iconFont)}"`, `"${urlOf(subset)}"`);
-      // The bundle's name carries its content's hash, which the browser's cache relies on.
-      const renamed = path.join(path.dirname(bundle), `index-${md5(code)}.js`);
-      fs.rmSync(bundle);
-      fs.writeFileSync(renamed, code);
-      html = html.replaceAll(urlOf(bundle), urlOf(renamed));
+    moved.push([urlOf(iconFont), urlOf(subset)]);
+  }
+
+  // A script's name carries its content's hash, which the browser's cache relies on: one that now
+  // names a moved file is named again after its new content, and so are the scripts that name it
+  // (the first bundle names the chunks it loads later), until nothing changes.
+  const replaced = (/** @type {string} */ text) =>
+    moved.reduce(
+      (t, [from, to]) => t.replaceAll(`"${from}"`, `"${to}"`).replaceAll(`=${from}.map`, `=${to}.map`),
+      text,
+    );
+  for (let changed = moved.length > 0; changed;) {
+    changed = false;
+    for (const script of filesUnder(distDir).filter((f) => SCRIPT.test(f))) {
+      const code = fs.readFileSync(script, 'utf8');
+      const next = replaced(code);
+      if (next === code) continue;
+      const renamed = script.replace(/[0-9a-f]{32}\.js$/, `${md5(next)}.js`);
+      fs.rmSync(script);
+      fs.writeFileSync(renamed, next);
+      if (fs.existsSync(script + '.map')) fs.renameSync(script + '.map', renamed + '.map');
+      moved.push([urlOf(script), urlOf(renamed)]);
+      changed = true;
     }
   }
+  let html = replaced(fs.readFileSync(indexHtml, 'utf8'));
 
   const inter = filesUnder(distDir).filter((f) => /[/\\]inter-latin-\d00-normal\.[0-9a-f]+\.woff2$/.test(f));
   const preloads = inter

@@ -1,40 +1,59 @@
-import React from 'react';
+import React, { Suspense } from 'react';
+import { View } from 'react-native';
 import { DefaultTheme, NavigationContainer, useNavigation, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { colors, AppTheme } from '@/theme/colors';
 import { MainShell } from '@/screens/MainShell/MainShell';
-import { GlucoseGraphPage } from '@/screens/GlucoseHistory/GlucoseGraphPage';
-import { DexcomLinkPage } from '@/screens/settings/DexcomLink/DexcomLinkPage';
-import { LibreLinkPage } from '@/screens/settings/LibreLink/LibreLinkPage';
-import { GoogleFitPage } from '@/screens/settings/GoogleFit/GoogleFitPage';
-import { AlertsNotificationsPage } from '@/screens/settings/AlertsNotifications/AlertsNotificationsPage';
-import { LanguagesPage } from '@/screens/settings/Languages/LanguagesPage';
-import { DoctorAccessPage } from '@/screens/settings/DoctorAccess/DoctorAccessPage';
-import { FamilySharingPage } from '@/screens/settings/FamilySharing/FamilySharingPage';
-import { WidgetConfigPage } from '@/screens/settings/WidgetConfig/WidgetConfigPage';
-import { HealthReportVaultPage } from '@/screens/settings/HealthReportVault/HealthReportVaultPage';
-import { GlucoseClockPage } from '@/screens/settings/GlucoseClock/GlucoseClockPage';
 import type { RootStackParamList } from '@/navigation/routes';
 import { linking } from '@/navigation/linking';
 
 type PushedRoute = Exclude<keyof RootStackParamList, 'shell'>;
 
 /**
+ * A page loaded when it is first opened: the pages pushed above the shell stay out of the bundle the
+ * first screen waits for (on the web they are chunks of their own). Until it is in, the page shows
+ * the plain background.
+ */
+function lazyPage(load: () => Promise<React.ComponentType>): React.ComponentType {
+  const Page = React.lazy(async () => ({ default: await load() }));
+  return function LazyPage() {
+    return (
+      <Suspense fallback={<View style={{ flex: 1, backgroundColor: AppTheme.background }} />}>
+        <Page />
+      </Suspense>
+    );
+  };
+}
+
+/**
  * Every page pushed above the shell, by route. A new page is one line here (and its route in routes.ts);
  * pages draw their own top bars.
  */
 const pushedPages: Partial<Record<PushedRoute, React.ComponentType>> = {
-  glucoseGraph: GlucoseGraphPage,
-  dexcomLink: DexcomLinkPage,
-  libreLink: LibreLinkPage,
-  googleFit: GoogleFitPage,
-  alertsNotifications: AlertsNotificationsPage,
-  languages: LanguagesPage,
-  doctorAccess: DoctorAccessPage,
-  familySharing: FamilySharingPage,
-  widgetConfig: WidgetConfigPage,
-  healthReportVault: HealthReportVaultPage,
-  glucoseClock: GlucoseClockPage,
+  glucoseGraph: lazyPage(async () => (await import('@/screens/GlucoseHistory/GlucoseGraphPage')).GlucoseGraphPage),
+  dexcomLink: lazyPage(async () => (await import('@/screens/settings/DexcomLink/DexcomLinkPage')).DexcomLinkPage),
+  libreLink: lazyPage(async () => (await import('@/screens/settings/LibreLink/LibreLinkPage')).LibreLinkPage),
+  googleFit: lazyPage(async () => (await import('@/screens/settings/GoogleFit/GoogleFitPage')).GoogleFitPage),
+  alertsNotifications: lazyPage(
+    async () =>
+      (await import('@/screens/settings/AlertsNotifications/AlertsNotificationsPage')).AlertsNotificationsPage,
+  ),
+  languages: lazyPage(async () => (await import('@/screens/settings/Languages/LanguagesPage')).LanguagesPage),
+  doctorAccess: lazyPage(
+    async () => (await import('@/screens/settings/DoctorAccess/DoctorAccessPage')).DoctorAccessPage,
+  ),
+  familySharing: lazyPage(
+    async () => (await import('@/screens/settings/FamilySharing/FamilySharingPage')).FamilySharingPage,
+  ),
+  widgetConfig: lazyPage(
+    async () => (await import('@/screens/settings/WidgetConfig/WidgetConfigPage')).WidgetConfigPage,
+  ),
+  healthReportVault: lazyPage(
+    async () => (await import('@/screens/settings/HealthReportVault/HealthReportVaultPage')).HealthReportVaultPage,
+  ),
+  glucoseClock: lazyPage(
+    async () => (await import('@/screens/settings/GlucoseClock/GlucoseClockPage')).GlucoseClockPage,
+  ),
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
