@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { lazyComponent } from '@/navigation/lazyComponent';
 
 /**
@@ -8,3 +9,10 @@ import { lazyComponent } from '@/navigation/lazyComponent';
 export const AppNavigator = lazyComponent<{ onLogout: () => void }>(
   async () => (await import('@/navigation/MainNavigator')).MainNavigator,
 );
+
+// In the browser a user who starts typing into a field is signing in (or up), and the main screen
+// comes next: its code loads while they type rather than after the tap. A visit that types nothing
+// (a returning user) asks for it when the flow enters the main screen.
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  document.addEventListener('focusin', AppNavigator.preload, { once: true, capture: true });
+}

@@ -22,6 +22,17 @@ describe('lazyComponent', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('loads ahead of the first mount when asked to', async () => {
+    const load = jest.fn(async () => Page);
+    const Lazy = lazyComponent(load);
+    Lazy.preload();
+    Lazy.preload();
+    expect(load).toHaveBeenCalledTimes(1);
+    await render(<Lazy name="early" />);
+    expect(screen.getByText('page early')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('tries a load that failed again at the next mount', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const load = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Page);

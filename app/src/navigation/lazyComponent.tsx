@@ -6,9 +6,12 @@ import { AppTheme } from '@/theme/colors';
  * A component whose code loads when it is first mounted (on the web, a chunk of its own), with the
  * plain background until then; once loaded it renders at once wherever it mounts. Not `React.lazy`:
  * Suspense holds content that comes in after its fallback back to 300 ms steps, which a page that
- * loads in a few milliseconds would then wait for. A load that fails is tried again at the next mount.
+ * loads in a few milliseconds would then wait for. A load that fails is tried again at the next mount;
+ * `preload` starts the load ahead of the first mount.
  */
-export function lazyComponent<P extends object>(load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> {
+export function lazyComponent<P extends object>(
+  load: () => Promise<React.ComponentType<P>>,
+): React.ComponentType<P> & { preload(): void } {
   let loaded: React.ComponentType<P> | null = null;
   let loading: Promise<React.ComponentType<P>> | null = null;
   const start = () =>
@@ -19,7 +22,7 @@ export function lazyComponent<P extends object>(load: () => Promise<React.Compon
         throw e;
       },
     ));
-  return function LazyComponent(props: P) {
+  function LazyComponent(props: P) {
     const [Component, setComponent] = useState(() => loaded);
     useEffect(() => {
       if (Component) return;
@@ -34,5 +37,8 @@ export function lazyComponent<P extends object>(load: () => Promise<React.Compon
     }, [Component]);
     if (Component) return <Component {...props} />;
     return <View style={{ flex: 1, backgroundColor: AppTheme.background }} />;
-  };
+  }
+  return Object.assign(LazyComponent, {
+    preload: () => void start().catch(() => {}),
+  });
 }
