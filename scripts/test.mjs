@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, readdirSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstalled, root } from './ensure_install.mjs';
+import { finishWebExport } from './web-export.mjs';
 
 ensureInstalled();
 
@@ -130,7 +131,13 @@ if (want('e2e')) {
       cwd: join(root, 'app'),
       env: { EXPO_OFFLINE: '1', CI: '1' },
     });
-    if (build.code !== 0) count('web export', 0, 1);
+    const finished =
+      build.code === 0 &&
+      (await finishWebExport(join(root, 'app'), join(root, 'app', 'dist')).then(
+        () => true,
+        (err) => (console.error(`Finishing the web export failed: ${err?.message ?? err}`), false),
+      ));
+    if (!finished) count('web export', 0, 1);
     else await nodeTests('browser', join(root, 'app'), files);
   }
 }

@@ -8,74 +8,58 @@
  * until the sign-in screen's text is visible; then the same for a return visit with the cache the first
  * visit left. Figures are medians over the runs.
  *
- * Options: --runs N (default 3), --dist DIR (serve an existing export instead of building one).
+ * Beside it, measured the same way and alternating with it run by run, the floor: an empty Expo web export
+ * (one text on the screen, Expo's own page), finished and served by the same backend.
+ *
+ * Options: --runs N (default 3), --dist DIR (serve an existing, finished export instead of building one).
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { finishWebExport } from '../../scripts/web-export.mjs';
+import { APP, REPO, median, option, startBackend } from './startupSupport';
 
-const APP = resolve(__dirname, '..');
-const REPO = resolve(APP, '..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const SIGN_IN_TEXT = 'Sign in to continue tracking your glucose';
 const THROTTLE = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
 const runs = Number(option('--runs') ?? 3);
 
-async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
-
-async function startBackend(webDist: string): Promise<{ origin: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillaven-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'backend', 'src', 'server.ts')], {
-    cwd: join(REPO, 'backend'),
-    env: {
-      ...process.env,
-      QUILLAVEN_PORT: String(port),
-      QUILLAVEN_DATA_DIR: dataDir,
-      QUILLAVEN_DEMO: 'off',
-      QUILLAVEN_BUILD_WEB: 'off',
-      QUILLAVEN_WEB_DIST: webDist,
-      QUILLAVEN_LOG_LEVEL: 'warn',
-    },
+/** Exports `projectDir` for the web into a new temporary folder and finishes it as `npm start` does. */
+async function exportWeb(projectDir: string): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'quillaven-bench-dist-'));
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+    cwd: projectDir,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('backend exited early');
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).status < 500) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('backend did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    origin: `http://localhost:${port}`,
-    async stop() {
-      const closed = new Promise((r) => child.once('close', r));
-      child.kill('SIGTERM');
-      await closed;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  if (r.status !== 0) throw new Error(`web export of ${projectDir} failed`);
+  await finishWebExport(projectDir, out);
+  return out;
+}
+
+/** The floor: an Expo project with nothing but the sign-in screen's text, sharing the workspace's node_modules. */
+function emptyProject(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quillaven-empty-expo-'));
+  symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'));
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'empty', private: true, main: 'index.js' }));
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'Empty', slug: 'empty', platforms: ['web'], web: { bundler: 'metro' } } }),
+  );
+  writeFileSync(
+    join(dir, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { createElement } from 'react';",
+      "import { Text } from 'react-native';",
+      `registerRootComponent(() => createElement(Text, null, ${JSON.stringify(SIGN_IN_TEXT)}));`,
+      '',
+    ].join('\n'),
+  );
+  return dir;
 }
 
 interface Visit {
@@ -139,11 +123,6 @@ async function oneRun(browser: Browser, origin: string): Promise<{ first: Visit;
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
 function report(label: string, visits: Visit[]) {
@@ -156,34 +135,33 @@ function report(label: string, visits: Visit[]) {
 }
 
 async function main() {
-  let dist = option('--dist');
-  let built: string | undefined;
-  if (!dist) {
-    built = mkdtempSync(join(tmpdir(), 'quillaven-bench-dist-'));
-    const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', built], {
-      cwd: APP,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    if (r.status !== 0) throw new Error('web export failed');
-    dist = built;
-  }
+  const given = option('--dist');
+  const dist = given ?? (await exportWeb(APP));
+  const empty = emptyProject();
+  const floorDist = await exportWeb(empty);
   const backend = await startBackend(dist);
+  const floorBackend = await startBackend(floorDist);
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
   try {
-    console.log(`${runs} runs, throttled to 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency`);
-    const results = [];
+    console.log(`${runs} runs each, throttled to 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency`);
+    const results: { first: Visit; again: Visit }[] = [];
+    const floors: { first: Visit; again: Visit }[] = [];
     for (let i = 0; i < runs; i++) {
-      const r = await oneRun(browser, backend.origin);
+      // Alternating, so that the machine's drift falls on both.
+      const product = async () => results.push(await oneRun(browser, backend.origin));
+      const floor = async () => floors.push(await oneRun(browser, floorBackend.origin));
+      if (i % 2 === 0) await product().then(floor);
+      else await floor().then(product);
+      const r = results.at(-1)!;
       console.log(
         `  run ${i + 1}: first visit ${kb(r.first.total)}, sign-in ${r.first.signInMs} ms; ` +
-          `return visit ${kb(r.again.total)}, sign-in ${r.again.signInMs} ms`,
+          `return visit ${kb(r.again.total)}, sign-in ${r.again.signInMs} ms; ` +
+          `floor ${kb(floors.at(-1)!.first.total)}, ${floors.at(-1)!.first.signInMs} ms`,
       );
-      results.push(r);
     }
     report(
       'first visit',
@@ -193,10 +171,28 @@ async function main() {
       'return visit',
       results.map((r) => r.again),
     );
+    report(
+      'floor, first visit of an empty Expo export',
+      floors.map((r) => r.first),
+    );
+    const ratio = (key: keyof Visit) => median(results.map((r, i) => r.first[key] / floors[i]!.first[key]));
+    const m = (list: typeof results, key: keyof Visit) => median(list.map((r) => r.first[key]));
+    console.log(
+      `  first visit to the sign-in screen   ${(m(results, 'signInMs') / 1000).toFixed(2)} s, ${kb(m(results, 'total'))}` +
+        `   floor ${(m(floors, 'signInMs') / 1000).toFixed(2)} s, ${kb(m(floors, 'total'))}` +
+        `   ratio ${ratio('signInMs').toFixed(1)}× (bytes ${ratio('total').toFixed(1)}×)   goal ≤ 2×`,
+    );
+    console.log(
+      `  web bundle as served (encoded)      ${kb(m(results, 'js'))}   floor ${kb(m(floors, 'js'))}` +
+        `   ratio ${ratio('js').toFixed(1)}×   goal ≤ 2.5×`,
+    );
   } finally {
     await browser.close();
     await backend.stop();
-    if (built) rmSync(built, { recursive: true, force: true });
+    await floorBackend.stop();
+    if (!given) rmSync(dist, { recursive: true, force: true });
+    rmSync(floorDist, { recursive: true, force: true });
+    rmSync(empty, { recursive: true, force: true });
   }
 }
 

@@ -130,11 +130,12 @@ async function alternate(
   };
 }
 
-function printRate(label: string, floorLabel: string, r: Awaited<ReturnType<typeof alternate>>) {
+function printRate(label: string, floorLabel: string, r: Awaited<ReturnType<typeof alternate>>, goal?: string) {
   console.log(label);
   console.log(`  Quillaven  ${perSecond(r.product).padStart(12)} entries`);
   console.log(`  floor      ${perSecond(r.floor).padStart(12)} entries  (${floorLabel})`);
   console.log(`  ratio      ${r.ratio.toFixed(2).padStart(12)}         (${PAIRS} pairs; ${r.spread})`);
+  if (goal) console.log(`  goal       ${goal.padStart(12)}`);
 }
 
 /** a and b share one product server and one floor database, which grow in step. */
@@ -196,6 +197,7 @@ async function backfills() {
         'b. Backfill, 100,000 entries in 10 POSTs one after another',
         'better-sqlite3, 10 transactions',
         await figure(100_000, 10),
+        '≥ 0.67',
       );
     }
   } finally {

@@ -212,15 +212,22 @@ async function latency() {
 const ACTIVE = 1000;
 const IDLE = 9000;
 const RATE = 200;
-const LOAD_SECONDS = 10;
-/** Heartbeats ten times as often as by default, so that several sweeps over all sockets fall into each run. */
-const LOAD_HEARTBEAT_MS = 2500;
+/** Each run spans several heartbeats: a run shorter than one could miss the sweeps it is meant to meet. */
+const LOAD_SECONDS = 6;
+/** Heartbeats far more often than by default (25 s), so that four sweeps over all sockets fall into each run. */
+const LOAD_HEARTBEAT_MS = 1500;
+const pairsAt = process.argv.indexOf('--load-pairs');
+const LOAD_PAIRS = pairsAt >= 0 ? Number(process.argv[pairsAt + 1]) : 5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 /**
  * Pushes under load: uploads at RATE per second, round-robin over ACTIVE users each with a socket
- * open, timed from sending the upload to its `new_entry` on the owner's socket; once with the
- * active sockets only, once with IDLE more sockets of other users (in a process of their own) that
- * the heartbeat visits too.
+ * open, timed from sending the upload to its `new_entry` on the owner's socket; in pairs of runs, one
+ * with the active sockets only and one with IDLE more sockets of other users (in a process of their
+ * own, opened before the run and closed after it) that the heartbeat visits too. The pairs alternate
+ * which run goes first, so that the machine's drift falls on both; the ratio is the median of the
+ * pairs' ratios.
  */
 async function pushesUnderLoad() {
   process.env.QUILLAVEN_HEARTBEAT_MS = String(LOAD_HEARTBEAT_MS);
@@ -293,28 +300,48 @@ async function pushesUnderLoad() {
       await Promise.all(pending);
       return out.sort((a, b) => a - b);
     };
-    await run(3); // warm-up
-    const quiet = await run(LOAD_SECONDS);
     const tokensFile = path.join(server.info.dataDir, 'idle-tokens.json');
     fs.writeFileSync(tokensFile, JSON.stringify(users.slice(ACTIVE).map((u) => u.token)));
-    const idle = await startChild<{ sockets: number }>('idle', String(port), tokensFile);
-    let crowded: number[];
-    try {
-      await new Promise((r) => setTimeout(r, LOAD_HEARTBEAT_MS));
-      crowded = await run(LOAD_SECONDS);
-    } finally {
-      await stopChild(idle.child);
+    let idleSockets = 0;
+    const crowdedRun = async () => {
+      const idle = await startChild<{ sockets: number }>('idle', String(port), tokensFile);
+      idleSockets = idle.info.sockets;
+      try {
+        // A whole heartbeat first, so that the run meets the sweeps of every socket.
+        await new Promise((r) => setTimeout(r, LOAD_HEARTBEAT_MS));
+        return await run(LOAD_SECONDS);
+      } finally {
+        await stopChild(idle.child);
+        // The server closes the idle sockets after they go: not inside the next run.
+        await new Promise((r) => setTimeout(r, 2000));
+      }
+    };
+    await run(3); // warm-up
+    const quiet: number[][] = [];
+    const crowded: number[][] = [];
+    for (let pair = 0; pair < LOAD_PAIRS; pair++) {
+      if (pair % 2 === 0) {
+        quiet.push(await run(LOAD_SECONDS));
+        crowded.push(await crowdedRun());
+      } else {
+        crowded.push(await crowdedRun());
+        quiet.push(await run(LOAD_SECONDS));
+      }
     }
     for (const ws of sockets) ws.terminate();
-    const row = (label: string, values: number[]) =>
-      console.log(
-        `  ${label.padEnd(44)} p50 ${ms(percentile(values, 50)).padStart(9)}   p99 ${ms(percentile(values, 99)).padStart(9)}   max ${ms(values.at(-1)!).padStart(9)}`,
-      );
+    const row = (label: string, runs: number[][]) => {
+      const at = (p: number) => ms(median(runs.map((r) => percentile(r, p)))).padStart(9);
+      console.log(`  ${label.padEnd(44)} p50 ${at(50)}   p99 ${at(99)}   max ${at(100)}`);
+    };
     console.log(
-      `Live pushes under load (${RATE} uploads/s for ${LOAD_SECONDS} s over ${ACTIVE} users, heartbeat every ${LOAD_HEARTBEAT_MS / 1000} s, sync normal):`,
+      `Live pushes under load (${RATE} uploads/s for ${LOAD_SECONDS} s over ${ACTIVE} users, heartbeat every ${LOAD_HEARTBEAT_MS / 1000} s, sync normal; medians of ${LOAD_PAIRS} alternating pairs):`,
     );
     row(`${ACTIVE} active sockets`, quiet);
-    row(`${ACTIVE} active + ${idle.info.sockets.toLocaleString('en-US')} idle sockets`, crowded);
+    row(`${ACTIVE} active + ${idleSockets.toLocaleString('en-US')} idle sockets`, crowded);
+    const ratios = quiet.map((q, i) => percentile(crowded[i]!, 99) / percentile(q, 99));
+    console.log(
+      `  p99 with the idle sockets ${median(ratios).toFixed(2)}× the same run without (goal: within 1.5×; pairs ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+    );
   } finally {
     loadAgent.destroy();
     await stopChild(server.child);

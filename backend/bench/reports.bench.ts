@@ -129,6 +129,10 @@ async function main() {
     console.log(
       `  dashboard / bare scan (p50)            ${(server.p50 / scan.p50).toFixed(1)}x  (goal: < 20 ms, < 5x)`,
     );
+    // The floor of the whole answer: the rows read bare, then the arithmetic on them.
+    console.log(
+      `  dashboard / (bare scan + metrics)      ${(server.p50 / (scan.p50 + compute.p50)).toFixed(2)}x  (goal: ≤ 1.3x)`,
+    );
 
     const generate = () =>
       app.inject({ method: 'POST', url: '/api/v1/reports/generate?range=1m', headers: auth, payload: {} });

@@ -113,8 +113,11 @@ describe('live stream', () => {
   it('sends heartbeats and accepts the app keep-alive', async () => {
     const stream = await openStream(server, alice.token);
     const opened = Date.now();
+    const binary: boolean[] = [];
+    stream.ws.on('message', (_data, isBinary) => binary.push(isBinary));
     stream.ws.send('{"type":"pong"}');
     await stream.next((m) => m.type === 'heartbeat');
+    assert.deepEqual(binary, [false], 'a text message, as the app reads only text');
     stream.ws.send('{"type":"pong"}');
     stream.ws.send('not even json');
     // A second heartbeat after the junk: the socket outlived it and the beat goes on.

@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { webExportIsStale, webExportToKeep } from '../../scripts/web-export.mjs';
+import { finishWebExport, webExportIsStale, webExportToKeep } from '../../scripts/web-export.mjs';
 import { newUser, request, startServer, type TestServer } from './helpers.js';
 
-const appPublic = path.resolve(import.meta.dirname, '..', '..', 'app', 'public');
+const appDir = path.resolve(import.meta.dirname, '..', '..', 'app');
+const appPublic = path.join(appDir, 'public');
 
 /** A GET whose answer body stays as it came over the wire, so its encoding can be checked. */
 function rawGet(
@@ -157,6 +158,90 @@ describe('web app', () => {
       }
       const favicon = await rawGet(server, '/favicon.ico');
       assert.equal(favicon.body.readUInt16LE(2), 1, 'an icon file');
+    } finally {
+      await server.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the files the export compressed as they are, and compresses the rest on the fly', async () => {
+    // An export as expo writes it: the template, a bundle that names the full icon font, Inter.
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-dist-'));
+    fs.cpSync(appPublic, dist, { recursive: true });
+    const modules = path.resolve(appDir, '..', 'node_modules');
+    const fonts = '/assets/_node_modules/fonts/';
+    const ttf = `${fonts}MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf`;
+    const inter = `${fonts}inter-latin-400-normal.da03732a27e16543f09d6a6a62b0cdd4.woff2`;
+    const bundlePath = '/_expo/static/js/web/index-36aabbe2d7de885f59ba878c801d86cd.js';
+    const bundle = `loadFont({MaterialIcons:"${ttf}"});\n` + 'function screen(){return "Sign in"}\n'.repeat(400);
+    const files: [string, string | Buffer][] = [
+      [bundlePath, bundle],
+      [
+        ttf,
+        fs.readFileSync(
+          path.join(modules, '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+        ),
+      ],
+      [inter, fs.readFileSync(path.join(modules, '@fontsource/inter/files/inter-latin-400-normal.woff2'))],
+    ];
+    for (const [file, body] of files) {
+      fs.mkdirSync(path.join(dist, path.dirname(file)), { recursive: true });
+      fs.writeFileSync(path.join(dist, file), body);
+    }
+    const template = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      template.replace('</body>', `<script src="${bundlePath}" defer></script></body>`),
+    );
+    await finishWebExport(appDir, dist);
+
+    const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    assert.ok(page.includes(`<link rel="preload" href="${inter}" as="font" type="font/woff2" crossorigin />`), page);
+    const served = /<script src="([^"]+)"/.exec(page)![1]!;
+    assert.notEqual(served, bundlePath, 'renamed after its new content');
+    assert.equal(fs.existsSync(path.join(dist, bundlePath)), false);
+    assert.equal(fs.existsSync(path.join(dist, ttf)), false);
+    const code = fs.readFileSync(path.join(dist, served), 'utf8');
+    const iconFont = /MaterialIcons:"([^"]+)"/.exec(code)![1]!;
+    assert.match(iconFont, /^\/assets\/_node_modules\/fonts\/MaterialIcons\.[0-9a-f]{32}\.woff2$/);
+    const woff2 = fs.readFileSync(path.join(dist, iconFont));
+    assert.equal(woff2.subarray(0, 4).toString('latin1'), 'wOF2');
+    assert.ok(woff2.length < 30_000, `${woff2.length} bytes: only the glyphs the app names`);
+    // Something other than the file beside it shows which one went out.
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest.gz'), zlib.gzipSync('{"name":"precompressed"}'));
+
+    const server = await startServer({ QUILLAVEN_WEB_DIST: dist });
+    try {
+      const immutable = 'public, max-age=31536000, immutable';
+      const cases: [string, string, string, string | undefined, string][] = [
+        [served, 'br, gzip', immutable, 'br', 'precompressed'],
+        [served, 'gzip', immutable, 'gzip', 'precompressed'],
+        [served, '', immutable, undefined, 'as is'],
+        ['/', 'br', 'no-cache', 'br', 'precompressed'],
+        ['/history/week', 'br', 'no-cache', 'br', 'on the fly'],
+        ['/manifest.webmanifest', 'gzip', 'no-cache', 'gzip', 'precompressed'],
+        [iconFont, 'br, gzip', immutable, undefined, 'as is'],
+      ];
+      for (const [urlPath, accept, cacheControl, encoding, how] of cases) {
+        const res = await rawGet(server, urlPath, accept ? { 'accept-encoding': accept } : {});
+        const what = `${urlPath} (${accept || 'identity'})`;
+        assert.equal(res.status, 200, what);
+        assert.equal(res.headers['cache-control'], cacheControl, what);
+        assert.equal(res.headers['content-encoding'], encoding, what);
+        assert.match(String(res.headers.vary), /accept-encoding/i, what);
+        const body = decoded(encoding, res.body);
+        if (urlPath === served) {
+          assert.equal(body.toString('utf8'), code, what);
+          assert.match(String(res.headers['content-type']), /javascript/, what);
+        }
+        if (urlPath === '/') assert.equal(body.toString('utf8'), page, what);
+        if (how === 'precompressed' && urlPath !== '/manifest.webmanifest') {
+          const extension = encoding === 'br' ? '.br' : '.gz';
+          const file = path.join(dist, urlPath === '/' ? 'index.html' : urlPath);
+          assert.ok(res.body.equals(fs.readFileSync(file + extension)), what);
+        }
+        if (urlPath === '/manifest.webmanifest') assert.equal(body.toString('utf8'), '{"name":"precompressed"}');
+      }
     } finally {
       await server.close();
       fs.rmSync(dist, { recursive: true, force: true });

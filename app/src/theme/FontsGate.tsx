@@ -1,21 +1,27 @@
 import React, { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { loadAsync } from 'expo-font';
 import { colors } from '@/theme/colors';
 import { interFonts } from '@/theme/interFonts';
 import { log } from '@/lib/log';
 
+const logFailure = (e: unknown) => log.debug('Error loading fonts: ' + String(e));
+
 /**
- * Loads Inter (and the icon font, so icons do not pop in after the first frame). Resolves to true
- * also when loading fails: the app is usable with the system font, a blank screen is not.
+ * Loads Inter and the icon font. Resolves to true also when loading fails: the app is usable with
+ * the system font, a blank screen is not. Phones read both from the app itself and wait for both, so
+ * icons never pop in; a browser downloads them, and there the first screen waits for Inter only: the
+ * icon font loads beside it, and an icon that is drawn before it arrives shows a moment later.
  */
 export function useAppFonts(): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let live = true;
-    loadAsync({ ...interFonts, ...MaterialIcons.font })
-      .catch((e: unknown) => log.debug('Error loading fonts: ' + String(e)))
+    const gated = Platform.OS === 'web' ? { ...interFonts } : { ...interFonts, ...MaterialIcons.font };
+    if (Platform.OS === 'web') loadAsync(MaterialIcons.font).catch(logFailure);
+    loadAsync(gated)
+      .catch(logFailure)
       .finally(() => {
         if (live) setReady(true);
       });

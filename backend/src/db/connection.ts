@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readingOffset } from '../domain/glucose-metrics.js';
 
 export type Db = Database.Database;
 
@@ -30,6 +31,10 @@ export function migrate(db: Db): void {
     .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
     .sort();
   const current = db.pragma('user_version', { simple: true }) as number;
+  // A migration that fills a column the backend computes at insert uses the same rule, not a copy in SQL.
+  db.function('reading_offset', { deterministic: true }, (dateString: unknown, utcOffset: unknown) =>
+    readingOffset(dateString, utcOffset),
+  );
   for (const file of files) {
     const version = Number(file.slice(0, 3));
     if (version <= current) continue;

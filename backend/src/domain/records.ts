@@ -1,5 +1,6 @@
 import type { DeviceStatusRecord, EntryRecord, ProfileRecord, TreatmentRecord } from '../db/repositories/glucose.js';
 import { badRequest } from '../lib/errors.js';
+import { readingOffset } from './glucose-metrics.js';
 import { MAX_MILLIS, MIN_MILLIS, isoUtc, parseIsoMillis } from '../lib/time.js';
 import type { RecordTexts } from '../security/body.js';
 
@@ -236,6 +237,8 @@ function entry(doc: Doc, sent: RecordTexts | undefined, i: number): EntryRecord 
     mbg: mbg ?? null,
     direction: direction ?? null,
     device: device ?? null,
+    // Most uploaders write UTC ("Z") and no offset: nothing to read then.
+    utcOffset: readingOffset(dateString?.endsWith('Z') ? undefined : dateString, doc.utcOffset),
     fields: '',
   };
   if (sent !== undefined && sent.keys[i] === keyCount(doc) && storedAsSent(doc, type, date, dateString, sysTime)) {

@@ -1,10 +1,19 @@
+import { performance } from 'node:perf_hooks';
 import type { WebSocket } from 'ws';
 
-const HEARTBEAT = JSON.stringify({ type: 'heartbeat' });
+/** Encoded once: the heartbeat visits every socket each period, and sends it as text. */
+const HEARTBEAT = Buffer.from(JSON.stringify({ type: 'heartbeat' }));
+const AS_TEXT = { binary: false };
 /** Close code for sockets whose session ended (logout, password reset, token expiry): the app reconnects and gets a 401. */
 export const SESSION_ENDED = 4001;
-/** Sockets handled in one go by the heartbeat before the event loop gets a turn (pushes never wait longer). */
-const SLICE = 64;
+/**
+ * How long the heartbeat works in one go before the event loop gets a turn: a push that arrives
+ * meanwhile waits at most this long. Each socket costs two writes (the message and a ping), so a
+ * slice is a handful of sockets; counted by time rather than sockets, as a write costs more under load.
+ */
+const SLICE_MS = 0.2;
+/** Sockets visited between two looks at the clock. */
+const CLOCK_EVERY = 4;
 /** The heartbeat visits its sockets in this many rounds per period, so the work is spread evenly. */
 const ROUNDS = 25;
 
@@ -134,8 +143,8 @@ export class LiveHub {
   }
 
   /**
-   * One round of the heartbeat: the next 1/ROUNDS of the sockets, in slices of SLICE with a turn of
-   * the event loop between them, so that a push never waits behind thousands of heartbeats.
+   * One round of the heartbeat: the next 1/ROUNDS of the sockets, in slices of SLICE_MS with a turn
+   * of the event loop between them, so that a push never waits behind thousands of heartbeats.
    */
   private round(): void {
     if (this.sweeping || this.states.size === 0) return;
@@ -145,7 +154,8 @@ export class LiveHub {
     this.credit -= quota;
     const slice = () => {
       const t = this.now();
-      for (let n = 0; n < SLICE && quota > 0; n++, quota--) {
+      const until = performance.now() + SLICE_MS;
+      for (let n = 1; quota > 0; n++, quota--) {
         const next = (this.cursor ??= this.states.entries()).next();
         if (next.done) {
           this.cursor = null;
@@ -153,6 +163,10 @@ export class LiveHub {
           break;
         }
         this.visit(next.value[0], next.value[1], t);
+        if (n % CLOCK_EVERY === 0 && performance.now() >= until) {
+          quota--;
+          break;
+        }
       }
       if (quota > 0 && this.timer) setImmediate(slice);
       else this.sweeping = false;
@@ -166,7 +180,7 @@ export class LiveHub {
     } else if (t - state.lastSeen > this.silenceLimitMs) {
       socket.terminate();
     } else if (socket.readyState === socket.OPEN) {
-      socket.send(HEARTBEAT);
+      socket.send(HEARTBEAT, AS_TEXT);
       socket.ping();
     }
   }

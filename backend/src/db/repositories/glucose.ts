@@ -56,6 +56,8 @@ export interface EntryRecord {
   mbg: number | null;
   direction: string | null;
   device: string | null;
+  /** Minutes east of UTC that place the reading in local time (its dateString's, else a non-zero utcOffset). */
+  utcOffset: number | null;
   /** The record as answered, as JSON text without `_id` and without its opening brace. */
   fields: string;
 }
@@ -241,17 +243,17 @@ const docWithId = (oid: string, doc: Record<string, unknown>) => JSON.stringify(
 
 /** Rows per multi-row insert of entries; a batch is written in statements of 128, 64, ... 1 rows. */
 const ENTRY_CHUNK = 128;
-const ENTRY_COLUMNS_PER_ROW = 10;
+const ENTRY_COLUMNS_PER_ROW = 11;
 
 function entryInsertSql(rows: number): string {
-  const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+  const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
   // A repeated entry (same type and date) replaces the stored one; its `_id` (the `oid` column and the
   // one in `doc`) was looked up before, so it stays.
-  return `INSERT INTO entries (tenant_id, oid, type, date, sgv, mbg, direction, device, doc, updated_at)
+  return `INSERT INTO entries (tenant_id, oid, type, date, sgv, mbg, direction, device, utc_offset, doc, updated_at)
     VALUES ${values}
     ON CONFLICT (tenant_id, type, date) DO UPDATE SET
       sgv = excluded.sgv, mbg = excluded.mbg, direction = excluded.direction, device = excluded.device,
-      doc = excluded.doc, updated_at = excluded.updated_at`;
+      utc_offset = excluded.utc_offset, doc = excluded.doc, updated_at = excluded.updated_at`;
 }
 
 /** Entries, treatments and device status of tenant sites. */
@@ -421,6 +423,7 @@ export class GlucoseRepository {
         params[p++] = r.mbg;
         params[p++] = r.direction;
         params[p++] = r.device;
+        params[p++] = r.utcOffset;
         params[p++] = docs[j];
         params[p++] = now;
       }

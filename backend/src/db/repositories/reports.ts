@@ -31,20 +31,16 @@ export class ReportsRepository {
   private readonly s;
 
   constructor(db: Db) {
-    // Another part of the backend may store each entry's offset in its own column; read it when it
-    // is there, else the uploader's field inside the stored record.
-    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('entries')").all();
-    const offsetSql = columns.some((c) => c.name === 'utc_offset')
-      ? "COALESCE(utc_offset, json_extract(doc, '$.utcOffset'))"
-      : "json_extract(doc, '$.utcOffset')";
     this.s = {
       // One reading per minute at most, the first of each: a CGM gives no more, and a window of a
-      // few seconds apart would otherwise cost every figure and drawing twenty times over. Only the
-      // records of the readings kept are parsed for their offsets. CROSS JOIN keeps the minutes as
-      // the outer loop: left to itself the planner walked every entry of the tenant for each minute.
+      // few seconds apart would otherwise cost every figure and drawing twenty times over. CROSS JOIN
+      // keeps the minutes as the outer loop: left to itself the planner walked every entry of the
+      // tenant for each minute.
       readings: db
         .prepare<[number, number, number, number, number], ReadingRow>(
-          `SELECT e.date, e.sgv, json_extract(e.doc, '$.dateString') AS dateString, ${offsetSql} AS utcOffset
+          // `utc_offset` holds the offset the reading's dateString or utcOffset gives (see
+          // readingOffset), so the row's dateString is left out and no stored record is parsed.
+          `SELECT e.date, e.sgv, NULL AS dateString, e.utc_offset AS utcOffset
          FROM (SELECT MIN(date) AS first FROM entries
                WHERE tenant_id = ? AND type = 'sgv' AND sgv >= ? AND date >= ? AND date <= ?
                GROUP BY date / 60000) AS kept

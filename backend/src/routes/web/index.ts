@@ -22,18 +22,24 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
 function cacheControlFor(relativePath: string): string {
-  const rel = relativePath.split(path.sep).join('/');
+  // A precompressed file (`index-<md5>.js.br`) is cached as the file it stands for.
+  const rel = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
   const hashed = HASHED_DIRS.some((dir) => rel.startsWith(dir)) && HASHED_NAME.test(rel);
   return hashed ? IMMUTABLE : REVALIDATE;
 }
 
 export default async function webRoutes(app: FastifyInstance, { webDist }: { webDist: string }) {
-  // Compressed on the fly (brotli at the plugin's quality 4, else gzip): about 50 ms for the 1 MB bundle,
-  // asked for once per release by each browser thanks to the immutable cache. Registered in this scope
-  // only, so API answers and the live stream stay as they are.
+  // The export brings its files compressed beside them (`.br` at brotli's best quality, `.gz`), made
+  // once when it is built; those are sent as they are. Anything without one, the app shell sent for
+  // a deep link included, is compressed on the fly (brotli at the plugin's quality 4, else gzip).
+  // Registered in this scope only, so API answers and the live stream stay as they are.
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await app.register(fastifyStatic, {
     root: webDist,
+    preCompressed: true,
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
