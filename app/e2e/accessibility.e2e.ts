@@ -24,19 +24,19 @@ import { axeFindings, blocking, describeFindings } from './axe';
 
 const MIN = 60_000;
 
-/** Pages pushed from the profile tab, by address; `rewritten` ones are being redone elsewhere. */
-const SETTINGS_PAGES: { path: string; marker: string; rewritten?: true }[] = [
+/** Pages pushed from the profile tab, by address. */
+const SETTINGS_PAGES: { path: string; marker: string }[] = [
   { path: 'history', marker: 'Glucose History' },
   { path: 'settings/widget', marker: 'GLUCOSE THRESHOLDS' },
   { path: 'settings/vault', marker: 'Health Report Vault' },
   { path: 'settings/clock', marker: 'Glucose Clock' },
   { path: 'settings/languages', marker: 'Languages' },
-  { path: 'settings/dexcom', marker: 'Dexcom Connection', rewritten: true },
-  { path: 'settings/librelink', marker: 'Libre 3 Connection', rewritten: true },
-  { path: 'settings/google-fit', marker: 'Google Fit Sync', rewritten: true },
-  { path: 'settings/alerts', marker: 'Alerts & Notifications', rewritten: true },
-  { path: 'settings/doctor-access', marker: 'Doctor Access', rewritten: true },
-  { path: 'settings/family-sharing', marker: 'Family Sharing', rewritten: true },
+  { path: 'settings/dexcom', marker: 'Dexcom Connection' },
+  { path: 'settings/librelink', marker: 'Libre 3 Connection' },
+  { path: 'settings/google-fit', marker: 'Google Fit Sync' },
+  { path: 'settings/alerts', marker: 'Alerts & Notifications' },
+  { path: 'settings/doctor-access', marker: 'Doctor Access' },
+  { path: 'settings/family-sharing', marker: 'Family Sharing' },
 ];
 
 describe('accessibility of every screen', () => {
@@ -127,17 +127,10 @@ describe('accessibility of every screen', () => {
       await holds(page, tab.toLowerCase().replace(' ', '-'));
     }
     for (const p of SETTINGS_PAGES) {
-      await t.test(p.path, { todo: p.rewritten ? 'this page is being rewritten' : undefined }, async () => {
+      await t.test(p.path, async () => {
         await page.goto(`${backend.origin}/${p.path}`);
         await shownText(page, p.marker).first().waitFor();
-        if (p.rewritten) {
-          await untilStill(page, 2000);
-          const findings = blocking(await axeFindings(page));
-          await screenshot(page, `a11y-${p.path.replace('/', '-')}`);
-          assert.deepEqual(findings, [], describeFindings(findings));
-        } else {
-          await holds(page, p.path.replace('/', '-'));
-        }
+        await holds(page, p.path.replace('/', '-'));
       });
     }
     await context.close();

@@ -116,7 +116,7 @@ function SignInForm({ state, look }: { state: CloudConnectionState; look: CloudP
         controller={state.passwordController}
         icon="lock-outline"
         isPassword
-        autoComplete="password"
+        autoComplete="current-password"
         testID="cloud-password"
         onSubmitEditing={() => void state.connect()}
       />
