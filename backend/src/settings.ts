@@ -77,6 +77,7 @@ export interface Settings {
   documentLinkTtlMs: number;
   /** Lookups of clock IDs a user does not own that answer "not found", per user and window. */
   maxClockLookupFailures: number;
+  maxClockLookupsPerAddress: number;
   clockLookupWindowMs: number;
   assistant: AssistantSettings;
 }
@@ -246,6 +247,7 @@ export function loadSettings(env: Env = process.env): Settings {
     documentLimit: int(env, 'DOCUMENT_LIMIT_MB', 25, 1, 1024) * mb,
     documentLinkTtlMs: int(env, 'DOCUMENT_LINK_TTL_S', 3600, 10, 7 * 86400) * 1000,
     maxClockLookupFailures: int(env, 'MAX_CLOCK_LOOKUP_FAILURES', 10, 1, 1000000),
+    maxClockLookupsPerAddress: int(env, 'MAX_CLOCK_LOOKUPS_PER_ADDRESS', 30, 1, 1000000),
     clockLookupWindowMs: int(env, 'CLOCK_LOOKUP_WINDOW_S', 15 * 60, 1, 86400) * 1000,
     assistant: {
       modelUrl: modelUrl(env),

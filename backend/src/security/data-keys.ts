@@ -9,6 +9,8 @@ export interface DataKeys {
   documentLinks: Buffer;
   /** AES-256-GCM key of the clocks' WiFi passwords. */
   clockSecrets: Buffer;
+  /** HMAC key of the clocks' pairing codes. */
+  clockPairing: Buffer;
 }
 
 /**
@@ -22,5 +24,6 @@ export function loadDataKeys(settings: Settings): DataKeys {
     documentEncryption: derive('quillaven document encryption v1'),
     documentLinks: derive('quillaven document links v1'),
     clockSecrets: derive('quillaven clock wifi encryption v1'),
+    clockPairing: derive('quillaven clock pairing v1'),
   };
 }
