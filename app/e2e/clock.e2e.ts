@@ -26,14 +26,18 @@ describe('glucose clock setup', () => {
   let backend: Backend;
   let browser: Browser;
   let account: ApiAccount;
+  /** The code the operator's command printed for the clock, as it would be printed on the device. */
+  let pairingCode: string;
 
   before(async () => {
     backend = await startBackend();
     // What an operator runs beside the server; the database is shared.
-    execFileSync(process.execPath, ['--import', 'tsx', join('src', 'commands', 'clock.ts'), 'add', '000001'], {
-      cwd: join(repoDir, 'backend'),
-      env: { ...process.env, QUILLAVEN_DATA_DIR: backend.dataDir },
-    });
+    const added = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', join('src', 'commands', 'clock.ts'), 'add', '000001'],
+      { cwd: join(repoDir, 'backend'), env: { ...process.env, QUILLAVEN_DATA_DIR: backend.dataDir }, encoding: 'utf8' },
+    );
+    pairingCode = /pairing code (\S+)/.exec(added)![1]!;
     browser = await launchBrowser();
     account = await signUpViaApi(backend, 'tomas.reyes@example.org', 'bedside-lamp-88');
     await completeProfileViaApi(backend, account, 'Tomás Reyes');
@@ -63,7 +67,11 @@ describe('glucose clock setup', () => {
       await shownText(page, 'Please enter a Clock ID').waitFor();
 
       await page.getByRole('textbox', { name: 'Clock ID' }).fill(' 000001 ');
+      // Without its code a clock nobody owns yet is not found.
       await page.getByRole('textbox', { name: 'Clock ID' }).press('Enter');
+      await shownText(page, 'Clock not found').waitFor();
+      await page.getByRole('textbox', { name: 'Pairing code' }).fill(pairingCode.toLowerCase());
+      await page.getByRole('textbox', { name: 'Pairing code' }).press('Enter');
       await shownText(page, 'Clock found! Configuration loaded.').waitFor();
       const site = `http://${account.slug}.localhost:${backend.port}`;
       await shownText(page, site).waitFor();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.js';
-import { ensureDemoAccount } from './demo/account.js';
+import { DEMO_CLOCK_ID, ensureDemoAccount } from './demo/account.js';
 import { SimulatedCgm } from './demo/cgm.js';
 import { centralOrigin, loadSettings, tenantOrigin } from './settings.js';
 import { webIndex } from './routes/web/index.js';
@@ -79,6 +79,7 @@ async function main(): Promise<void> {
     lines.push('', `Demo account: ${demo.email}`, `  password     ${demoPassword(settings.dataDir, demo.password)}`);
     lines.push(
       `  site         ${tenantOrigin(settings, demo.slug)}`,
+      `  clock        ${DEMO_CLOCK_ID}, pairing code ${demo.clockPairingCode ?? `shown at first start; "npm run clock -- pair ${DEMO_CLOCK_ID}" issues a new one`}`,
       `  simulated CGM uploads a reading every ${settings.demoIntervalMs / 1000} s`,
     );
     const connectHost = ['0.0.0.0', '::', ''].includes(settings.listenHost) ? '127.0.0.1' : settings.listenHost;

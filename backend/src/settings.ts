@@ -89,6 +89,7 @@ export interface Settings {
   downloadsInFlight: number;
   /** Lookups of clock IDs a user does not own that answer "not found", per user and window. */
   maxClockLookupFailures: number;
+  maxClockLookupsPerAddress: number;
   clockLookupWindowMs: number;
   /** Threads that compute dashboards and draw PDFs, so that neither holds up the event loop. */
   reportWorkers: number;
@@ -350,6 +351,7 @@ export function loadSettings(env: Env = process.env): Settings {
     downloadsPerDocument: int(env, 'DOWNLOADS_PER_DOCUMENT', 4, 1, 10000),
     downloadsInFlight: int(env, 'DOWNLOADS_IN_FLIGHT', 64, 1, 100000),
     maxClockLookupFailures: int(env, 'MAX_CLOCK_LOOKUP_FAILURES', 10, 1, 1000000),
+    maxClockLookupsPerAddress: int(env, 'MAX_CLOCK_LOOKUPS_PER_ADDRESS', 30, 1, 1000000),
     clockLookupWindowMs: int(env, 'CLOCK_LOOKUP_WINDOW_S', 15 * 60, 1, 86400) * 1000,
     reportWorkers: int(env, 'REPORT_WORKERS', 2, 1, 64),
     reportsPerUser: int(env, 'REPORTS_PER_USER', 2, 1, 1000),

@@ -229,13 +229,19 @@ export class RealBackend {
   }
 
   /** Provisions clocks the way an operator does, with the backend's own command. */
-  provisionClocks(...ids: string[]): Promise<void> {
+  /** Provisions clocks as the operator's command does; answers each one's pairing code as it printed it. */
+  provisionClocks(...ids: string[]): Promise<Record<string, string>> {
     return new Promise((ok, fail) =>
       execFile(
         process.execPath,
         ['--import', 'tsx', join('src', 'commands', 'clock.ts'), 'add', ...ids],
         { cwd: backendDir, env: this.env() },
-        (err, _stdout, stderr) => (err ? fail(new Error(`clock add failed: ${stderr}`)) : ok()),
+        (err, stdout, stderr) => {
+          if (err) return fail(new Error(`clock add failed: ${stderr}`));
+          const codes: Record<string, string> = {};
+          for (const [, id, code] of stdout.matchAll(/^(\S+) provisioned, pairing code (\S+)$/gm)) codes[id!] = code!;
+          ok(codes);
+        },
       ),
     );
   }

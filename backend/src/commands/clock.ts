@@ -1,20 +1,24 @@
 import fs from 'node:fs';
 import { openStore } from '../db/index.js';
 import { CLOCK_ID, ClockRepository } from '../db/repositories/clock.js';
+import { loadDataKeys } from '../security/data-keys.js';
+import { provisionClock, repairClock } from '../security/pairing-codes.js';
 import { loadSettings } from '../settings.js';
 
-// `npm run clock -- add <id>...`: makes clocks findable, so the first user who types the ID printed on
-// a device can claim it. Works beside a running server (the database is shared in WAL mode).
+// `npm run clock -- add <id>...`: makes clocks claimable, each with a pairing code that is printed once
+// here, to be printed beside the ID on the device; a user claims a clock with both. Works beside a
+// running server (the database is shared in WAL mode).
 
 const USAGE = `Usage: npm run clock -- <command>
-  add <id>...     provision clocks (letters, digits, "-" and "_", at most 64)
+  add <id>...     provision clocks (letters, digits, "-" and "_", at most 64) and print their pairing codes
+  pair <id>...    give unclaimed clocks new pairing codes (the old ones stop working)
   list            every provisioned clock and whether it is claimed
   remove <id>...  take clocks out of service, with their settings
 Uses QUILLAVEN_DATA_DIR like the server.`;
 
 function main(argv: string[]): number {
   const [command, ...ids] = argv;
-  if (!command || !['add', 'list', 'remove'].includes(command) || (command !== 'list' && ids.length === 0)) {
+  if (!command || !['add', 'pair', 'list', 'remove'].includes(command) || (command !== 'list' && ids.length === 0)) {
     process.stderr.write(`${USAGE}\n`);
     return 2;
   }
@@ -28,6 +32,7 @@ function main(argv: string[]): number {
   const store = openStore(settings.dataDir, settings.dbSync);
   try {
     const clocks = new ClockRepository(store.db);
+    const { clockPairing } = loadDataKeys(settings);
     if (command === 'list') {
       for (const c of clocks.all())
         process.stdout.write(`${c.clock_id}\t${c.owner_id === null ? 'unclaimed' : 'claimed'}\n`);
@@ -35,9 +40,15 @@ function main(argv: string[]): number {
     }
     for (const id of ids) {
       if (command === 'add') {
+        const code = provisionClock(clocks, clockPairing, id, Date.now());
         process.stdout.write(
-          clocks.provision(id, Date.now()) ? `${id} provisioned\n` : `${id} was provisioned already\n`,
+          code
+            ? `${id} provisioned, pairing code ${code}\n`
+            : `${id} was provisioned already (pair gives it a new code)\n`,
         );
+      } else if (command === 'pair') {
+        const code = repairClock(clocks, clockPairing, id);
+        process.stdout.write(code ? `${id} pairing code ${code}\n` : `${id} is not provisioned or is claimed\n`);
       } else {
         process.stdout.write(clocks.remove(id) ? `${id} removed\n` : `${id} is not provisioned\n`);
       }

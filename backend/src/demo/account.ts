@@ -3,6 +3,8 @@ import { ClockRepository } from '../db/repositories/clock.js';
 import type { EntryRecord, TreatmentRecord } from '../db/repositories/glucose.js';
 import { normalizeEntries, normalizeTreatments } from '../domain/records.js';
 import { ensureApiSecret } from '../security/api-secret.js';
+import { loadDataKeys } from '../security/data-keys.js';
+import { provisionClock } from '../security/pairing-codes.js';
 import { hashPassword } from '../security/passwords.js';
 import { randomText } from '../security/tokens.js';
 import { mealsOfDay, readingAt } from './model.js';
@@ -20,6 +22,8 @@ export interface DemoAccount {
   slug: string;
   userId: number;
   apiSecret: string;
+  /** Set only when the demo clock was provisioned now: its code is stored nowhere in the clear. */
+  clockPairingCode: string | null;
 }
 
 function history(now: number): { entries: EntryRecord[]; treatments: TreatmentRecord[] } {
@@ -61,7 +65,12 @@ function history(now: number): { entries: EntryRecord[]; treatments: TreatmentRe
  */
 export async function ensureDemoAccount(ctx: AppContext): Promise<DemoAccount> {
   const { accounts, glucose } = ctx.store;
-  new ClockRepository(ctx.store.db).provision(DEMO_CLOCK_ID, ctx.now());
+  const clockPairingCode = provisionClock(
+    new ClockRepository(ctx.store.db),
+    loadDataKeys(ctx.settings).clockPairing,
+    DEMO_CLOCK_ID,
+    ctx.now(),
+  );
   const existing = accounts.userByEmail(DEMO_EMAIL);
   if (existing) {
     return {
@@ -70,6 +79,7 @@ export async function ensureDemoAccount(ctx: AppContext): Promise<DemoAccount> {
       slug: accounts.tenantByUser(existing.id)!.slug,
       userId: existing.id,
       apiSecret: ensureApiSecret(ctx, existing.id),
+      clockPairingCode,
     };
   }
   const password = randomText(16);
@@ -96,5 +106,5 @@ export async function ensureDemoAccount(ctx: AppContext): Promise<DemoAccount> {
   const { entries, treatments } = history(now);
   glucose.upsertEntries(tenant.id, entries, now);
   glucose.upsertTreatments(tenant.id, treatments, now);
-  return { email: DEMO_EMAIL, password, slug, userId, apiSecret: ensureApiSecret(ctx, userId) };
+  return { email: DEMO_EMAIL, password, slug, userId, apiSecret: ensureApiSecret(ctx, userId), clockPairingCode };
 }

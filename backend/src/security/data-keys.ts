@@ -11,6 +11,8 @@ export interface DataKeys {
   clockSecrets: Buffer;
   /** AES-256-GCM key of the CGM cloud sign-ins the bridges keep. */
   connectionSecrets: Buffer;
+  /** HMAC key of the clocks' pairing codes. */
+  clockPairing: Buffer;
 }
 
 /**
@@ -25,5 +27,6 @@ export function loadDataKeys(settings: Settings): DataKeys {
     documentLinks: derive('quillaven document links v1'),
     clockSecrets: derive('quillaven clock wifi encryption v1'),
     connectionSecrets: derive('quillaven cgm connection credentials v1'),
+    clockPairing: derive('quillaven clock pairing v1'),
   };
 }

@@ -13,12 +13,17 @@ export type ClockConfig = Record<string, unknown>;
 
 const configAnswer = jsonAnswer(AnyObject);
 
-export function clockConfig(clockId: string): Promise<ApiResult<ClockConfig>> {
+/**
+ * The clock's configuration. Claiming a clock nobody owns yet takes the pairing code that came with it;
+ * its owner reads it with the ID alone.
+ */
+export function clockConfig(clockId: string, pairingCode = ''): Promise<ApiResult<ClockConfig>> {
+  const code = pairingCode.trim() === '' ? '' : `&pairing_code=${encodeURIComponent(pairingCode.trim())}`;
   return call(
     {
       method: 'GET',
       site: 'backend',
-      path: `/clock-config?clock_id=${encodeURIComponent(clockId)}`,
+      path: `/clock-config?clock_id=${encodeURIComponent(clockId)}${code}`,
       announcesUnauthorized: false,
     },
     configAnswer,

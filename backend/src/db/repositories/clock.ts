@@ -7,6 +7,7 @@ export interface ClockRow {
   wifi_password_enc: string | null;
   user_subdomain_url: string | null;
   updated_at: number | null;
+  pairing_hash: string | null;
 }
 
 export interface ClockSettings {
@@ -15,7 +16,7 @@ export interface ClockSettings {
   userSubdomainUrl: string;
 }
 
-const COLUMNS = 'clock_id, owner_id, wifi_name, wifi_password_enc, user_subdomain_url, updated_at';
+const COLUMNS = 'clock_id, owner_id, wifi_name, wifi_password_enc, user_subdomain_url, updated_at, pairing_hash';
 
 /** Provisioned bedside clocks and their owners' settings. */
 export class ClockRepository {
@@ -23,9 +24,11 @@ export class ClockRepository {
 
   constructor(db: Db) {
     this.s = {
-      provision: db.prepare<[string, number]>(
-        'INSERT INTO clocks (clock_id, provisioned_at) VALUES (?, ?) ON CONFLICT (clock_id) DO NOTHING',
+      provision: db.prepare<[string, string, number]>(
+        `INSERT INTO clocks (clock_id, pairing_hash, provisioned_at) VALUES (?, ?, ?)
+         ON CONFLICT (clock_id) DO NOTHING`,
       ),
+      pair: db.prepare<[string, string]>('UPDATE clocks SET pairing_hash = ? WHERE clock_id = ? AND owner_id IS NULL'),
       byId: db.prepare<[string], ClockRow>(`SELECT ${COLUMNS} FROM clocks WHERE clock_id = ?`),
       all: db.prepare<[], ClockRow>(`SELECT ${COLUMNS} FROM clocks ORDER BY clock_id`),
       // A new owner starts from a blank setup: nothing of an earlier owner's network survives a claim.
@@ -47,9 +50,17 @@ export class ClockRepository {
     };
   }
 
-  /** Makes the clock findable; false when it was provisioned already (which changes nothing). */
-  provision(clockId: string, now: number): boolean {
-    return this.s.provision.run(clockId, now).changes === 1;
+  /**
+   * Makes the clock claimable with the code whose hash is given; false when it was provisioned already
+   * (which changes nothing, its code included).
+   */
+  provision(clockId: string, pairingHash: string, now: number): boolean {
+    return this.s.provision.run(clockId, pairingHash, now).changes === 1;
+  }
+
+  /** Replaces an unclaimed clock's pairing code; false when it is claimed or not provisioned. */
+  pair(clockId: string, pairingHash: string): boolean {
+    return this.s.pair.run(pairingHash, clockId).changes === 1;
   }
 
   find(clockId: string): ClockRow | undefined {

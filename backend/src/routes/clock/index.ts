@@ -4,15 +4,18 @@ import { CLOCK_ID, ClockRepository, type ClockRow } from '../../db/repositories/
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { isoUtc } from '../../lib/time.js';
 import { FailureLimiter } from '../../security/attempts.js';
+import { addressKey } from '../../security/addresses.js';
 import { loadDataKeys } from '../../security/data-keys.js';
+import { normalizePairingCode, pairingHash, samePairingHash } from '../../security/pairing-codes.js';
 import { decrypt, encrypt } from '../../security/secretbox.js';
 import { requireUser } from '../../security/sessions.js';
 import { tenantOrigin, type Settings } from '../../settings.js';
 
 // The bedside clock's setup, on the backend base. A clock is found only once it is provisioned
-// (`npm run clock -- add <id>`); the first signed-in user who looks it up owns it, and for everyone
-// else it does not exist. Clock IDs are short and printed on the device, so lookups that find
-// nothing are limited per user: counting through IDs gets a user nowhere.
+// (`npm run clock -- add <id>`, which prints its pairing code); a signed-in user claims it with its ID
+// and that code, and for everyone else it does not exist. IDs are short and sequential and codes are
+// typed from a label, so every claim and every lookup that finds nothing counts, per user and per
+// address: neither counting through IDs nor guessing codes gets anywhere, and new accounts do not help.
 
 const SLUG = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 const CONTROL = /[\p{Cc}\p{Cf}]/u;
@@ -31,6 +34,14 @@ const clockIdQuery = {
     type: 'object',
     required: ['clock_id'],
     properties: { clock_id: { type: 'string' } },
+  },
+} as const;
+
+const lookupQuery = {
+  querystring: {
+    type: 'object',
+    required: ['clock_id'],
+    properties: { clock_id: { type: 'string' }, pairing_code: { type: 'string', maxLength: 64 } },
   },
 } as const;
 
@@ -54,11 +65,19 @@ export function siteSlugOf(settings: Settings, raw: string): string | null {
   return SLUG.test(label) ? label : null;
 }
 
+/** True when `raw` is a bare origin: nothing after the host and port but an optional "/". */
+function isOrigin(raw: string): boolean {
+  const url = new URL(raw);
+  return (url.pathname === '/' || url.pathname === '') && url.search === '' && url.hash === '' && !/[?#]/.test(raw);
+}
+
 export default async function clockRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { settings } = ctx;
   const clocks = new ClockRepository(ctx.store.db);
-  const { clockSecrets } = loadDataKeys(settings);
-  const misses = new FailureLimiter(settings.maxClockLookupFailures, settings.clockLookupWindowMs, ctx.now);
+  const { clockSecrets, clockPairing } = loadDataKeys(settings);
+  // Per user, and per address with more room: a household behind one router shares an address.
+  const userMisses = new FailureLimiter(settings.maxClockLookupFailures, settings.clockLookupWindowMs, ctx.now);
+  const addressMisses = new FailureLimiter(settings.maxClockLookupsPerAddress, settings.clockLookupWindowMs, ctx.now);
   const authenticated = { preHandler: requireUser(ctx) };
 
   const answer = (row: ClockRow) => ({
@@ -69,20 +88,32 @@ export default async function clockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     updated_at: row.updated_at === null ? null : isoUtc(row.updated_at),
   });
 
+  const limits = (request: FastifyRequest): [FailureLimiter, string][] => [
+    [userMisses, String(request.userId)],
+    [addressMisses, addressKey(request.ip)],
+  ];
+
+  /** The 429 for a user or an address that tried too often, or null while both may try. */
+  const tooMany = (request: FastifyRequest) => {
+    const wait = Math.max(...limits(request).map(([limiter, key]) => limiter.blockedFor(key)));
+    if (wait === 0) return null;
+    const seconds = Math.ceil(wait / 1000);
+    return new HttpError(429, `Too many clock lookups; try again in ${seconds} s`, { 'retry-after': String(seconds) });
+  };
+
+  const count = (request: FastifyRequest) => {
+    for (const [limiter, key] of limits(request)) limiter.fail(key);
+  };
+
   /**
-   * The answer for a clock the user does not own: 404, counted against the user, or 429 once they
-   * have missed too often. A clock someone else owns is indistinguishable from one that does not exist.
+   * The answer for a clock the user does not own: 404, counted against the user and the address, or
+   * 429 once either has tried too often. A clock someone else owns, a wrong code and an unknown ID are
+   * indistinguishable.
    */
   const notTheirs = (request: FastifyRequest) => {
-    const key = `user:${request.userId}`;
-    const wait = misses.blockedFor(key);
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      return new HttpError(429, `Too many clock lookups; try again in ${seconds} s`, {
-        'retry-after': String(seconds),
-      });
-    }
-    misses.fail(key);
+    const blocked = tooMany(request);
+    if (blocked) return blocked;
+    count(request);
     return notFound('Clock not found');
   };
 
@@ -92,18 +123,25 @@ export default async function clockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     return id;
   };
 
-  app.get<{ Querystring: { clock_id: string } }>(
+  app.get<{ Querystring: { clock_id: string; pairing_code?: string } }>(
     '/api/v1/clock-config',
-    { ...authenticated, schema: clockIdQuery },
+    { ...authenticated, schema: lookupQuery },
     async (request) => {
       const id = requestedId(request.query.clock_id);
       const row = CLOCK_ID.test(id) ? clocks.find(id) : undefined;
       if (row && row.owner_id === request.userId) return answer(row);
-      // A user who is locked out claims nothing either, or guessing would go on through claims.
-      if (row && row.owner_id === null && misses.blockedFor(`user:${request.userId}`) === 0) {
-        const site = ctx.store.accounts.tenantByUser(request.userId);
-        const claimed = clocks.claim(id, request.userId, site ? tenantOrigin(settings, site.slug) : null, ctx.now());
-        if (claimed) return answer(claimed);
+      const code = normalizePairingCode(request.query.pairing_code ?? '');
+      // A user or address that is locked out claims nothing either, or guessing would go on through claims.
+      if (row && row.owner_id === null && code !== null && tooMany(request) === null) {
+        // A claim counts as a lookup too: one account claiming clock after clock is as suspect as one
+        // missing them.
+        count(request);
+        if (samePairingHash(row.pairing_hash, pairingHash(clockPairing, id, code))) {
+          const site = ctx.store.accounts.tenantByUser(request.userId);
+          const claimed = clocks.claim(id, request.userId, site ? tenantOrigin(settings, site.slug) : null, ctx.now());
+          if (claimed) return answer(claimed);
+        }
+        return notFound('Clock not found');
       }
       throw notTheirs(request);
     },
@@ -139,10 +177,12 @@ export default async function clockRoutes(app: FastifyInstance, { ctx }: { ctx: 
       if (CONTROL.test(wifiName) || CONTROL.test(password)) {
         throw badRequest('wifi_name and wifi_password must not contain control characters');
       }
-      const slug = siteSlugOf(settings, url);
-      if (slug === null || !ctx.store.accounts.tenantBySlug(slug)) {
+      // The clock shows whatever this address serves as the owner's glucose: only their own site, and
+      // only its origin, so no path or query can point it at something else on that host.
+      const own = ctx.store.accounts.tenantByUser(request.userId);
+      if (own === undefined || siteSlugOf(settings, url) !== own.slug || !isOrigin(url)) {
         throw badRequest(
-          `user_subdomain_url must be the http(s) address of a glucose site, like ${tenantOrigin(settings, '<slug>')}`,
+          `user_subdomain_url must be the address of your own glucose site, ${own ? tenantOrigin(settings, own.slug) : 'which this account does not have'}`,
         );
       }
       const row = CLOCK_ID.test(id)

@@ -8,6 +8,7 @@ import { deploymentSettings } from '@/config';
 import { colors, opacityOf, opaque, withOpacity } from '@/theme/colors';
 import { AppText, InterFamily } from '@/theme/typography';
 import { displayText, GlucoseClockState } from '@/screens/settings/GlucoseClock/glucoseClockState';
+import { PairingCodeField } from '@/screens/settings/GlucoseClock/PairingCodeField';
 
 // Finding a clock by its ID, what it is set to, and the form that changes it.
 
@@ -41,11 +42,7 @@ export function ClockSetupSection({ state }: { state: GlucoseClockState }) {
             returnKeyType="search"
             onSubmitEditing={lookUp}
             inputStyle={styles.clockIdInput}
-            boxStyle={{
-              borderRadius: 14,
-              minHeight: 52,
-              borderColor: state.fetchError != null ? withOpacity(colors.error, 0.5) : colors.border,
-            }}
+            boxStyle={state.fetchError != null ? styles.lookupBoxError : styles.lookupBox}
           />
         </View>
         <Pressable
@@ -64,6 +61,7 @@ export function ClockSetupSection({ state }: { state: GlucoseClockState }) {
           )}
         </Pressable>
       </View>
+      <PairingCodeField state={state} onSubmit={lookUp} />
       {state.fetchError != null ? <Banner kind="error" text={state.fetchError} style={styles.fetchBanner} /> : null}
       {config ? (
         <View style={styles.found}>
@@ -340,6 +338,8 @@ const styles = StyleSheet.create({
   headerText: { flex: 1, marginLeft: 12 },
   headerTitle: { fontFamily: InterFamily.bold, fontSize: 15, color: colors.text },
   lookupRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  lookupBox: { borderRadius: 14, minHeight: 52, borderColor: colors.border },
+  lookupBoxError: { borderRadius: 14, minHeight: 52, borderColor: withOpacity(colors.error, 0.5) },
   clockIdInput: {
     fontFamily: InterFamily.semiBold,
     fontSize: 15,

@@ -21,8 +21,9 @@ function clockPage(): { state: GlucoseClockState; copied: string[]; failures: ()
   return { state, copied, failures: () => failed };
 }
 
-async function lookUp(state: GlucoseClockState, id: string): Promise<void> {
+async function lookUp(state: GlucoseClockState, id: string, pairingCode = ''): Promise<void> {
   state.clockIdController.text = id;
+  state.pairingCodeController.text = pairingCode;
   await state.fetchClockConfig();
 }
 
@@ -63,7 +64,10 @@ describe('texts', () => {
 
 describe('the clock page against the real backend', () => {
   const backend = startRealBackend();
-  beforeAll(() => backend.provisionClocks('000001', '000002', '000003', '000004'), 60_000);
+  let codes: Record<string, string> = {};
+  beforeAll(async () => {
+    codes = await backend.provisionClocks('000001', '000002', '000003', '000004');
+  }, 60_000);
 
   async function signedIn(): Promise<{ token: string; slug: string }> {
     const account = await backend.signUp();
@@ -85,7 +89,7 @@ describe('the clock page against the real backend', () => {
   test('the first lookup claims the clock: its setup fills the rows and the form; an update shows the answer', async () => {
     const account = await signedIn();
     const { state } = clockPage();
-    await lookUp(state, '  000001 ');
+    await lookUp(state, '  000001 ', codes['000001']);
     const site = `http://${account.slug}.localhost:${backend.port}`;
     expect(state.clockConfig).toMatchObject({
       clock_id: '000001',
@@ -130,14 +134,18 @@ describe('the clock page against the real backend', () => {
   test('a clock someone else claimed, and one never provisioned, are not found; the configuration goes', async () => {
     await signedIn();
     const owner = clockPage();
-    await lookUp(owner.state, '000002');
+    await lookUp(owner.state, '000002', codes['000002']);
     expect(owner.state.clockConfig).not.toBeNull();
     await signedIn();
     const { state } = clockPage();
-    await lookUp(state, '000003');
+    await lookUp(state, '000003', codes['000003']);
     expect(state.clockConfig).not.toBeNull();
-    for (const id of ['000002', 'no-such-clock']) {
-      await lookUp(state, id);
+    // Another's clock stays unfound even with its code.
+    for (const [id, code] of [
+      ['000002', codes['000002']],
+      ['no-such-clock', ''],
+    ]) {
+      await lookUp(state, id!, code);
       expect([state.fetchError, state.clockConfig, state.isFetching]).toEqual(['Clock not found', null, false]);
     }
     owner.state.detach();
@@ -147,11 +155,11 @@ describe('the clock page against the real backend', () => {
   test('an update the service refuses shows its reason and keeps the configuration and the typed values', async () => {
     await signedIn();
     const { state } = clockPage();
-    await lookUp(state, '000004');
+    await lookUp(state, '000004', codes['000004']);
     state.wifiNameController.text = 'Home';
     state.subdomainController.text = 'https://evil.example.com';
     await state.putClockConfig();
-    expect(state.updateError).toMatch(/^user_subdomain_url must be the http\(s\) address of a glucose site/);
+    expect(state.updateError).toMatch(/^user_subdomain_url must be the address of your own glucose site/);
     expect([state.updateSuccess, state.clockConfig?.clock_id, state.subdomainController.text]).toEqual([
       false,
       '000004',

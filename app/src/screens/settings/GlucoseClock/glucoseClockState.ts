@@ -57,6 +57,8 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
   showTrendArrow = true;
   clockTheme: ClockTheme = 'Minimal';
   readonly clockIdController = new TextController();
+  /** The code printed beside the ID; needed only to claim a clock the first time. */
+  readonly pairingCodeController = new TextController();
   isFetching = false;
   clockConfig: ClockConfig | null = null;
   fetchError: string | null = null;
@@ -72,6 +74,7 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
   override componentWillUnmount(): void {
     for (const c of [
       this.clockIdController,
+      this.pairingCodeController,
       this.wifiNameController,
       this.wifiPasswordController,
       this.subdomainController,
@@ -120,7 +123,7 @@ export class GlucoseClockState extends ScreenState<GlucoseClockProps> {
       this.fetchError = null;
       this.clockConfig = null;
     });
-    const answer = await clockConfig(id);
+    const answer = await clockConfig(id, this.pairingCodeController.text);
     if (!this.mounted) return;
     if (answer.kind === 'ok') {
       const config = answer.data;
