@@ -29,7 +29,7 @@ describe('migrations', () => {
     assert.equal(posted.status, 200, posted.text);
     await server.app.close();
 
-    // The schema as it was before the column and the index, with the records stored since.
+    // The schema as it was before the column and the index (version 10), with the records stored since.
     const file = path.join(server.dataDir, 'quillaven.db');
     let db = new Database(file);
     const written = db.prepare('SELECT oid, utc_offset FROM entries ORDER BY date DESC').all();
@@ -39,7 +39,11 @@ describe('migrations', () => {
       'written at insert',
     );
     const docs = db.prepare('SELECT id, doc FROM entries ORDER BY id').all();
-    db.exec('DROP INDEX entries_tenant_oid; ALTER TABLE entries DROP COLUMN utc_offset; PRAGMA user_version = 10');
+    // Later migrations are taken back too, so that the start applies them all again from version 10.
+    db.exec(
+      `DROP INDEX entries_tenant_oid; ALTER TABLE entries DROP COLUMN utc_offset;
+       ALTER TABLE clocks DROP COLUMN pairing_hash; PRAGMA user_version = 10`,
+    );
     db.close();
 
     const again = await server.restart();
