@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
+import { Fragment, memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import { Animated, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { Text } from '@/components/Text';
@@ -19,6 +19,7 @@ import {
   type Msg,
 } from '@/screens/AiChat/aiChatState';
 import { ChatHeaderState } from '@/screens/AiChat/chatHeaderState';
+import { ConfirmationCard } from '@/screens/AiChat/ConfirmationCard';
 
 const NO_PROPS = {};
 
@@ -47,8 +48,12 @@ export function AiChatPage({ clock }: AiChatPageProps = {}) {
           testID="chat-messages"
         >
           {state.messages.map((message, i) => (
-            <ChatBubble key={i} message={message === WELCOME ? header.welcome : message} />
+            <Fragment key={i}>
+              <ChatBubble message={message === WELCOME ? header.welcome : message} />
+              {state.card.anchor === message ? <ConfirmationCard card={state.card} /> : null}
+            </Fragment>
           ))}
+          {state.card.anchor === null ? <ConfirmationCard card={state.card} /> : null}
         </ScrollView>
       )}
 

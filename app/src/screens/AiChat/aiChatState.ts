@@ -1,8 +1,17 @@
 import { TextController } from '@/components/TextField';
 import { clockText, parseIsoDateTime } from '@/lib/time';
 import { audioRecorder, type AudioRecorder } from '@/platform';
-import { chatHistory, sendChatText, sendChatVoice, type ChatExchange } from '@/services/api/chat';
-import { describeProblem } from '@/services/api/problems';
+import {
+  chatHistory,
+  sendChatText,
+  sendChatVoice,
+  waitingConfirmation,
+  type ChatAnswer,
+  type ChatConfirmation,
+  type ChatExchange,
+} from '@/services/api/chat';
+import { describeProblem, shownReason } from '@/services/api/problems';
+import { ConfirmationCardState } from '@/screens/AiChat/confirmationCardState';
 import { ScreenState } from '@/state/screenState';
 import { log } from '@/lib/log';
 
@@ -38,6 +47,18 @@ const PLACEHOLDER_MARK = '🎤 Recording sent';
 export const TRANSCRIPT_PREFIX = '\u{1F5E3}\u{FE0F} ';
 
 const SCROLL_SETTLE_MS = 100;
+
+/** Refusals of a voice message whose reason is written for the user (voice off, busy, too long). */
+const VOICE_REASONS = new Set([413, 429, 503]);
+
+/** The message that proposed `confirmation`: the latest of the assistant's that asks its question. */
+export function proposingMessage(messages: readonly Msg[], confirmation: ChatConfirmation): Msg | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.isAi && m.text.startsWith(confirmation.text)) return m;
+  }
+  return null;
+}
 
 /**
  * The phone's offset from UTC in whole minutes with its sign reversed (UTC+05:30 sends -330): the
@@ -117,6 +138,20 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
   messages: readonly Msg[] = [WELCOME];
   /** A message for the message bar, new object each time it is to be shown. */
   notice: { text: string } | null = null;
+  readonly card = new ConfirmationCardState({
+    update: (change) => this.update(change),
+    answered: (said, answer) => {
+      this.update(() => {
+        this.append({ isAi: false, text: said, timeLabel: this.label() });
+        this.append({ isAi: true, text: answer.reply ?? FALLBACK_REPLY, timeLabel: this.label() });
+      });
+      void this.scrollToBottom();
+    },
+    gone: (text) => {
+      this.update(() => this.append({ isAi: true, text, timeLabel: this.label() }));
+      void this.scrollToBottom();
+    },
+  });
   // A second tap while the permission prompt or the recorder's start is pending must not start twice.
   private startingRecording = false;
 
@@ -131,6 +166,7 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
     this.inputController.dispose();
     this.scrollController.dispose();
     this.recorder.release();
+    this.card.dispose();
   }
 
   private now(): Date {
@@ -152,11 +188,13 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
 
   async fetchHistory(): Promise<void> {
     this.update(() => (this.isLoadingHistory = true));
-    const answer = await chatHistory();
+    // What waits to be confirmed is drawn again under the message that asked, as it was before a reload.
+    const [answer, waiting] = await Promise.all([chatHistory(), waitingConfirmation()]);
     if (answer.kind === 'ok') {
       const messages = historyMessages(answer.data);
       // Replaces everything, also what was sent while the history loaded: the history has it too.
       this.update(() => (this.messages = messages));
+      if (waiting.kind === 'ok') this.card.show(waiting.data, waiting.data && proposingMessage(messages, waiting.data));
       void this.scrollToBottom();
     } else if (answer.kind !== 'status') {
       log.debug('Error fetching history: ' + describeProblem(answer));
@@ -195,7 +233,9 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
       this.update(() => this.append({ isAi: true, text: NETWORK_ERROR, timeLabel: this.label() }));
     } else {
       const reply = answer.kind === 'ok' ? (answer.data.reply ?? FALLBACK_REPLY) : SERVER_ERROR;
-      this.update(() => this.append({ isAi: true, text: reply, timeLabel: this.label() }));
+      const message: Msg = { isAi: true, text: reply, timeLabel: this.label() };
+      this.update(() => this.append(message));
+      if (answer.kind === 'ok') await this.followCard(answer.data, message);
     }
     this.update(() => (this.isSending = false));
     void this.scrollToBottom();
@@ -256,14 +296,25 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
             : { isAi: true, text: answer.reply ?? FALLBACK_REPLY, timeLabel: this.label() },
         );
       });
+      if (!answer.problem) await this.followCard(answer, this.messages[this.messages.length - 1]!);
     } else if (sent.kind === 'status') {
-      this.update(() => this.append({ isAi: true, text: SERVER_ERROR, timeLabel: '' }));
+      const reason = VOICE_REASONS.has(sent.status) ? shownReason(sent.detail) : null;
+      this.update(() => this.append({ isAi: true, text: reason ?? SERVER_ERROR, timeLabel: '' }));
     } else {
       log.debug('Error sending voice message: ' + describeProblem(sent));
       this.update(() => this.append({ isAi: true, text: NETWORK_ERROR, timeLabel: '' }));
     }
     this.update(() => (this.isSending = false));
     void this.scrollToBottom();
+  }
+
+  /**
+   * A proposal goes on a card under the message that asked. An answer without one may still have
+   * answered the card (a typed "Log"), replaced it, or left it waiting: the server says which.
+   */
+  private async followCard(answer: ChatAnswer, message: Msg): Promise<void> {
+    if (answer.confirmation) this.card.show(answer.confirmation, message);
+    else if (this.card.confirmation) await this.card.refresh((c) => proposingMessage(this.messages, c));
   }
 
   /** After a message is laid out, glides the list to its end. */
