@@ -79,6 +79,9 @@ export class RealBackend {
   requestedUrls: string[] = [];
   private accounts = 0;
 
+  /** `extraEnv` adds to or overrides the backend's settings (a missing voice program, say). */
+  constructor(private readonly extraEnv: Record<string, string> = {}) {}
+
   /** The central address the app uses: the backend builds its links from it. */
   get origin(): string {
     return `http://localhost:${this.port}`;
@@ -102,6 +105,7 @@ export class RealBackend {
       QUILLAVEN_DISK_RESERVE_MB: '0',
       QUILLAVEN_VAULT_MIN_FREE_MB: '0',
       QUILLAVEN_MAX_SIGNUPS: '1000',
+      ...this.extraEnv,
     };
   }
 

@@ -26,6 +26,7 @@ import {
   timezoneOffset,
   type Msg,
 } from '@/screens/AiChat/aiChatState';
+import { editedTime, localClock, typedAmount } from '@/screens/AiChat/confirmationCardState';
 import * as client from '@/services/api/client';
 import { chatExchangeOf } from '@/services/api/chat';
 import { type Answer, FakeBackend } from '@/testing/fakeBackend';
@@ -93,6 +94,44 @@ describe('pure rules', () => {
     expect(heights[3]).toBeCloseTo(level * 24 + 10);
     expect(heights[0]).toBeCloseTo(level * 24 * 0.55 + 10);
     expect(heights[0]).toBe(heights[6]);
+  });
+
+  it.each([
+    ['2026-06-15T15:00:00+05:30', '3:00 PM'],
+    ['2026-06-15T00:05:00-04:00', '12:05 AM'],
+    ['2026-06-15T12:30:00Z', '12:30 PM'],
+  ])("the card shows %s as %p, in the user's own clock", (iso, shown) => {
+    expect(localClock(iso)).toBe(shown);
+  });
+
+  it.each([
+    ['3:05 PM', '2026-06-15T09:35:00.000Z'],
+    ['3:05pm', '2026-06-15T09:35:00.000Z'],
+    ['15:05', '2026-06-15T09:35:00.000Z'],
+    ['12:00 AM', '2026-06-14T18:30:00.000Z'],
+    ['12:10 p.m.', '2026-06-15T06:40:00.000Z'],
+    ['13:05 PM', null],
+    ['24:00', null],
+    ['3:60', null],
+    ['3 PM', null],
+    ['', null],
+  ])('a time typed as %p on the card of 15 June, UTC+05:30, is %p', (typed, iso) => {
+    expect(editedTime(typed, '2026-06-15T20:00:00+05:30')).toBe(iso);
+  });
+
+  it.each([
+    ['4', 4],
+    [' 4.5 ', 4.5],
+    ['4,5', 4.5],
+    ['0.05', 0.05],
+    ['1,000', null],
+    ['4.5.6', null],
+    ['4 units', null],
+    ['-4', null],
+    ['1e2', null],
+    ['', null],
+  ])('an amount typed as %p is %p', (typed, amount) => {
+    expect(typedAmount(typed)).toBe(amount);
   });
 
   it('turns stored exchanges into messages, oldest first, with local times', () => {
@@ -282,13 +321,119 @@ describe('chat against the real backend', () => {
       expect(state.messages[2]!.text).toMatch(/^Log 4 units NovoRapid at .*\?/);
       expect(await loggedTreatments()).toEqual([]);
 
-      state.inputController.text = 'Log';
-      state.onAction();
-      await answered(state, 5);
+      // The card under the question holds what would be logged.
+      const card = state.card;
+      expect(card.anchor).toBe(state.messages[2]);
+      expect(card.confirmation).toMatchObject({
+        text: expect.stringMatching(/^Log 4 units NovoRapid at \d{1,2}:\d\d [AP]M\?$/),
+        records: [{ eventType: 'Insulin', insulin: 4, insulinType: 'NovoRapid', text: '4 units NovoRapid' }],
+      });
+
+      await card.log();
+      expect(card.confirmation).toBeNull();
+      expect(texts(state.messages).slice(3)).toEqual([
+        'user: Log',
+        expect.stringMatching(/^ai: Logged for [\s\S]*4 units NovoRapid/),
+      ]);
       expect((await loggedTreatments()).map((t) => [t.eventType, t.insulin, t.insulinType])).toEqual([
         ['Insulin', 4, 'NovoRapid'],
       ]);
     });
+
+    /** A chat whose voice message "took four units of novorapid" waits on its card. */
+    async function proposed(name: string, clock?: () => Date): Promise<AiChatPageState> {
+      await signUp(backend.host, name);
+      const state = await openChat(clock);
+      await state.sendVoiceMessage(spokenM4a(audioDir, 'took four units of novorapid'));
+      await until(() => state.card.confirmation != null, 'the card');
+      return state;
+    }
+
+    it('cancels the card: nothing is stored and the card goes', async () => {
+      const state = await proposed('cancel');
+      await state.card.cancel();
+      expect(state.card.confirmation).toBeNull();
+      expect(texts(state.messages).slice(-2)).toEqual(['user: Cancel', "ai: OK, I haven't logged it."]);
+      expect(await loggedTreatments()).toEqual([]);
+      // Nothing waits any more: a new visit draws no card.
+      expect((await openChat()).card.confirmation).toBeNull();
+    });
+
+    it('logs the card as edited, after refusing an edit the app or the server cannot take', async () => {
+      const state = await proposed('edit');
+      const card = state.card;
+      const proposal = card.confirmation!;
+      card.edit();
+      const [units, time] = card.fields!;
+      expect([units!.label, units!.controller.text]).toEqual(['Units of NovoRapid', '4']);
+      expect(time!.label).toBe('Time');
+      expect(time!.controller.text).toMatch(/^\d{1,2}:\d\d [AP]M$/);
+
+      // Not a number: the app asks and sends nothing.
+      units!.controller.text = '4 units';
+      await card.log();
+      expect(card.problem).toBe('Enter the units as a number, such as 4 or 4.5');
+      // Finer than the dose steps: the server names the record, the card keeps waiting with the edit open.
+      units!.controller.text = '4.03';
+      await card.log();
+      expect(card.problem).toMatch(/^records\[0\]: .*nothing was logged$/);
+      expect(card.confirmation?.id).toBe(proposal.id);
+      expect(card.fields).not.toBeNull();
+      expect(await loggedTreatments()).toEqual([]);
+
+      // Midnight of the proposal's own day has always begun, whatever the hour the test runs.
+      units!.controller.text = '4,5';
+      time!.controller.text = '12:00 AM';
+      await card.log();
+      expect(card.problem).toBeNull();
+      expect(card.confirmation).toBeNull();
+      expect(texts(state.messages).slice(-2, -1)).toEqual(['user: Log (edited)']);
+      const day = proposal.records[0]!.local_time.slice(0, 10);
+      const offset = proposal.records[0]!.local_time.slice(19);
+      const stored = await loggedTreatments();
+      expect(stored.map((t) => [t.eventType, t.insulin, t.insulinType])).toEqual([['Insulin', 4.5, 'NovoRapid']]);
+      expect(Date.parse(String(stored[0]!.created_at))).toBe(Date.parse(`${day}T00:00:00${offset}`));
+    });
+
+    it('draws the card again after a reload, under its question, and lets it go once answered elsewhere', async () => {
+      const first = await proposed('reload');
+      const proposal = first.card.confirmation!;
+      const reloaded = await openChat();
+      expect(reloaded.card.confirmation).toEqual(proposal);
+      expect((reloaded.card.anchor as Msg).text).toMatch(new RegExp(`^${proposal.text.replace(/[?.]/g, '\\$&')}`));
+      expect(reloaded.messages).toContain(reloaded.card.anchor);
+
+      // A typed "Log" confirms it too; the answer carries no card, and the one shown goes.
+      reloaded.inputController.text = 'Log';
+      await reloaded.sendMessage();
+      expect(reloaded.card.confirmation).toBeNull();
+      expect(await loggedTreatments()).toHaveLength(1);
+
+      // The first tab still shows it: its Log is told nothing waits, and stores nothing twice.
+      await first.card.log();
+      expect(first.card.confirmation).toBeNull();
+      expect(texts(first.messages).slice(-1)).toEqual([
+        'ai: Nothing is waiting to be confirmed under this id; nothing was logged',
+      ]);
+      expect(await loggedTreatments()).toHaveLength(1);
+    });
+
+    it("shows the server's reason when voice is off", async () => {
+      const voiceOff = new RealBackend({ QUILLAVEN_FFMPEG: path.join(audioDir, 'no-ffmpeg-here') });
+      await voiceOff.start();
+      try {
+        useHost(voiceOff.host);
+        await signUp(voiceOff.host, 'voiceoff');
+        const state = await openChat();
+        await state.sendVoiceMessage(spokenM4a(audioDir, 'took four units of novorapid'));
+        expect(texts(state.messages).slice(1)).toEqual([
+          `user: ${VOICE_PLACEHOLDER}`,
+          'ai: Voice is off on this server; type instead',
+        ]);
+      } finally {
+        await voiceOff.stop();
+      }
+    }, 60_000);
 
     it('sends nothing when the stop gives back no recording', async () => {
       await signUp(backend.host, 'nothing');
@@ -357,6 +502,12 @@ describe('answers of the wrong shape', () => {
     ['a numeric ai_response', { ai_response: 42 }, '42'],
     ['a body that is not an object', ['Logged!'], NETWORK_ERROR],
     ['a numeric chat_id', { ai_response: 'Logged!', chat_id: 7 }, NETWORK_ERROR],
+    // A card that cannot be drawn must not pass for an answer: what it holds would wait unseen.
+    [
+      'a confirmation without records',
+      { ai_response: 'Log 4 units?', chat_id: 'c1', confirmation: { id: 'p1', text: 'Log 4 units?', expires_at: '' } },
+      NETWORK_ERROR,
+    ],
   ])('a text answer with %s shows %p', async (_case, body, shown) => {
     routes.set('POST /api/v1/chat/text', () => ({ status: 200, body }));
     const s = await open();
