@@ -1,10 +1,11 @@
 // The assistant tab in Chromium against the real backend: a suggestion sent as text that logs a meal and
 // a dose which the home tab then shows, and a voice message recorded through the page's real microphone
-// path, with Chromium's fake capture device playing a sentence spoken by espeak-ng, logged once confirmed.
+// path, with Chromium's fake capture device playing a sentence spoken by espeak-ng, logged once its card's
+// Log is tapped; and a card waiting from before a reload, edited, and another cancelled.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -52,6 +53,24 @@ async function openAssistant(page: Page): Promise<void> {
   await shown(page)
     .getByText(/^Hi Tavish! 👋/)
     .waitFor();
+}
+
+/** Sends "took four units of novorapid", spoken by espeak-ng, as a voice message: its card then waits. */
+async function proposeByVoice(backend: Backend, account: ApiAccount, dir: string): Promise<void> {
+  const wav = join(dir, 'proposal.wav');
+  const m4a = join(dir, 'proposal.m4a');
+  execFileSync('espeak-ng', ['-v', 'en-us', '-w', wav, 'took four units of novorapid']);
+  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', wav, '-c:a', 'aac', m4a]);
+  const form = new FormData();
+  form.append('file', new Blob([readFileSync(m4a)], { type: 'audio/mp4' }), 'proposal.m4a');
+  const r = await fetch(`${backend.origin}/api/v1/chat/voice?timezone_offset=0`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${account.token}` },
+    body: form,
+  });
+  const body = (await r.json()) as { confirmation: unknown };
+  assert.equal(r.status, 200);
+  assert.ok(body.confirmation, `a card waits: ${JSON.stringify(body)}`);
 }
 
 const aiMessages = (page: Page) => shown(page).getByTestId('ai-message');
@@ -158,17 +177,20 @@ describe('assistant tab', () => {
       await transcript.waitFor({ timeout: 20_000 });
       assert.match(await transcript.innerText(), /took four units? (of )?novorapid/i);
       await aiMessages(page).nth(1).waitFor({ timeout: 5_000 });
-      // What was heard is asked about, not logged, until the user confirms it (here by typing "Log").
+      // What was heard is asked about, not logged, until the user taps Log on the card under the question.
       assert.match(
         await aiMessages(page).nth(1).innerText(),
         /^Log 4 units NovoRapid at \d{1,2}:\d\d [AP]M\? Say or tap Log to confirm\./,
       );
       assert.equal(await shown(page).getByText('Listening...').count(), 0);
       assert.deepEqual(await logged(backend, account), []);
-      await shown(page).getByRole('textbox', { name: INPUT_HINT }).fill('Log');
-      await shown(page).getByRole('button', { name: 'Send' }).click();
+      const card = shown(page).getByTestId('confirmation-card');
+      await card.getByText('• 4 units NovoRapid', { exact: true }).waitFor();
+      await screenshot(page, 'assistant-confirmation-card', { still: true });
+      await card.getByRole('button', { name: 'Log', exact: true }).click();
       await aiMessages(page).nth(2).waitFor({ timeout: 10_000 });
       assert.match(await aiMessages(page).nth(2).innerText(), /^Logged for [\s\S]*4 units NovoRapid/);
+      assert.equal(await card.count(), 0, 'the card goes once answered');
 
       const stored = await logged(backend, account);
       assert.deepEqual(
@@ -182,6 +204,55 @@ describe('assistant tab', () => {
     } finally {
       await context.close();
       await micBrowser.close();
+    }
+  });
+
+  test('a card waiting from before a reload is drawn again, edited and logged, and another cancelled', async () => {
+    const account = await newAccount(backend, 'card');
+    const { context, page, logs } = await phonePage(browser);
+    try {
+      await proposeByVoice(backend, account, dir);
+      await signInInBrowser(page, backend, account);
+      await openAssistant(page);
+      const card = shown(page).getByTestId('confirmation-card');
+      await card.getByText(/^Log 4 units NovoRapid at /).waitFor();
+
+      await card.getByRole('button', { name: 'Edit' }).click();
+      const units = card.getByRole('textbox', { name: 'Units of NovoRapid' });
+      assert.equal(await units.inputValue(), '4');
+      assert.match(await card.getByRole('textbox', { name: 'Time' }).inputValue(), /^\d{1,2}:\d\d [AP]M$/);
+      await units.fill('4.03');
+      await card.getByRole('button', { name: 'Log', exact: true }).click();
+      // Finer than the dose steps: the server's reason shows on the card, which keeps waiting.
+      await card
+        .getByRole('alert')
+        .filter({ hasText: /^Units of NovoRapid: 4.03 units .*nothing was logged$/ })
+        .waitFor();
+      assert.deepEqual(await logged(backend, account), []);
+      await screenshot(page, 'assistant-confirmation-refused', { still: true });
+      await units.fill('4.5');
+      assert.equal(await card.getByRole('alert').count(), 0, 'a change clears the refusal');
+      await screenshot(page, 'assistant-confirmation-edit', { still: true });
+      await card.getByRole('button', { name: 'Log', exact: true }).click();
+      await card.waitFor({ state: 'detached' });
+      await userMessages(page).filter({ hasText: 'Log (edited)' }).waitFor();
+      assert.deepEqual(
+        (await logged(backend, account)).map((t) => [t.eventType, t.insulin]),
+        [['Insulin', 4.5]],
+      );
+
+      await proposeByVoice(backend, account, dir);
+      await page.reload();
+      await openAssistant(page);
+      await card.getByRole('button', { name: 'Cancel' }).click();
+      await card.waitFor({ state: 'detached' });
+      await aiMessages(page).filter({ hasText: "OK, I haven't logged it." }).waitFor();
+      assert.equal((await logged(backend, account)).length, 1, 'the cancelled card stored nothing');
+    } catch (e) {
+      console.log(logs.join('\n'));
+      throw e;
+    } finally {
+      await context.close();
     }
   });
 });

@@ -376,11 +376,13 @@ describe('chat against the real backend', () => {
       // Finer than the dose steps: the server names the record, the card keeps waiting with the edit open.
       units!.controller.text = '4.03';
       await card.log();
-      expect(card.problem).toMatch(/^records\[0\]: .*nothing was logged$/);
+      expect(card.problem).toMatch(/^Units of NovoRapid: 4.03 units .*nothing was logged$/);
       expect(card.confirmation?.id).toBe(proposal.id);
       expect(card.fields).not.toBeNull();
       expect(await loggedTreatments()).toEqual([]);
 
+      units!.controller.text = '4.0';
+      expect(card.problem).toBeNull(); // a change clears what was wrong with the last try
       // Midnight of the proposal's own day has always begun, whatever the hour the test runs.
       units!.controller.text = '4,5';
       time!.controller.text = '12:00 AM';

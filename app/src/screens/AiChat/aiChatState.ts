@@ -151,6 +151,7 @@ export class AiChatPageState extends ScreenState<AiChatPageProps> {
       this.update(() => this.append({ isAi: true, text, timeLabel: this.label() }));
       void this.scrollToBottom();
     },
+    reveal: () => void this.scrollToBottom(),
   });
   // A second tap while the permission prompt or the recorder's start is pending must not start twice.
   private startingRecording = false;

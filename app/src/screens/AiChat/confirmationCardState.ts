@@ -38,6 +38,8 @@ export interface CardHost {
   answered(said: string, answer: ChatAnswer): void;
   /** The card went without an answer of the assistant; `text` says why. */
   gone(text: string): void;
+  /** The card grew (its edit opened): bring it into view. */
+  reveal(): void;
 }
 
 /** A clock time of the user's own clock, "3:00 PM", read from a local ISO time ("…T15:00:00+05:30"). */
@@ -178,11 +180,25 @@ export class ConfirmationCardState {
     });
     const time = localClock(c.records[0]!.local_time);
     fields.push({ record: -1, kind: 'time', label: 'Time', controller: new TextController(time), initial: time });
+    // What was wrong with the last try no longer holds once the user changes something.
+    const stale = () => {
+      if (this.problem !== null) this.host.update(() => (this.problem = null));
+    };
+    fields.forEach((f) => f.controller.subscribe(stale));
     this.host.update(() => {
       this.fields = fields;
       this.problem = null;
     });
+    this.host.reveal();
   };
+
+  /** The server's reason for a refused edit, with the record it names called as its field is. */
+  private refusal(detail: string | null): string {
+    const reason = shownReason(detail) ?? CARD_SERVER_ERROR;
+    const named = /^records\[(\d+)\]: /.exec(reason);
+    const field = named && this.fields?.find((f) => f.record === Number(named[1]));
+    return field ? `${field.label}: ${reason.slice(named[0].length)}` : reason;
+  }
 
   /** Closes the edit without sending it. */
   readonly back = (): void => {
@@ -229,7 +245,7 @@ export class ConfirmationCardState {
       this.host.gone(shownReason(answer.detail) ?? CARD_GONE);
     } else if (answer.kind === 'status') {
       // A refused edit names the record and what is wrong with it; the card stays for another try.
-      this.host.update(() => (this.problem = shownReason(answer.detail) ?? CARD_SERVER_ERROR));
+      this.host.update(() => (this.problem = this.refusal(answer.detail)));
     } else {
       log.debug('Error answering the confirmation: ' + describeProblem(answer));
       this.host.update(() => (this.problem = CARD_NETWORK_ERROR));
