@@ -20,8 +20,10 @@ import {
   signUpViaApi,
   startBackend,
   type ApiAccount,
+  untilStill,
   type Backend,
 } from './harness';
+import { axeFindings, blocking, describeFindings } from './axe';
 
 const SUGGESTION = 'Had 2 rotis and dal for lunch, took 4 units Novorapid';
 const INPUT_HINT = 'Tell me what you ate, insulin, exercise…';
@@ -71,6 +73,13 @@ async function proposeByVoice(backend: Backend, account: ApiAccount, dir: string
   const body = (await r.json()) as { confirmation: unknown };
   assert.equal(r.status, 200);
   assert.ok(body.confirmation, `a card waits: ${JSON.stringify(body)}`);
+}
+
+/** Nothing on the screen stops or misleads a screen reader's or a low-vision user (axe-core). */
+async function readable(page: Page, name: string): Promise<void> {
+  await untilStill(page, 2000);
+  const stopping = blocking(await axeFindings(page));
+  assert.deepEqual(stopping, [], `${name}:\n${describeFindings(stopping)}`);
 }
 
 const aiMessages = (page: Page) => shown(page).getByTestId('ai-message');
@@ -216,6 +225,7 @@ describe('assistant tab', () => {
       await openAssistant(page);
       const card = shown(page).getByTestId('confirmation-card');
       await card.getByText(/^Log 4 units NovoRapid at /).waitFor();
+      await readable(page, 'the card');
 
       await card.getByRole('button', { name: 'Edit' }).click();
       const units = card.getByRole('textbox', { name: 'Units of NovoRapid' });
@@ -229,6 +239,7 @@ describe('assistant tab', () => {
         .filter({ hasText: /^Units of NovoRapid: 4.03 units .*nothing was logged$/ })
         .waitFor();
       assert.deepEqual(await logged(backend, account), []);
+      await readable(page, 'the refused edit');
       await screenshot(page, 'assistant-confirmation-refused', { still: true });
       await units.fill('4.5');
       assert.equal(await card.getByRole('alert').count(), 0, 'a change clears the refusal');

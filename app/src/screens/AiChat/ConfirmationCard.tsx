@@ -12,7 +12,7 @@ export function ConfirmationCard({ card }: { card: ConfirmationCardState }) {
   if (!confirmation) return null;
   const fields = card.fields;
   return (
-    <View style={styles.card} testID="confirmation-card" accessibilityLabel={confirmation.text}>
+    <View style={styles.card} testID="confirmation-card">
       <View style={styles.heading}>
         <MaterialIcons name="mic" size={16} color={colors.accentIcon} />
         <Text style={styles.question}>{confirmation.text}</Text>
