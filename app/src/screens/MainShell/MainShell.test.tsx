@@ -76,8 +76,8 @@ describe('the first value comes first', () => {
     expect(otherTabsAsked()).toBe(0);
 
     newest.release();
-    // The dashboard, the report list, the chat and what answers it.
-    await waitFor(() => expect(otherTabsAsked()).toBe(4));
+    // The dashboard, the report list, the chat, its waiting card and what answers it.
+    await waitFor(() => expect(otherTabsAsked()).toBe(5));
     expect(screen.getByTestId('glucose-value')).toHaveTextContent('120');
     await waitFor(() =>
       expect(screen.getByText('No reports generated yet', { includeHiddenElements: true })).toBeTruthy(),
