@@ -94,11 +94,11 @@ describe('alarms', () => {
       await page.getByRole('switch', { name: 'Night Mode Notifications' }).click();
       const quiet = await storedWhen(settings, (s) => s.quiet_hours.enabled);
       assert.deepEqual(quiet.quiet_hours, { enabled: true, start: '22:00', end: '07:00' });
-      await page.getByRole('button', { name: 'Night mode from 10:00 PM' }).click();
+      await page.getByRole('button', { name: 'From 10:00 PM', exact: true }).click();
       await page.getByLabel('Time', { exact: true }).fill('23:30');
       await screenshot(page, 'alarms-night-mode-time', { still: true });
       await page.getByRole('button', { name: 'OK', exact: true }).click();
-      await page.getByRole('button', { name: 'Night mode from 11:30 PM' }).waitFor();
+      await page.getByRole('button', { name: 'From 11:30 PM', exact: true }).waitFor();
       const moved = await storedWhen(settings, (s) => s.quiet_hours.start === '23:30');
       assert.deepEqual(moved.quiet_hours, { enabled: true, start: '23:30', end: '07:00' });
       await screenshot(page, 'alarms-night-mode', { still: true });

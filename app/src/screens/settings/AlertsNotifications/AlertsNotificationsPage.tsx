@@ -149,7 +149,6 @@ function QuietTimeButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Night mode ${label.toLowerCase()} ${time}`}
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
