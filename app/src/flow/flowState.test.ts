@@ -301,6 +301,13 @@ describe("the user's zone on the server", () => {
       [{ timezone: 'Asia/Tokyo' }],
     ],
     ['the same one stored', profileWith({ verified: true, timezone: 'Asia/Kolkata' }), 'Asia/Kolkata', []],
+    ['the same one under its old name', profileWith({ verified: true, timezone: 'Asia/Kolkata' }), 'Asia/Calcutta', []],
+    [
+      'a stored name that is no zone',
+      profileWith({ verified: true, timezone: 'nowhere' }),
+      'Europe/Kyiv',
+      [{ timezone: 'Europe/Kyiv' }],
+    ],
     ['a device that names none', profileWith({ verified: true, timezone: 'Europe/Berlin' }), null, []],
     ['no profile read (server error)', { status: 500, body: 'oops' }, 'Asia/Kolkata', []],
   ];

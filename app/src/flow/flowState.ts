@@ -84,6 +84,20 @@ function fireAndForget(context: string, work: () => unknown): void {
 }
 
 /**
+ * Whether two names are one zone: browsers answer the zone database's old names ("Asia/Calcutta")
+ * where phones answer the new ("Asia/Kolkata"), and a user of both should not store it at every start.
+ */
+function sameZone(a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    const canonical = (zone: string) => new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+    return canonical(a) === canonical(b);
+  } catch {
+    return false;
+  }
+}
+
+/**
  * The state of the top-level flow: which screen shows, and every way between screens.
  *
  * Each logout bumps `sessionEpoch`. A start-up decision still waiting for "/auth/profile" when a logout
@@ -171,7 +185,7 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
     } catch (e) {
       log.debug('Error reading the time zone: ' + String(e));
     }
-    if (zone === null || zone === stored) return;
+    if (zone === null || (stored !== null && sameZone(zone, stored))) return;
     const device = zone;
     const context = 'Error storing the time zone: ';
     fireAndForget(context, async () => {
