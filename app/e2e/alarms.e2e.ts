@@ -1,5 +1,6 @@
 // Alarms in Chromium against the real backend: the alerts page shows the user's thresholds from the
-// server and a switch turned there is stored on it; a low reading uploaded as an uploader sends it
+// server and a switch turned there is stored on it, the night mode card's switch and times as the
+// quiet hours (in the zone the browser's start stored with the user); a low reading uploaded as an uploader sends it
 // raises an alarm that the banner shows over the page, and Snooze snoozes it on the server; the
 // service worker of the web export shows a pushed alarm as a notification.
 import { after, before, describe, test } from 'node:test';
@@ -52,13 +53,30 @@ describe('alarms', () => {
     (await api(`${backend.origin}/api/v1/alerts/settings`, { token: account.token })).json as {
       high: { enabled: boolean };
       rise_fall: { enabled: boolean };
+      quiet_hours: { enabled: boolean; start: string; end: string };
     };
+  const profile = async () =>
+    (await api(`${backend.origin}/api/v1/auth/profile`, { token: account.token })).json as {
+      additional_data: { timezone?: string };
+    };
+  /** The server's answer once `ready` holds for it, or its last one. */
+  const storedWhen = async <T>(read: () => Promise<T>, ready: (value: T) => boolean): Promise<T> => {
+    for (let i = 0; i < 100; i++) {
+      const value = await read();
+      if (ready(value)) return value;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return read();
+  };
 
   test('the alerts page stores its switches on the server; a low upload raises the banner, and Snooze snoozes it', async () => {
-    const { context, page, logs } = await phonePage(browser);
+    // A zone none of the profile's: the start stores the browser's.
+    const { context, page, logs } = await phonePage(browser, { timezoneId: 'Asia/Tokyo' });
     try {
       await watchForNavigation(page);
       await signInInBrowser(page, backend, account);
+      const zoned = await storedWhen(profile, (p) => p.additional_data.timezone !== undefined);
+      assert.equal(zoned.additional_data.timezone, 'Asia/Tokyo');
       await openRoute(page, 'alertsNotifications', '/settings/alerts', 'Alerts & Notifications');
       await shownText(page, 'Trigger when below 80 mg/dL').waitFor();
       await shownText(page, 'Trigger when above 210 mg/dL').waitFor();
@@ -69,14 +87,24 @@ describe('alarms', () => {
 
       await page.getByRole('switch', { name: 'High Alert' }).click();
       await page.getByRole('switch', { name: 'Rapid Rise' }).click();
-      for (let i = 0; i < 100; i++) {
-        const s = await settings();
-        if (!s.high.enabled && s.rise_fall.enabled) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      const stored = await settings();
+      const stored = await storedWhen(settings, (s) => !s.high.enabled && s.rise_fall.enabled);
       assert.deepEqual([stored.high.enabled, stored.rise_fall.enabled], [false, true]);
       assert.equal(await page.getByRole('switch', { name: 'Rapid Fall' }).isChecked(), true);
+
+      await page.getByRole('switch', { name: 'Night Mode Notifications' }).click();
+      const quiet = await storedWhen(settings, (s) => s.quiet_hours.enabled);
+      assert.deepEqual(quiet.quiet_hours, { enabled: true, start: '22:00', end: '07:00' });
+      await page.getByRole('button', { name: 'From 10:00 PM', exact: true }).click();
+      await page.getByLabel('Time', { exact: true }).fill('23:30');
+      await screenshot(page, 'alarms-night-mode-time', { still: true });
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      await page.getByRole('button', { name: 'From 11:30 PM', exact: true }).waitFor();
+      const moved = await storedWhen(settings, (s) => s.quiet_hours.start === '23:30');
+      assert.deepEqual(moved.quiet_hours, { enabled: true, start: '23:30', end: '07:00' });
+      await screenshot(page, 'alarms-night-mode', { still: true });
+      // Back off, so the low below is not held by quiet hours that may have begun where the test runs.
+      await page.getByRole('switch', { name: 'Night Mode Notifications' }).click();
+      assert.equal((await storedWhen(settings, (s) => !s.quiet_hours.enabled)).quiet_hours.enabled, false);
 
       await uploadToSite(backend, account, uploader, 'entries', [{ type: 'sgv', sgv: 62, date: Date.now() }]);
       const banner = page.getByTestId('alarm-banner');

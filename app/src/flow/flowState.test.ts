@@ -18,6 +18,9 @@ class ProfileServer {
   /** The Authorization header of each logout request, and how logouts are answered. */
   logouts: (string | undefined)[] = [];
   logoutAnswer: number | 'hang' = 200;
+  /** The bodies of the zone updates, and their answer's status. */
+  zoneUpdates: unknown[] = [];
+  zoneAnswer = 200;
   private held: (() => void)[] = [];
   private readonly backend = new FakeBackend();
 
@@ -31,6 +34,10 @@ class ProfileServer {
       this.logouts.push(req.headers.authorization);
       if (this.logoutAnswer === 'hang') return new Promise<Answer>(() => {});
       return { status: this.logoutAnswer, body: { detail: 'Signed out' } };
+    });
+    this.backend.on('PUT /auth/timezone', (req) => {
+      this.zoneUpdates.push(req.json);
+      return { status: this.zoneAnswer, body: { detail: this.zoneAnswer === 200 ? 'ok' : 'timezone must be …' } };
     });
     this.backend.on('GET /auth/profile', () => {
       this.profileRequests += 1;
@@ -85,6 +92,7 @@ class Recorder {
       clearTokens: track(appFlowServices.clearTokens),
       getToken: track(appFlowServices.getToken),
       endServerSession: track(appFlowServices.endServerSession),
+      storeTimeZone: track(appFlowServices.storeTimeZone),
       connectStream: note('connect'),
       disconnectStream: note('disconnect'),
       reconnectStream: note('forceReconnect'),
@@ -272,6 +280,63 @@ describe('start-up decision', () => {
     expect(shown).toEqual([]);
     expect(recorder.calls).toEqual([]);
     expect(recorder.listeningToLifecycle).toBe(false);
+  });
+});
+
+describe("the user's zone on the server", () => {
+  const profileWith = (additional: object) => ({ status: 200, body: JSON.stringify({ additional_data: additional }) });
+  const cases: [string, ProfileAnswer, string | null, unknown[]][] = [
+    // name, profile answer, the device's zone, updates sent
+    ['none stored yet', profileWith({ verified: true }), 'Asia/Kolkata', [{ timezone: 'Asia/Kolkata' }]],
+    [
+      'another one stored (travel)',
+      profileWith({ verified: true, timezone: 'Europe/Berlin' }),
+      'America/New_York',
+      [{ timezone: 'America/New_York' }],
+    ],
+    [
+      'an account still in the wizard',
+      profileWith({ verified: false, timezone: 'UTC' }),
+      'Asia/Tokyo',
+      [{ timezone: 'Asia/Tokyo' }],
+    ],
+    ['the same one stored', profileWith({ verified: true, timezone: 'Asia/Kolkata' }), 'Asia/Kolkata', []],
+    ['the same one under its old name', profileWith({ verified: true, timezone: 'Asia/Kolkata' }), 'Asia/Calcutta', []],
+    [
+      'a stored name that is no zone',
+      profileWith({ verified: true, timezone: 'nowhere' }),
+      'Europe/Kyiv',
+      [{ timezone: 'Europe/Kyiv' }],
+    ],
+    ['a device that names none', profileWith({ verified: true, timezone: 'Europe/Berlin' }), null, []],
+    ['no profile read (server error)', { status: 500, body: 'oops' }, 'Asia/Kolkata', []],
+  ];
+
+  it.each(cases)('at start with %s', async (_name, answer, deviceZone, updates) => {
+    await storeToken('tok');
+    server.answer = answer;
+    platform.timeZone.zone = deviceZone;
+    const { state } = startFlow();
+    await decided(state);
+    expect(server.zoneUpdates).toEqual(updates);
+  });
+
+  it('is sent again at the next start when the server refused it, and the refusal changes no screen', async () => {
+    await storeToken('tok');
+    server.answer = profileWith({ verified: true });
+    server.zoneAnswer = 400;
+    platform.timeZone.zone = 'Asia/Kolkata';
+    const first = startFlow();
+    await decided(first.state);
+    expect(first.shown).toEqual([Screen.main]);
+    expect(logs).toContain('Error storing the time zone: Exception: Server returned 400');
+    first.state.detach();
+
+    server.zoneAnswer = 200;
+    const second = startFlow();
+    await decided(second.state);
+    expect(server.zoneUpdates).toEqual([{ timezone: 'Asia/Kolkata' }, { timezone: 'Asia/Kolkata' }]);
+    expect(await accessToken()).toBe('tok');
   });
 });
 

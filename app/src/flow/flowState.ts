@@ -7,8 +7,10 @@ import {
   profile,
   sessionToken,
   unauthorizedStream,
+  updateTimeZone,
   type Profile,
 } from '@/services/api/auth';
+import { timeZone } from '@/platform';
 import { dropPrefetchedReading, prefetchNewestReading } from '@/services/api/glucose';
 import { describeProblem } from '@/services/api/problems';
 import type { ApiResult } from '@/services/api/result';
@@ -39,6 +41,9 @@ export interface FlowServices {
   reconnectStream(): unknown;
   syncWidget(): unknown;
   subscribeLifecycle(onChange: (status: AppStateStatus) => void): () => void;
+  /** The zone the phone or browser is in now (an IANA name), and storing it as the user's. */
+  deviceTimeZone(): string | null;
+  storeTimeZone(zone: string): Promise<ApiResult<null>>;
   /** Starts the home card's first request early; `dropGlucosePrefetch` forgets what it got. */
   prefetchGlucose?(): void;
   dropGlucosePrefetch?(): void;
@@ -59,6 +64,8 @@ export const appFlowServices: FlowServices = {
     const subscription = AppState.addEventListener('change', onChange);
     return () => subscription.remove();
   },
+  deviceTimeZone: () => timeZone().current(),
+  storeTimeZone: updateTimeZone,
   prefetchGlucose: prefetchNewestReading,
   dropGlucosePrefetch: dropPrefetchedReading,
 };
@@ -73,6 +80,20 @@ function fireAndForget(context: string, work: () => unknown): void {
     void Promise.resolve(work()).catch((e: unknown) => log.debug(context + String(e)));
   } catch (e) {
     log.debug(context + String(e));
+  }
+}
+
+/**
+ * Whether two names are one zone: browsers answer the zone database's old names ("Asia/Calcutta")
+ * where phones answer the new ("Asia/Kolkata"), and a user of both should not store it at every start.
+ */
+function sameZone(a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    const canonical = (zone: string) => new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+    return canonical(a) === canonical(b);
+  } catch {
+    return false;
   }
 }
 
@@ -130,9 +151,10 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
     fireAndForget('Error asking for the newest reading: ', () => this.services.prefetchGlucose?.());
 
     let verified: boolean | null = null;
+    let storedZone: string | null | undefined;
     try {
       const answer = await this.services.getProfile();
-      if (answer.kind === 'ok') verified = answer.data.verified;
+      if (answer.kind === 'ok') ({ verified, timeZone: storedZone } = answer.data);
       if (answer.kind === 'ok' && verified === null) log.debug('Error checking profile: unreadable verified flag');
       if (answer.kind === 'network' || answer.kind === 'badAnswer') {
         log.debug('Error checking profile: ' + describeProblem(answer));
@@ -141,6 +163,7 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
       log.debug('Error checking profile: ' + String(e));
     }
     if (!this.stillCurrent(epoch)) return;
+    if (storedZone !== undefined) this.keepTimeZone(storedZone);
     if (verified === null) {
       // The stored session is trusted when the check fails: an offline start still opens the app.
       this.show(Screen.main);
@@ -150,6 +173,26 @@ export class AppFlowControllerState extends ScreenState<AppFlowControllerProps> 
       this.show(verified ? Screen.main : Screen.profileSetup);
     }
   };
+
+  /**
+   * The server places quiet hours, reports and the assistant's days by the zone stored with the user,
+   * also while the app is closed: a phone that has travelled, or a new device, stores its own.
+   */
+  private keepTimeZone(stored: string | null): void {
+    let zone: string | null = null;
+    try {
+      zone = this.services.deviceTimeZone();
+    } catch (e) {
+      log.debug('Error reading the time zone: ' + String(e));
+    }
+    if (zone === null || (stored !== null && sameZone(zone, stored))) return;
+    const device = zone;
+    const context = 'Error storing the time zone: ';
+    fireAndForget(context, async () => {
+      const answer = await this.services.storeTimeZone(device);
+      if (answer.kind !== 'ok') log.debug(context + describeProblem(answer));
+    });
+  }
 
   goto(screen: Screen): void {
     if (screen === Screen.main) {

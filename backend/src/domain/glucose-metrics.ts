@@ -121,6 +121,18 @@ export function isValidZone(zone: unknown): zone is string {
   }
 }
 
+// Region/City names, "UTC" and "Etc/GMT+1": Intl alone would also take offsets such as "+01:00",
+// which name no zone and follow no clock change.
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
+
+/** What a zone the app sends must be; said after the field's name when it is not. */
+export const ZONE_NAME_RULE = 'must be an IANA time zone name such as Europe/Berlin';
+
+/** A zone the app may send or store: a name of the zone database, never a bare offset. */
+export function isZoneName(zone: unknown): zone is string {
+  return typeof zone === 'string' && ZONE_NAME.test(zone) && isValidZone(zone);
+}
+
 /**
  * Offsets of an IANA zone. Asking Intl for every reading is slow, so each UTC day is asked at its two
  * ends; only a day whose ends differ (a clock change) is searched for the minute of the change.

@@ -90,6 +90,24 @@ describe('profile setup', () => {
     expect(onComplete).toHaveBeenCalledTimes(1);
   });
 
+  it("sends the device's zone, and stores the rest without it when the server knows no such zone", async () => {
+    backend().platform.timeZone.zone = 'America/Ciudad_Juarez';
+    backend().on('POST /auth/details', (req) =>
+      (req.json as { additional_data: { timezone?: string } }).additional_data.timezone === undefined
+        ? { status: 200, body: {} }
+        : { status: 400, body: { detail: 'additional_data.timezone must be an IANA time zone name' } },
+    );
+    const { state, onComplete, messages } = await setupPage('Ann');
+    state.onDatePicked(new Date(1990, 2, 5));
+    await state.saveProfile();
+    expect(backend().requests.map((r) => (r.json as { additional_data: unknown }).additional_data)).toEqual([
+      { units: 'mg/dl', goals: ['stable_bg'], verified: true, timezone: 'America/Ciudad_Juarez' },
+      { units: 'mg/dl', goals: ['stable_bg'], verified: true },
+    ]);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    expect(messages).toEqual([]);
+  });
+
   it.each([
     ['no name', '', new Date(1990, 2, 5)],
     ['no date of birth', 'Ann', null],

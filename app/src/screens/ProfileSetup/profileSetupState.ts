@@ -5,6 +5,7 @@ import type { MessageBar } from '@/components/MessageBar';
 import { ScreenState } from '@/state/screenState';
 import { PageController } from '@/components/Pager';
 import { log } from '@/lib/log';
+import { timeZone } from '@/platform';
 
 export interface ProfileSetupPageProps {
   onComplete: () => void;
@@ -187,6 +188,8 @@ export class ProfileSetupPageState extends ScreenState<ProfileSetupPageProps> {
       diabetesType: this.diabetesType,
       insulinTypes: [...this.selectedInsulins],
       additionalData: { units: this.units, goals: [...this.goals], verified: true },
+      // The server's alarms and reports keep the user's hours by it.
+      timeZone: timeZone().current(),
     });
     if (answer.kind === 'ok') {
       if (this.mounted) this.props.onComplete();

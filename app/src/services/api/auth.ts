@@ -67,6 +67,8 @@ export interface Profile {
   insulinTypes: string[];
   /** `additional_data.verified`: missing or null is false; null when it is of another type. */
   verified: boolean | null;
+  /** `additional_data.timezone`, the IANA zone the server places the user's hours by; null without one. */
+  timeZone: string | null;
 }
 
 const ProfileAnswer = Type.Object({
@@ -97,6 +99,7 @@ const profileAnswer = jsonAnswer(ProfileAnswer, (p): Profile => {
     diabetesType: additional.diabetes_type == null ? null : String(additional.diabetes_type),
     insulinTypes: Array.isArray(additional.insulin_types) ? additional.insulin_types.map(String) : [],
     verified: verifiedFlag(p.additional_data),
+    timeZone: typeof additional.timezone === 'string' ? additional.timezone : null,
   };
 });
 
@@ -116,23 +119,44 @@ export interface ProfileDetails {
   diabetesType: string;
   insulinTypes: string[];
   additionalData: Record<string, unknown>;
+  /** The device's IANA zone, stored as `additional_data.timezone`; left out when null. */
+  timeZone?: string | null;
 }
 
-export function updateProfileDetails(details: ProfileDetails): Promise<ApiResult<null>> {
-  return call(
-    {
-      method: 'POST',
-      site: 'central',
-      path: '/auth/details',
-      json: {
-        name: details.name,
-        dob: details.dob,
-        diabetes_type: details.diabetesType,
-        insulin_types: details.insulinTypes,
-        additional_data: details.additionalData,
+/** How the server begins its refusal of a zone it does not know. */
+const ZONE_REFUSED = /^additional_data\.timezone /;
+
+/**
+ * Stores the wizard's answers. A zone the server does not know (its zone database older than the
+ * phone's) is no reason to keep the user in the wizard: the details are then stored without it.
+ */
+export async function updateProfileDetails(details: ProfileDetails): Promise<ApiResult<null>> {
+  const send = (timeZone: string | null | undefined) =>
+    call(
+      {
+        method: 'POST',
+        site: 'central',
+        path: '/auth/details',
+        json: {
+          name: details.name,
+          dob: details.dob,
+          diabetes_type: details.diabetesType,
+          insulin_types: details.insulinTypes,
+          additional_data: timeZone ? { ...details.additionalData, timezone: timeZone } : details.additionalData,
+        },
       },
-    },
-    noAnswer((status) => status === 200 || status === 201),
+      noAnswer((status) => status === 200 || status === 201),
+    );
+  const answer = await send(details.timeZone);
+  if (answer.kind === 'status' && answer.status === 400 && ZONE_REFUSED.test(answer.detail ?? '')) return send(null);
+  return answer;
+}
+
+/** Stores the device's IANA zone as the user's, changing nothing else of the profile. */
+export function updateTimeZone(zone: string): Promise<ApiResult<null>> {
+  return call(
+    { method: 'PUT', site: 'central', path: '/auth/timezone', json: { timezone: zone } },
+    noAnswer((status) => status === 200),
   );
 }
 

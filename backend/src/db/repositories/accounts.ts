@@ -43,6 +43,7 @@ export class AccountsRepository {
       updateDetails: db.prepare<[string, string, string, number]>(
         'UPDATE users SET name = ?, dob = ?, additional_data = ? WHERE id = ?',
       ),
+      updateAdditionalData: db.prepare<[string, number]>('UPDATE users SET additional_data = ? WHERE id = ?'),
       setSecret: db.prepare<[string, Buffer, Buffer, number]>(
         `UPDATE users SET api_secret_enc = ?, api_secret_mac_sha1 = ?, api_secret_mac_sha512 = ?
          WHERE id = ? AND api_secret_enc IS NULL`,
@@ -130,6 +131,10 @@ export class AccountsRepository {
 
   updateDetails(userId: number, name: string, dob: string, additionalData: string): void {
     this.s.updateDetails.run(name, dob, additionalData, userId);
+  }
+
+  updateAdditionalData(userId: number, additionalData: string): void {
+    this.s.updateAdditionalData.run(additionalData, userId);
   }
 
   /** Stores the user's first uploader secret; false when one exists already (a concurrent first use). */

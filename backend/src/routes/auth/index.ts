@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { EmailTakenError, type TenantRow, type UserRow } from '../../db/repositories/accounts.js';
+import { isZoneName, ZONE_NAME_RULE } from '../../domain/glucose-metrics.js';
 import { HttpError, badRequest, unauthorized } from '../../lib/errors.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../security/passwords.js';
 import { addressKey } from '../../security/addresses.js';
@@ -64,6 +65,11 @@ function slugProposals(email: string) {
   base = base.replace(/-+$/, '');
   if (base.length < 3 || RESERVED_SLUGS.has(base)) base = 'site';
   return (attempt: number) => (attempt === 0 ? base : `${base}-${randomText(5).toLowerCase()}`);
+}
+
+function checkZone(field: string, zone: unknown): string {
+  if (!isZoneName(zone)) throw badRequest(`${field} ${ZONE_NAME_RULE}`);
+  return zone;
 }
 
 const str = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const;
@@ -262,6 +268,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
                 units: str(20, 1),
                 goals: { type: 'array', maxItems: 50, items: str(60, 1) },
                 verified: { type: 'boolean' },
+                timezone: {},
               },
             },
           },
@@ -276,6 +283,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       if (Number.isNaN(birth) || new Date(birth).toISOString().slice(0, 10) !== dob)
         throw badRequest('dob is not a valid date');
       if (birth < Date.UTC(1900, 0, 1) || birth > ctx.now()) throw badRequest('dob must lie between 1900 and today');
+      if (additional_data.timezone !== undefined) checkZone('additional_data.timezone', additional_data.timezone);
       const merged = {
         ...(JSON.parse(user.additional_data) as object),
         ...additional_data,
@@ -285,6 +293,26 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
       const json = JSON.stringify(merged);
       if (json.length > 16384) throw badRequest('additional_data is too large');
       accounts.updateDetails(user.id, name, dob, json);
+      return profile(currentUser(user.id));
+    },
+  );
+
+  // The zone the phone or browser is in, sent when it differs from the stored one (a new phone, travel):
+  // the server places quiet hours and days by it while the app is closed. Only this member changes.
+  app.put<{ Body: { timezone: unknown } }>(
+    '/api/v1/auth/timezone',
+    {
+      ...authenticated,
+      schema: {
+        body: { type: 'object', required: ['timezone'], properties: { timezone: {} } },
+        response: { 200: profileSchema },
+      },
+    },
+    async (request) => {
+      const timezone = checkZone('timezone', request.body.timezone);
+      const user = currentUser(request.userId);
+      const merged = { ...(JSON.parse(user.additional_data) as object), timezone };
+      accounts.updateAdditionalData(user.id, JSON.stringify(merged));
       return profile(currentUser(user.id));
     },
   );

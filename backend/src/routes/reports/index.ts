@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { ReportsRepository, type ReportRow } from '../../db/repositories/reports.js';
-import { isValidZone } from '../../domain/glucose-metrics.js';
+import { isValidZone, isZoneName, ZONE_NAME_RULE } from '../../domain/glucose-metrics.js';
 import { newObjectId } from '../../lib/ids.js';
 import { badRequest, notFound } from '../../lib/errors.js';
 import { ReportLinks } from '../../reports/links.js';
@@ -34,18 +34,14 @@ function userZone(additionalData: string | undefined): string | null {
   }
 }
 
-// Region/City names, "UTC" and "Etc/GMT+1": Intl alone would also take offsets such as "+01:00",
-// which name no zone and follow no clock change.
-const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
-
 /**
  * The zone the app says the user is in (`tz`, as the phone or browser reports it), else the one stored
  * in their profile. A `tz` that names no zone is refused rather than quietly read as UTC.
  */
 function requestZone(tz: unknown, additionalData: string | undefined): string | null {
   if (tz === undefined) return userZone(additionalData);
-  if (typeof tz === 'string' && ZONE_NAME.test(tz) && isValidZone(tz)) return tz;
-  throw badRequest('tz must be an IANA time zone name such as Europe/Berlin');
+  if (isZoneName(tz)) return tz;
+  throw badRequest(`tz ${ZONE_NAME_RULE}`);
 }
 
 export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import { DatePickerDialog } from '@/components/DatePicker';
 import { Text } from '@/components/Text';
 import { MaterialIcons } from '@/components/Icon';
 import { Caption, SettingsPage, settingsShadow } from '@/components/SettingsPage';
@@ -11,6 +12,7 @@ import type { SettingsPageProps } from '@/screens/settings/DexcomLink/DexcomLink
 import {
   AlertsNotificationsPageState,
   type AlertField,
+  type QuietEnd,
 } from '@/screens/settings/AlertsNotifications/alertsNotificationsState';
 
 export { AlertsNotificationsPageState, type AlertField };
@@ -87,14 +89,79 @@ export function AlertsNotificationsPageView({ onBack }: SettingsPageProps) {
       <Caption text="TREND ALERTS" />
       {TREND_ALERTS.map(tile)}
       <View style={styles.nightCard}>
-        <MaterialIcons name="dark-mode" size={24} color={colors.text} />
-        <View style={styles.grow}>
-          <Text style={styles.title}>Night Mode Notifications</Text>
-          <Text style={AppText.body({ size: 12 })}>Custom alert sounds for sleep hours</Text>
+        <View style={styles.nightRow}>
+          <MaterialIcons name="dark-mode" size={24} color={colors.text} />
+          <View style={styles.grow}>
+            <Text style={styles.title}>Night Mode Notifications</Text>
+            <Text style={AppText.body({ size: 12 })}>
+              Other alerts wait until night mode ends; urgent lows still sound
+            </Text>
+          </View>
+          <Switch
+            accessibilityLabel="Night Mode Notifications"
+            value={state.quietHoursOn}
+            disabled={!state.loaded}
+            onValueChange={(on) => void state.setQuietHours(on)}
+            trackColor={{ true: withOpacity(colors.accentIcon, 0.6), false: colors.disabled }}
+            thumbColor={state.quietHoursOn ? colors.accentIcon : colors.white}
+            {...{ activeThumbColor: colors.accentIcon }}
+          />
         </View>
-        <MaterialIcons name="settings" size={22} color={colors.textDim} />
+        <View style={styles.nightRow}>
+          {QUIET_ENDS.map(({ end, label }) => (
+            <QuietTimeButton
+              key={end}
+              label={label}
+              time={state.quietTimeText(end)}
+              disabled={!state.loaded}
+              onPress={() => state.openTimePicker(end)}
+            />
+          ))}
+        </View>
       </View>
+      <DatePickerDialog
+        visible={state.picking !== null}
+        mode="time"
+        value={(state.picking && state.quietTime(state.picking)) ?? new Date()}
+        onConfirm={(picked) => void state.pickQuietTime(picked)}
+        onDismiss={state.closeTimePicker}
+      />
     </SettingsPage>
+  );
+}
+
+const QUIET_ENDS: readonly { end: QuietEnd; label: string }[] = [
+  { end: 'start', label: 'From' },
+  { end: 'end', label: 'Until' },
+];
+
+function QuietTimeButton({
+  label,
+  time,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  time: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      style={styles.timeButton}
+    >
+      <View style={styles.grow}>
+        <Text style={AppText.body({ size: 12 })}>{label}</Text>
+        <Text style={styles.title} numberOfLines={1}>
+          {time}
+        </Text>
+      </View>
+      <MaterialIcons name="schedule" size={18} color={colors.textDim} />
+    </Pressable>
   );
 }
 
@@ -157,12 +224,21 @@ const styles = StyleSheet.create({
   bell: { width: 44, height: 44, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   title: { fontFamily: InterFamily.bold, fontSize: 14, color: colors.text, lineHeight: 20 },
   nightCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
     gap: 14,
     marginTop: 16,
     padding: 18,
     borderRadius: 20,
     backgroundColor: withOpacity(colors.accent, 0.2),
+  },
+  nightRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  timeButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 14,
+    backgroundColor: colors.white,
   },
 });

@@ -77,6 +77,74 @@ describe('alerts page', () => {
     state.detach();
   });
 
+  it.each([
+    ['22:00', '07:00', '10:00 PM', '7:00 AM'],
+    ['00:30', '12:00', '12:30 AM', '12:00 PM'],
+    ['23:59', '13:05', '11:59 PM', '1:05 PM'],
+  ])('night mode shows the quiet hours %s to %s as %s and %s', async (start, end, startText, endText) => {
+    backend().on('GET /alerts/settings', {
+      status: 200,
+      body: { ...SETTINGS, quiet_hours: { enabled: true, start, end } },
+    });
+    const state = await openPage();
+    expect(state.quietHoursOn).toBe(true);
+    expect([state.quietTimeText('start'), state.quietTimeText('end')]).toEqual([startText, endText]);
+    const opens = state.quietTime('start');
+    expect([opens?.getHours(), opens?.getMinutes()]).toEqual(start.split(':').map(Number));
+    state.detach();
+  });
+
+  it('night mode stores its switch and each picked time as the quiet hours section', async () => {
+    let stored = SETTINGS;
+    backend().on('GET /alerts/settings', { status: 200, body: SETTINGS });
+    backend().on('PUT /alerts/settings', (req) => {
+      stored = { ...stored, ...(req.json as object) };
+      return { status: 200, body: stored };
+    });
+    const state = await openPage();
+    const sent = () =>
+      backend()
+        .requestsTo('PUT /alerts/settings')
+        .map((r) => r.json);
+
+    await state.setQuietHours(true);
+    expect(state.quietHoursOn).toBe(true);
+    state.openTimePicker('start');
+    expect(state.picking).toBe('start');
+    await state.pickQuietTime(new Date(2030, 5, 1, 23, 30, 45));
+    expect(state.picking).toBeNull();
+    state.openTimePicker('end');
+    await state.pickQuietTime(new Date(2030, 5, 1, 6, 5));
+    // The same time again, and a picker put away, change nothing.
+    state.openTimePicker('end');
+    await state.pickQuietTime(new Date(2030, 5, 1, 6, 5));
+    state.openTimePicker('start');
+    state.closeTimePicker();
+    await state.pickQuietTime(new Date(2030, 5, 1, 1, 0));
+
+    expect(sent()).toEqual([
+      { quiet_hours: { enabled: true, start: '22:00', end: '07:00' } },
+      { quiet_hours: { enabled: true, start: '23:30', end: '07:00' } },
+      { quiet_hours: { enabled: true, start: '23:30', end: '06:05' } },
+    ]);
+    expect([state.quietTimeText('start'), state.quietTimeText('end')]).toEqual(['11:30 PM', '6:05 AM']);
+    state.detach();
+  });
+
+  it('a refused time goes back to the stored one and says why', async () => {
+    backend().on('GET /alerts/settings', { status: 200, body: SETTINGS });
+    backend().on('PUT /alerts/settings', {
+      status: 400,
+      body: { detail: 'quiet_hours.start must be a time HH:MM' },
+    });
+    const state = await openPage();
+    state.openTimePicker('start');
+    await state.pickQuietTime(new Date(2030, 5, 1, 21, 0));
+    expect(state.quietTimeText('start')).toBe('10:00 PM');
+    expect(state.error).toBe('quiet_hours.start must be a time HH:MM');
+    state.detach();
+  });
+
   it("shows no switch as the user's when the settings cannot be read", async () => {
     backend().on('GET /alerts/settings', { status: 200, body: { low: 'on' } });
     const state = await openPage();
@@ -84,6 +152,10 @@ describe('alerts page', () => {
     expect(state.error).toBe("The server's answer could not be read; your alert settings are not shown.");
     expect(FIELDS.map((f) => state.canChange(f))).toEqual([false, false, false, false, false]);
     await state.set('highAlert', true);
+    await state.setQuietHours(true);
+    state.openTimePicker('start');
+    expect(state.picking).toBeNull();
+    expect(state.quietTimeText('start')).toBe(' ');
     expect(backend().requestsTo('PUT /alerts/settings')).toHaveLength(0);
     state.detach();
   });

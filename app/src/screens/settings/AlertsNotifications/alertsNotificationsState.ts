@@ -3,8 +3,15 @@ import type { ApiResult } from '@/services/api/result';
 import { registerAlarmPushes } from '@/flow/alarmBannerState';
 import type { SettingsPageProps } from '@/screens/settings/DexcomLink/DexcomLinkPage';
 import { ScreenState } from '@/state/screenState';
+import { clockText } from '@/lib/time';
 
 export type AlertField = 'highAlert' | 'lowAlert' | 'urgentLowAlert' | 'rapidRise' | 'rapidFall';
+
+/** The two ends of the quiet hours, as the server names them. */
+export type QuietEnd = 'start' | 'end';
+
+const HHMM = /^([01]\d|2[0-3]):([0-5]\d)$/;
+const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The urgent low's threshold is the server's and fixed. */
 export const URGENT_LOW_MGDL = 55;
@@ -23,11 +30,14 @@ function failureText(result: Exclude<ApiResult<unknown>, { kind: 'ok' }>, what: 
 /**
  * The alerts page's switches are the user's alarm settings on the server, which raises the alarms:
  * the page loads them, shows the user's thresholds, and stores each change as it is made. Rapid rise
- * and rapid fall are one setting there, so their switches move together.
+ * and rapid fall are one setting there, so their switches move together. The night mode card is the
+ * quiet hours: its switch and its two times.
  */
 export class AlertsNotificationsPageState extends ScreenState<SettingsPageProps> {
   settings: AlertSettings | null = null;
   error: string | null = null;
+  /** The end of the quiet hours whose time picker is open. */
+  picking: QuietEnd | null = null;
   /** Changes sent and not yet answered; only the last one's answer is shown. */
   private sent = 0;
 
@@ -96,6 +106,55 @@ export class AlertsNotificationsPageState extends ScreenState<SettingsPageProps>
         : field === 'lowAlert'
           ? { low: { ...before.low, enabled: value } }
           : { rise_fall: { ...before.rise_fall, enabled: value } };
+    await this.store(before, change);
+  };
+
+  /** Night mode is the server's quiet hours: only the urgent kinds sound between its two times. */
+  get quietHoursOn(): boolean {
+    return this.settings?.quiet_hours.enabled ?? false;
+  }
+
+  /** "10:00 PM"; a blank before the settings are read (or when the server's text is no clock time). */
+  quietTimeText(end: QuietEnd): string {
+    const at = this.quietTime(end);
+    return at ? clockText(at) : ' ';
+  }
+
+  /**
+   * Where the picker opens. Only the clock time counts; the day is one without a clock change
+   * anywhere, so no time of night is skipped on the way.
+   */
+  quietTime(end: QuietEnd): Date | null {
+    const m = this.settings ? HHMM.exec(this.settings.quiet_hours[end]) : null;
+    return m ? new Date(2001, 0, 10, Number(m[1]), Number(m[2])) : null;
+  }
+
+  readonly setQuietHours = async (enabled: boolean): Promise<void> => {
+    const before = this.settings;
+    if (!before) return;
+    await this.store(before, { quiet_hours: { ...before.quiet_hours, enabled } });
+  };
+
+  readonly openTimePicker = (end: QuietEnd): void => {
+    if (this.loaded) this.update(() => (this.picking = end));
+  };
+
+  readonly closeTimePicker = (): void => {
+    this.update(() => (this.picking = null));
+  };
+
+  /** The picker's answer: only its hour and minute count. */
+  readonly pickQuietTime = async (picked: Date): Promise<void> => {
+    const end = this.picking;
+    const before = this.settings;
+    this.update(() => (this.picking = null));
+    if (!end || !before) return;
+    const time = `${pad(picked.getHours())}:${pad(picked.getMinutes())}`;
+    if (time === before.quiet_hours[end]) return;
+    await this.store(before, { quiet_hours: { ...before.quiet_hours, [end]: time } });
+  };
+
+  private async store(before: AlertSettings, change: Partial<AlertSettings>): Promise<void> {
     const mine = ++this.sent;
     this.update(() => {
       this.settings = { ...before, ...change };
@@ -112,5 +171,5 @@ export class AlertsNotificationsPageState extends ScreenState<SettingsPageProps>
         this.error = failureText(result, 'the change was not stored');
       }
     });
-  };
+  }
 }
