@@ -5,8 +5,10 @@ import {
   openStream,
   request,
   sha1,
+  startAlarmServer,
   startFakeExpo,
   startServer,
+  type AlarmServer,
   type FakeExpo,
   type Json,
   type TestServer,
@@ -21,30 +23,17 @@ const MINUTE = 60_000;
 const clock = { t: Date.UTC(2030, 5, 10, 12, 0) };
 
 describe('alarm routes', () => {
+  let alarms: AlarmServer;
   let server: TestServer;
   let expo: FakeExpo;
   before(async () => {
-    expo = await startFakeExpo();
-    server = await startServer(
-      { QUILLAVEN_EXPO_PUSH_URL: expo.url },
-      { now: () => clock.t, alarmScheduler: () => () => {} },
-    );
+    alarms = await startAlarmServer(clock);
+    ({ server, expo } = alarms);
   });
-  after(async () => {
-    await server.close();
-    expo.server.close();
-  });
+  after(() => alarms.close());
 
-  const upload = (user: TestUser, body: unknown) =>
-    request(server, 'POST', '/api/v1/entries', { host: user.host, headers: { 'api-secret': sha1(user.secret) }, body });
-
-  /** Moves the clock to the next noon UTC. */
-  const startAt = (hour: number) => {
-    const next = new Date(clock.t + 86_400_000);
-    next.setUTCHours(hour, 0, 0, 0);
-    clock.t = next.getTime();
-    return clock.t;
-  };
+  const upload = (user: TestUser, body: unknown) => alarms.upload(user, body);
+  const startAt = (hour: number) => alarms.startAt(hour);
 
   it('carries the reading, its time and texts in the user unit, and lists active and history', async () => {
     const start = startAt(12);

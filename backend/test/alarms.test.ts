@@ -5,10 +5,8 @@ import {
   newUser,
   openStream,
   request,
-  sha1,
-  startFakeExpo,
-  startServer,
-  type FakeExpo,
+  startAlarmServer,
+  type AlarmServer,
   type Json,
   type TestServer,
   type TestUser,
@@ -164,31 +162,16 @@ const CASES: Case[] = [
 ];
 
 describe('alarms', () => {
+  let alarms: AlarmServer;
   let server: TestServer;
-  let expo: FakeExpo;
   before(async () => {
-    expo = await startFakeExpo();
-    server = await startServer(
-      { QUILLAVEN_EXPO_PUSH_URL: expo.url },
-      // The timer never fires by itself: each case looks when it says so.
-      { now: () => clock.t, alarmScheduler: () => () => {} },
-    );
+    alarms = await startAlarmServer(clock);
+    server = alarms.server;
   });
-  after(async () => {
-    await server.close();
-    expo.server.close();
-  });
+  after(() => alarms.close());
 
-  const upload = (user: TestUser, body: unknown) =>
-    request(server, 'POST', '/api/v1/entries', { host: user.host, headers: { 'api-secret': sha1(user.secret) }, body });
-
-  /** Moves the clock to the next `hour`:00 UTC, at least a day past everything before. */
-  const startAt = (hour: number) => {
-    const next = new Date(clock.t + 86_400_000);
-    next.setUTCHours(hour, 0, 0, 0);
-    clock.t = next.getTime();
-    return clock.t;
-  };
+  const upload = (user: TestUser, body: unknown) => alarms.upload(user, body);
+  const startAt = (hour: number) => alarms.startAt(hour);
 
   for (const c of CASES) {
     it(c.name, async () => {

@@ -326,3 +326,40 @@ export async function startFakeExpo() {
 }
 
 export type FakeExpo = Awaited<ReturnType<typeof startFakeExpo>>;
+
+/**
+ * A server for the alarm suites: its clock is `clock`, moved by the tests only, so no case depends on
+ * the hour it runs at; its alarm timer never fires by itself (each case looks when it says so); its
+ * Expo pushes go to a local stand-in.
+ */
+export async function startAlarmServer(clock: { t: number }) {
+  const expo = await startFakeExpo();
+  const server = await startServer(
+    { QUILLAVEN_EXPO_PUSH_URL: expo.url },
+    { now: () => clock.t, alarmScheduler: () => () => {} },
+  );
+  return {
+    server,
+    expo,
+    /** Uploads as the user's uploader does. */
+    upload: (user: TestUser, body: unknown) =>
+      request(server, 'POST', '/api/v1/entries', {
+        host: user.host,
+        headers: { 'api-secret': sha1(user.secret) },
+        body,
+      }),
+    /** Moves the clock to the next `hour`:00 UTC, at least a day past everything before. */
+    startAt(hour: number): number {
+      const next = new Date(clock.t + 86_400_000);
+      next.setUTCHours(hour, 0, 0, 0);
+      clock.t = next.getTime();
+      return clock.t;
+    },
+    async close(): Promise<void> {
+      await server.close();
+      expo.server.close();
+    },
+  };
+}
+
+export type AlarmServer = Awaited<ReturnType<typeof startAlarmServer>>;
