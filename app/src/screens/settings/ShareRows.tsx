@@ -1,26 +1,7 @@
-import { useCallback } from 'react';
 import type { IconName } from '@/components/Icon';
-import { useMessageBar } from '@/components/MessageBar';
 import { ListMessage, ShareTile } from '@/components/ShareList';
 import type { Share } from '@/services/api/sharing';
 import type { SharesState } from '@/screens/settings/sharesState';
-import { colors } from '@/theme/colors';
-
-const MESSAGE_MS = 4000;
-
-/** The sharing pages' message bar: green when done, red when it failed. */
-export function useShareMessage(): (message: string, isError: boolean) => void {
-  const bar = useMessageBar();
-  return useCallback(
-    (message: string, isError: boolean) =>
-      bar.show(message, {
-        backgroundColor: isError ? colors.error : colors.success,
-        durationMs: MESSAGE_MS,
-        icon: isError ? 'error-outline' : 'check-circle-outline',
-      }),
-    [bar],
-  );
-}
 
 /** A sharing page's list: a row per share, or the spinner, the failure or the empty state instead. */
 export function ShareRows({

@@ -1,4 +1,5 @@
 import { StyleSheet } from 'react-native';
+import { useOutcomeMessage } from '@/components/MessageBar';
 import { Caption, IntroCard, MainButton, SettingsPage, WhiteCard } from '@/components/SettingsPage';
 import { AppTextField } from '@/components/TextField';
 import { usePageBack } from '@/navigation/pageBack';
@@ -8,7 +9,7 @@ import {
   doctorDetails,
   type DoctorAccessProps,
 } from '@/screens/settings/DoctorAccess/doctorAccessState';
-import { ShareRows, useShareMessage } from '@/screens/settings/ShareRows';
+import { ShareRows } from '@/screens/settings/ShareRows';
 import { useScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
 
@@ -18,7 +19,7 @@ export function DoctorAccessPage() {
 
 /** The doctors who can open the user's reports: real, expiring, read-only links, each revocable. */
 export function DoctorAccessPageView({ onBack }: SettingsPageProps) {
-  const showMessage = useShareMessage();
+  const showMessage = useOutcomeMessage();
   const state = useScreenState((p: DoctorAccessProps) => new DoctorAccessState(p), {
     showMessage,
   } satisfies DoctorAccessProps);

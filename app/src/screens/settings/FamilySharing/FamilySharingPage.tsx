@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
+import { useOutcomeMessage } from '@/components/MessageBar';
 import { Caption, IntroCard, MainButton, SettingsPage, WhiteCard } from '@/components/SettingsPage';
 import { Text } from '@/components/Text';
 import { AppTextField } from '@/components/TextField';
@@ -9,7 +10,7 @@ import {
   memberDetails,
   type FamilySharingProps,
 } from '@/screens/settings/FamilySharing/familySharingState';
-import { ShareRows, useShareMessage } from '@/screens/settings/ShareRows';
+import { ShareRows } from '@/screens/settings/ShareRows';
 import { useScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
 import { InterFamily } from '@/theme/typography';
@@ -21,7 +22,7 @@ export function FamilySharingPage() {
 }
 
 export function FamilySharingPageView({ onBack }: SettingsPageProps) {
-  const showMessage = useShareMessage();
+  const showMessage = useOutcomeMessage();
   const state = useScreenState((p: FamilySharingProps) => new FamilySharingState(p), {
     showMessage,
   } satisfies FamilySharingProps);
