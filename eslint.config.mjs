@@ -111,11 +111,6 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
-    // Left whole while the reports view is being changed on another branch; split it once that has landed.
-    files: ['app/src/screens/Reports/ReportsPage.tsx'],
-    rules: { 'max-lines': 'off' },
-  },
-  {
     files: ['app/src/theme/colors.ts', 'app/src/theme/colors.test.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },

@@ -29,10 +29,11 @@ function measure(run: () => unknown, minMs = 400): { median: number; p95: number
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
+  // The loop above runs at least 100 times, so every index here is inside the list.
   return {
-    median: times[Math.floor(times.length / 2)],
-    p95: times[Math.floor(times.length * 0.95)],
-    max: times[times.length - 1],
+    median: times[Math.floor(times.length / 2)]!,
+    p95: times[Math.floor(times.length * 0.95)]!,
+    max: times[times.length - 1]!,
     runs: times.length,
   };
 }

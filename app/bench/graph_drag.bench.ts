@@ -218,7 +218,8 @@ function drag(page: Page, count: number): Promise<{ updates: Update[]; floor: nu
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const pct = (v: number[], p: number) => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(v.length * p))];
-const ms = (v: number) => v.toFixed(1).padStart(5) + ' ms';
+/** A figure of no updates (a drag the page never answered) shows as dashes. */
+const ms = (v: number | undefined) => (v === undefined ? '   -- ms' : v.toFixed(1).padStart(5) + ' ms');
 
 async function selectRange(page: Page, label: string): Promise<void> {
   await page.getByRole('tab', { name: label }).click();

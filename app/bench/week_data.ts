@@ -29,7 +29,8 @@ export function readingsFor(days: number, nowMs: number): SgvEntry[] {
   const start = nowMs - (n - 1) * FIVE_MINUTES;
   return Array.from({ length: n }, (_, i) => ({
     time: new Date(start + i * FIVE_MINUTES),
-    sgv: values[i % values.length],
+    // The fixture holds thousands of readings; the remainder indexes one of them.
+    sgv: values[i % values.length]!,
   }));
 }
 
@@ -45,7 +46,7 @@ const KINDS: { eventType: string; carbs?: number; insulin?: number; duration?: n
 export function eventsFor(days: number, count: number, nowMs: number): GEvent[] {
   const start = nowMs - days * DAY;
   return Array.from({ length: count }, (_, i) => {
-    const k = KINDS[i % KINDS.length];
+    const k = KINDS[i % KINDS.length]!;
     return {
       id: `event-${i}`,
       time: new Date(start + ((i + 0.5) / count) * days * DAY + 97_000),

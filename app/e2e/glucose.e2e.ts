@@ -22,6 +22,7 @@ import {
   uploadToSite,
   uploaderHeaders,
 } from './harness';
+import { nth } from '../src/testing/nth';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -103,11 +104,11 @@ function fixtureReadings(newestAt: number): Reading[] {
     .split('\n')
     .slice(1);
   const parsed = rows.map((line) => {
-    const [, time, gl] = line.split(',');
+    const [, time = '', gl] = line.split(',');
     // Wall-clock times: only their differences matter here.
     return { wall: Date.parse(time.replace(' ', 'T') + 'Z'), sgv: Number(gl) };
   });
-  const last = parsed[parsed.length - 1].wall;
+  const last = nth(parsed, -1).wall;
   return parsed.map((p, i) => ({
     date: newestAt + (p.wall - last),
     sgv: p.sgv,
@@ -200,7 +201,7 @@ const within = <T>(items: T[], at: (item: T) => number, hours: number, now: numb
 
 function statsOf(readings: Reading[]) {
   const values = readings.map((r) => r.sgv);
-  const current = values[values.length - 1];
+  const current = nth(values, -1);
   const average = Math.floor(values.reduce((a, b) => a + b, 0) / values.length + 0.5);
   return {
     current: [
@@ -216,8 +217,8 @@ function statsOf(readings: Reading[]) {
 
 /** The chart's horizontal position of an instant, for readings spanning the chart of width `width`. */
 function timeToX(readings: Reading[], width: number): (t: number) => number {
-  const t0 = readings[0].date;
-  const span = readings[readings.length - 1].date - t0 || 1;
+  const t0 = nth(readings, 0).date;
+  const span = nth(readings, -1).date - t0 || 1;
   return (t) => PLOT_LEFT + ((t - t0) / span) * (width - PLOT_LEFT - PLOT_RIGHT);
 }
 
@@ -326,7 +327,7 @@ describe('live glucose, the log sheet and the history in the browser', () => {
       },
     ];
     const hoursAgo = [10, 36, 60, 100];
-    past.forEach((t, i) => treatments.push({ ...t, at: minuteOf(now - hoursAgo[i] * HOUR) }));
+    past.forEach((t, i) => treatments.push({ ...t, at: minuteOf(now - nth(hoursAgo, i) * HOUR) }));
     await upload(
       'treatments',
       treatments.map((t) => ({
@@ -366,7 +367,7 @@ describe('live glucose, the log sheet and the history in the browser', () => {
 
   test('each reading an uploader posts shows on the home card at once, with its arrow and status', async () => {
     await page.getByText('Maya', { exact: true }).waitFor();
-    const newest = readings[readings.length - 1];
+    const newest = nth(readings, -1);
     const fetchedStatus = newest.sgv < 70 ? 'LOW' : newest.sgv > 180 ? 'HIGH' : 'NORMAL';
     await expectCard(
       cardLines(String(newest.sgv), ARROWS[newest.direction] ?? '', fetchedStatus, cardTime(newest.date)),
@@ -408,7 +409,7 @@ describe('live glucose, the log sheet and the history in the browser', () => {
 
     // Fetched, the same reading keeps its status: one in-range rule, whichever way it came.
     await page.reload();
-    await expectCard(cardLines('180', '↘', 'NORMAL', cardTime(readings[readings.length - 1].date)), 'after a reload');
+    await expectCard(cardLines('180', '↘', 'NORMAL', cardTime(nth(readings, -1).date)), 'after a reload');
   });
 
   test('a meal logged in the sheet, backdated with the pickers, is stored and heads recent activity', async () => {
@@ -527,7 +528,8 @@ describe('live glucose, the log sheet and the history in the browser', () => {
       markers.set(event, centre);
     }
 
-    const [meal, bolus] = events;
+    const meal = nth(events, 0);
+    const bolus = nth(events, 1);
     const between = (xOf(meal.at) + xOf(bolus.at)) / 2;
     assert.ok(
       Math.abs(between - xOf(meal.at)) > EVENT_REACH + 2,
@@ -547,7 +549,7 @@ describe('live glucose, the log sheet and the history in the browser', () => {
           .map((pageX) => {
             const px = pageX - box.x;
             const byDistance = shown.map((r) => ({ r, d: Math.abs(xOf(r.date) - px) })).sort((a, b) => a.d - b.d);
-            return { pageX, px, reading: byDistance[0].r, margin: byDistance[1].d - byDistance[0].d };
+            return { pageX, px, reading: nth(byDistance, 0).r, margin: nth(byDistance, 1).d - nth(byDistance, 0).d };
           })
           .find((c) => c.margin > 0.3)!;
         const pageY = Math.round(box.y + tap.y);

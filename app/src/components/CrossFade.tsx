@@ -14,6 +14,14 @@ interface Entry {
 }
 
 /**
+ * The view on top. The list is never empty: it starts with one view, and every change appends one,
+ * replaces the last or keeps only the last.
+ */
+function newest(list: readonly Entry[]): Entry {
+  return list[list.length - 1]!;
+}
+
+/**
  * Shows `children` and cross-fades whenever `viewKey` changes: the old view stays mounted, fading out and
  * no longer touchable, while the new one fades in. The same key keeps the view and its state (a
  * re-render, not a replacement).
@@ -40,7 +48,7 @@ export function CrossFade({
     { key: `${viewKey}#0`, viewKey, element: children, opacity: new Animated.Value(1), settled: true },
   ]);
 
-  const current = entries[entries.length - 1];
+  const current = newest(entries);
   if (current.viewKey !== viewKey) {
     // Adjusting state during render (instead of in an effect) keeps the old view from flashing the new
     // screen's first frame without its fade.
@@ -61,7 +69,7 @@ export function CrossFade({
 
   const topKey = current.key;
   useEffect(() => {
-    const top = entries[entries.length - 1];
+    const top = newest(entries);
     const outgoing = entries.slice(0, -1);
     if (top.settled && outgoing.length === 0) return;
     const useNativeDriver = Platform.OS !== 'web';
@@ -80,7 +88,7 @@ export function CrossFade({
       setEntries((list) => {
         // A newer view may have been pushed after this fade's last frame but before this update runs:
         // its own fade then owns every layer below it, so this one changes nothing.
-        const last = list[list.length - 1];
+        const last = newest(list);
         return last.key === top.key ? [{ ...last, settled: true }] : list;
       });
     });
@@ -95,11 +103,11 @@ export function CrossFade({
   const flow = layout === 'flow';
   // In the flow layout the newest view comes first (in the flow) and the outgoing ones are drawn after
   // it, so they lie over it; keys keep each view's identity whatever its place.
-  const drawn = flow ? [entries[entries.length - 1], ...entries.slice(0, -1)] : entries;
+  const drawn = flow ? [newest(entries), ...entries.slice(0, -1)] : entries;
   return (
     <View style={flow ? styles.grow : styles.fill}>
       {drawn.map((e) => {
-        const isTop = e === entries[entries.length - 1];
+        const isTop = e === newest(entries);
         const place = flow && isTop ? styles.grow : StyleSheet.absoluteFill;
         return (
           <Animated.View

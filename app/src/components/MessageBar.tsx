@@ -59,6 +59,23 @@ export function useMessageBar(): MessageBar {
 }
 
 /**
+ * Shows an action's outcome: green with a check when it worked, red with the error sign when it
+ * failed; for the settings pages to hand their state objects.
+ */
+export function useOutcomeMessage(durationMs = DEFAULT_MESSAGE_MS): (message: string, isError: boolean) => void {
+  const bar = useMessageBar();
+  return useCallback(
+    (message: string, isError: boolean) =>
+      bar.show(message, {
+        backgroundColor: isError ? colors.error : colors.success,
+        durationMs,
+        icon: isError ? 'error-outline' : 'check-circle-outline',
+      }),
+    [bar, durationMs],
+  );
+}
+
+/**
  * Hosts the one message bar of the app, above every screen and pushed page so a message survives the
  * page that showed it. A new message replaces the one showing rather than queueing behind it: the
  * latest outcome is the one the user is waiting for.

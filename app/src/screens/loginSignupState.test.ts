@@ -161,7 +161,7 @@ describe('sign-in', () => {
 });
 
 describe('sign-up', () => {
-  it.each([
+  it.each<[string, [name: string, email: string, password: string, confirm: string], (string | null)[]]>([
     [
       'all empty: the confirmation equals the empty password',
       ['', '', '', ''],

@@ -16,7 +16,7 @@ const ARROWS: Readonly<Record<string, string>> = {
 /** The arrow for an uploader's trend name (exact, case-sensitive match); empty for anything else. */
 export function directionArrow(direction: string | null | undefined): string {
   if (direction == null) return '';
-  return Object.prototype.hasOwnProperty.call(ARROWS, direction) ? ARROWS[direction] : '';
+  return Object.prototype.hasOwnProperty.call(ARROWS, direction) ? (ARROWS[direction] ?? '') : '';
 }
 
 type JsonObject = { [key: string]: unknown };

@@ -6,6 +6,7 @@ import { parseIsoDateTime } from '@/lib/time';
 import { FakeBackend } from '@/testing/fakeBackend';
 import { flushMicrotasks, toLoopback } from '@/testing/netSupport';
 import { until } from '@/testing/until';
+import { nth } from '@/testing/nth';
 
 describe('GlucoseReading', () => {
   test.each([
@@ -163,7 +164,7 @@ describe('WebSocketService', () => {
     await service.connect();
     await until(() => server.sockets.length === 1);
 
-    const s = server.sockets[0];
+    const s = nth(server.sockets, 0);
     s.send('not json');
     s.send('[1,2]');
     s.send(JSON.stringify({ type: 'heartbeat' }));
@@ -238,7 +239,7 @@ describe('WebSocketService', () => {
       service.glucoseStream.subscribe((r) => readings.push(r));
       await service.connect();
       await until(() => server.sockets.length === 1);
-      server.sockets[0].send(newEntry({ sgv, sysTime: new Date().toISOString() }));
+      nth(server.sockets, 0).send(newEntry({ sgv, sysTime: new Date().toISOString() }));
       await until(() => readings.length === 1);
       if (expected) await until(() => platform.widgetBridge.calls.length === 1);
       await flushMicrotasks();
@@ -262,9 +263,9 @@ describe('WebSocketService', () => {
     await flushMicrotasks();
     expect(server.received[0]).toEqual([]);
     jest.advanceTimersByTime(1);
-    await until(() => server.received[0].length === 1);
+    await until(() => nth(server.received, 0).length === 1);
     jest.advanceTimersByTime(25_000);
-    await until(() => server.received[0].length === 2);
+    await until(() => nth(server.received, 0).length === 2);
     expect(server.received[0]).toEqual(['{"type":"pong"}', '{"type":"pong"}']);
   });
 
@@ -273,7 +274,7 @@ describe('WebSocketService', () => {
     await service.connect();
     await until(() => server.sockets.length === 1);
 
-    server.sockets[0].close();
+    nth(server.sockets, 0).close();
     await until(() => !service.isConnected);
     jest.advanceTimersByTime(999);
     await flushMicrotasks();
@@ -290,7 +291,7 @@ describe('WebSocketService', () => {
 
     await service.connect();
     await until(() => server.sockets.length === 3);
-    server.sockets[2].close();
+    nth(server.sockets, 2).close();
     await until(() => !service.isConnected);
     jest.advanceTimersByTime(1000);
     await until(() => server.sockets.length === 4);
@@ -315,7 +316,7 @@ describe('WebSocketService', () => {
     target = 'server';
     jest.advanceTimersByTime(30_000);
     await until(() => service.isConnected);
-    server.sockets[0].close();
+    nth(server.sockets, 0).close();
     await until(() => !service.isConnected);
     const attempts = openedUrls.length;
     jest.advanceTimersByTime(1000);
@@ -380,7 +381,7 @@ describe('WebSocketService', () => {
     // a message at 5 minutes counts as a sign of life: the ticks at 6, 8 and 10 minutes keep it
     // (silent for 1, 3 and 5 whole minutes)
     jest.advanceTimersByTime(60_000);
-    server.sockets[0].send(newEntry({ sgv: 120 }));
+    nth(server.sockets, 0).send(newEntry({ sgv: 120 }));
     await until(() => service.latestReading !== null);
     jest.advanceTimersByTime(5 * 60_000);
     await flushMicrotasks();
@@ -389,7 +390,7 @@ describe('WebSocketService', () => {
     // the tick at 12 minutes finds 7 silent minutes
     jest.advanceTimersByTime(120_000);
     await until(() => server.sockets.length === 2 && server.openSockets() === 1 && service.isConnected);
-    expect(server.sockets[0].readyState).not.toBe(WS.OPEN);
+    expect(nth(server.sockets, 0).readyState).not.toBe(WS.OPEN);
   });
 
   test('two reconnects in the same moment make one connection', async () => {
@@ -419,7 +420,7 @@ describe('WebSocketService', () => {
   test('latestReading survives a reconnect and disconnect', async () => {
     await service.connect();
     await until(() => server.sockets.length === 1);
-    server.sockets[0].send(newEntry({ sgv: 101 }));
+    nth(server.sockets, 0).send(newEntry({ sgv: 101 }));
     await until(() => service.latestReading !== null);
     await service.forceReconnect();
     service.disconnect();

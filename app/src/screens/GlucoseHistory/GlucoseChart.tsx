@@ -42,7 +42,8 @@ const Marker = memo(
   function Marker({ shapes }: { shapes: Shape[] }) {
     return <ShapeList shapes={shapes} />;
   },
-  (a, b) => a.shapes.length === b.shapes.length && a.shapes.every((s, i) => sameShape(s, b.shapes[i])),
+  // The lengths are equal, so b has a shape at every index of a.
+  (a, b) => a.shapes.length === b.shapes.length && a.shapes.every((s, i) => sameShape(s, b.shapes[i]!)),
 );
 
 /** Band, grid, area and line: drawn again only when the readings or the size change. */

@@ -13,6 +13,7 @@ import {
   selectionAt,
 } from '@/screens/GlucoseHistory/glucoseGraphShapes';
 import type { Shape } from '@/lib/drawing';
+import { nth } from '@/testing/nth';
 
 const T0 = Date.UTC(2025, 2, 8, 12, 0, 0);
 const MIN = 60_000;
@@ -27,7 +28,7 @@ const INSULIN = colors.event.insulin;
 
 /** Readings every 5 minutes from T0 (or at the given minutes). */
 function readings(values: number[], minutes?: number[]): SgvEntry[] {
-  return values.map((sgv, i) => ({ time: new Date(T0 + (minutes ? minutes[i] : i * 5) * MIN), sgv }));
+  return values.map((sgv, i) => ({ time: new Date(T0 + (minutes ? nth(minutes, i) : i * 5) * MIN), sgv }));
 }
 
 function event(minute: number, eventType = 'carb'): GEvent {
@@ -81,11 +82,11 @@ describe('scales', () => {
       width: 0.8,
       color: withOpacity(colors.border, 0.6),
     });
-    expect(lines[4].y1).toBe(16);
+    expect(nth(lines, 4).y1).toBe(16);
     for (const [i, label] of labels.entries()) {
       expect(label).toMatchObject({ x: 2, size: 9, weight: 500, font: 'theme', anchor: 'start', color: colors.hint });
-      expect(label.y).toBeGreaterThan(lines[i].y1);
-      expect(label.y - lines[i].y1).toBeLessThan(9 / 2);
+      expect(label.y).toBeGreaterThan(nth(lines, i).y1);
+      expect(label.y - nth(lines, i).y1).toBeLessThan(9 / 2);
     }
   });
 
@@ -97,7 +98,7 @@ describe('scales', () => {
   it('maps the first reading to the left margin and the last to the right one', () => {
     const s = chartScales(readings([100, 120, 140]), W, H)!;
     const sel = (i: number) =>
-      ofKind(selectionShapes(readings([100, 120, 140]), readings([100, 120, 140])[i], W, H), 'line')[0].x1;
+      nth(ofKind(selectionShapes(readings([100, 120, 140]), nth(readings([100, 120, 140]), i), W, H), 'line'), 0).x1;
     expect([sel(0), sel(1), sel(2)]).toEqual([48, 48 + 150, W - 14]);
     expect(s.span).toBe(10 * MIN);
   });
@@ -106,7 +107,7 @@ describe('scales', () => {
     const same = readings([100, 150], [0, 0]);
     const s = chartScales(same, W, H)!;
     expect(s.span).toBe(1);
-    expect(ofKind(selectionShapes(same, same[1], W, H), 'line')[0].x1).toBe(48);
+    expect(nth(ofKind(selectionShapes(same, nth(same, 1), W, H), 'line'), 0).x1).toBe(48);
   });
 });
 
@@ -119,7 +120,7 @@ describe('band', () => {
     // 10 to 60: the whole scale lies below the band.
     ['collapses onto the top below 70', [30, 40], 16, 16],
   ])('%s', (_label, values, top, bottom) => {
-    const [band] = ofKind(baseShapes(readings(values), W, H), 'rect');
+    const band = nth(ofKind(baseShapes(readings(values), W, H), 'rect'), 0);
     expect(band).toMatchObject({ x: 48, width: 300, fill: withOpacity(colors.glucose.target, 0.06) });
     expect(band.y).toBeCloseTo(top, 2);
     expect(band.y + band.height).toBeCloseTo(bottom, 2);
@@ -134,9 +135,9 @@ describe('area and line', () => {
   it('curves each segment with both control points at the horizontal midpoint', () => {
     // 100 → 140 over the whole width; scale 80 to 160.
     const two = readings([100, 140], [0, 10]);
-    const [stroke] = ofKind(baseShapes(two, W, H), 'stroke');
+    const stroke = nth(ofKind(baseShapes(two, W, H), 'stroke'), 0);
     expect(stroke.d).toBe('M48 166 C198 166 198 66 348 66');
-    const [area] = ofKind(baseShapes(two, W, H), 'fill');
+    const area = nth(ofKind(baseShapes(two, W, H), 'fill'), 0);
     expect(area.d).toBe('M48 166 C198 166 198 66 348 66 L348 216 L48 216 Z');
     expect(area.fill).toEqual({
       y1: 16,
@@ -153,7 +154,7 @@ describe('area and line', () => {
     ['a gap of exactly 10 minutes stays joined', [0, 5, 15, 20], 1],
   ])('%s', (_label, minutes, runs) => {
     const shapes = baseShapes(readings([100, 110, 120, 130], minutes), W, H);
-    const [area] = ofKind(shapes, 'fill');
+    const area = nth(ofKind(shapes, 'fill'), 0);
     expect(subpaths(area.d)).toBe(runs);
     expect(ofKind(shapes, 'stroke').reduce((n, s) => n + subpaths(s.d), 0)).toBe(runs);
     const segments = ofKind(shapes, 'stroke').reduce((n, s) => n + s.d.split('C').length - 1, 0);
@@ -203,12 +204,13 @@ describe('event markers', () => {
     const shapes = markerShapes(rising, [older, newer], null, W, H);
     const texts = ofKind(shapes, 'text');
     expect(texts.map((t) => t.text)).toEqual(['2']);
-    const [halo, disc] = ofKind(shapes, 'circle');
+    const halo = nth(ofKind(shapes, 'circle'), 0);
+    const disc = nth(ofKind(shapes, 'circle'), 1);
     expect(disc).toMatchObject({ r: 12, fill: withOpacity(CARB, 0.85) });
     expect(halo).toMatchObject({ r: 13, fill: withOpacity(CARB, 0.15) });
-    expect(texts[0].size).toBeCloseTo(10.2, 9);
+    expect(nth(texts, 0).size).toBeCloseTo(10.2, 9);
     // Low on the plot: above the curve, 36 + 12 from it.
-    const [, , , dot] = ofKind(shapes, 'circle');
+    const dot = nth(ofKind(shapes, 'circle'), 3);
     expect(disc.cy).toBeCloseTo(dot.cy - 36 - 12, 9);
   });
 
@@ -248,8 +250,9 @@ describe('event markers', () => {
   it('puts the marker below the curve where the point lies in the upper 40 %', () => {
     const s = chartScales(rising, W, H)!;
     const shapes = markerShapes(rising, [event(95, 'exercise')], null, W, H);
-    const [stem] = ofKind(shapes, 'line');
-    const [, disc, , dot] = ofKind(shapes, 'circle');
+    const stem = nth(ofKind(shapes, 'line'), 0);
+    const disc = nth(ofKind(shapes, 'circle'), 1);
+    const dot = nth(ofKind(shapes, 'circle'), 3);
     expect(dot.cy).toBeLessThanOrEqual(16 + 0.4 * s.h);
     expect(disc.cy).toBeCloseTo(dot.cy + 28 + 10, 9);
     expect(stem.y1).toBeCloseTo(dot.cy + 5, 9);
@@ -288,7 +291,7 @@ describe('event markers', () => {
 describe('selection highlight', () => {
   it('draws a hairline through the plot and three rings on the value', () => {
     const list = readings([100, 140], [0, 10]);
-    expect(selectionShapes(list, list[1], W, H)).toEqual([
+    expect(selectionShapes(list, nth(list, 1), W, H)).toEqual([
       { kind: 'line', x1: 348, y1: 16, x2: 348, y2: 216, color: withOpacity(colors.hint, 0.5), width: 1, cap: 'butt' },
       { kind: 'circle', cx: 348, cy: 66, r: 16, fill: withOpacity(LAVENDER, 0.15) },
       { kind: 'circle', cx: 348, cy: 66, r: 6, fill: withOpacity(LAVENDER, 0.7) },

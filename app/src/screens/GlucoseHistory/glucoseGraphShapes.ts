@@ -51,9 +51,10 @@ export interface TimeAxis {
   w: number;
 }
 
+/** Expects at least one reading: its callers answer null without any. */
 export function timeAxis(readings: readonly SgvEntry[], W: number): TimeAxis {
-  const t0 = readings[0].time.getTime();
-  const t1 = readings[readings.length - 1].time.getTime();
+  const t0 = readings[0]!.time.getTime();
+  const t1 = readings[readings.length - 1]!.time.getTime();
   return { t0, t1, span: t1 - t0 === 0 ? 1 : t1 - t0, w: W - LEFT - RIGHT };
 }
 
@@ -124,20 +125,24 @@ function drawable(s: Scales): boolean {
  */
 export function interpolateSgv(readings: readonly SgvEntry[], t: number): number {
   const n = readings.length;
-  if (n === 0) return 100;
-  if (t <= readings[0].time.getTime()) return readings[0].sgv;
-  if (t >= readings[n - 1].time.getTime()) return readings[n - 1].sgv;
-  if (Number.isNaN(t)) return readings[n - 1].sgv;
+  const first = readings[0];
+  const last = readings[n - 1];
+  if (first === undefined || last === undefined) return 100;
+  if (t <= first.time.getTime()) return first.sgv;
+  if (t >= last.time.getTime()) return last.sgv;
+  if (Number.isNaN(t)) return last.sgv;
   // The first i with time(i) ≥ t: its pair is the first pair that holds t.
   let lo = 1;
   let hi = n - 1;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (readings[mid].time.getTime() >= t) hi = mid;
+    // lo ≤ mid < hi ≤ n − 1.
+    if (readings[mid]!.time.getTime() >= t) hi = mid;
     else lo = mid + 1;
   }
-  const a = readings[lo - 1];
-  const b = readings[lo];
+  // 1 ≤ lo ≤ n − 1, so the pair is inside the readings.
+  const a = readings[lo - 1]!;
+  const b = readings[lo]!;
   const ta = a.time.getTime();
   return a.sgv + ((t - ta) / (b.time.getTime() - ta)) * (b.sgv - a.sgv);
 }
@@ -148,7 +153,7 @@ export function splitRuns(readings: readonly SgvEntry[]): [number, number][] {
   if (readings.length === 0) return runs;
   let start = 0;
   for (let i = 1; i < readings.length; i++) {
-    if (readings[i].time.getTime() - readings[i - 1].time.getTime() > MAX_JOIN_MS) {
+    if (readings[i]!.time.getTime() - readings[i - 1]!.time.getTime() > MAX_JOIN_MS) {
       runs.push([start, i - 1]);
       start = i;
     }
@@ -224,19 +229,22 @@ export function baseShapes(readings: readonly SgvEntry[], W: number, H: number):
     });
   }
 
-  // Each point and each segment is formatted once and shared by the area and the line.
+  // Each point and each segment is formatted once and shared by the area and the line. Every index
+  // below is a reading's, 0 ≤ i < n, and all four arrays are filled for each (segments from 1).
   const px: string[] = new Array(n);
   const py: string[] = new Array(n);
   const xs = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    xs[i] = xAt(s, readings[i].time.getTime());
-    px[i] = f(xs[i]);
-    py[i] = f(yAt(s, readings[i].sgv));
+    const r = readings[i]!;
+    const x = xAt(s, r.time.getTime());
+    xs[i] = x;
+    px[i] = f(x);
+    py[i] = f(yAt(s, r.sgv));
   }
   const segments: string[] = new Array(n);
   for (let i = 1; i < n; i++) {
-    const xm = f((xs[i - 1] + xs[i]) / 2);
-    segments[i] = ' C' + xm + ' ' + py[i - 1] + ' ' + xm + ' ' + py[i] + ' ' + px[i] + ' ' + py[i];
+    const xm = f((xs[i - 1]! + xs[i]!) / 2);
+    segments[i] = ' C' + xm + ' ' + py[i - 1]! + ' ' + xm + ' ' + py[i]! + ' ' + px[i]! + ' ' + py[i]!;
   }
   const base = f(s.bottom);
 
@@ -244,9 +252,9 @@ export function baseShapes(readings: readonly SgvEntry[], W: number, H: number):
   let area = '';
   for (const [start, end] of splitRuns(readings)) {
     if (end === start) continue;
-    area += 'M' + px[start] + ' ' + py[start];
-    for (let i = start + 1; i <= end; i++) area += segments[i];
-    area += ' L' + px[end] + ' ' + base + ' L' + px[start] + ' ' + base + ' Z';
+    area += 'M' + px[start]! + ' ' + py[start]!;
+    for (let i = start + 1; i <= end; i++) area += segments[i]!;
+    area += ' L' + px[end]! + ' ' + base + ' L' + px[start]! + ' ' + base + ' Z';
   }
   if (area !== '') {
     shapes.push({
@@ -274,14 +282,16 @@ export function baseShapes(readings: readonly SgvEntry[], W: number, H: number):
     d = '';
   };
   for (let i = 1; i < n; i++) {
-    if (readings[i].time.getTime() - readings[i - 1].time.getTime() > MAX_JOIN_MS) continue;
-    const c = segmentColor(readings[i - 1].sgv, readings[i].sgv);
+    const a = readings[i - 1]!;
+    const b = readings[i]!;
+    if (b.time.getTime() - a.time.getTime() > MAX_JOIN_MS) continue;
+    const c = segmentColor(a.sgv, b.sgv);
     if (c !== color) {
       flush();
       color = c;
     }
-    if (d === '' || penAt !== i - 1) d += (d === '' ? 'M' : ' M') + px[i - 1] + ' ' + py[i - 1];
-    d += segments[i];
+    if (d === '' || penAt !== i - 1) d += (d === '' ? 'M' : ' M') + px[i - 1]! + ' ' + py[i - 1]!;
+    d += segments[i]!;
     penAt = i;
   }
   flush();
@@ -291,12 +301,13 @@ export function baseShapes(readings: readonly SgvEntry[], W: number, H: number):
 export interface MarkerGroup {
   /** Rounded x of the group's events: the marker's x. */
   x: number;
-  events: GEvent[];
+  /** Never empty: a group is made with its first event. */
+  events: [GEvent, ...GEvent[]];
 }
 
 /** Events inside the readings' span, grouped by rounded pixel in first-seen order. */
 export function groupEvents(axis: TimeAxis, events: readonly GEvent[]): MarkerGroup[] {
-  const groups = new Map<number, GEvent[]>();
+  const groups = new Map<number, [GEvent, ...GEvent[]]>();
   for (const e of events) {
     const t = e.time.getTime();
     if (t < axis.t0 || t > axis.t1) continue;
@@ -424,9 +435,10 @@ export function selectionAt(
   events: readonly GEvent[],
   W: number,
 ): { entry: SgvEntry; event: GEvent | null } | null {
-  if (readings.length === 0) return null;
+  const first = readings[0];
+  if (first === undefined) return null;
   const axis = timeAxis(readings, W);
-  let entry = readings[0];
+  let entry = first;
   let best = Infinity;
   for (const r of readings) {
     const dist = Math.abs(xAt(axis, r.time.getTime()) - px);

@@ -4,6 +4,7 @@ import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
 import { startFakeBackend } from '@/testing/fakeBackend';
 import { answered, until } from '@/testing/until';
+import { nth } from '@/testing/nth';
 
 const backend = startFakeBackend({
   session: { token: 'token-1', refreshToken: 'refresh-1', slug: 'alice', name: 'Alice' },
@@ -36,7 +37,7 @@ describe('loading', () => {
     const after = Date.now();
 
     expect(backend().requests).toHaveLength(1);
-    const [req] = backend().requests;
+    const req = nth(backend().requests, 0);
     expect(backend().requestedUrls[0]).toMatch(/^http:\/\/alice\.localhost:\d+\/api\/v1\/entries-with-events\?start=/);
     expect(req.headers.authorization).toBe('Bearer token-1');
     const query = new URLSearchParams(req.url.split('?')[1]);
@@ -166,10 +167,10 @@ describe('range and touch', () => {
   it('cuts off strictly at now minus the range', () => {
     const now = jest.spyOn(Date, 'now');
     try {
-      now.mockReturnValue(entries[1].time.getTime() + 6 * HOUR);
+      now.mockReturnValue(nth(entries, 1).time.getTime() + 6 * HOUR);
       state.selectRange(6);
       expect(state.filteredEntries).toEqual([entries[2]]);
-      now.mockReturnValue(entries[1].time.getTime() + 6 * HOUR - 1);
+      now.mockReturnValue(nth(entries, 1).time.getTime() + 6 * HOUR - 1);
       expect(state.filteredEntries).toEqual(entries.slice(1));
     } finally {
       now.mockRestore();

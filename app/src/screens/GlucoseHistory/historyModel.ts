@@ -132,7 +132,8 @@ export interface HistoryStats {
 
 /** Null for an empty list (the strip is not drawn then). */
 export function historyStats(entries: readonly SgvEntry[]): HistoryStats | null {
-  if (entries.length === 0) return null;
+  const newest = entries[entries.length - 1];
+  if (newest === undefined) return null;
   let sum = 0;
   let min = Infinity;
   let max = -Infinity;
@@ -141,7 +142,7 @@ export function historyStats(entries: readonly SgvEntry[]): HistoryStats | null 
     if (e.sgv < min) min = e.sgv;
     if (e.sgv > max) max = e.sgv;
   }
-  const last = entries[entries.length - 1].sgv;
+  const last = newest.sgv;
   const status = historyStatus(last);
   const look = {
     Low: { label: 'LOW', color: colors.glucose.low },
@@ -166,7 +167,7 @@ export function historyStats(entries: readonly SgvEntry[]): HistoryStats | null 
 export const fmtClock = clockText;
 
 export function capitalize(text: string): string {
-  return text === '' ? '' : text[0].toUpperCase() + text.slice(1);
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 /** At least one fractional digit, otherwise as few as tell the value: 4 gives "4.0", 2.5 "2.5". */

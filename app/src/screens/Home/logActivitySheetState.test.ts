@@ -9,6 +9,7 @@ import {
 import { SIGNED_IN, TOKEN, startFakeBackend } from '@/testing/fakeBackend';
 import { TEST_ZONES, useTimeZone } from '@/testing/clock';
 import { until } from '@/testing/until';
+import { nth } from '@/testing/nth';
 
 describe('typed numbers', () => {
   it.each([
@@ -68,7 +69,7 @@ describe('log activity sheet', () => {
   }
 
   const posted = () => backend().requestsTo('POST /treatments', 'central');
-  const lastBody = () => JSON.parse(posted()[posted().length - 1].body.toString());
+  const lastBody = () => JSON.parse(nth(posted(), -1).body.toString());
 
   it('sends the moment it was opened, not the moment of sending, across midnight', async () => {
     const s = open();
@@ -79,7 +80,7 @@ describe('log activity sheet', () => {
     await s.submit();
 
     const opened = new Date(2025, 2, 8, 23, 50, 12, 345);
-    const req = posted()[0];
+    const req = nth(posted(), 0);
     expect(req.headers.authorization).toBe(`Bearer ${TOKEN}`);
     // Members in this order; whole milliseconds, so no microsecond digits in dateString.
     expect(req.body.toString()).toBe(

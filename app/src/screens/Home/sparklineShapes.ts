@@ -20,9 +20,10 @@ export interface Point {
  * 15 % below the top. The last point is always on the right edge, also when it is the only one.
  */
 export function sparklinePoints(values: readonly number[], width: number, height: number): Point[] {
-  if (values.length === 0) return [];
-  let min = values[0];
-  let max = values[0];
+  const first = values[0];
+  if (first === undefined) return [];
+  let min = first;
+  let max = first;
   for (const v of values) {
     if (v < min) min = v;
     if (v > max) max = v;
@@ -43,7 +44,8 @@ function fmt(n: number): string {
 /** The ops in drawing order: the line, the area over it, then the end dot. */
 export function sparklineShapes(values: readonly number[], width: number, height: number = SPARKLINE_HEIGHT): Shape[] {
   const points = sparklinePoints(values, width, height);
-  if (points.length === 0) return [];
+  const last = points[points.length - 1];
+  if (last === undefined) return [];
   const ops: Shape[] = [];
   if (points.length > 1) {
     const line = points.map((p, i) => `${i === 0 ? 'M' : 'L'}${fmt(p.x)} ${fmt(p.y)}`).join(' ');
@@ -61,7 +63,6 @@ export function sparklineShapes(values: readonly number[], width: number, height
       },
     });
   }
-  const last = points[points.length - 1];
   ops.push({ kind: 'circle', cx: last.x, cy: last.y, r: 4, fill: LINE_COLOR });
   ops.push({ kind: 'circle', cx: last.x, cy: last.y, r: 2, fill: colors.white });
   return ops;

@@ -60,9 +60,9 @@ export function MainShell({ onLogout }: { onLogout: () => void }) {
     <View style={styles.shell}>
       <ScreenGradient />
       <SafeAreaView style={styles.body} edges={['top', 'left', 'right']}>
-        {pages.map((page, index) => (
-          <TabPage key={navItems[index].label} label={navItems[index].label} visible={index === currentIndex}>
-            {opened[index] ? page : null}
+        {navItems.map((item, index) => (
+          <TabPage key={item.label} label={item.label} visible={index === currentIndex}>
+            {opened[index] ? pages[index] : null}
           </TabPage>
         ))}
       </SafeAreaView>

@@ -2,6 +2,7 @@ import { ProfileSetupPageState, diabetesTypeCaption, formatBirthday } from '@/sc
 import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { answered, until } from '@/testing/until';
 import * as authApi from '@/services/api/auth';
+import { nth } from '@/testing/nth';
 
 const backend = startFakeBackend();
 
@@ -60,7 +61,7 @@ describe('profile setup', () => {
     state.nextStep();
     await until(() => onComplete.mock.calls.length > 0, 'onComplete');
 
-    const [request] = backend().requests;
+    const request = nth(backend().requests, 0);
     expect(request.path).toBe('/auth/details');
     expect(request.text).toBe(
       JSON.stringify({
@@ -80,7 +81,7 @@ describe('profile setup', () => {
     const { state, onComplete } = await setupPage('Ann');
     state.onDatePicked(new Date(1990, 2, 5));
     await state.saveProfile();
-    expect(backend().requests[0].json).toEqual({
+    expect(nth(backend().requests, 0).json).toEqual({
       name: 'Ann',
       dob: '1990-03-05',
       diabetes_type: 'type1',
@@ -182,13 +183,13 @@ describe('profile setup steps and choices', () => {
     state.nextStep();
     expect(moves.map((m) => m.page)).toEqual([1]);
     expect(state.currentStep).toBe(0);
-    moves[0].settled();
+    nth(moves, 0).settled();
     expect(state.currentStep).toBe(1);
 
     state.nextStep();
-    moves[1].settled();
+    nth(moves, 1).settled();
     state.prevStep();
-    moves[2].settled();
+    nth(moves, 2).settled();
     expect(moves.map((m) => m.page)).toEqual([1, 2, 1]);
     expect(state.currentStep).toBe(1);
     expect(backend().requests).toHaveLength(0);

@@ -8,6 +8,7 @@ import { ProgressSpinner } from '@/components/Spinner';
 import { SectionLabel } from '@/components/SectionLabel';
 import { AgpChart } from '@/screens/Reports/AgpChart';
 import { thinDataNote } from '@/screens/Reports/thinData';
+import { shadow } from '@/screens/Reports/reportsLook';
 import { oneDecimal, roundedOneDecimal, wholeNumber, type ReportsPageState } from '@/screens/Reports/reportsState';
 
 /** The dashboard area of the reports tab: spinner, error box or the figures and the profile. */
@@ -176,14 +177,6 @@ function AgpLegendItem({ label, color, isLine = false }: { label: string; color:
     </View>
   );
 }
-
-const shadow = (color: string, opacity: number, radius: number) => ({
-  shadowColor: color,
-  shadowOpacity: opacity,
-  shadowRadius: radius,
-  shadowOffset: { width: 0, height: 4 },
-  elevation: 2,
-});
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },

@@ -16,6 +16,7 @@ import { AppException, describeError } from '@/services/errors';
 import type { InMemoryPlatform } from '@/platform/testing';
 import { closedHost, FakeBackend } from '@/testing/fakeBackend';
 import { flushMicrotasks, parseMultipart } from '@/testing/netSupport';
+import { nth } from '@/testing/nth';
 
 let server: FakeBackend;
 let platform: InMemoryPlatform;
@@ -123,7 +124,7 @@ describe('addresses and headers', () => {
 
       expect(res.status).toBe(200);
       expect(server.requestedUrls).toEqual([expectedUrl()]);
-      const req = server.requests[0];
+      const req = nth(server.requests, 0);
       expect(req.headers['content-type']).toBe('application/json');
       expect(req.headers['authorization']).toBe(authorization);
     }
@@ -172,7 +173,8 @@ describe('POST redirects', () => {
 
     expect(res.status).toBe(201);
     expect(JSON.parse(res.text)).toEqual({ at: '/api/v1/new' });
-    const [first, second] = server.requests;
+    const first = nth(server.requests, 0);
+    const second = nth(server.requests, 1);
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/old', 'POST /api/v1/new']);
     expect(second.body.toString('utf8')).toBe('{"b":[1,2],"a":"ü"}');
     expect(second.body).toEqual(first.body);
@@ -200,7 +202,7 @@ describe('POST redirects', () => {
   ])('%s', async (_label, answers: { status: number; location?: string }[], finalStatus, paths) => {
     let i = 0;
     server.otherwise(() => {
-      const a = answers[Math.min(i++, answers.length - 1)];
+      const a = nth(answers, Math.min(i++, answers.length - 1));
       const headers = a.location ? { location: a.location.replace('ABS', `http://localhost:${server.port}`) } : {};
       return { status: a.status, body: '', headers };
     });
@@ -217,22 +219,22 @@ describe('multipart upload', () => {
 
     await upload('/chat/voice', file, { timezone_offset: '-120', 'a b': 'c&d' });
 
-    const req = server.requests[0];
+    const req = nth(server.requests, 0);
     expect(req.url).toBe('/api/v1/chat/voice?timezone_offset=-120&a%20b=c%26d');
     expect(req.headers['authorization']).toBe('Bearer tok');
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const parts = parseMultipart(req.headers['content-type'], req.body);
     expect(parts).toHaveLength(1);
-    expect(parts[0].headers['content-disposition']).toBe('form-data; name="file"; filename="report 1.pdf"');
-    expect(parts[0].headers['content-type']).toBe('application/octet-stream');
-    expect(parts[0].body.toString()).toBe('%PDF-1.4 bytes');
+    expect(nth(parts, 0).headers['content-disposition']).toBe('form-data; name="file"; filename="report 1.pdf"');
+    expect(nth(parts, 0).headers['content-type']).toBe('application/octet-stream');
+    expect(nth(parts, 0).body.toString()).toBe('%PDF-1.4 bytes');
   });
 
   test("a name given with the file is the part's file name (a browser's picked file has none in its path)", async () => {
     const file = writeTemp('4b1f9c2e-8d7a', 'x');
     await upload('/documents/upload', file, null, 'lab results.pdf');
-    const parts = parseMultipart(server.requests[0].headers['content-type'], server.requests[0].body);
-    expect(parts[0].headers['content-disposition']).toBe('form-data; name="file"; filename="lab results.pdf"');
+    const parts = parseMultipart(nth(server.requests, 0).headers['content-type'], nth(server.requests, 0).body);
+    expect(nth(parts, 0).headers['content-disposition']).toBe('form-data; name="file"; filename="lab results.pdf"');
   });
 
   test('no token: no Authorization; no or empty query: no "?"', async () => {
@@ -240,7 +242,7 @@ describe('multipart upload', () => {
     await upload('/documents/upload', file, null);
     await upload('/documents/upload', file, {});
     expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/documents/upload', '/api/v1/documents/upload']);
-    expect(server.requests[0].headers['authorization']).toBeUndefined();
+    expect(nth(server.requests, 0).headers['authorization']).toBeUndefined();
   });
 
   test('307 re-sends a new form to the location, reading the file again', async () => {
@@ -255,7 +257,9 @@ describe('multipart upload', () => {
 
     expect(res.status).toBe(200);
     expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/documents/upload', '/api/v1/elsewhere']);
-    const bodies = server.requests.map((r) => parseMultipart(r.headers['content-type'], r.body)[0].body.toString());
+    const bodies = server.requests.map((r) =>
+      nth(parseMultipart(r.headers['content-type'], r.body), 0).body.toString(),
+    );
     expect(bodies).toEqual(['first', 'second']);
   });
 
@@ -336,7 +340,7 @@ describe('unauthorised events', () => {
       'GET /api/v1/clock-config?clock_id=clk%201%26x%3D2 Bearer tok',
       'PUT /api/v1/clock-config Bearer tok',
     ]);
-    expect(server.requests[1].body.toString()).toBe(
+    expect(nth(server.requests, 1).body.toString()).toBe(
       '{"clock_id":"clk-1","wifi_name":"Home","wifi_password":"secret","user_subdomain_url":"https://alice.example"}',
     );
     events.cancel();
@@ -381,9 +385,9 @@ describe('endpoint bodies', () => {
     ],
   ])('%s', async (_label, call, url, body) => {
     await call();
-    expect(server.requests[0].method).toBe('POST');
-    expect(server.requests[0].url).toBe(url);
-    expect(server.requests[0].body.toString()).toBe(body);
+    expect(nth(server.requests, 0).method).toBe('POST');
+    expect(nth(server.requests, 0).url).toBe(url);
+    expect(nth(server.requests, 0).body.toString()).toBe(body);
   });
 
   test.each([
@@ -392,7 +396,7 @@ describe('endpoint bodies', () => {
     ['listDocuments', () => listDocuments(), '/api/v1/documents/'],
   ])('%s', async (_label, call, url) => {
     await call();
-    expect(`${server.requests[0].method} ${server.requests[0].url}`).toBe(`GET ${url}`);
+    expect(`${nth(server.requests, 0).method} ${nth(server.requests, 0).url}`).toBe(`GET ${url}`);
   });
 });
 

@@ -1,8 +1,6 @@
-import { useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useMessageBar } from '@/components/MessageBar';
+import { useOutcomeMessage } from '@/components/MessageBar';
 import { Caption, IntroCard, MainButton, SettingsPage, WhiteCard } from '@/components/SettingsPage';
-import { ListMessage, ShareTile } from '@/components/ShareList';
 import { Text } from '@/components/Text';
 import { AppTextField } from '@/components/TextField';
 import { usePageBack } from '@/navigation/pageBack';
@@ -12,32 +10,22 @@ import {
   memberDetails,
   type FamilySharingProps,
 } from '@/screens/settings/FamilySharing/familySharingState';
+import { ShareRows } from '@/screens/settings/ShareRows';
 import { useScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
 import { InterFamily } from '@/theme/typography';
 
 const AVATARS = [colors.settings.peachAvatar, colors.settings.lavenderAvatar];
-const MESSAGE_MS = 4000;
 
 export function FamilySharingPage() {
   return <FamilySharingPageView onBack={usePageBack()} />;
 }
 
 export function FamilySharingPageView({ onBack }: SettingsPageProps) {
-  const bar = useMessageBar();
-  const showMessage = useCallback(
-    (message: string, isError: boolean) =>
-      bar.show(message, {
-        backgroundColor: isError ? colors.error : colors.success,
-        durationMs: MESSAGE_MS,
-        icon: isError ? 'error-outline' : 'check-circle-outline',
-      }),
-    [bar],
-  );
+  const showMessage = useOutcomeMessage();
   const state = useScreenState((p: FamilySharingProps) => new FamilySharingState(p), {
     showMessage,
   } satisfies FamilySharingProps);
-  const retry = () => void state.load();
   return (
     <SettingsPage title="Family Sharing" onBack={onBack}>
       <IntroCard
@@ -46,27 +34,16 @@ export function FamilySharingPageView({ onBack }: SettingsPageProps) {
         text="Invite family members to view your real-time glucose status and get alerts for highs or lows."
       />
       <Caption text="ACTIVE MEMBERS" />
-      {state.isLoading || state.loadError !== null || state.members.length === 0 ? (
-        <ListMessage
-          loading={state.isLoading}
-          error={state.loadError}
-          onRetry={retry}
-          emptyIcon="group-add"
-          emptyTitle="No one follows your readings yet"
-          emptyText="Invite someone by email: they get a link to a live page, no app or account needed."
-        />
-      ) : (
-        state.members.map((m, i) => (
-          <ShareTile
-            key={m.id}
-            name={m.name}
-            details={memberDetails(m)}
-            color={AVATARS[i % AVATARS.length] ?? colors.accent}
-            revoking={state.revokingId === m.id}
-            onRevoke={() => void state.revoke(m)}
-          />
-        ))
-      )}
+      <ShareRows
+        state={state}
+        details={memberDetails}
+        color={(i) => AVATARS[i % AVATARS.length] ?? colors.accent}
+        empty={{
+          icon: 'group-add',
+          title: 'No one follows your readings yet',
+          text: 'Invite someone by email: they get a link to a live page, no app or account needed.',
+        }}
+      />
       <View style={styles.gap} />
       {state.inviteOpen ? (
         <WhiteCard style={styles.invite}>

@@ -3,7 +3,7 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialIcons, type IconName } from '@/components/Icon';
-import { useMessageBar } from '@/components/MessageBar';
+import { useOutcomeMessage } from '@/components/MessageBar';
 import { SectionLabel } from '@/components/SectionLabel';
 import { ProgressSpinner } from '@/components/Spinner';
 import { Text } from '@/components/Text';
@@ -27,16 +27,7 @@ export function HealthReportVaultPage() {
 
 /** The page itself, for hosts (and tests) that bring their own way back. */
 export function HealthReportVaultView({ onBack }: { onBack: () => void }) {
-  const bar = useMessageBar();
-  const showSnackBar = useCallback(
-    (message: string, isError: boolean) =>
-      bar.show(message, {
-        backgroundColor: isError ? colors.error : colors.success,
-        durationMs: SNACK_BAR_MS,
-        icon: isError ? 'error-outline' : 'check-circle-outline',
-      }),
-    [bar],
-  );
+  const showSnackBar = useOutcomeMessage(SNACK_BAR_MS);
   const state = useScreenState((p: HealthReportVaultProps) => new HealthReportVaultState(p), {
     showSnackBar,
   } satisfies HealthReportVaultProps);
