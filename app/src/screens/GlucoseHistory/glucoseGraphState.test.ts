@@ -91,10 +91,10 @@ describe('loading', () => {
     expect(backend().requests).toHaveLength(0);
   });
 
-  it('shows a transport failure with its own text', async () => {
+  it('shows an unreachable server in words, never the platform error', async () => {
     await backend().close();
     await openPage();
-    expect(state.error).toBe('Error loading glucose data: TypeError: fetch failed');
+    expect(state.error).toBe('Error loading glucose data: No connection to the server');
   });
 
   it('treats an empty object as a successful load without data', async () => {
