@@ -119,6 +119,10 @@ describe('the web app without a connection', () => {
   test('a reload without a connection opens the app, OFFLINE, and the reports say "Retry"', async () => {
     await page.reload();
     await page.getByTestId('glucose-card-face').getByText('OFFLINE', { exact: true }).waitFor();
+    // Nothing to show yet, and never "No recent activity" for what could not be asked.
+    await page.getByTestId('glucose-card-face').getByText('No connection. Retrying…', { exact: true }).waitFor();
+    await shownText(page, 'No connection. Recent activity could not be loaded.').waitFor();
+    assert.equal(await shownText(page, 'No recent activity').count(), 0);
     await screenshot(page, 'offline-reload-home', { still: true });
 
     await page.getByRole('tab', { name: 'Reports' }).click();

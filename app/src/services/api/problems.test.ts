@@ -1,7 +1,9 @@
 import {
+  RETRYING,
   describeProblem,
   fromBefore,
   isOffline,
+  notLoaded,
   problemText,
   pullToRetryText,
   shownProblem,
@@ -86,6 +88,8 @@ describe('the fixed sentences', () => {
     [pullToRetryText('web'), 'Network error. Tap Retry.'],
     [fromBefore(), 'No connection. Showing what was loaded before.'],
     [fromBefore('the last 14 days'), 'No connection. Showing the last 14 days as loaded before.'],
+    [notLoaded('Recent activity'), 'No connection. Recent activity could not be loaded.'],
+    [RETRYING, 'No connection. Retrying…'],
   ])('%j', (text, expected) => {
     expect(text).toBe(expected);
   });

@@ -29,6 +29,11 @@ export function pullToRetryText(os: string = Platform.OS): string {
   return os === 'web' ? 'Network error. Tap Retry.' : 'Network error. Pull to retry.';
 }
 
+/** Said where a screen has nothing to show because the server could not be reached ("Recent activity"). */
+export function notLoaded(what: string): string {
+  return `No connection. ${what} could not be loaded.`;
+}
+
 export interface ProblemTexts {
   /** A refusal: a fixed text, or one made of the status, the backend's reason and the answer's text. */
   status: string | ((status: number, detail: string | null, body: string) => string);
