@@ -125,6 +125,13 @@ describe('the web app without a connection', () => {
     assert.equal(await shownText(page, 'No recent activity').count(), 0);
     await screenshot(page, 'offline-reload-home', { still: true });
 
+    // An address the worker was never asked for opens offline too.
+    await page.goto(`${backend.origin}/history`);
+    await shownText(page, 'Error loading glucose data: No connection to the server').waitFor();
+    await page.getByRole('button', { name: 'Retry' }).waitFor();
+    await screenshot(page, 'offline-history', { still: true });
+    await page.goto(backend.origin);
+
     await page.getByRole('tab', { name: 'Reports' }).click();
     const box = page.getByTestId('dashboard-error').and(page.locator(':visible'));
     await box.waitFor();
@@ -132,9 +139,14 @@ describe('the web app without a connection', () => {
     await box.getByRole('button', { name: 'Retry' }).waitFor();
     await screenshot(page, 'offline-reload-reports', { still: true });
 
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await shownText(page, 'No connection. Your profile could not be loaded.').waitFor();
+    await screenshot(page, 'offline-reload-profile', { still: true });
+
     // Back online the same button brings the figures.
     await backend.resume();
     await context.setOffline(false);
+    await page.getByRole('tab', { name: 'Reports' }).click();
     await box.getByRole('button', { name: 'Retry' }).click();
     await page.getByTestId('dashboard').and(page.locator(':visible')).waitFor();
 
