@@ -22,6 +22,8 @@ self.addEventListener('install', (event) => {
     caches
       .open(CACHE)
       .then((cache) => Promise.all([PAGE, ...SHELL.files].map((file) => cache.add(file).catch(() => undefined))))
+      // Storage refused (a private window, no quota): the worker still installs, without a shell.
+      .catch(() => undefined)
       .then(() => self.skipWaiting()),
   );
 });
@@ -43,25 +45,30 @@ function isShellRequest(request, url) {
   return url.pathname !== '/api' && !url.pathname.startsWith('/api/');
 }
 
+/** The cache, or null where storage is refused: the network alone answers then. */
+function shellCache() {
+  return caches.open(CACHE).catch(() => null);
+}
+
 async function fromNetworkElseCache(request, key) {
-  const cache = await caches.open(CACHE);
+  const cache = await shellCache();
   try {
     const answer = await fetch(request);
-    if (answer.ok) await cache.put(key, answer.clone());
+    if (answer.ok && cache) await cache.put(key, answer.clone()).catch(() => undefined);
     return answer;
   } catch (error) {
-    const kept = await cache.match(key);
+    const kept = cache && (await cache.match(key));
     if (kept) return kept;
     throw error;
   }
 }
 
 async function fromCacheElseNetwork(request) {
-  const cache = await caches.open(CACHE);
-  const kept = await cache.match(request);
+  const cache = await shellCache();
+  const kept = cache && (await cache.match(request));
   if (kept) return kept;
   const answer = await fetch(request);
-  if (answer.ok) await cache.put(request, answer.clone());
+  if (answer.ok && cache) await cache.put(request, answer.clone()).catch(() => undefined);
   return answer;
 }
 
