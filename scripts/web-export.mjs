@@ -110,6 +110,7 @@ const md5 = (/** @type {Buffer | string} */ data) => createHash('md5').update(da
  * - the icon font cut down to the glyphs the app names, as WOFF2 (the full TTF is 357 KB, 173 KB
  *   compressed), with the bundle pointed at it and named again after its new content;
  * - preloads of the Inter files in index.html, so they load beside the bundle instead of after it;
+ * - the service worker's list of what the export serves, and its version;
  * - every compressible file beside itself as `.br` (brotli at quality 11) and `.gz` (gzip level 9),
  *   which the backend sends as they are.
  * @param {string} appDir @param {string} distDir
@@ -166,6 +167,8 @@ export async function finishWebExport(appDir, distDir) {
   html = html.replace('</head>', `${preloads}</head>`);
   fs.writeFileSync(indexHtml, html);
 
+  writeShellList(distDir, urlOf);
+
   const brotli = promisify(zlib.brotliCompress);
   const gzip = promisify(zlib.gzip);
   await Promise.all(
@@ -187,6 +190,29 @@ export async function finishWebExport(appDir, distDir) {
         if (gz.length < data.length) fs.writeFileSync(file + '.gz', gz);
       }),
   );
+}
+
+const WORKER = 'service-worker.js';
+const SHELL_LINE = /^const SHELL = .*;$/m;
+
+/**
+ * Tells the service worker what the export serves, as it is once the files above have their final
+ * names: every file but the worker, the source maps and (made after this) the compressed copies;
+ * index.html is kept apart by the worker. The version is a hash of every name and content, so each
+ * export that changes anything is a new worker with a cache of its own.
+ * @param {string} distDir @param {(file: string) => string} urlOf
+ */
+function writeShellList(distDir, urlOf) {
+  const worker = path.join(distDir, WORKER);
+  const source = fs.readFileSync(worker, 'utf8');
+  if (!SHELL_LINE.test(source)) throw new Error(`${WORKER} has no SHELL line to fill in`);
+  const files = filesUnder(distDir)
+    .filter((f) => f !== worker && !/\.(?:map|br|gz)$/.test(f))
+    .map((f) => [urlOf(f), md5(fs.readFileSync(f))])
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const version = md5(files.map(([url, hash]) => `${url} ${hash}`).join('\n')).slice(0, 16);
+  const shell = { version, files: files.map(([url]) => url).filter((url) => url !== '/index.html') };
+  fs.writeFileSync(worker, source.replace(SHELL_LINE, `const SHELL = ${JSON.stringify(shell)};`));
 }
 
 /**

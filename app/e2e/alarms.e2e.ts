@@ -137,7 +137,9 @@ describe('alarms', () => {
         registrations.push(...e.registrations),
       );
       await cdp.send('ServiceWorker.enable');
-      await page.evaluate("navigator.serviceWorker.register('/alarm-sw.js').then(() => navigator.serviceWorker.ready)");
+      await page.evaluate(
+        "navigator.serviceWorker.register('/service-worker.js').then(() => navigator.serviceWorker.ready)",
+      );
       const registration = registrations.find((r) => r.scopeURL === `${backend.origin}/`);
       assert.ok(registration, JSON.stringify(registrations));
       const alarm = {

@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { registerWidgetBackgroundTask } from '@/services/widgetService';
 import { installNativeWidgets } from '@/widget/nativeWidgets';
+import { startServiceWorker } from '@/platform/serviceWorker';
 import { colors } from '@/theme/colors';
 import { AppFontsGate } from '@/theme/FontsGate';
 import { MessageBarHost } from '@/components/MessageBar';
@@ -13,11 +14,13 @@ import { AppFlowController, SplashScreen } from '@/flow/AppFlowController';
  * Process entry, run while the bundle is evaluated (index.ts). The background refresh has to be handed
  * to the scheduler here, and the widget hosts connected: when the OS wakes the app only for the task or
  * the launcher for its widget, this is the only code that runs.
- * Start-up does not wait for the registration.
+ * Start-up does not wait for the registrations; in the browser the service worker that keeps the app
+ * shell for offline reloads is registered here too.
  */
 export function main(): React.ComponentType {
   installNativeWidgets();
   registerWidgetBackgroundTask();
+  startServiceWorker();
   return QuillavenApp;
 }
 

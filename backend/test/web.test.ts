@@ -34,6 +34,14 @@ function decoded(encoding: string | undefined, body: Buffer): Buffer {
   return body;
 }
 
+/** What the export's finishing step told the service worker: its version and the files it keeps. */
+function shellOf(dist: string): { version: string; files: string[] } {
+  const worker = fs.readFileSync(path.join(dist, 'service-worker.js'), 'utf8');
+  const line = /^const SHELL = (.*);$/m.exec(worker);
+  assert.ok(line, 'the worker has its SHELL line');
+  return JSON.parse(line[1]!) as { version: string; files: string[] };
+}
+
 describe('web app', () => {
   it('serves the export on the central host with index.html for app routes', async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-dist-'));
@@ -207,6 +215,15 @@ describe('web app', () => {
     const woff2 = fs.readFileSync(path.join(dist, iconFont));
     assert.equal(woff2.subarray(0, 4).toString('latin1'), 'wOF2');
     assert.ok(woff2.length < 30_000, `${woff2.length} bytes: only the glyphs the app names`);
+    // The service worker is told what the export serves, under the names it ends with.
+    const shell = shellOf(dist);
+    for (const file of [served, iconFont, inter, '/manifest.webmanifest']) assert.ok(shell.files.includes(file), file);
+    assert.deepEqual(
+      shell.files.filter(
+        (f) => [bundlePath, ttf, '/index.html', '/service-worker.js'].includes(f) || /\.(?:br|gz|map)$/.test(f),
+      ),
+      [],
+    );
     // Something other than the file beside it shows which one went out.
     fs.writeFileSync(path.join(dist, 'manifest.webmanifest.gz'), zlib.gzipSync('{"name":"precompressed"}'));
 
@@ -246,6 +263,25 @@ describe('web app', () => {
       await server.close();
       fs.rmSync(dist, { recursive: true, force: true });
     }
+  });
+
+  it("versions the service worker's cache by the export's contents", async () => {
+    const versionOf = async (change: (dist: string) => void) => {
+      const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-dist-'));
+      try {
+        fs.cpSync(appPublic, dist, { recursive: true });
+        change(dist);
+        await finishWebExport(appDir, dist);
+        return shellOf(dist).version;
+      } finally {
+        fs.rmSync(dist, { recursive: true, force: true });
+      }
+    };
+    const first = await versionOf(() => {});
+    assert.match(first, /^[0-9a-f]{16}$/);
+    assert.equal(await versionOf(() => {}), first, 'the same export, the same cache');
+    const changed = await versionOf((dist) => fs.appendFileSync(path.join(dist, 'index.html'), '<!-- next -->'));
+    assert.notEqual(changed, first, 'a new release, a new cache');
   });
 
   it('counts the export stale when it is missing or older than a source file', () => {

@@ -1,9 +1,8 @@
-// The browser: a service worker (`/alarm-sw.js`, in the export's static folder) that shows pushed
-// alarms as notifications, and a Web Push subscription under the server's VAPID key.
+// The browser: the app's service worker shows pushed alarms as notifications, under a Web Push
+// subscription made with the server's VAPID key.
 
+import { serviceWorkerRegistration } from '@/platform/serviceWorker.web';
 import type { AlarmNotifications, PushTarget } from '@/platform/types';
-
-const WORKER = '/alarm-sw.js';
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
@@ -31,7 +30,9 @@ export function createAlarmNotifications(): AlarmNotifications {
             ? await Notification.requestPermission()
             : Notification.permission;
         if (permission !== 'granted') return null;
-        const registration = await navigator.serviceWorker.register(WORKER);
+        if ((await serviceWorkerRegistration()) === null) return null;
+        // Push needs the worker active, which a registration made moments ago may not be yet.
+        const registration = await navigator.serviceWorker.ready;
         const existing = await registration.pushManager.getSubscription();
         if (existing) return subscriptionOf(existing.toJSON());
         const key = await vapidKey();

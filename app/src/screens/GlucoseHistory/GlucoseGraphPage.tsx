@@ -31,6 +31,7 @@ import {
   type SgvEntry,
 } from '@/screens/GlucoseHistory/historyModel';
 import { eventStyle } from '@/lib/eventTypes';
+import { OfflineNote } from '@/components/OfflineNote';
 import { GlucoseGraphPageState, type GlucoseGraphPageProps } from '@/screens/GlucoseHistory/glucoseGraphState';
 
 export { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
@@ -197,6 +198,7 @@ function Body({ state, onRetry }: { state: GlucoseGraphPageState; onRetry: () =>
   const events = state.filteredEvents;
   return (
     <Animated.View style={[styles.content, { opacity: state.fadeAnim }]}>
+      <OfflineNote note={state.offlineNote} style={styles.offlineNote} />
       <StatsStrip entries={entries} />
       <View style={styles.cardShadow}>
         <View style={styles.card}>
@@ -361,6 +363,7 @@ const styles = StyleSheet.create({
   retryText: { fontFamily: InterFamily.semiBold, fontSize: 14, color: colors.white },
   emptyText: { fontFamily: InterFamily.regular, fontSize: 14, color: colors.hint, textAlign: 'center' },
   content: { flex: 1, paddingBottom: 24 },
+  offlineNote: { marginBottom: 14 },
   stats: { flexDirection: 'row', marginBottom: 14 },
   currentCard: {
     flex: 2,

@@ -2,7 +2,7 @@ import * as client from '@/services/api/client';
 import * as glucoseApi from '@/services/api/glucose';
 import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
-import { startFakeBackend } from '@/testing/fakeBackend';
+import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { answered, until } from '@/testing/until';
 import { nth } from '@/testing/nth';
 
@@ -92,10 +92,28 @@ describe('loading', () => {
     expect(backend().requests).toHaveLength(0);
   });
 
-  it('shows a transport failure with its own text', async () => {
+  it('shows an unreachable server in words, never the platform error', async () => {
     await backend().close();
     await openPage();
-    expect(state.error).toBe('Error loading glucose data: TypeError: fetch failed');
+    expect(state.error).toBe('Error loading glucose data: No connection to the server');
+  });
+
+  it('offline after a load, keeps the chart and says it is from before until a load succeeds', async () => {
+    backend().otherwise({ status: 200, body: [reading(0, 120)] });
+    await openPage();
+    expect(state.offlineNote).toBeNull();
+    const online = backend().central.host;
+    const tenant = backend().tenant.host;
+    backend().pointAt(online, await closedHost());
+    await state.fetchData();
+    expect([state.error, state.offlineNote, state.entries.map((e) => e.sgv)]).toEqual([
+      null,
+      'No connection. Showing what was loaded before.',
+      [120],
+    ]);
+    backend().pointAt(online, tenant);
+    await state.fetchData();
+    expect([state.error, state.offlineNote]).toEqual([null, null]);
   });
 
   it('treats an empty object as a successful load without data', async () => {

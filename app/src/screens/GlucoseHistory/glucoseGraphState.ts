@@ -1,6 +1,6 @@
 import { Animated, Easing, Platform } from 'react-native';
 import { history } from '@/services/api/glucose';
-import { problemText } from '@/services/api/problems';
+import { fromBefore, isOffline, problemText } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
 import { historyData, withinHours, type GEvent, type SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { selectionAt } from '@/screens/GlucoseHistory/glucoseGraphShapes';
@@ -23,6 +23,9 @@ interface FilterCache<T> {
 export class GlucoseGraphPageState extends ScreenState<GlucoseGraphPageProps> {
   isLoading = true;
   error: string | null = null;
+  /** Set when a reload found no server after an earlier load: the chart stays, said to be from before. */
+  offlineNote: string | null = null;
+  private loaded = false;
   entries: SgvEntry[] = [];
   events: GEvent[] = [];
   hours = 24;
@@ -56,6 +59,13 @@ export class GlucoseGraphPageState extends ScreenState<GlucoseGraphPageProps> {
     });
     const answer = await history(new Date());
     if (!this.mounted) return;
+    if (answer.kind !== 'ok' && isOffline(answer) && this.loaded) {
+      this.update(() => {
+        this.offlineNote = fromBefore();
+        this.isLoading = false;
+      });
+      return;
+    }
     if (answer.kind !== 'ok') {
       const error = problemText(answer, {
         status: (status) => `Error loading glucose data: Exception: Failed to load (${status})`,
@@ -72,6 +82,8 @@ export class GlucoseGraphPageState extends ScreenState<GlucoseGraphPageProps> {
       this.entries = entries;
       this.events = events;
       this.isLoading = false;
+      this.offlineNote = null;
+      this.loaded = true;
     });
     this.restartFade();
   }

@@ -15,6 +15,7 @@ import { HomePageState, getGreeting, type ActivityTileContent } from '@/screens/
 import { LogActivitySheetModal } from '@/screens/Home/LogActivitySheet';
 import { HealthTiles } from '@/screens/Home/HealthTiles';
 import type { FirstRunAction } from '@/screens/Home/FirstRunCard';
+import { OfflineNote } from '@/components/OfflineNote';
 
 export interface HomePageProps {
   isActive: boolean;
@@ -96,10 +97,15 @@ export function HomePage({ isActive, onOpenHistory, onFirstLoad, onOpenProfile }
           <View style={styles.centred}>
             <ProgressSpinner testID="activity-loading" />
           </View>
-        ) : state.recentTiles.length === 0 ? (
-          <Text style={[AppText.body({ size: 14, color: colors.hint }), styles.empty]}>No recent activity</Text>
         ) : (
-          state.recentTiles.map((tile, i) => <ActivityTile key={i} tile={tile} />)
+          <>
+            <OfflineNote note={state.activityNote} style={styles.activityNote} />
+            {state.recentTiles.length > 0 ? (
+              state.recentTiles.map((tile, i) => <ActivityTile key={i} tile={tile} />)
+            ) : state.activityNote === null ? (
+              <Text style={[AppText.body({ size: 14, color: colors.hint }), styles.empty]}>No recent activity</Text>
+            ) : null}
+          </>
         )}
       </ScrollView>
 
@@ -164,6 +170,7 @@ const styles = StyleSheet.create({
   sectionLabel: { marginTop: 24, marginBottom: 12 },
   centred: { alignItems: 'center', paddingVertical: 20 },
   empty: { paddingVertical: 12 },
+  activityNote: { marginBottom: 12 },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',

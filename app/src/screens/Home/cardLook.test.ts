@@ -252,6 +252,24 @@ describe('the card by the age of its reading', () => {
   });
 
   it.each([
+    [
+      'nothing known (a start without a connection)',
+      false,
+      'No connection. Retrying…',
+      'Current glucose, no connection, retrying',
+    ],
+    ['no readings at all, as last answered', true, 'No readings yet', 'Current glucose, no readings yet'],
+  ])('offline, %s: OFFLINE and "--"', (_name, noReadings, time, spoken) => {
+    const look = cardLook(null, NOW, { offline: true, noReadings });
+    expect([look.badge, look.value, look.timeText, look.accessibilityLabel]).toEqual([
+      { text: 'OFFLINE', live: false },
+      '--',
+      time,
+      spoken,
+    ]);
+  });
+
+  it.each([
     ['a fresh reading', 2, false, '132 milligrams per decilitre, rising, normal, 2 minutes ago, offline'],
     ['an old one', 90, true, '132 milligrams per decilitre, normal, 1 hour ago, offline'],
   ])('says OFFLINE instead of LIVE or the age while the stream is down: %s', (_name, minutes, dimmed, spoken) => {

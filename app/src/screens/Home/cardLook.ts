@@ -12,6 +12,7 @@ import {
   type GlucoseStatus,
 } from '@/lib/glucoseStatus';
 import { dayWordAndClockText } from '@/lib/time';
+import { RETRYING } from '@/services/api/problems';
 
 /** The newest reading the card knows, fetched or live. */
 export interface ShownReading {
@@ -81,8 +82,10 @@ export function cardLook(
       arrow: '',
       status: null,
       dimmed: false,
-      timeText: stream.noReadings ? 'No readings yet' : '--',
-      accessibilityLabel: `Current glucose, ${stream.noReadings ? 'no readings yet' : 'no reading'}`,
+      // Without a reading and without the server the card says it keeps trying: the stream
+      // reconnects and the card fetches again by itself.
+      timeText: stream.noReadings ? 'No readings yet' : stream.offline ? RETRYING : '--',
+      accessibilityLabel: `Current glucose, ${stream.noReadings ? 'no readings yet' : stream.offline ? 'no connection, retrying' : 'no reading'}`,
     };
   }
   // A time a little ahead (an uploader's clock) is as fresh as now; a reading of unknown time is not current.

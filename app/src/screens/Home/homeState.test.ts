@@ -1,7 +1,7 @@
 /** @jest-environment ./src/testing/nodeWebEnvironment.js */
 import { HomePageState, buildActivityTile, formatTime, getGreeting } from '@/screens/Home/homeState';
 import { treatmentRecordOf } from '@/services/api/treatments';
-import { SIGNED_IN, startFakeBackend } from '@/testing/fakeBackend';
+import { SIGNED_IN, closedHost, startFakeBackend } from '@/testing/fakeBackend';
 import { until } from '@/testing/until';
 
 describe('greeting', () => {
@@ -124,6 +124,32 @@ describe('home page', () => {
     await p.fetchTreatments(false);
     expect(p.treatments).toEqual(treatments(2));
     expect(p.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['with tiles', treatments(2), 'No connection. Showing what was loaded before.'],
+    ['with none yet', [], 'No connection. Recent activity could not be loaded.'],
+  ])('offline %s: keeps them and says why, until the server answers again', async (_name, body, note) => {
+    backend().on('GET /treatments', { status: 200, body });
+    const p = start();
+    await until(() => !p.isLoading, 'the treatments');
+    expect(p.activityNote).toBeNull();
+
+    const online = backend().central.host;
+    backend().pointAt(await closedHost(), backend().tenant.host);
+    await p.fetchTreatments(false);
+    expect([p.treatments, p.activityNote]).toEqual([body, note]);
+
+    backend().pointAt(online, backend().tenant.host);
+    await p.fetchTreatments(false);
+    expect([p.treatments, p.activityNote]).toEqual([body, null]);
+  });
+
+  it('a refused load is no outage: no note', async () => {
+    backend().on('GET /treatments', { status: 500, body: {} });
+    const p = start();
+    await until(() => !p.isLoading, 'the treatments');
+    expect(p.activityNote).toBeNull();
   });
 
   it('reloads without the spinner when its tab becomes visible again', async () => {

@@ -1,5 +1,5 @@
 import { storedUserName } from '@/services/api/auth';
-import { describeProblem } from '@/services/api/problems';
+import { describeProblem, fromBefore, isOffline, notLoaded } from '@/services/api/problems';
 import { treatments, type TreatmentRecord } from '@/services/api/treatments';
 import { TILE_LOOKS, isBasalType, tileKindOfTreatment, type TileLook } from '@/lib/eventTypes';
 import { ScreenState } from '@/state/screenState';
@@ -75,6 +75,8 @@ export interface HomePageProps {
 export class HomePageState extends ScreenState<HomePageProps> {
   isLoading = true;
   treatments: Treatment[] = [];
+  /** Set while the last load found no server: the tiles are from before, or there are none to show. */
+  activityNote: string | null = null;
   firstName = 'There';
 
   override componentDidMount(): void {
@@ -102,6 +104,9 @@ export class HomePageState extends ScreenState<HomePageProps> {
     this.update(() => {
       if (answer.kind === 'ok') this.treatments = answer.data;
       this.isLoading = false;
+      if (answer.kind === 'ok' || !isOffline(answer)) this.activityNote = null;
+      // Offline, "No recent activity" would claim there is none.
+      else this.activityNote = this.treatments.length > 0 ? fromBefore() : notLoaded('Recent activity');
     });
   }
 

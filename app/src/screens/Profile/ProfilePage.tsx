@@ -15,6 +15,7 @@ import { ProfileFactsState, type ProfileFactsProps } from '@/screens/Profile/pro
 import { UploaderCard } from '@/screens/Profile/UploaderCard';
 import { cardShadow } from '@/screens/Profile/profileCards';
 import { ApiSecretCard, SiteCard } from '@/screens/Profile/SiteAndSecretCards';
+import { OfflineNote } from '@/components/OfflineNote';
 
 export { ProfilePageState } from '@/screens/Profile/profileState';
 
@@ -62,6 +63,8 @@ export function ProfilePage({ onLogout, isActive }: ProfilePageProps) {
         <Text style={[AppText.headline(22), styles.name]}>{state.name}</Text>
         <Text style={AppText.body({ size: 14 })}>{state.email}</Text>
       </View>
+
+      <OfflineNote note={state.offlineNote} style={styles.offlineNote} />
 
       <SectionLabel text="HEALTH PROFILE" style={styles.section} />
       <View style={styles.card}>
@@ -212,6 +215,7 @@ const styles = StyleSheet.create({
   initials: { fontFamily: InterFamily.bold, fontSize: 30, color: colors.white },
   name: { marginBottom: 2 },
   section: { marginTop: 24, marginBottom: 10 },
+  offlineNote: { marginTop: 16 },
   card: { backgroundColor: colors.white, borderRadius: 20, paddingHorizontal: 16, ...cardShadow },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, gap: 12 },
   rowDivider: { borderBottomWidth: 1, borderBottomColor: colors.border },

@@ -238,6 +238,29 @@ describe('the profile tab', () => {
     expect(state.name).toBe('...');
   });
 
+  it('offline, says the profile could not be loaded, then that it is from before, until it answers', async () => {
+    const online = backend().central.host;
+    backend().pointAt(await closedHost());
+    const { state } = profilePage();
+    state.attach();
+    await until(() => state.offlineNote !== null, 'the failed load');
+    expect([state.name, state.offlineNote]).toEqual(['...', 'No connection. Your profile could not be loaded.']);
+
+    backend().on('GET /auth/profile', { status: 200, body: { name: 'Kiran' } });
+    backend().pointAt(online);
+    await state.loadUser();
+    expect([state.name, state.offlineNote]).toEqual(['Kiran', null]);
+
+    backend().pointAt(await closedHost());
+    await state.loadUser();
+    expect([state.name, state.offlineNote]).toEqual(['Kiran', 'No connection. Showing what was loaded before.']);
+
+    backend().pointAt(online);
+    backend().on('GET /auth/profile', { status: 500, body: {} });
+    await state.loadUser();
+    expect([state.name, state.offlineNote]).toEqual(['Kiran', null]);
+  });
+
   it('leaves no "copied" message when the clipboard refuses', async () => {
     backend().on('GET /auth/profile', { status: 200, body: { subdomain_url: 'http://k.localhost:8000' } });
     const { state, messages } = profilePage();

@@ -3,7 +3,7 @@ import type { MessageBar } from '@/components/MessageBar';
 import { doctorsText, membersText } from '@/lib/shareText';
 import { apiSecret, profile, type Profile } from '@/services/api/auth';
 import { listShares } from '@/services/api/sharing';
-import { describeProblem, problemText } from '@/services/api/problems';
+import { describeProblem, fromBefore, isOffline, notLoaded, problemText } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
 import { colors } from '@/theme/colors';
 import { log } from '@/lib/log';
@@ -80,6 +80,9 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
   isFetchingSecret = false;
   isSecretVisible = false;
   secretError: string | null = null;
+  /** Set while the profile could not be asked for: what shows is from before, or nothing yet. */
+  offlineNote: string | null = null;
+  private profileLoaded = false;
 
   /** The settings list's lines for the sharing pages: neutral until the user's shares are read. */
   familySubtitle = 'Share your readings with family';
@@ -137,10 +140,14 @@ export class ProfilePageState extends ScreenState<ProfilePageProps> {
     const answer = await profile();
     if (answer.kind !== 'ok') {
       if (answer.kind !== 'status') log.debug('Error loading profile: ' + describeProblem(answer));
+      const note = isOffline(answer) ? (this.profileLoaded ? fromBefore() : notLoaded('Your profile')) : null;
+      this.update(() => (this.offlineNote = note));
       return;
     }
     const texts = profileTexts(answer.data, this.today());
     this.update(() => {
+      this.profileLoaded = true;
+      this.offlineNote = null;
       this.name = texts.name;
       this.email = texts.email;
       this.subdomainUrl = texts.subdomainUrl;

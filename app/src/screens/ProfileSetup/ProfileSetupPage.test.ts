@@ -149,8 +149,7 @@ describe('profile setup', () => {
     state.onDatePicked(new Date(1990, 2, 5));
     await state.saveProfile();
     expect(messages).toHaveLength(1);
-    expect(messages[0]).toMatch(/^Error: \S.* \(4000 ms\)$/);
-    expect(messages[0]).not.toContain('Exception: Failed to update profile');
+    expect(messages).toEqual(['Error: No connection to the server (4000 ms)']);
     expect(onComplete).not.toHaveBeenCalled();
   });
 

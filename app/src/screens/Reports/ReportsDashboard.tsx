@@ -6,6 +6,7 @@ import { AppText, InterFamily } from '@/theme/typography';
 import { MaterialIcons } from '@/components/Icon';
 import { ProgressSpinner } from '@/components/Spinner';
 import { SectionLabel } from '@/components/SectionLabel';
+import { OfflineNote } from '@/components/OfflineNote';
 import { AgpChart } from '@/screens/Reports/AgpChart';
 import { thinDataNote } from '@/screens/Reports/thinData';
 import { shadow } from '@/screens/Reports/reportsLook';
@@ -40,6 +41,7 @@ export function DashboardArea({ state }: { state: ReportsPageState }) {
   return (
     <View testID="dashboard">
       {state.isLoading ? <LinearProgress /> : null}
+      <OfflineNote note={state.offlineNote} style={styles.offlineNote} />
       <TirCard {...tir} />
       <View style={styles.statRow}>
         <StatCard label="AVERAGE" value={oneDecimal(state.avgGlucose)} unit="mg/dL" />
@@ -239,6 +241,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: colors.glucose.lowBackground,
   },
+  offlineNote: { marginBottom: 12 },
   thinDataText: { flex: 1, fontFamily: InterFamily.semiBold, fontSize: 12, color: colors.glucose.low },
   statUnit: { fontFamily: InterFamily.regular, fontSize: 10, color: colors.textDim },
   sectionLabel: { marginTop: 24, marginBottom: 12 },

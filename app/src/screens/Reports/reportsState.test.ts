@@ -16,6 +16,7 @@ import { readDashboardAnswer, reportRecordOf } from '@/services/api/reports';
 import { setDeploymentSettings } from '@/config';
 import { useTimeZone } from '@/testing/clock';
 import { until } from '@/testing/until';
+import { closedHost } from '@/testing/fakeBackend';
 
 const MIN = 60_000;
 
@@ -256,6 +257,60 @@ describe('the reports tab against the backend', () => {
     await settled(fresh);
     expect([fresh.error, fresh.dashboard]).toEqual([text, null]);
     fresh.detach();
+  });
+
+  describe('offline, the figures shown stay and are said to be from before', () => {
+    const goOffline = async () =>
+      setDeploymentSettings({
+        centralHost: await closedHost(),
+        tenantDomain: 'localhost:1',
+        backendHost: 'localhost:1',
+      });
+
+    it.each([
+      ['a refresh', (p: ReportsPageState) => p.refresh(), 1, 'No connection. Showing what was loaded before.'],
+      [
+        'a period change',
+        (p: ReportsPageState) => (p.onPeriodChanged(3), until(() => !p.isLoading, 'the failed change')),
+        3,
+        'No connection. Showing the last 14 days as loaded before.',
+      ],
+    ])('after %s', async (_name, act, period, note) => {
+      await backend.signIn();
+      const p = open();
+      await settled(p);
+      const figures = p.dashboard;
+      expect(p.offlineNote).toBeNull();
+      await goOffline();
+      await act(p);
+      expect([p.period, p.dashboard, p.dashboardPeriod, p.offlineNote]).toEqual([period, figures, 1, note]);
+
+      setDeploymentSettings({ centralHost: backend.host, tenantDomain: backend.host, backendHost: backend.host });
+      await p.fetchDashboard(false);
+      expect([p.dashboardPeriod, p.offlineNote, p.error]).toEqual([period, null, null]);
+    });
+
+    it('a refusal is no outage: no note', async () => {
+      await backend.signIn();
+      const p = open();
+      await settled(p);
+      await client.saveSession('not-a-token', 'x');
+      await p.refresh();
+      expect([p.error, p.offlineNote]).toEqual(['Failed to load data (401)', null]);
+    });
+
+    it('a download says there is no connection, never the platform error', async () => {
+      await backend.signIn();
+      const p = open();
+      await settled(p);
+      await p.generateReport();
+      const tile = p.savedReports[0]!;
+      const offline = tile.url!.replace(/^http:\/\/[^/]+/, `http://${await closedHost()}`);
+      await p.downloadReport(offline, tile.title, tile.id);
+      expect(messages.shown.filter((m) => m.kind === 'error')).toEqual([
+        { kind: 'error', text: 'Download failed: No connection to the server' },
+      ]);
+    });
   });
 
   it('refreshes silently when its tab becomes visible again', async () => {

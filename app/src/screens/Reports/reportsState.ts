@@ -1,7 +1,7 @@
 import { documentFiles, inAppBrowser, timeZone, type SavedFile } from '@/platform';
 import { dashboard, generateReport, savedReports, type Dashboard, type ReportRecord } from '@/services/api/reports';
-import { describeProblem, problemText } from '@/services/api/problems';
-import { AppException, describeError } from '@/services/errors';
+import { describeProblem, fromBefore, isOffline, problemText, pullToRetryText } from '@/services/api/problems';
+import { AppException, describeError, shownError } from '@/services/errors';
 import { parseIsoDateTime } from '@/lib/time';
 import { ScreenState } from '@/state/screenState';
 import type { AgpSeries } from '@/screens/Reports/agpShapes';
@@ -104,8 +104,12 @@ export interface ReportsPageProps {
 export class ReportsPageState extends ScreenState<ReportsPageProps> {
   period = 1;
   dashboard: Dashboard | null = null;
+  /** The period `dashboard` was answered for, which a failed period change leaves behind. */
+  dashboardPeriod = 1;
   isLoading = false;
   error: string | null = null;
+  /** Over figures kept from an earlier answer while the server cannot be reached. */
+  offlineNote: string | null = null;
   reportRange = '1w';
   isGenerating = false;
   reportUrl: string | null = null;
@@ -138,7 +142,8 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
 
   async fetchDashboard(silent = false): Promise<void> {
     if (!silent) this.update(() => (this.isLoading = true));
-    const answer = await dashboard(PERIODS[this.period]!.code, timeZone().current());
+    const period = this.period;
+    const answer = await dashboard(PERIODS[period]!.code, timeZone().current());
     if (answer.kind !== 'ok' && answer.kind !== 'status')
       log.debug('Error loading dashboard: ' + describeProblem(answer));
     if (!this.mounted) return;
@@ -146,12 +151,19 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
       this.isLoading = false;
       if (answer.kind === 'ok') {
         this.dashboard = answer.data;
+        this.dashboardPeriod = period;
         this.error = null;
+        this.offlineNote = null;
       } else {
         this.error = problemText(answer, {
           status: (status) => `Failed to load data (${status})`,
-          network: 'Network error. Pull to retry.',
+          network: pullToRetryText(),
         });
+        // The figures stay; offline they are said to be from before, and for which period when the
+        // user has since picked another.
+        const shown =
+          this.dashboardPeriod === this.period ? undefined : `the last ${PERIODS[this.dashboardPeriod]!.label}`;
+        this.offlineNote = this.dashboard !== null && isOffline(answer) ? fromBefore(shown) : null;
       }
     });
   }
@@ -302,10 +314,9 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
   }
 }
 
-/** A failed status reads "Exception: Server returned 404"; other failures give their own message. */
+/** A failed status reads "Exception: Server returned 404"; other failures in words (no connection). */
 function downloadFailureText(e: unknown): string {
   const status = (e as { status?: unknown } | null)?.status;
   if (typeof status === 'number') return describeError(new AppException(`Server returned ${status}`));
-  if (e instanceof Error && e.message !== '') return e.message;
-  return describeError(e);
+  return shownError(e);
 }
