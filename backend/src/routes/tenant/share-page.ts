@@ -7,7 +7,10 @@ import type { StreamSession } from '../../live/hub.js';
 import { renderReportPdf } from '../../reports/pdf.js';
 import { buildReportData, toReadings } from '../../reports/report-data.js';
 import { shareForToken } from '../../security/share-tokens.js';
+import { endpointOf, parsePushSubscription } from '../../alarms/push-subscription.js';
+import { requireFamilyShare } from './credentials.js';
 import { LIVE_SCRIPT } from './share-page-script.js';
+import { SHARE_WORKER } from './share-push-worker.js';
 
 // What a share link opens on the owner's site, in any browser, without an app or an account: the
 // live page for family (current value, the last 24 hours, today's treatments, live over the site's
@@ -52,6 +55,12 @@ const STYLE = `
   p { color: #8A8A8A; font-size: 14px; line-height: 1.5; margin: 0; }
   #offline { margin-top: 12px; text-align: center; color: #8A8A8A; font-size: 12px; font-weight: 600; letter-spacing: 1px; }
   .message { text-align: center; padding: 32px 20px; }
+  #alarms { margin-top: 16px; display: flex; flex-direction: column; gap: 12px; }
+  button { font: inherit; font-size: 15px; font-weight: 600; min-height: 48px; border-radius: 24px; border: none;
+           padding: 12px 20px; cursor: pointer; color: #fff; background: #7C6AA8; }
+  button.quiet { color: #5B4A86; background: #F0EAFF; }
+  button:disabled { opacity: .6; cursor: default; }
+  button:focus-visible { outline: 3px solid #1A1A1A; outline-offset: 2px; }
   .message h1 { margin-bottom: 8px; }
 `;
 
@@ -75,6 +84,11 @@ const PAGE = `<!doctype html>
       <div class="unit">mg/dL</div>
       <span id="chip" class="chip" hidden></span>
       <div id="age"></div>
+    </div>
+    <div id="alarms" class="panel" hidden>
+      <p id="alarms-text" role="status">Have this person's glucose alarms sent to this device, even when this page is closed.</p>
+      <button id="alarms-on" type="button">Get alarms on this device</button>
+      <button id="alarms-off" type="button" class="quiet" hidden>Stop alarms on this device</button>
     </div>
     <h2>LAST 24 HOURS</h2>
     <div class="panel"><svg id="chart" viewBox="0 0 340 160" role="img" aria-label="Readings of the last 24 hours"></svg></div>
@@ -103,6 +117,7 @@ function policy(request: FastifyRequest): string {
     "script-src 'self'",
     "style-src 'self'",
     `connect-src 'self' ${ws}://${host}`,
+    "worker-src 'self'",
     "img-src 'self' data:",
     "base-uri 'none'",
     "form-action 'none'",
@@ -126,6 +141,39 @@ export default async function sharePageRoutes(app: FastifyInstance, { ctx }: { c
     staticAnswer(reply, 'text/javascript; charset=utf-8', LIVE_SCRIPT),
   );
   app.get('/share/live.css', async (_request, reply) => staticAnswer(reply, 'text/css; charset=utf-8', STYLE));
+  // The worker may control the share page and nothing else of the site.
+  app.get('/share/alarm-sw.js', async (_request, reply) =>
+    staticAnswer(
+      reply.header('service-worker-allowed', '/share').header('content-security-policy', "default-src 'none'"),
+      'text/javascript; charset=utf-8',
+      SHARE_WORKER,
+    ),
+  );
+
+  // A family member's browser gets the owner's alarms: the live page subscribes with the share
+  // link's token, checked before the body is read. The subscription lives as long as the link.
+  const { repo } = ctx.alarms;
+  const family = {
+    bodyLimit: 4096,
+    onRequest: async (request: FastifyRequest) => {
+      request.siteShare = requireFamilyShare(ctx, request);
+    },
+  };
+  app.get('/api/v1/share/vapid-public-key', family, async () => ({ key: ctx.alarms.vapidPublicKey }));
+  app.post('/api/v1/share/push-subscriptions', family, async (request, reply) => {
+    const sub = parsePushSubscription(request.body);
+    repo.shareSubscribe(request.siteShare!.id, sub, ctx.now());
+    return reply.code(201).send({ endpoint: sub.endpoint });
+  });
+  app.delete<{ Querystring: { endpoint?: string } }>(
+    '/api/v1/share/push-subscriptions',
+    family,
+    async (request, reply) => {
+      const endpoint = endpointOf(request.body, request.query.endpoint);
+      if (!repo.shareUnsubscribe(request.siteShare!.id, endpoint)) throw notFound('No such subscription');
+      return reply.code(204).send();
+    },
+  );
 
   // A clinician's link: the report of the last 30 days, made when it is opened.
   app.get<{ Querystring: { token?: string } }>('/share/report', async (request, reply) => {
