@@ -39,6 +39,7 @@ export const LIVE_SCRIPT = String.raw`
       return res.json();
     });
   }
+  // Unlike a read, a refusal here (403: the token is not a family link's) leaves the page running.
   function send(method, path, body) {
     return fetch(path, {
       method: method, cache: 'no-store', body: JSON.stringify(body),
@@ -46,6 +47,7 @@ export const LIVE_SCRIPT = String.raw`
     }).then(function (res) {
       if (res.status === 401) { end(); throw new Error('ended'); }
       if (!res.ok) { var e = new Error('status ' + res.status); e.status = res.status; throw e; }
+      return method === 'GET' ? res.json() : null;
     });
   }
 
@@ -83,7 +85,7 @@ export const LIVE_SCRIPT = String.raw`
       if (permission !== 'granted') { var e = new Error('denied'); e.denied = true; throw e; }
       return Promise.all([
         navigator.serviceWorker.register('/share/alarm-sw.js', { scope: SCOPE }).then(function () { return navigator.serviceWorker.ready; }),
-        api('/api/v1/share/vapid-public-key')
+        send('GET', '/api/v1/share/vapid-public-key')
       ]);
     }).then(function (got) {
       return got[0].pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(got[1].key) });
