@@ -63,9 +63,11 @@ describe('sharing', () => {
       'link',
       'name',
       'role',
+      'site',
       'token',
     ]);
     assert.match(made.json.token, /^mum-[0-9a-f]{40}$/);
+    assert.equal(made.json.site, `http://${owner.host}`, 'the address a follower app is given with it');
     const row = server.app.ctx.store.db.prepare('SELECT * FROM share_tokens WHERE public_id = ?').get(made.json.id);
     assert.ok(!JSON.stringify(row).includes(made.json.token.slice(4)), 'only the hash is stored');
 

@@ -1,7 +1,26 @@
 import { TextController } from '@/components/TextField';
 import { emailError, failureText, shortDate } from '@/lib/shareText';
-import { inviteByEmail, listShares, revokeShare, type Share } from '@/services/api/sharing';
+import { clipboard } from '@/platform';
+import {
+  createFollowerToken,
+  inviteByEmail,
+  listShares,
+  revokeShare,
+  type CreatedShare,
+  type Share,
+} from '@/services/api/sharing';
 import { ScreenState } from '@/state/screenState';
+
+/** The server's limit on a follower's name. */
+const MAX_NAME = 60;
+
+/** The field's error for a follower app's name, or null when it can be made. */
+export function followerNameError(text: string): string | null {
+  const name = text.trim();
+  if (name === '') return "Enter the app's name, such as Nightguard";
+  if (name.length > MAX_NAME) return `Keep the name to ${MAX_NAME} characters`;
+  return null;
+}
 
 export interface FamilySharingProps {
   /** Shows a message bar; the view decides how. */
@@ -18,7 +37,8 @@ export function memberDetails(share: Share): string {
 
 /**
  * Family sharing: the people and apps that follow the user's readings (live page links and read
- * tokens), an invitation by email that mails a live page link, and revoking one at once.
+ * tokens), an invitation by email that mails a live page link, a token made for a follower app (shown
+ * once, with the site's address), and revoking one at once.
  */
 export class FamilySharingState extends ScreenState<FamilySharingProps> {
   members: Share[] = [];
@@ -31,6 +51,15 @@ export class FamilySharingState extends ScreenState<FamilySharingProps> {
   revokingId: string | null = null;
   readonly email = new TextController();
   readonly name = new TextController();
+  followerOpen = false;
+  isCreatingFollower = false;
+  followerError: string | null = null;
+  /**
+   * The follower app's token just made, with the site's address: shown this once, until the user is
+   * done with it (the server keeps only its hash).
+   */
+  newFollower: CreatedShare | null = null;
+  readonly followerName = new TextController();
 
   override componentDidMount(): void {
     void this.load();
@@ -39,6 +68,7 @@ export class FamilySharingState extends ScreenState<FamilySharingProps> {
   override componentWillUnmount(): void {
     this.email.dispose();
     this.name.dispose();
+    this.followerName.dispose();
   }
 
   private message(text: string, isError = false): void {
@@ -96,6 +126,55 @@ export class FamilySharingState extends ScreenState<FamilySharingProps> {
     });
   };
 
+  readonly openFollower = (): void => {
+    this.update(() => {
+      this.followerOpen = true;
+      this.followerError = null;
+    });
+  };
+
+  readonly cancelFollower = (): void => {
+    this.update(() => {
+      this.followerOpen = false;
+      this.followerError = null;
+      this.followerName.text = '';
+    });
+  };
+
+  readonly createFollower = async (): Promise<void> => {
+    if (this.isCreatingFollower) return;
+    const error = followerNameError(this.followerName.text);
+    this.update(() => (this.followerError = error));
+    if (error !== null) return;
+    this.update(() => (this.isCreatingFollower = true));
+    const result = await createFollowerToken(this.followerName.text.trim());
+    this.update(() => (this.isCreatingFollower = false));
+    if (result.kind !== 'ok') {
+      this.message(failureText(result), true);
+      return;
+    }
+    this.update(() => {
+      this.newFollower = result.data;
+      this.members = [result.data, ...this.members.filter((m) => m.id !== result.data.id)];
+      this.followerOpen = false;
+      this.followerName.text = '';
+    });
+  };
+
+  /** The token leaves the screen for good: it cannot be shown again. */
+  readonly doneWithFollower = (): void => {
+    this.update(() => (this.newFollower = null));
+  };
+
+  async copy(label: string, text: string): Promise<void> {
+    try {
+      await clipboard().setText(text);
+      this.message(`${label} copied`);
+    } catch {
+      this.message(`${label} could not be copied; select it and copy it by hand`, true);
+    }
+  }
+
   async revoke(member: Share): Promise<void> {
     if (this.revokingId !== null) return;
     this.update(() => (this.revokingId = member.id));
@@ -105,6 +184,7 @@ export class FamilySharingState extends ScreenState<FamilySharingProps> {
       // Already gone on the server (revoked elsewhere): it is gone here too.
       if (result.kind === 'ok' || (result.kind === 'status' && result.status === 404)) {
         this.members = this.members.filter((m) => m.id !== member.id);
+        if (this.newFollower?.id === member.id) this.newFollower = null;
       }
     });
     if (result.kind === 'ok') this.message(`${member.name} can no longer see your readings`);
