@@ -125,6 +125,47 @@ describe('family sharing and the live page', () => {
     }
   });
 
+  test('the family page makes a follower app token, shows it once with the site address, and lists the app', async () => {
+    const { context, page } = await phonePage(browser);
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.origin });
+      await watchForNavigation(page);
+      await signInInBrowser(page, backend, account);
+      await openRoute(page, 'familySharing', '/settings/family-sharing', 'Family Sharing');
+      await page.getByRole('button', { name: 'Add a follower app' }).click();
+      await page.getByRole('button', { name: 'Create Token' }).click();
+      await shownText(page, "Enter the app's name, such as Nightguard").waitFor();
+      await page.getByRole('textbox', { name: 'App name' }).fill('Nightguard');
+      await screenshot(page, 'family-sharing-follower-form', { still: true });
+      await page.getByRole('button', { name: 'Create Token' }).click();
+      await shownText(page, 'Token for Nightguard').waitFor();
+      const site = backend.tenantOrigin(account.slug);
+      await shownText(page, site).waitFor();
+      const token = await page.getByText(/^nightguard-[0-9a-f]{40}$/).textContent();
+      assert.ok(token);
+      await page.getByRole('button', { name: 'Copy Token' }).click();
+      await shownText(page, 'Token copied').waitFor();
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), token);
+      await page.waitForTimeout(4200);
+      await screenshot(page, 'family-sharing-follower-token', { still: true });
+
+      // What the page said to enter is what a follower app reads with.
+      const read = await api(`${site}/api/v1/entries.json?count=1`, { headers: { 'api-secret': `token=${token}` } });
+      assert.equal(read.status, 200);
+
+      await page.getByRole('button', { name: 'Done' }).click();
+      assert.equal(await page.getByText(token).count(), 0, 'the token is not shown again');
+      await page.getByText(/^Follower app · since /).waitFor();
+      await screenshot(page, 'family-sharing-follower-listed', { still: true });
+      await page.getByRole('button', { name: 'Revoke Nightguard' }).click();
+      await shownText(page, 'Nightguard can no longer see your readings').waitFor();
+      const after = await api(`${site}/api/v1/entries.json?count=1`, { headers: { 'api-secret': `token=${token}` } });
+      assert.equal(after.status, 401);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('doctor access invites a clinician with an expiring report link', async () => {
     const { context, page } = await phonePage(browser);
     try {
