@@ -25,9 +25,17 @@ import {
   type ApiAccount,
   type Backend,
 } from './harness';
+import { axeFindings, blocking, describeFindings } from './axe';
 import { openRoute, watchForNavigation } from './navigation';
 
 const MIN = 60_000;
+
+/** No critical or serious WCAG finding, and all content inside landmarks, as on every screen. */
+async function assertAccessible(page: Page, what: string) {
+  const findings = await axeFindings(page);
+  const stopping = [...blocking(findings), ...findings.filter((f) => f.id === 'region')];
+  assert.deepEqual(stopping, [], `${what}:\n${describeFindings(stopping)}`);
+}
 
 describe('family sharing and the live page', () => {
   let backend: Backend;
@@ -137,6 +145,7 @@ describe('family sharing and the live page', () => {
       await shownText(page, "Enter the app's name, such as Nightguard").waitFor();
       await page.getByRole('textbox', { name: 'App name' }).fill('Nightguard');
       await screenshot(page, 'family-sharing-follower-form', { still: true });
+      await assertAccessible(page, 'the follower app form');
       await page.getByRole('button', { name: 'Create Token' }).click();
       await shownText(page, 'Token for Nightguard').waitFor();
       const site = backend.tenantOrigin(account.slug);
@@ -148,6 +157,7 @@ describe('family sharing and the live page', () => {
       assert.equal(await page.evaluate(() => navigator.clipboard.readText()), token);
       await page.waitForTimeout(4200);
       await screenshot(page, 'family-sharing-follower-token', { still: true });
+      await assertAccessible(page, 'the new token');
 
       // What the page said to enter is what a follower app reads with.
       const read = await api(`${site}/api/v1/entries.json?count=1`, { headers: { 'api-secret': `token=${token}` } });
@@ -239,6 +249,7 @@ describe('family sharing and the live page', () => {
       const on = member.page.getByRole('button', { name: 'Get alarms on this device' });
       await on.waitFor();
       await screenshot(member.page, 'live-page-alarms-offer', { still: true });
+      await assertAccessible(member.page, 'the live page');
 
       await on.click();
       await shownText(member.page, /^Alarms come to this device/).waitFor();

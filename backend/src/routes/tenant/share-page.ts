@@ -21,7 +21,8 @@ import { SHARE_WORKER } from './share-push-worker.js';
 const MAX_SHARED_STREAMS = 20;
 const REPORT_DAYS = 30;
 
-// The app's look: lavender on the lilac-to-peach gradient, ink text, white cards, Inter where installed.
+// The app's look: lavender on the lilac-to-peach gradient, ink text, white cards, Inter where installed;
+// the dim text is the app's, dark enough for WCAG AA on white.
 const STYLE = `
   [hidden] { display: none !important; }
   body { margin: 0; min-height: 100vh; font-family: Inter, system-ui, -apple-system, "Segoe UI", sans-serif;
@@ -29,31 +30,31 @@ const STYLE = `
   main { box-sizing: border-box; max-width: 420px; margin: 0 auto; padding: 24px 20px 40px; }
   header { display: flex; align-items: baseline; justify-content: space-between; margin-bottom: 16px; }
   h1 { font-size: 22px; font-weight: 700; margin: 0; }
-  h2 { font-size: 11px; font-weight: 600; letter-spacing: 1.4px; color: #8A8A8A; margin: 24px 4px 10px; }
-  #who { color: #8A8A8A; font-size: 14px; }
+  h2 { font-size: 11px; font-weight: 600; letter-spacing: 1.4px; color: #646464; margin: 24px 4px 10px; }
+  #who { color: #646464; font-size: 14px; }
   .card, .panel { background: #fff; border-radius: 24px; padding: 20px; box-shadow: 0 8px 32px rgba(184,168,212,.25); }
   .card { text-align: center; }
   .reading { display: flex; align-items: center; justify-content: center; gap: 10px; }
   #value { font-size: 64px; font-weight: 700; line-height: 1.1; }
   #arrow { font-size: 40px; color: #B8A8D4; }
-  .unit { color: #8A8A8A; font-size: 14px; }
+  .unit { color: #646464; font-size: 14px; }
   .stale #value, .stale #arrow, .stale .chip { opacity: .4; }
-  #age { margin-top: 8px; color: #8A8A8A; font-size: 13px; font-weight: 600; letter-spacing: .6px; }
+  #age { margin-top: 8px; color: #646464; font-size: 13px; font-weight: 600; letter-spacing: .6px; }
   .chip { display: inline-block; margin-top: 10px; padding: 4px 12px; border-radius: 12px; font-size: 12px; font-weight: 600; }
   .chip.normal { color: #2E7D32; background: #E6F4EA; }
   .chip.low { color: #D04020; background: #FBE9E5; }
   .chip.high { color: #E08A00; background: #FFF3E0; }
   svg { display: block; width: 100%; height: auto; }
   .band { fill: #E6F4EA; } .limit { stroke: #E8E0F0; stroke-width: 1; }
-  .axis { fill: #8A8A8A; font-size: 10px; }
+  .axis { fill: #646464; font-size: 10px; }
   .dot.normal { fill: #1A1A1A; } .dot.low { fill: #D04020; } .dot.high { fill: #E08A00; }
   .carb { stroke: #EAB4A8; stroke-width: 2; } .insulin { stroke: #B8A8D4; stroke-width: 2; }
   ul { list-style: none; margin: 0; padding: 0; }
   li { display: flex; gap: 12px; padding: 10px 0; border-bottom: 1px solid #E8E0F0; font-size: 14px; }
   li:last-child { border-bottom: none; }
-  .time { color: #8A8A8A; min-width: 64px; }
-  p { color: #8A8A8A; font-size: 14px; line-height: 1.5; margin: 0; }
-  #offline { margin-top: 12px; text-align: center; color: #8A8A8A; font-size: 12px; font-weight: 600; letter-spacing: 1px; }
+  .time { color: #646464; min-width: 64px; }
+  p { color: #646464; font-size: 14px; line-height: 1.5; margin: 0; }
+  #offline { margin-top: 12px; text-align: center; color: #646464; font-size: 12px; font-weight: 600; letter-spacing: 1px; }
   .message { text-align: center; padding: 32px 20px; }
   #alarms { margin-top: 16px; display: flex; flex-direction: column; gap: 12px; }
   button { font: inherit; font-size: 15px; font-weight: 600; min-height: 48px; border-radius: 24px; border: none;
