@@ -1,10 +1,13 @@
 // Family sharing in Chromium against the real backend: the owner invites by email on the family page,
 // the invitee opens the mailed link in a browser of their own (no app, no account) and sees the
 // current reading, which follows a new upload live; when the owner revokes the member the page stops.
-// Doctor access invites a clinician the same way.
+// Doctor access invites a clinician the same way. The live page can have the owner's alarms sent to
+// the member's browser: Chromium's contexts here have no push service, so only the subscription the
+// browser would hand back is made up; the worker, the permission and the server's side are real.
+import { createECDH, randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   api,
   completeProfileViaApi,
@@ -22,9 +25,17 @@ import {
   type ApiAccount,
   type Backend,
 } from './harness';
+import { axeFindings, blocking, describeFindings } from './axe';
 import { openRoute, watchForNavigation } from './navigation';
 
 const MIN = 60_000;
+
+/** No critical or serious WCAG finding, and all content inside landmarks, as on every screen. */
+async function assertAccessible(page: Page, what: string) {
+  const findings = await axeFindings(page);
+  const stopping = [...blocking(findings), ...findings.filter((f) => f.id === 'region')];
+  assert.deepEqual(stopping, [], `${what}:\n${describeFindings(stopping)}`);
+}
 
 describe('family sharing and the live page', () => {
   let backend: Backend;
@@ -122,6 +133,49 @@ describe('family sharing and the live page', () => {
     }
   });
 
+  test('the family page makes a follower app token, shows it once with the site address, and lists the app', async () => {
+    const { context, page } = await phonePage(browser);
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.origin });
+      await watchForNavigation(page);
+      await signInInBrowser(page, backend, account);
+      await openRoute(page, 'familySharing', '/settings/family-sharing', 'Family Sharing');
+      await page.getByRole('button', { name: 'Add a follower app' }).click();
+      await page.getByRole('button', { name: 'Create Token' }).click();
+      await shownText(page, "Enter the app's name, such as Nightguard").waitFor();
+      await page.getByRole('textbox', { name: 'App name' }).fill('Nightguard');
+      await screenshot(page, 'family-sharing-follower-form', { still: true });
+      await assertAccessible(page, 'the follower app form');
+      await page.getByRole('button', { name: 'Create Token' }).click();
+      await shownText(page, 'Token for Nightguard').waitFor();
+      const site = backend.tenantOrigin(account.slug);
+      await shownText(page, site).waitFor();
+      const token = await page.getByText(/^nightguard-[0-9a-f]{40}$/).textContent();
+      assert.ok(token);
+      await page.getByRole('button', { name: 'Copy Token' }).click();
+      await shownText(page, 'Token copied').waitFor();
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), token);
+      await page.waitForTimeout(4200);
+      await screenshot(page, 'family-sharing-follower-token', { still: true });
+      await assertAccessible(page, 'the new token');
+
+      // What the page said to enter is what a follower app reads with.
+      const read = await api(`${site}/api/v1/entries.json?count=1`, { headers: { 'api-secret': `token=${token}` } });
+      assert.equal(read.status, 200);
+
+      await page.getByRole('button', { name: 'Done' }).click();
+      assert.equal(await page.getByText(token).count(), 0, 'the token is not shown again');
+      await page.getByText(/^Follower app · since /).waitFor();
+      await screenshot(page, 'family-sharing-follower-listed', { still: true });
+      await page.getByRole('button', { name: 'Revoke Nightguard' }).click();
+      await shownText(page, 'Nightguard can no longer see your readings').waitFor();
+      const after = await api(`${site}/api/v1/entries.json?count=1`, { headers: { 'api-secret': `token=${token}` } });
+      assert.equal(after.status, 401);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('doctor access invites a clinician with an expiring report link', async () => {
     const { context, page } = await phonePage(browser);
     try {
@@ -145,6 +199,110 @@ describe('family sharing and the live page', () => {
       assert.equal(report.status, 200);
     } finally {
       await context.close();
+    }
+  });
+  /** Stands in for the browser's push service: `subscribe` answers a subscription with real keys. */
+  async function fakePushService(page: Page, endpoint: string) {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+    // As text: the test runner's compiler adds helpers to functions that the page would not have.
+    await page.addInitScript(`(() => {
+      const endpoint = ${JSON.stringify(endpoint)}, keys = ${JSON.stringify(keys)};
+      let current = null;
+      const made = {
+        endpoint,
+        toJSON: () => ({ endpoint, expirationTime: null, keys }),
+        unsubscribe: async () => { current = null; window.unsubscribed = true; return true; },
+      };
+      PushManager.prototype.subscribe = async function (options) {
+        const key = new Uint8Array(options.applicationServerKey);
+        window.pushKey = btoa(String.fromCharCode(...key)).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
+        current = made;
+        return made;
+      };
+      PushManager.prototype.getSubscription = async () => current;
+    })();`);
+  }
+
+  test("the live page has the owner's alarms sent to the member's browser, until the link ends", async () => {
+    const site = backend.tenantOrigin(account.slug);
+    const share = async (name: string, role: string) =>
+      (await api(`${backend.origin}/api/v1/sharing/tokens`, { token: account.token, body: { name, role } })).json;
+    const gran = await share('Gran', 'family');
+    const app = await share('Nightguard', 'readable');
+    await uploadToSite(backend, account, uploader, 'entries', [reading(112, Date.now())]);
+    const endpoint = 'https://push.example.test/send/gran-phone';
+    const unsubscribe = () =>
+      api(`${site}/api/v1/share/push-subscriptions?endpoint=${encodeURIComponent(endpoint)}`, {
+        method: 'DELETE',
+        headers: { 'api-secret': `token=${gran.token}` },
+      });
+
+    const member = await phonePage(browser);
+    const follower = await phonePage(browser);
+    try {
+      await member.context.grantPermissions(['notifications'], { origin: site });
+      await fakePushService(member.page, endpoint);
+      await member.page.goto(gran.link);
+      await shownText(member.page, '112').waitFor();
+      const on = member.page.getByRole('button', { name: 'Get alarms on this device' });
+      await on.waitFor();
+      await screenshot(member.page, 'live-page-alarms-offer', { still: true });
+      await assertAccessible(member.page, 'the live page');
+
+      await on.click();
+      await shownText(member.page, /^Alarms come to this device/).waitFor();
+      await screenshot(member.page, 'live-page-alarms-on', { still: true });
+      const workers = await member.page.evaluate(async () =>
+        (await navigator.serviceWorker.getRegistrations()).map((r) => [r.scope, r.active?.scriptURL]),
+      );
+      assert.deepEqual(workers, [[`${site}/share`, `${site}/share/alarm-sw.js`]]);
+      const vapid = await api(`${backend.origin}/api/v1/push/vapid-public-key`);
+      assert.equal(
+        await member.page.evaluate(() => (window as unknown as { pushKey?: string }).pushKey),
+        vapid.json.key,
+      );
+      // The server holds the subscription for Gran's link: removing it there finds it once.
+      const gone = await unsubscribe();
+      assert.equal(gone.status, 204, JSON.stringify(gone.json));
+      assert.equal((await unsubscribe()).status, 404);
+
+      // Subscribed again, then the link is revoked: the page lets go of its worker too.
+      await member.page.getByRole('button', { name: 'Stop alarms on this device' }).click();
+      await on.click();
+      await shownText(member.page, /^Alarms come to this device/).waitFor();
+      assert.equal(
+        (await api(`${backend.origin}/api/v1/sharing/tokens/${gran.id}`, { method: 'DELETE', token: account.token }))
+          .status,
+        204,
+      );
+      await shownText(member.page, 'This link no longer works').waitFor({ timeout: 3000 });
+      for (let i = 0; i < 50; i++) {
+        const left = await member.page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+        if (left === 0) break;
+        await member.page.waitForTimeout(100);
+      }
+      assert.equal(
+        await member.page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+        0,
+      );
+
+      // A follower app's token opens the page but cannot have alarms sent.
+      await follower.context.grantPermissions(['notifications'], { origin: site });
+      await fakePushService(follower.page, 'https://push.example.test/send/app');
+      await follower.page.goto(`${site}/share#${app.token}`);
+      await follower.page.getByRole('button', { name: 'Get alarms on this device' }).click();
+      await shownText(follower.page, /^This link cannot send alarms/).waitFor();
+      assert.deepEqual(
+        [...member.logs, ...follower.logs].filter(
+          (l) => l.startsWith('pageerror') || /Content Security Policy/.test(l),
+        ),
+        [],
+      );
+    } finally {
+      await member.context.close();
+      await follower.context.close();
     }
   });
 });

@@ -63,9 +63,11 @@ describe('sharing', () => {
       'link',
       'name',
       'role',
+      'site',
       'token',
     ]);
     assert.match(made.json.token, /^mum-[0-9a-f]{40}$/);
+    assert.equal(made.json.site, `http://${owner.host}`, 'the address a follower app is given with it');
     const row = server.app.ctx.store.db.prepare('SELECT * FROM share_tokens WHERE public_id = ?').get(made.json.id);
     assert.ok(!JSON.stringify(row).includes(made.json.token.slice(4)), 'only the hash is stored');
 
@@ -169,6 +171,36 @@ describe('sharing', () => {
       assert.equal((await read(owner, made.token)).status, 401);
     } finally {
       server.advance(-(86_400_000 + 1000));
+    }
+  });
+
+  it("an expired link's alarm subscriptions are dropped at the owner's next alarm; a live link's stay", async () => {
+    const owner = await newUser(server, 'share');
+    const aunt = (await make(owner, { name: 'Aunt', role: 'family', expires_in_days: 1 })).json;
+    const uncle = (await make(owner, { name: 'Uncle', role: 'family' })).json;
+    const subscribe = (token: string, endpoint: string) =>
+      request(server, 'POST', '/api/v1/share/push-subscriptions', {
+        host: owner.host,
+        headers: { 'api-secret': `token=${token}` },
+        body: { endpoint, keys: { p256dh: `BA${'A'.repeat(85)}`, auth: 'A'.repeat(22) } },
+      });
+    // Nothing listens there: a push that fails this way is no reason to forget a subscription.
+    assert.equal((await subscribe(aunt.token, 'https://127.0.0.1:1/aunt')).status, 201);
+    assert.equal((await subscribe(uncle.token, 'https://127.0.0.1:1/uncle')).status, 201);
+    const held = () =>
+      server.app.ctx.store.db.prepare('SELECT endpoint FROM share_push_subscriptions ORDER BY endpoint').pluck().all();
+    const mine = () => held().filter((e) => /\/(aunt|uncle)$/.test(String(e)));
+    assert.deepEqual(mine(), ['https://127.0.0.1:1/aunt', 'https://127.0.0.1:1/uncle']);
+
+    const day = 86_400_000 + 1000;
+    server.advance(day);
+    try {
+      assert.equal((await upload(owner, { type: 'sgv', sgv: 45, date: Date.now() + day })).status, 200);
+      for (let i = 0; i < 50 && mine().length > 1; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(mine(), ['https://127.0.0.1:1/uncle']);
+      await server.app.ctx.alarms.delivery.settled();
+    } finally {
+      server.advance(-day);
     }
   });
 

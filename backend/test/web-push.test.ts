@@ -214,4 +214,118 @@ describe('Web Push', () => {
     assert.equal((await remove(`${pushOrigin}/gone/browser-2`)).status, 404);
     assert.equal((await remove(`${pushOrigin}/push/browser-1`)).status, 204);
   });
+  it("sends the owner's alarms to a family link's browsers under the owner's first name, until the link is revoked", async () => {
+    const target = server as unknown as TestServer;
+    const user = await newUser(target, 'family-push');
+    const named = await request(target, 'POST', '/api/v1/auth/details', {
+      token: user.token,
+      body: { name: ' Asha  Rao', dob: '1990-04-02', diabetes_type: 'type1', insulin_types: [], additional_data: {} },
+    });
+    assert.equal(named.status, 200, named.text);
+    const share = async (name: string, role: string) => {
+      const made = await request(target, 'POST', '/api/v1/sharing/tokens', { token: user.token, body: { name, role } });
+      assert.equal(made.status, 201, made.text);
+      return made.json as { id: string; token: string };
+    };
+    const gran = await share('Gran', 'family');
+    const grandad = await share('Grandad', 'family');
+    const nightguard = await share('Nightguard', 'readable');
+    const asSubscription = (endpoint: string, keys: ReturnType<typeof browserKeys>) => ({
+      endpoint,
+      expirationTime: null,
+      keys: { p256dh: keys.ecdh.getPublicKey().toString('base64url'), auth: keys.auth.toString('base64url') },
+    });
+    const onSite = (method: string, path: string, headers: Record<string, string>, body?: unknown) =>
+      request(target, method, path, { host: user.host, headers, body });
+    const tokenOf = (t: { token: string }) => ({ 'api-secret': `token=${t.token}` });
+    const subscribe = (t: { token: string }, endpoint: string, keys = browserKeys()) =>
+      onSite('POST', '/api/v1/share/push-subscriptions', tokenOf(t), asSubscription(endpoint, keys));
+
+    const key = await onSite('GET', '/api/v1/share/vapid-public-key', tokenOf(gran));
+    assert.equal(key.status, 200);
+    assert.equal(key.json.key, (await request(target, 'GET', '/api/v1/push/vapid-public-key')).json.key);
+
+    const someone = browserKeys();
+    const refused: [string, Record<string, string>, unknown, number, RegExp][] = [
+      ["a follower app's token", tokenOf(nightguard), asSubscription(`${pushOrigin}/push/app`, someone), 403, /family/],
+      [
+        "the owner's secret",
+        { 'api-secret': sha1(user.secret) },
+        asSubscription(`${pushOrigin}/push/o`, someone),
+        403,
+        /family/,
+      ],
+      ['no credential', {}, asSubscription(`${pushOrigin}/push/none`, someone), 401, /required/],
+      [
+        'a wrong token',
+        { 'api-secret': `token=gran-${'0'.repeat(40)}` },
+        asSubscription(`${pushOrigin}/push/x`, someone),
+        401,
+        /Invalid/,
+      ],
+      ['an http endpoint', tokenOf(gran), asSubscription('http://127.0.0.1:9/push/plain', someone), 400, /https/],
+      ['keys left out', tokenOf(gran), { endpoint: `${pushOrigin}/push/nokeys` }, 400, /p256dh/],
+    ];
+    for (const [what, headers, body, status, detail] of refused) {
+      const answer = await onSite('POST', '/api/v1/share/push-subscriptions', headers, body);
+      assert.equal(answer.status, status, `${what}: ${answer.text}`);
+      assert.match(answer.json.detail, detail, what);
+    }
+
+    const owner = browserKeys();
+    const granBrowser = browserKeys();
+    const ownSub = await request(target, 'POST', '/api/v1/push/subscriptions', {
+      token: user.token,
+      body: asSubscription(`${pushOrigin}/push/owner-3`, owner),
+    });
+    assert.equal(ownSub.status, 201);
+    assert.equal((await subscribe(gran, `${pushOrigin}/push/gran-1`, granBrowser)).status, 201);
+    // Grandad's browser gave up its subscription: the push service answers 410.
+    assert.equal((await subscribe(grandad, `${pushOrigin}/gone/grandad-1`)).status, 201);
+    const at = (url: string) => deliveries.filter((d) => d.url === url);
+
+    const date = Date.now();
+    const low = await onSite(
+      'POST',
+      '/api/v1/entries',
+      { 'api-secret': sha1(user.secret) },
+      { type: 'sgv', sgv: 50, date },
+    );
+    assert.equal(low.status, 200);
+    await until(() => at('/push/owner-3').length + at('/push/gran-1').length + at('/gone/grandad-1').length >= 3);
+    const own = JSON.parse(decrypt(at('/push/owner-3')[0]!.body, owner));
+    const granCopy = at('/push/gran-1')[0]!;
+    checkVapid(String(granCopy.headers.authorization), `${pushOrigin}/push/gran-1`, key.json.key);
+    assert.equal(granCopy.headers.urgency, 'high');
+    const followed = JSON.parse(decrypt(granCopy.body, granBrowser));
+    assert.equal(own.title, 'Urgent low');
+    assert.deepEqual(followed, { ...own, title: 'Asha: Urgent low' });
+
+    // Revoked, Gran's link keeps no subscription and cannot make one.
+    const revoked = await request(target, 'DELETE', `/api/v1/sharing/tokens/${gran.id}`, { token: user.token });
+    assert.equal(revoked.status, 204);
+    assert.equal((await subscribe(gran, `${pushOrigin}/push/gran-2`)).status, 401);
+
+    const high = await onSite(
+      'POST',
+      '/api/v1/entries',
+      { 'api-secret': sha1(user.secret) },
+      { type: 'sgv', sgv: 270, date: date + 1000 },
+    );
+    assert.equal(high.status, 200);
+    await until(() => at('/push/owner-3').length >= 2);
+    // The pushes of one alarm start together; a late one would have arrived by now.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(at('/push/gran-1').length, 1, "the revoked link's browser gets nothing more");
+    assert.equal(at('/gone/grandad-1').length, 1, 'the subscription answered 410 is dropped');
+    assert.equal(at('/push/gran-2').length, 0);
+
+    // A link holds a few browsers: the sixth forgets the first.
+    for (let i = 0; i < 6; i++) assert.equal((await subscribe(grandad, `${pushOrigin}/push/grandad-${i}`)).status, 201);
+    const unsubscribe = (endpoint: string) =>
+      onSite('DELETE', '/api/v1/share/push-subscriptions', tokenOf(grandad), { endpoint });
+    assert.equal((await unsubscribe(`${pushOrigin}/push/grandad-0`)).status, 404);
+    assert.equal((await unsubscribe(`${pushOrigin}/push/grandad-5`)).status, 204);
+    assert.equal((await unsubscribe(`${pushOrigin}/push/grandad-5`)).status, 404);
+  });
 });

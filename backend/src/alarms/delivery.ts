@@ -30,6 +30,15 @@ const VAPID_TOKEN_S = 12 * 3600;
 const VAPID_REUSE_MS = 3600_000;
 
 /**
+ * A family member may follow several people: their copy of an alarm names whose it is, by first name
+ * ("Asha: Urgent low"). Without a name on the account the title stays as the owner sees it.
+ */
+export function followerTitle(ownerName: string | null, title: string): string {
+  const first = ownerName?.trim().split(/\s+/)[0]?.slice(0, 40);
+  return first ? `${first}: ${title}` : title;
+}
+
+/**
  * Sends alarms everywhere the user is: their live sockets, their browsers' Web Push subscriptions and
  * their phones' Expo tokens. Pushes run in the background; a subscription or token the service says
  * is gone is dropped.
@@ -55,12 +64,19 @@ export class AlarmDelivery {
     this.hub.send(userId, `{"type":"alarm","data":${JSON.stringify(message)}}`);
   }
 
-  /** To the user's browsers and phones, in the background. */
+  /** To the user's browsers and phones, and to the family members' browsers, in the background. */
   push(userId: number, message: AlarmMessage): void {
     const json = JSON.stringify(message);
     const now = this.now();
-    for (const sub of this.repo.subscriptions(userId, now))
-      this.track(this.webPush(sub, json, URGENT.has(message.kind)));
+    const urgent = URGENT.has(message.kind);
+    const own = (endpoint: string) => this.repo.dropSubscription(endpoint);
+    for (const sub of this.repo.subscriptions(userId, now)) this.track(this.webPush(sub, json, urgent, own));
+    const family = this.repo.shareSubscriptions(userId, now);
+    if (family.length > 0) {
+      const shared = JSON.stringify({ ...message, title: followerTitle(this.repo.ownerName(userId), message.title) });
+      const drop = (endpoint: string) => this.repo.dropShareSubscription(endpoint);
+      for (const sub of family) this.track(this.webPush(sub, shared, urgent, drop));
+    }
     const tokens = this.repo.expoTokens(userId, now);
     if (tokens.length > 0) this.track(this.expoPush(tokens, message));
   }
@@ -102,7 +118,12 @@ export class AlarmDelivery {
     void push.finally(() => this.pending.delete(push));
   }
 
-  private async webPush(sub: { endpoint: string; p256dh: string; auth: string }, payload: string, urgent: boolean) {
+  private async webPush(
+    sub: { endpoint: string; p256dh: string; auth: string },
+    payload: string,
+    urgent: boolean,
+    drop: (endpoint: string) => void,
+  ) {
     try {
       await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
         vapidDetails: undefined,
@@ -116,7 +137,7 @@ export class AlarmDelivery {
     } catch (err) {
       const status = err instanceof WebPushError ? err.statusCode : undefined;
       // 404 and 410: the browser unsubscribed or the subscription expired; it never comes back.
-      if (status === 404 || status === 410) this.repo.dropSubscription(sub.endpoint);
+      if (status === 404 || status === 410) drop(sub.endpoint);
       else this.log.warn({ status, err: err instanceof Error ? err.message : String(err) }, 'Web Push failed');
     }
   }

@@ -48,7 +48,7 @@ export class SharesState extends ScreenState<SharesProps> {
     this.name.dispose();
   }
 
-  private message(text: string, isError = false): void {
+  protected message(text: string, isError = false): void {
     if (this.mounted) this.props.showMessage(text, isError);
   }
 

@@ -22,6 +22,8 @@ export interface Share {
 export interface CreatedShare extends Share {
   token: string;
   link: string | null;
+  /** The site's address, which a follower app takes with the token; null from a server that does not say. */
+  site: string | null;
 }
 
 const ROLES: readonly string[] = ['readable', 'family', 'clinician'];
@@ -48,7 +50,8 @@ function decodeCreated(value: unknown): CreatedShare | null {
   const share = decodeShare(value);
   if (!share || !isPlainObject(value) || typeof value.token !== 'string') return null;
   const link = typeof value.link === 'string' ? value.link : null;
-  return { ...share, token: value.token, link };
+  const site = typeof value.site === 'string' ? value.site : null;
+  return { ...share, token: value.token, link, site };
 }
 
 /** A central request answered with status `ok` and read by `decode`, which answers null for what it cannot read. */
@@ -82,6 +85,11 @@ export function inviteByEmail(
   role: 'family' | 'clinician',
 ): Promise<ApiResult<CreatedShare>> {
   return send({ method: 'POST', path: '/sharing/invites', json: { email, name, role } }, 201, decodeCreated);
+}
+
+/** A read-only token for a follower app (Nightguard, AndroidAPS as a follower, ...), answered once. */
+export function createFollowerToken(name: string): Promise<ApiResult<CreatedShare>> {
+  return send({ method: 'POST', path: '/sharing/tokens', json: { name, role: 'readable' } }, 201, decodeCreated);
 }
 
 /** Ends a follower's or link's access at once. */

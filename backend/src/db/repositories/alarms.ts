@@ -24,6 +24,8 @@ const COLUMNS =
   'id, user_id, kind, value, reading_time, raised_at, last_sent_at, snoozed_at, snoozed_until, cleared_at';
 /** Devices per user that alarms are pushed to; registering one more forgets the oldest. */
 export const MAX_PUSH_TARGETS = 20;
+/** Devices per family share link that get the owner's alarms; one more forgets the oldest. */
+export const MAX_SHARE_PUSH_TARGETS = 5;
 /** Sensor values below this are error codes, never readings. */
 const MIN_GLUCOSE = 39;
 
@@ -103,6 +105,29 @@ export class AlarmRepository {
       ),
       unsubscribe: db.prepare<[number, string]>('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?'),
       dropSubscription: db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+      // A family link that expired keeps no subscriptions (revoking deletes them with the link).
+      dropExpiredShareSubscriptions: db.prepare<[number, number]>(
+        `DELETE FROM share_push_subscriptions WHERE share_id IN
+           (SELECT id FROM share_tokens WHERE user_id = ? AND expires_at IS NOT NULL AND expires_at <= ?)`,
+      ),
+      shareSubscriptions: db.prepare<[number], PushSubscriptionRow>(
+        `SELECT p.endpoint, p.p256dh, p.auth FROM share_push_subscriptions p
+           JOIN share_tokens s ON s.id = p.share_id WHERE s.user_id = ? AND s.role = 'family'`,
+      ),
+      shareSubscribe: db.prepare<[number, string, string, string, number]>(
+        `INSERT INTO share_push_subscriptions (share_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET share_id = excluded.share_id, p256dh = excluded.p256dh,
+           auth = excluded.auth, created_at = excluded.created_at`,
+      ),
+      trimShareSubscriptions: db.prepare<[number, number, number]>(
+        `DELETE FROM share_push_subscriptions WHERE share_id = ? AND id NOT IN
+           (SELECT id FROM share_push_subscriptions WHERE share_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+      ),
+      shareUnsubscribe: db.prepare<[number, string]>(
+        'DELETE FROM share_push_subscriptions WHERE share_id = ? AND endpoint = ?',
+      ),
+      dropShareSubscription: db.prepare<[string]>('DELETE FROM share_push_subscriptions WHERE endpoint = ?'),
+      ownerName: db.prepare<[number], { name: string | null }>('SELECT name FROM users WHERE id = ?'),
       expoTokens: db.prepare<[number], { token: string }>('SELECT token FROM expo_push_tokens WHERE user_id = ?'),
       addExpoToken: db.prepare<[number, Buffer | null, string, number]>(
         `INSERT INTO expo_push_tokens (user_id, session_id, token, created_at) VALUES (?, ?, ?, ?)
@@ -186,6 +211,31 @@ export class AlarmRepository {
 
   dropSubscription(endpoint: string): void {
     this.s.dropSubscription.run(endpoint);
+  }
+
+  /** The subscriptions family members made with the user's live family links; expired links' go first. */
+  shareSubscriptions(userId: number, now: number): PushSubscriptionRow[] {
+    this.s.dropExpiredShareSubscriptions.run(userId, now);
+    return this.s.shareSubscriptions.all(userId);
+  }
+
+  shareSubscribe(shareId: number, sub: PushSubscriptionRow, now: number): void {
+    this.transaction(() => {
+      this.s.shareSubscribe.run(shareId, sub.endpoint, sub.p256dh, sub.auth, now);
+      this.s.trimShareSubscriptions.run(shareId, shareId, MAX_SHARE_PUSH_TARGETS);
+    });
+  }
+
+  shareUnsubscribe(shareId: number, endpoint: string): boolean {
+    return this.s.shareUnsubscribe.run(shareId, endpoint).changes > 0;
+  }
+
+  dropShareSubscription(endpoint: string): void {
+    this.s.dropShareSubscription.run(endpoint);
+  }
+
+  ownerName(userId: number): string | null {
+    return this.s.ownerName.get(userId)?.name ?? null;
   }
 
   /** The user's live tokens; those of sessions that ended are deleted first. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { parseAlarmSettings } from '../../alarms/alarm-settings.js';
+import { endpointOf, parsePushSubscription } from '../../alarms/push-subscription.js';
 import { maxSnoozeMinutes } from '../../alarms/rules.js';
 import type { AlarmRow } from '../../db/repositories/alarms.js';
 import type { AppContext } from '../../context.js';
@@ -11,33 +12,9 @@ import { bearerToken, requireUser, sessionForToken } from '../../security/sessio
 // browsers' Web Push subscriptions and phones' Expo tokens.
 
 const MIN_SNOOZE = 15;
-const MAX_ENDPOINT = 2048;
-const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const EXPO_TOKEN = /^Expo(?:nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A base64url text of exactly `bytes` bytes, else null. */
-function base64urlBytes(value: unknown, bytes: number): Buffer | null {
-  if (typeof value !== 'string' || !BASE64URL.test(value)) return null;
-  const raw = Buffer.from(value, 'base64url');
-  return raw.length === bytes ? raw : null;
-}
-
-/** A push service's address: https only, no user info, of a sensible length. */
-function pushEndpoint(value: unknown): string {
-  if (typeof value !== 'string' || value.length > MAX_ENDPOINT) throw badRequest('endpoint must be an https address');
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw badRequest('endpoint must be an https address');
-  }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') {
-    throw badRequest('endpoint must be an https address');
-  }
-  return url.toString();
-}
 
 export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { repo, watch } = ctx.alarms;
@@ -97,26 +74,13 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
   app.get('/api/v1/push/vapid-public-key', async () => ({ key: ctx.alarms.vapidPublicKey }));
 
   app.post('/api/v1/push/subscriptions', auth, async (request, reply) => {
-    const body = request.body;
-    if (!isRecord(body)) throw badRequest('Body must be a PushSubscription object');
-    const endpoint = pushEndpoint(body.endpoint);
-    const keys = isRecord(body.keys) ? body.keys : {};
-    const p256dh = base64urlBytes(keys.p256dh, 65);
-    // An uncompressed P-256 point.
-    if (!p256dh || p256dh[0] !== 4) throw badRequest('keys.p256dh must be a base64url P-256 public key');
-    if (!base64urlBytes(keys.auth, 16)) throw badRequest('keys.auth must be 16 bytes in base64url');
-    repo.subscribe(
-      request.userId,
-      sessionOf(request),
-      { endpoint, p256dh: keys.p256dh as string, auth: keys.auth as string },
-      ctx.now(),
-    );
-    return reply.code(201).send({ endpoint });
+    const sub = parsePushSubscription(request.body);
+    repo.subscribe(request.userId, sessionOf(request), sub, ctx.now());
+    return reply.code(201).send({ endpoint: sub.endpoint });
   });
 
   app.delete<{ Querystring: { endpoint?: string } }>('/api/v1/push/subscriptions', auth, async (request, reply) => {
-    const sent = isRecord(request.body) ? request.body.endpoint : request.query.endpoint;
-    const endpoint = pushEndpoint(sent);
+    const endpoint = endpointOf(request.body, request.query.endpoint);
     if (!repo.unsubscribe(request.userId, endpoint)) throw notFound('No such subscription');
     return reply.code(204).send();
   });

@@ -39,6 +39,8 @@ export interface CreatedShare extends DescribedShare {
   token: string;
   /** For family and clinician shares: the address that opens the live page or the report. */
   link: string | null;
+  /** The site's address, which a follower app is given with the token. */
+  site: string;
 }
 
 export function describeShare(row: ShareRow, now: number): DescribedShare {
@@ -95,7 +97,12 @@ export function createShare(ctx: AppContext, userId: number, req: ShareRequest):
     createdAt: now,
   });
   const slug = accounts.tenantByUser(userId)!.slug;
-  return { ...describeShare(row, now), token, link: shareLink(ctx, slug, row.role, token) };
+  return {
+    ...describeShare(row, now),
+    token,
+    link: shareLink(ctx, slug, row.role, token),
+    site: tenantOrigin(ctx.settings, slug),
+  };
 }
 
 export function revokeShare(ctx: AppContext, userId: number, publicId: string): boolean {

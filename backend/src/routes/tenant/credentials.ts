@@ -106,6 +106,7 @@ const OWN_CREDENTIALS = [
   '/api/v1/verifyauth',
   '/api/v3/version',
   '/api/v2/authorization/request/',
+  '/api/v1/share/',
   '/share',
 ];
 
@@ -174,4 +175,19 @@ export function requireOwner(ctx: AppContext, request: FastifyRequest, bodySecre
 export function requireReader(ctx: AppContext, request: FastifyRequest): void {
   if (request.siteOwner || request.siteShare) return;
   judge(ctx, request, best(presented(ctx, request, null)).access, 'read');
+}
+
+/**
+ * The family share link a request's token names, for what only a family member's live page may do
+ * (have the owner's alarms pushed to the browser). A follower app's read token, a clinician's link and
+ * the owner's own credentials are refused (403); missing or wrong credentials as on every site route.
+ */
+export function requireFamilyShare(ctx: AppContext, request: FastifyRequest): ShareRow {
+  const found = best(presented(ctx, request, null));
+  if (found.access === 'reader' && found.share?.role === 'family') return found.share;
+  if (found.access === 'reader' || found.access === 'owner') {
+    throw forbidden('Only a family share link can have alarms sent to this device');
+  }
+  judge(ctx, request, found.access, 'read');
+  throw unauthorized('A family share link is required');
 }

@@ -6,6 +6,10 @@
 // Honesty rules as on the app's home card: up to 10 minutes a reading is current (LIVE); older, its
 // age shows and value and arrow are dimmed; past 20 minutes the arrow is hidden; 0 or none is no
 // reading. In range is 70–180 mg/dL inclusive.
+//
+// "Get alarms on this device" asks for notifications (from the tap, as browsers require), registers
+// the page's own worker (/share/alarm-sw.js, scope /share), subscribes under the site's VAPID key and
+// posts the subscription with the token. Once the link ends, the page unregisters the worker.
 
 export const LIVE_SCRIPT = String.raw`
 'use strict';
@@ -22,6 +26,7 @@ export const LIVE_SCRIPT = String.raw`
   function end() {
     stopped = true;
     if (socket) socket.close();
+    forgetAlarms();
     // Nothing of the readings stays on the page once access has ended.
     readings = []; treatments = [];
     draw();
@@ -34,6 +39,88 @@ export const LIVE_SCRIPT = String.raw`
       return res.json();
     });
   }
+  // Unlike a read, a refusal here (403: the token is not a family link's) leaves the page running.
+  function send(method, path, body) {
+    return fetch(path, {
+      method: method, cache: 'no-store', body: JSON.stringify(body),
+      headers: { 'api-secret': 'token=' + token, 'content-type': 'application/json' }
+    }).then(function (res) {
+      if (res.status === 401) { end(); throw new Error('ended'); }
+      if (!res.ok) { var e = new Error('status ' + res.status); e.status = res.status; throw e; }
+      return method === 'GET' ? res.json() : null;
+    });
+  }
+
+  var SCOPE = '/share', LINK_CACHE = 'quillaven-share';
+  var pushable = window.isSecureContext && 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
+  function alarms(state, text) {
+    $('alarms').hidden = false;
+    $('alarms-on').hidden = state === 'on';
+    $('alarms-off').hidden = state !== 'on';
+    $('alarms-on').disabled = $('alarms-off').disabled = state === 'busy';
+    $('alarms-text').textContent = text;
+  }
+  var OFF_TEXT = "Have this person's glucose alarms sent to this device, even when this page is closed.";
+  var ON_TEXT = "Alarms come to this device. They stop when the link is revoked or expires.";
+  function keyBytes(b64url) {
+    var raw = atob(b64url.replace(/-/g, '+').replace(/_/g, '/'));
+    var bytes = new Uint8Array(raw.length);
+    for (var i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return bytes;
+  }
+  function currentSubscription() {
+    return navigator.serviceWorker.getRegistration(SCOPE).then(function (reg) {
+      return reg ? reg.pushManager.getSubscription() : null;
+    });
+  }
+  function setupAlarms() {
+    if (!pushable) return;
+    currentSubscription().then(function (sub) {
+      alarms(sub && Notification.permission === 'granted' ? 'on' : 'off', sub && Notification.permission === 'granted' ? ON_TEXT : OFF_TEXT);
+    }, function () { alarms('off', OFF_TEXT); });
+  }
+  function alarmsOn() {
+    alarms('busy', 'Turning alarms on…');
+    Notification.requestPermission().then(function (permission) {
+      if (permission !== 'granted') { var e = new Error('denied'); e.denied = true; throw e; }
+      return Promise.all([
+        navigator.serviceWorker.register('/share/alarm-sw.js', { scope: SCOPE }).then(function () { return navigator.serviceWorker.ready; }),
+        send('GET', '/api/v1/share/vapid-public-key')
+      ]);
+    }).then(function (got) {
+      return got[0].pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(got[1].key) });
+    }).then(function (sub) {
+      return send('POST', '/api/v1/share/push-subscriptions', sub.toJSON());
+    }).then(function () {
+      // A notification tapped after this tab is gone reopens the page with its token.
+      if (window.caches) caches.open(LINK_CACHE).then(function (c) { return c.put('/share/link', new Response(location.hash)); }).catch(function () {});
+      alarms('on', ON_TEXT);
+    }).catch(function (e) {
+      if (stopped) return;
+      alarms('off', e && e.denied ? 'Notifications are blocked for this page. Allow them in the browser’s site settings, then try again.'
+        : e && e.status === 403 ? 'This link cannot send alarms. Ask for a family share link.'
+        : 'Alarms could not be turned on. Try again.');
+    });
+  }
+  function alarmsOff() {
+    alarms('busy', 'Turning alarms off…');
+    currentSubscription().then(function (sub) {
+      if (!sub) return;
+      return send('DELETE', '/api/v1/share/push-subscriptions', { endpoint: sub.endpoint })
+        .catch(function (e) { if (e.status !== 404) throw e; })
+        .then(function () { return sub.unsubscribe(); });
+    }).then(function () { alarms('off', OFF_TEXT); }, function () {
+      if (!stopped) alarms('on', 'Alarms could not be turned off. Try again.');
+    });
+  }
+  function forgetAlarms() {
+    $('alarms').hidden = true;
+    if (!pushable) return;
+    // The server has already dropped the link's subscriptions; nothing of it stays in this browser.
+    navigator.serviceWorker.getRegistration(SCOPE).then(function (reg) { if (reg) reg.unregister(); }).catch(function () {});
+    if (window.caches) caches.delete(LINK_CACHE).catch(function () {});
+  }
+
   function clock(ms) {
     var d = new Date(ms), h = d.getHours(), m = d.getMinutes();
     return ((h % 12) || 12) + ':' + (m < 10 ? '0' : '') + m + ' ' + (h < 12 ? 'AM' : 'PM');
@@ -124,6 +211,7 @@ export const LIVE_SCRIPT = String.raw`
     ]).then(function (answers) {
       readings = answers[0].filter(function (r) { return typeof r.sgv === 'number'; }).sort(function (a, b) { return a.date - b.date; });
       treatments = answers[1].sort(function (a, b) { return a.mills - b.mills; });
+      if ($('live').hidden) setupAlarms();
       show('live');
       draw();
     });
@@ -155,6 +243,8 @@ export const LIVE_SCRIPT = String.raw`
   }
 
   if (!/^[a-z0-9]{0,12}-[0-9a-f]{40}$/.test(token)) { show('broken'); return; }
+  $('alarms-on').addEventListener('click', alarmsOn);
+  $('alarms-off').addEventListener('click', alarmsOff);
   fetch('/api/v1/status.json').then(function (r) { return r.json(); }).then(function (s) {
     if (s && typeof s.name === 'string' && s.name !== 'Quillaven') $('who').textContent = s.name;
   }, function () {});

@@ -7,7 +7,10 @@ import type { StreamSession } from '../../live/hub.js';
 import { renderReportPdf } from '../../reports/pdf.js';
 import { buildReportData, toReadings } from '../../reports/report-data.js';
 import { shareForToken } from '../../security/share-tokens.js';
+import { endpointOf, parsePushSubscription } from '../../alarms/push-subscription.js';
+import { requireFamilyShare } from './credentials.js';
 import { LIVE_SCRIPT } from './share-page-script.js';
+import { SHARE_WORKER } from './share-push-worker.js';
 
 // What a share link opens on the owner's site, in any browser, without an app or an account: the
 // live page for family (current value, the last 24 hours, today's treatments, live over the site's
@@ -18,7 +21,8 @@ import { LIVE_SCRIPT } from './share-page-script.js';
 const MAX_SHARED_STREAMS = 20;
 const REPORT_DAYS = 30;
 
-// The app's look: lavender on the lilac-to-peach gradient, ink text, white cards, Inter where installed.
+// The app's look: lavender on the lilac-to-peach gradient, ink text, white cards, Inter where installed;
+// the dim text is the app's, dark enough for WCAG AA on white.
 const STYLE = `
   [hidden] { display: none !important; }
   body { margin: 0; min-height: 100vh; font-family: Inter, system-ui, -apple-system, "Segoe UI", sans-serif;
@@ -26,32 +30,38 @@ const STYLE = `
   main { box-sizing: border-box; max-width: 420px; margin: 0 auto; padding: 24px 20px 40px; }
   header { display: flex; align-items: baseline; justify-content: space-between; margin-bottom: 16px; }
   h1 { font-size: 22px; font-weight: 700; margin: 0; }
-  h2 { font-size: 11px; font-weight: 600; letter-spacing: 1.4px; color: #8A8A8A; margin: 24px 4px 10px; }
-  #who { color: #8A8A8A; font-size: 14px; }
+  h2 { font-size: 11px; font-weight: 600; letter-spacing: 1.4px; color: #646464; margin: 24px 4px 10px; }
+  #who { color: #646464; font-size: 14px; }
   .card, .panel { background: #fff; border-radius: 24px; padding: 20px; box-shadow: 0 8px 32px rgba(184,168,212,.25); }
   .card { text-align: center; }
   .reading { display: flex; align-items: center; justify-content: center; gap: 10px; }
   #value { font-size: 64px; font-weight: 700; line-height: 1.1; }
   #arrow { font-size: 40px; color: #B8A8D4; }
-  .unit { color: #8A8A8A; font-size: 14px; }
+  .unit { color: #646464; font-size: 14px; }
   .stale #value, .stale #arrow, .stale .chip { opacity: .4; }
-  #age { margin-top: 8px; color: #8A8A8A; font-size: 13px; font-weight: 600; letter-spacing: .6px; }
+  #age { margin-top: 8px; color: #646464; font-size: 13px; font-weight: 600; letter-spacing: .6px; }
   .chip { display: inline-block; margin-top: 10px; padding: 4px 12px; border-radius: 12px; font-size: 12px; font-weight: 600; }
   .chip.normal { color: #2E7D32; background: #E6F4EA; }
   .chip.low { color: #D04020; background: #FBE9E5; }
   .chip.high { color: #E08A00; background: #FFF3E0; }
   svg { display: block; width: 100%; height: auto; }
   .band { fill: #E6F4EA; } .limit { stroke: #E8E0F0; stroke-width: 1; }
-  .axis { fill: #8A8A8A; font-size: 10px; }
+  .axis { fill: #646464; font-size: 10px; }
   .dot.normal { fill: #1A1A1A; } .dot.low { fill: #D04020; } .dot.high { fill: #E08A00; }
   .carb { stroke: #EAB4A8; stroke-width: 2; } .insulin { stroke: #B8A8D4; stroke-width: 2; }
   ul { list-style: none; margin: 0; padding: 0; }
   li { display: flex; gap: 12px; padding: 10px 0; border-bottom: 1px solid #E8E0F0; font-size: 14px; }
   li:last-child { border-bottom: none; }
-  .time { color: #8A8A8A; min-width: 64px; }
-  p { color: #8A8A8A; font-size: 14px; line-height: 1.5; margin: 0; }
-  #offline { margin-top: 12px; text-align: center; color: #8A8A8A; font-size: 12px; font-weight: 600; letter-spacing: 1px; }
+  .time { color: #646464; min-width: 64px; }
+  p { color: #646464; font-size: 14px; line-height: 1.5; margin: 0; }
+  #offline { margin-top: 12px; text-align: center; color: #646464; font-size: 12px; font-weight: 600; letter-spacing: 1px; }
   .message { text-align: center; padding: 32px 20px; }
+  #alarms { margin-top: 16px; display: flex; flex-direction: column; gap: 12px; }
+  button { font: inherit; font-size: 15px; font-weight: 600; min-height: 48px; border-radius: 24px; border: none;
+           padding: 12px 20px; cursor: pointer; color: #fff; background: #7C6AA8; }
+  button.quiet { color: #5B4A86; background: #F0EAFF; }
+  button:disabled { opacity: .6; cursor: default; }
+  button:focus-visible { outline: 3px solid #1A1A1A; outline-offset: 2px; }
   .message h1 { margin-bottom: 8px; }
 `;
 
@@ -75,6 +85,11 @@ const PAGE = `<!doctype html>
       <div class="unit">mg/dL</div>
       <span id="chip" class="chip" hidden></span>
       <div id="age"></div>
+    </div>
+    <div id="alarms" class="panel" hidden>
+      <p id="alarms-text" role="status">Have this person's glucose alarms sent to this device, even when this page is closed.</p>
+      <button id="alarms-on" type="button">Get alarms on this device</button>
+      <button id="alarms-off" type="button" class="quiet" hidden>Stop alarms on this device</button>
     </div>
     <h2>LAST 24 HOURS</h2>
     <div class="panel"><svg id="chart" viewBox="0 0 340 160" role="img" aria-label="Readings of the last 24 hours"></svg></div>
@@ -103,6 +118,7 @@ function policy(request: FastifyRequest): string {
     "script-src 'self'",
     "style-src 'self'",
     `connect-src 'self' ${ws}://${host}`,
+    "worker-src 'self'",
     "img-src 'self' data:",
     "base-uri 'none'",
     "form-action 'none'",
@@ -126,6 +142,39 @@ export default async function sharePageRoutes(app: FastifyInstance, { ctx }: { c
     staticAnswer(reply, 'text/javascript; charset=utf-8', LIVE_SCRIPT),
   );
   app.get('/share/live.css', async (_request, reply) => staticAnswer(reply, 'text/css; charset=utf-8', STYLE));
+  // The worker may control the share page and nothing else of the site.
+  app.get('/share/alarm-sw.js', async (_request, reply) =>
+    staticAnswer(
+      reply.header('service-worker-allowed', '/share').header('content-security-policy', "default-src 'none'"),
+      'text/javascript; charset=utf-8',
+      SHARE_WORKER,
+    ),
+  );
+
+  // A family member's browser gets the owner's alarms: the live page subscribes with the share
+  // link's token, checked before the body is read. The subscription lives as long as the link.
+  const { repo } = ctx.alarms;
+  const family = {
+    bodyLimit: 4096,
+    onRequest: async (request: FastifyRequest) => {
+      request.siteShare = requireFamilyShare(ctx, request);
+    },
+  };
+  app.get('/api/v1/share/vapid-public-key', family, async () => ({ key: ctx.alarms.vapidPublicKey }));
+  app.post('/api/v1/share/push-subscriptions', family, async (request, reply) => {
+    const sub = parsePushSubscription(request.body);
+    repo.shareSubscribe(request.siteShare!.id, sub, ctx.now());
+    return reply.code(201).send({ endpoint: sub.endpoint });
+  });
+  app.delete<{ Querystring: { endpoint?: string } }>(
+    '/api/v1/share/push-subscriptions',
+    family,
+    async (request, reply) => {
+      const endpoint = endpointOf(request.body, request.query.endpoint);
+      if (!repo.shareUnsubscribe(request.siteShare!.id, endpoint)) throw notFound('No such subscription');
+      return reply.code(204).send();
+    },
+  );
 
   // A clinician's link: the report of the last 30 days, made when it is opened.
   app.get<{ Querystring: { token?: string } }>('/share/report', async (request, reply) => {

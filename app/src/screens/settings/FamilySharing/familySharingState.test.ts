@@ -3,6 +3,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { installPlatform, resetPlatform } from '@/platform';
 import { saveSession } from '@/services/api/client';
 import { FamilySharingState, memberDetails } from '@/screens/settings/FamilySharing/familySharingState';
 import { startRealBackend } from '@/testing/realBackend';
@@ -94,5 +95,62 @@ describe('family sharing against the real backend', () => {
     await state.revoke(state.members[0]!);
     expect([state.members, bars.filter((b) => b.isError)]).toEqual([[], []]);
     state.detach();
+  });
+  test("a follower app's token is shown once with the site's address, reads the site, and is listed; a bad name makes none", async () => {
+    const copied: string[] = [];
+    installPlatform({ clipboard: { setText: async (text) => void copied.push(text) } });
+    try {
+      const { state, bars, token } = await open();
+      state.openFollower();
+      for (const [name, error] of [
+        ['  ', "Enter the app's name, such as Nightguard"],
+        ['N'.repeat(61), 'Keep the name to 60 characters'],
+      ] as const) {
+        state.followerName.text = name;
+        await state.createFollower();
+        expect(state.followerError).toBe(error);
+      }
+      const listed = await backend.call('GET', '/sharing/tokens', token);
+      expect((listed.json as { tokens: unknown[] }).tokens).toEqual([]);
+
+      state.followerName.text = ' Nightguard ';
+      await state.createFollower();
+      const made = state.newFollower!;
+      expect([made.name, made.role, state.followerOpen, state.followerName.text]).toEqual([
+        'Nightguard',
+        'readable',
+        false,
+        '',
+      ]);
+      expect(made.token).toMatch(/^nightguard-[0-9a-f]{40}$/);
+      expect(state.members.map((m) => [m.name, memberDetails(m).split(' · ')[0]])).toEqual([
+        ['Nightguard', 'Follower app'],
+      ]);
+
+      // What the follower app is told to enter reads the site, as Nightguard does, and never writes.
+      const site = made.site!;
+      const asApp = { 'api-secret': `token=${made.token}` };
+      expect((await backend.call('GET', '/entries.json', undefined, undefined, asApp, site)).status).toBe(200);
+      const write = await backend.call('POST', '/entries', undefined, [{ type: 'sgv', sgv: 100 }], asApp, site);
+      expect(write.status).toBe(401);
+
+      await state.copy('Token', made.token);
+      await state.copy('Site address', site);
+      expect(copied).toEqual([made.token, site]);
+      expect(bars).toEqual([
+        { message: 'Token copied', isError: false },
+        { message: 'Site address copied', isError: false },
+      ]);
+
+      // Once the user is done, the token is nowhere on the page; the server lists the app without it.
+      state.doneWithFollower();
+      await state.load();
+      expect(state.newFollower).toBeNull();
+      expect(JSON.stringify(state.members)).not.toContain(made.token);
+      expect(state.members.map((m) => m.name)).toEqual(['Nightguard']);
+      state.detach();
+    } finally {
+      resetPlatform();
+    }
   });
 });
