@@ -1,8 +1,17 @@
 import * as DocumentPicker from 'expo-document-picker';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
+import { Platform } from 'react-native';
 
-import { DownloadStatusError, type DocumentFiles, type PickedFile, type SavedFile } from '@/platform/types';
+import { createPreferenceStore } from '@/platform/preferenceStore';
+import {
+  DownloadStatusError,
+  type DocumentFiles,
+  type FileOffer,
+  type PickedFile,
+  type PreferenceStore,
+  type SavedFile,
+} from '@/platform/types';
 
 // Phones: downloads go through fetch rather than File.downloadFileAsync, which tells neither the
 // status of a refusal nor the answer's content type; both are what callers show and open files by.
@@ -12,6 +21,12 @@ import { DownloadStatusError, type DocumentFiles, type PickedFile, type SavedFil
 // `open` hands the file to the share sheet, which offers the viewers: iOS's sheet previews it, and
 // Android's chooser lists the apps that take the file's type. expo-sharing also takes one file per
 // sheet, so several files are offered one sheet after another.
+//
+// Offering a download: the app's documents folder is shown by no file manager, so Android copies the
+// file into a folder the user picks once through the Storage Access Framework (the grant is
+// persistable; its address is remembered in the preference store), and iOS hands it to the share
+// sheet, whose "Save to Files" puts it where the user chooses. The app keeps its own copy either way:
+// OPEN shares it, and the share sheet takes only the app's file:// paths.
 
 const DIRECTORIES = { documents: () => Paths.document, cache: () => Paths.cache } as const;
 
@@ -19,7 +34,104 @@ function localFile(file: SavedFile): File {
   return new File(file.uri);
 }
 
+/** The preference under which Android keeps the address of the folder downloads are copied into. */
+export const DOWNLOAD_FOLDER_KEY = 'download_folder_uri';
+
+const IN_APP_FILES: FileOffer = { kind: 'saved', place: "the app's own files" };
+
+/**
+ * The folder's name as the Files app shows it, read from its tree address: the local and SD-card
+ * storage provider's document ids are "<volume>:<path>". Other providers' ids are opaque; their
+ * folders (and a volume's root) are named only as the one the user chose.
+ */
+export function folderName(uri: string): string {
+  const match = /^content:\/\/([^/]+)\/tree\/([^/]+)/.exec(uri);
+  if (!match) return 'the folder you chose';
+  const [, authority, encodedId] = match;
+  let id: string;
+  try {
+    id = decodeURIComponent(encodedId!);
+  } catch {
+    return 'the folder you chose';
+  }
+  const path =
+    authority === 'com.android.externalstorage.documents'
+      ? id.slice(id.indexOf(':') + 1)
+      : authority === 'com.android.providers.downloads.documents'
+        ? id === 'downloads'
+          ? 'Download'
+          : id.startsWith('raw:')
+            ? id.slice(4)
+            : ''
+        : '';
+  const last = path
+    .split('/')
+    .filter((part) => part !== '')
+    .pop();
+  return last ?? 'the folder you chose';
+}
+
+// The server's type without its parameters: the provider picks the file's extension by it.
+function mimeOf(file: SavedFile): string {
+  return file.contentType.split(';')[0]!.trim() || 'application/octet-stream';
+}
+
+async function copyInto(folder: Directory, file: SavedFile): Promise<void> {
+  const bytes = await localFile(file).bytes();
+  const target = folder.createFile(file.name, mimeOf(file));
+  try {
+    target.write(bytes);
+  } catch (err) {
+    // A cut-off copy would sit in the user's folder under the report's name.
+    if (target.exists) target.delete();
+    throw err;
+  }
+}
+
+async function pickFolder(): Promise<Directory | null> {
+  try {
+    return await Directory.pickDirectoryAsync();
+  } catch {
+    // Cancelled, or no app answers the picker: the file stays where the download put it.
+    return null;
+  }
+}
+
+async function saveToPickedFolder(file: SavedFile, preferences: PreferenceStore): Promise<FileOffer> {
+  const remembered = await preferences.getString(DOWNLOAD_FOLDER_KEY);
+  if (remembered !== null) {
+    const folder = new Directory(remembered);
+    // A folder deleted since, or whose grant is gone (revoked, or the app's data cleared), reads as
+    // missing or refuses the new file; the user is then asked again.
+    try {
+      if (folder.exists) {
+        await copyInto(folder, file);
+        return { kind: 'saved', place: folderName(folder.uri) };
+      }
+    } catch {
+      // asked again below
+    }
+    await preferences.remove(DOWNLOAD_FOLDER_KEY);
+  }
+  const picked = await pickFolder();
+  if (!picked) return IN_APP_FILES;
+  await copyInto(picked, file);
+  await preferences.setString(DOWNLOAD_FOLDER_KEY, picked.uri);
+  return { kind: 'saved', place: folderName(picked.uri) };
+}
+
+async function offerThroughSheet(file: SavedFile): Promise<FileOffer> {
+  if (!(await Sharing.isAvailableAsync())) return IN_APP_FILES;
+  await Sharing.shareAsync(file.uri, { mimeType: file.contentType, dialogTitle: file.name });
+  return { kind: 'shareSheet' };
+}
+
 export function createDocumentFiles(): DocumentFiles {
+  return createPhoneDocumentFiles(Platform.OS, createPreferenceStore());
+}
+
+/** The phone's document files for `os`, remembering Android's download folder in `preferences`. */
+export function createPhoneDocumentFiles(os: typeof Platform.OS, preferences: PreferenceStore): DocumentFiles {
   return {
     async download(url, fileName, where) {
       const res = await fetch(url);
@@ -44,10 +156,11 @@ export function createDocumentFiles(): DocumentFiles {
       return { uri: target.uri, name: fileName, contentType };
     },
 
-    async offerToUser() {
-      // The download put it in the app's own documents folder, which no file manager shows: the bar
-      // says so rather than naming a Downloads folder it is not in. OPEN hands it to other apps.
-      return "the app's own files";
+    async offerToUser(file) {
+      if (!localFile(file).exists) throw new Error(`No such file: ${file.name}`);
+      if (os === 'android') return saveToPickedFolder(file, preferences);
+      if (os === 'ios') return offerThroughSheet(file);
+      return IN_APP_FILES;
     },
 
     async exists(file) {

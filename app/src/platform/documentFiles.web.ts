@@ -50,7 +50,7 @@ export function createDocumentFiles(): DocumentFiles {
       link.click();
       link.remove();
       // The browser's own download, into the folder the user keeps downloads in.
-      return 'Downloads';
+      return { kind: 'saved', place: 'Downloads' };
     },
 
     async exists(file) {

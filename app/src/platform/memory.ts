@@ -12,6 +12,7 @@ import {
   type Clipboard,
   type PushTarget,
   type DocumentFiles,
+  type FileOffer,
   DownloadStatusError,
   type InAppBrowser,
   type TimeZoneSource,
@@ -178,11 +179,11 @@ export class MemoryDocumentFiles implements DocumentFiles {
   }
 
   /** Where `offerToUser` says a file went. */
-  place = 'Downloads';
+  offer: FileOffer = { kind: 'saved', place: 'Downloads' };
 
-  async offerToUser(file: SavedFile): Promise<string> {
+  async offerToUser(file: SavedFile): Promise<FileOffer> {
     this.offered.push(file);
-    return this.place;
+    return this.offer;
   }
 
   async exists(file: SavedFile): Promise<boolean> {

@@ -88,6 +88,14 @@ export class DownloadStatusError extends Error {
   }
 }
 
+/**
+ * Where `offerToUser` put a file. 'saved': in `place`, named as the user would look for it
+ * ("Downloads", the picked folder's name, "the app's own files" when no folder was picked).
+ * 'shareSheet': handed to iOS's share sheet, whose "Save to Files" keeps it where the user chooses;
+ * the sheet does not tell whether they did.
+ */
+export type FileOffer = { kind: 'saved'; place: string } | { kind: 'shareSheet' };
+
 /** Downloads, the viewer, the share sheet and the file picker. */
 export interface DocumentFiles {
   /**
@@ -98,10 +106,10 @@ export interface DocumentFiles {
    */
   download(url: string, fileName: string, where: 'documents' | 'cache'): Promise<SavedFile>;
   /**
-   * Hands a saved file to the user: the browser's own download on the web; phones have it saved
-   * already. Answers where the file is now, as the user would look for it ("Downloads").
+   * Hands a saved file to the user: the browser's own download on the web, a copy in the folder the
+   * user picked on Android, the share sheet on iOS. Answers where the file went.
    */
-  offerToUser(file: SavedFile): Promise<string>;
+  offerToUser(file: SavedFile): Promise<FileOffer>;
   exists(file: SavedFile): Promise<boolean>;
   /** Opens the file in the platform's viewer (a new tab in the browser). */
   open(file: SavedFile): Promise<void>;

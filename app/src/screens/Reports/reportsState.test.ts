@@ -417,6 +417,21 @@ describe('the reports tab against the backend', () => {
     expect(backend.platform.documentFiles.saved.size).toBe(0);
   });
 
+  it.each([
+    [{ kind: 'saved', place: 'Reports' } as const, 'Saved to Reports [OPEN]'],
+    [{ kind: 'saved', place: "the app's own files" } as const, "Saved to the app's own files [OPEN]"],
+    [{ kind: 'shareSheet' } as const, 'Choose Save to Files to keep it [OPEN]'],
+  ])('a download offered as %j is said as "%s"', async (offer, text) => {
+    await backend.signIn();
+    const p = open();
+    await settled(p);
+    await p.generateReport();
+    backend.platform.documentFiles.offer = offer;
+    const tile = p.savedReports[0]!;
+    await p.downloadReport(tile.url!, tile.title, tile.id);
+    expect(messages.shown).toEqual([{ kind: 'saved', text }]);
+  });
+
   it('opens only web links; text that is no address does nothing', async () => {
     await backend.signIn();
     const p = open();

@@ -252,8 +252,10 @@ export class ReportsPageState extends ScreenState<ReportsPageProps> {
     try {
       const files = documentFiles();
       const file = await files.download(url, reportFileName(title, this.now()), 'documents');
-      const place = await files.offerToUser(file);
-      if (this.mounted) this.messages.saved(`Saved to ${place}`, 'OPEN', () => void this.openSavedFile(file));
+      const offer = await files.offerToUser(file);
+      // The sheet does not tell what the user chose there, so the bar says what keeps the file.
+      const text = offer.kind === 'saved' ? `Saved to ${offer.place}` : 'Choose Save to Files to keep it';
+      if (this.mounted) this.messages.saved(text, 'OPEN', () => void this.openSavedFile(file));
     } catch (e) {
       log.debug('Error downloading report: ' + describeError(e));
       if (this.mounted) this.messages.error(`Download failed: ${downloadFailureText(e)}`);
