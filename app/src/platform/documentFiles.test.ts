@@ -22,6 +22,7 @@ const mockDisk = {
   picks: [] as (string | null)[],
   pickCount: 0,
   sheets: [] as { uri: string; options: unknown }[],
+  sheetAvailable: true,
 };
 
 jest.mock('expo-file-system', () => {
@@ -83,7 +84,7 @@ jest.mock('expo-file-system', () => {
   };
 });
 jest.mock('expo-sharing', () => ({
-  isAvailableAsync: async () => true,
+  isAvailableAsync: async () => mockDisk.sheetAvailable,
   shareAsync: async (path: string, options: unknown) => void mockDisk.sheets.push({ uri: path, options }),
 }));
 jest.mock('expo-document-picker', () => ({}));
@@ -97,6 +98,7 @@ beforeEach(() => {
   mockDisk.picks = [];
   mockDisk.pickCount = 0;
   mockDisk.sheets = [];
+  mockDisk.sheetAvailable = true;
   backend().on('GET /files/report.pdf', {
     status: 200,
     body: '%PDF-1.7',
@@ -193,6 +195,13 @@ describe('offering a download to the user', () => {
       { uri: file.uri, options: { mimeType: 'application/pdf', dialogTitle: 'report.pdf' } },
     ]);
     expect(mockDisk.pickCount).toBe(0);
+  });
+
+  it('on iOS without a share sheet the file is said to stay in the app', async () => {
+    mockDisk.sheetAvailable = false;
+    const { files, file } = await downloaded('ios');
+    await expect(files.offerToUser(file)).resolves.toEqual({ kind: 'saved', place: "the app's own files" });
+    expect(mockDisk.sheets).toEqual([]);
   });
 
   it('a file no longer there is not offered', async () => {

@@ -26,7 +26,7 @@ import {
 // file into a folder the user picks once through the Storage Access Framework (the grant is
 // persistable; its address is remembered in the preference store), and iOS hands it to the share
 // sheet, whose "Save to Files" puts it where the user chooses. The app keeps its own copy either way:
-// OPEN shares it, and the share sheet takes only the app's file:// paths.
+// OPEN hands that one to the viewer, which needs no grant for a folder outside the app.
 
 const DIRECTORIES = { documents: () => Paths.document, cache: () => Paths.cache } as const;
 
