@@ -22,6 +22,19 @@ describe('lazyComponent', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('shows its placeholder until the code is in, then the page in its place', async () => {
+    let arrive: (page: typeof Page) => void = () => {};
+    const Lazy = lazyComponent(
+      () => new Promise<typeof Page>((resolve) => (arrive = resolve)),
+      () => <Text>waiting</Text>,
+    );
+    await render(<Lazy name="one" />);
+    expect(screen.getByText('waiting')).toBeTruthy();
+    arrive(Page);
+    await waitFor(() => expect(screen.getByText('page one')).toBeTruthy());
+    expect(screen.queryByText('waiting')).toBeNull();
+  });
+
   it('loads ahead of the first mount when asked to', async () => {
     const load = jest.fn(async () => Page);
     const Lazy = lazyComponent(load);

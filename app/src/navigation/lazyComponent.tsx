@@ -8,10 +8,12 @@ import { AppTheme } from '@/theme/colors';
  * plain background until then; once loaded it renders at once wherever it mounts. Not `React.lazy`:
  * Suspense holds content that comes in after its fallback back to 300 ms steps, which a page that
  * loads in a few milliseconds would then wait for. A load that fails is tried again at the next mount;
- * `preload` starts the load ahead of the first mount.
+ * `preload` starts the load ahead of the first mount. `Placeholder`, when given, is shown instead of
+ * the background until then.
  */
 export function lazyComponent<P extends object>(
   load: () => Promise<React.ComponentType<P>>,
+  Placeholder?: React.ComponentType,
 ): React.ComponentType<P> & { preload(): void } {
   let loaded: React.ComponentType<P> | null = null;
   let loading: Promise<React.ComponentType<P>> | null = null;
@@ -37,6 +39,7 @@ export function lazyComponent<P extends object>(
       };
     }, [Component]);
     if (Component) return <Component {...props} />;
+    if (Placeholder) return <Placeholder />;
     return <View style={{ flex: 1, backgroundColor: AppTheme.background }} />;
   }
   return Object.assign(LazyComponent, {

@@ -90,23 +90,29 @@ export function HomePage({ isActive, onOpenHistory, onFirstLoad, onOpenProfile }
           onFirstRunAction={onFirstRunAction}
         />
 
-        <HealthTiles isActive={isActive && cardLoaded} />
-
-        <SectionLabel text="RECENT ACTIVITY" style={styles.sectionLabel} />
-        {state.isLoading ? (
-          <View style={styles.centred}>
-            <ProgressSpinner testID="activity-loading" />
-          </View>
-        ) : (
+        {/* The sections below the card mount once it has drawn its first value (or ended without one), or
+            once the activity is in: mounted beside it, they held the value's first paint back. */}
+        {cardLoaded || !state.isLoading ? (
           <>
-            <OfflineNote note={state.activityNote} style={styles.activityNote} />
-            {state.recentTiles.length > 0 ? (
-              state.recentTiles.map((tile, i) => <ActivityTile key={i} tile={tile} />)
-            ) : state.activityNote === null ? (
-              <Text style={[AppText.body({ size: 14, color: colors.hint }), styles.empty]}>No recent activity</Text>
-            ) : null}
+            <HealthTiles isActive={isActive && cardLoaded} />
+
+            <SectionLabel text="RECENT ACTIVITY" style={styles.sectionLabel} />
+            {state.isLoading ? (
+              <View style={styles.centred}>
+                <ProgressSpinner testID="activity-loading" />
+              </View>
+            ) : (
+              <>
+                <OfflineNote note={state.activityNote} style={styles.activityNote} />
+                {state.recentTiles.length > 0 ? (
+                  state.recentTiles.map((tile, i) => <ActivityTile key={i} tile={tile} />)
+                ) : state.activityNote === null ? (
+                  <Text style={[AppText.body({ size: 14, color: colors.hint }), styles.empty]}>No recent activity</Text>
+                ) : null}
+              </>
+            )}
           </>
-        )}
+        ) : null}
       </ScrollView>
 
       <AddButton onPress={showLogActivitySheet} />
