@@ -1,3 +1,5 @@
+import { Type, type TUnsafe } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEXCOM_REGIONS } from '../../bridges/dexcom.js';
 import { LIBRE_REGIONS } from '../../bridges/libre.js';
@@ -13,20 +15,18 @@ import type { AppContext } from '../../context.js';
 const SERVICES: readonly Service[] = ['dexcom', 'libre'];
 
 /** One sign-in field: printable text of a sensible length. */
-const field = { type: 'string', minLength: 1, maxLength: 254, pattern: '^[^\\u0000-\\u001f\\u007f]+$' } as const;
+const field = Type.String({ minLength: 1, maxLength: 254, pattern: '^[^\\u0000-\\u001f\\u007f]+$' });
+
+/**
+ * A plain `enum` rather than a union of literals: a union becomes `anyOf`, whose failure text names no
+ * allowed value.
+ */
+const oneOf = <T extends string>(values: readonly T[]): TUnsafe<T> => Type.Unsafe<T>({ type: 'string', enum: values });
 
 const schemas = {
-  dexcom: {
-    type: 'object',
-    required: ['username', 'password', 'region'],
-    properties: { username: field, password: field, region: { type: 'string', enum: DEXCOM_REGIONS } },
-  },
-  libre: {
-    type: 'object',
-    required: ['email', 'password', 'region'],
-    properties: { email: field, password: field, region: { type: 'string', enum: LIBRE_REGIONS } },
-  },
-} as const;
+  dexcom: Type.Object({ username: field, password: field, region: oneOf(DEXCOM_REGIONS) }),
+  libre: Type.Object({ email: field, password: field, region: oneOf(LIBRE_REGIONS) }),
+};
 
 function serviceParam(request: FastifyRequest<{ Params: { service: string } }>): Service {
   const service = request.params.service as Service;
@@ -44,20 +44,30 @@ export default async function connectionRoutes(
     SERVICES.map((service) => bridges.view(request.userId, service)),
   );
 
-  for (const service of SERVICES) {
-    app.post<{ Body: Record<string, string> }>(
-      `/api/v1/connections/${service}`,
-      // Signed in before the body is judged; the checks' texts name a field, never its value.
-      { preValidation: requireUser(ctx), schema: { body: schemas[service] } },
-      async (request) => {
-        const body = { ...request.body };
-        const name = service === 'dexcom' ? 'username' : 'email';
-        body[name] = (body[name] ?? '').trim();
-        if (body[name] === '') throw badRequest(`${name} must not be blank`);
-        return bridges.connect(request.userId, service, body as unknown as Credentials);
-      },
-    );
-  }
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  // Signed in before the body is judged; the checks' texts name a field, never its value.
+  const connectOptions = { preValidation: requireUser(ctx) };
+
+  // Blank after trimming is refused by hand: the schema's pattern would answer with its own text.
+  const trimmed = (name: string, value: string) => {
+    const text = value.trim();
+    if (text === '') throw badRequest(`${name} must not be blank`);
+    return text;
+  };
+
+  typed.post('/api/v1/connections/dexcom', { ...connectOptions, schema: { body: schemas.dexcom } }, async (request) =>
+    bridges.connect(request.userId, 'dexcom', {
+      ...request.body,
+      username: trimmed('username', request.body.username),
+    } satisfies Credentials),
+  );
+
+  typed.post('/api/v1/connections/libre', { ...connectOptions, schema: { body: schemas.libre } }, async (request) =>
+    bridges.connect(request.userId, 'libre', {
+      ...request.body,
+      email: trimmed('email', request.body.email),
+    } satisfies Credentials),
+  );
 
   app.delete<{ Params: { service: string } }>('/api/v1/connections/:service', authenticated, async (request) =>
     bridges.disconnect(request.userId, serviceParam(request)),
