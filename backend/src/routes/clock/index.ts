@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { CLOCK_ID, ClockRepository, type ClockRow } from '../../db/repositories/clock.js';
@@ -22,28 +24,18 @@ const CONTROL = /[\p{Cc}\p{Cf}]/u;
 /** 802.11 allows at most 32 bytes in a network name. */
 const MAX_SSID_BYTES = 32;
 
-interface ClockBody {
-  clock_id: string;
-  wifi_name: string;
-  wifi_password?: string;
-  user_subdomain_url: string;
-}
+const clockBody = Type.Object({
+  clock_id: Type.String({ maxLength: 200 }),
+  wifi_name: Type.String({ maxLength: 200 }),
+  wifi_password: Type.Optional(Type.String({ maxLength: 128 })),
+  user_subdomain_url: Type.String({ maxLength: 2048 }),
+});
 
-const clockIdQuery = {
-  querystring: {
-    type: 'object',
-    required: ['clock_id'],
-    properties: { clock_id: { type: 'string' } },
-  },
-} as const;
+const clockIdQuery = { querystring: Type.Object({ clock_id: Type.String() }) };
 
 const lookupQuery = {
-  querystring: {
-    type: 'object',
-    required: ['clock_id'],
-    properties: { clock_id: { type: 'string' }, pairing_code: { type: 'string', maxLength: 64 } },
-  },
-} as const;
+  querystring: Type.Object({ clock_id: Type.String(), pairing_code: Type.Optional(Type.String({ maxLength: 64 })) }),
+};
 
 /** The slug of the tenant site that `raw` addresses, or null when it is no http(s) site address. */
 export function siteSlugOf(settings: Settings, raw: string): string | null {
@@ -71,7 +63,8 @@ function isOrigin(raw: string): boolean {
   return (url.pathname === '/' || url.pathname === '') && url.search === '' && url.hash === '' && !/[?#]/.test(raw);
 }
 
-export default async function clockRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const { settings } = ctx;
   const clocks = new ClockRepository(ctx.store.db);
   const { clockSecrets, clockPairing } = loadDataKeys(settings);
@@ -117,94 +110,69 @@ export default async function clockRoutes(app: FastifyInstance, { ctx }: { ctx: 
     return notFound('Clock not found');
   };
 
+  // Trimmed and judged by hand: a schema's minLength would pass "  " and answer with its own text.
   const requestedId = (raw: string) => {
     const id = raw.trim();
     if (id === '') throw badRequest('clock_id is required');
     return id;
   };
 
-  app.get<{ Querystring: { clock_id: string; pairing_code?: string } }>(
-    '/api/v1/clock-config',
-    { ...authenticated, schema: lookupQuery },
-    async (request) => {
-      const id = requestedId(request.query.clock_id);
-      const row = CLOCK_ID.test(id) ? clocks.find(id) : undefined;
-      if (row && row.owner_id === request.userId) return answer(row);
-      const code = normalizePairingCode(request.query.pairing_code ?? '');
-      // A user or address that is locked out claims nothing either, or guessing would go on through claims.
-      if (row && row.owner_id === null && code !== null && tooMany(request) === null) {
-        // A claim counts as a lookup too: one account claiming clock after clock is as suspect as one
-        // missing them.
-        count(request);
-        if (samePairingHash(row.pairing_hash, pairingHash(clockPairing, id, code))) {
-          const site = ctx.store.accounts.tenantByUser(request.userId);
-          const claimed = clocks.claim(id, request.userId, site ? tenantOrigin(settings, site.slug) : null, ctx.now());
-          if (claimed) return answer(claimed);
-        }
-        return notFound('Clock not found');
+  app.get('/api/v1/clock-config', { ...authenticated, schema: lookupQuery }, async (request) => {
+    const id = requestedId(request.query.clock_id);
+    const row = CLOCK_ID.test(id) ? clocks.find(id) : undefined;
+    if (row && row.owner_id === request.userId) return answer(row);
+    const code = normalizePairingCode(request.query.pairing_code ?? '');
+    // A user or address that is locked out claims nothing either, or guessing would go on through claims.
+    if (row && row.owner_id === null && code !== null && tooMany(request) === null) {
+      // A claim counts as a lookup too: one account claiming clock after clock is as suspect as one
+      // missing them.
+      count(request);
+      if (samePairingHash(row.pairing_hash, pairingHash(clockPairing, id, code))) {
+        const site = ctx.store.accounts.tenantByUser(request.userId);
+        const claimed = clocks.claim(id, request.userId, site ? tenantOrigin(settings, site.slug) : null, ctx.now());
+        if (claimed) return answer(claimed);
       }
-      throw notTheirs(request);
-    },
-  );
+      return notFound('Clock not found');
+    }
+    throw notTheirs(request);
+  });
 
-  app.put<{ Body: ClockBody }>(
-    '/api/v1/clock-config',
-    {
-      ...authenticated,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['clock_id', 'wifi_name', 'user_subdomain_url'],
-          properties: {
-            clock_id: { type: 'string', maxLength: 200 },
-            wifi_name: { type: 'string', maxLength: 200 },
-            wifi_password: { type: 'string', maxLength: 128 },
-            user_subdomain_url: { type: 'string', maxLength: 2048 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const body = request.body;
-      const id = requestedId(body.clock_id);
-      const wifiName = body.wifi_name;
-      const password = body.wifi_password ?? '';
-      const url = body.user_subdomain_url.trim();
-      if (wifiName.trim() === '') throw badRequest('wifi_name is required');
-      if (Buffer.byteLength(wifiName, 'utf8') > MAX_SSID_BYTES) {
-        throw badRequest(`wifi_name must be at most ${MAX_SSID_BYTES} bytes long`);
-      }
-      if (CONTROL.test(wifiName) || CONTROL.test(password)) {
-        throw badRequest('wifi_name and wifi_password must not contain control characters');
-      }
-      // The clock shows whatever this address serves as the owner's glucose: only their own site, and
-      // only its origin, so no path or query can point it at something else on that host.
-      const own = ctx.store.accounts.tenantByUser(request.userId);
-      if (own === undefined || siteSlugOf(settings, url) !== own.slug || !isOrigin(url)) {
-        throw badRequest(
-          `user_subdomain_url must be the address of your own glucose site, ${own ? tenantOrigin(settings, own.slug) : 'which this account does not have'}`,
-        );
-      }
-      const row = CLOCK_ID.test(id)
-        ? clocks.update(
-            id,
-            request.userId,
-            { wifiName, wifiPasswordEnc: encrypt(clockSecrets, password), userSubdomainUrl: url },
-            ctx.now(),
-          )
-        : undefined;
-      if (!row) throw notTheirs(request);
-      return answer(row);
-    },
-  );
+  app.put('/api/v1/clock-config', { ...authenticated, schema: { body: clockBody } }, async (request) => {
+    const body = request.body;
+    const id = requestedId(body.clock_id);
+    const wifiName = body.wifi_name;
+    const password = body.wifi_password ?? '';
+    const url = body.user_subdomain_url.trim();
+    if (wifiName.trim() === '') throw badRequest('wifi_name is required');
+    if (Buffer.byteLength(wifiName, 'utf8') > MAX_SSID_BYTES) {
+      throw badRequest(`wifi_name must be at most ${MAX_SSID_BYTES} bytes long`);
+    }
+    if (CONTROL.test(wifiName) || CONTROL.test(password)) {
+      throw badRequest('wifi_name and wifi_password must not contain control characters');
+    }
+    // The clock shows whatever this address serves as the owner's glucose: only their own site, and
+    // only its origin, so no path or query can point it at something else on that host.
+    const own = ctx.store.accounts.tenantByUser(request.userId);
+    if (own === undefined || siteSlugOf(settings, url) !== own.slug || !isOrigin(url)) {
+      throw badRequest(
+        `user_subdomain_url must be the address of your own glucose site, ${own ? tenantOrigin(settings, own.slug) : 'which this account does not have'}`,
+      );
+    }
+    const row = CLOCK_ID.test(id)
+      ? clocks.update(
+          id,
+          request.userId,
+          { wifiName, wifiPasswordEnc: encrypt(clockSecrets, password), userSubdomainUrl: url },
+          ctx.now(),
+        )
+      : undefined;
+    if (!row) throw notTheirs(request);
+    return answer(row);
+  });
 
-  app.delete<{ Querystring: { clock_id: string } }>(
-    '/api/v1/clock-config',
-    { ...authenticated, schema: clockIdQuery },
-    async (request) => {
-      const id = requestedId(request.query.clock_id);
-      if (!CLOCK_ID.test(id) || !clocks.release(id, request.userId)) throw notTheirs(request);
-      return { status: 'success' };
-    },
-  );
+  app.delete('/api/v1/clock-config', { ...authenticated, schema: clockIdQuery }, async (request) => {
+    const id = requestedId(request.query.clock_id);
+    if (!CLOCK_ID.test(id) || !clocks.release(id, request.userId)) throw notTheirs(request);
+    return { status: 'success' };
+  });
 }
