@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { EmailTakenError, type TenantRow, type UserRow } from '../../db/repositories/accounts.js';
@@ -72,7 +74,7 @@ function checkZone(field: string, zone: unknown): string {
   return zone;
 }
 
-const str = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const;
+const str = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength });
 
 const userSchema = {
   type: 'object',
@@ -105,7 +107,8 @@ const detailSchema = {
   properties: { detail: { type: 'string' }, message: { type: 'string' } },
 } as const;
 
-export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const { accounts } = ctx.store;
   const authenticated = { preHandler: requireUser(ctx) };
 
@@ -138,16 +141,12 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     return user;
   };
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/api/v1/auth/signup',
     {
       config: { rateLimit: { max: ctx.settings.maxSignups, timeWindow: ctx.settings.signupWindowMs } },
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: { email: str(1000), password: str(1024) },
-        },
+        body: Type.Object({ email: str(1000), password: str(1024) }),
         response: { 201: sessionSchema },
       },
     },
@@ -168,15 +167,11 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
   );
 
-  app.post<{ Body: { user_id: string; password: string } }>(
+  app.post(
     '/api/v1/auth/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['user_id', 'password'],
-          properties: { user_id: str(1000), password: str(1024) },
-        },
+        body: Type.Object({ user_id: str(1000), password: str(1024) }),
         response: { 200: sessionSchema },
       },
     },
@@ -215,11 +210,15 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
   );
 
-  app.post<{ Body: { refresh_token?: string } | undefined }>(
+  app.post(
     '/api/v1/auth/logout',
     {
       schema: {
-        body: { type: ['object', 'null'], properties: { refresh_token: str(512) } },
+        // One type list rather than a union: a union becomes `anyOf`, and its failure text names no field.
+        body: Type.Unsafe<{ refresh_token?: string } | null | undefined>({
+          type: ['object', 'null'],
+          properties: { refresh_token: str(512) },
+        }),
         response: { 200: detailSchema },
       },
     },
@@ -241,38 +240,23 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     profile(currentUser(request.userId)),
   );
 
-  app.post<{
-    Body: {
-      name: string;
-      dob: string;
-      diabetes_type: string;
-      insulin_types: string[];
-      additional_data: Record<string, unknown>;
-    };
-  }>(
+  app.post(
     '/api/v1/auth/details',
     {
       ...authenticated,
       schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'dob', 'diabetes_type', 'insulin_types', 'additional_data'],
-          properties: {
-            name: str(200),
-            dob: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
-            diabetes_type: str(40, 1),
-            insulin_types: { type: 'array', maxItems: 50, items: str(60, 1) },
-            additional_data: {
-              type: 'object',
-              properties: {
-                units: str(20, 1),
-                goals: { type: 'array', maxItems: 50, items: str(60, 1) },
-                verified: { type: 'boolean' },
-                timezone: {},
-              },
-            },
-          },
-        },
+        body: Type.Object({
+          name: str(200),
+          dob: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+          diabetes_type: str(40, 1),
+          insulin_types: Type.Array(str(60, 1), { maxItems: 50 }),
+          additional_data: Type.Object({
+            units: Type.Optional(str(20, 1)),
+            goals: Type.Optional(Type.Array(str(60, 1), { maxItems: 50 })),
+            verified: Type.Optional(Type.Boolean()),
+            timezone: Type.Optional(Type.Unknown()),
+          }),
+        }),
         response: { 200: profileSchema },
       },
     },
@@ -299,12 +283,12 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
 
   // The zone the phone or browser is in, sent when it differs from the stored one (a new phone, travel):
   // the server places quiet hours and days by it while the app is closed. Only this member changes.
-  app.put<{ Body: { timezone: unknown } }>(
+  app.put(
     '/api/v1/auth/timezone',
     {
       ...authenticated,
       schema: {
-        body: { type: 'object', required: ['timezone'], properties: { timezone: {} } },
+        body: Type.Object({ timezone: Type.Unknown() }),
         response: { 200: profileSchema },
       },
     },
@@ -340,12 +324,12 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/api/v1/auth/forgot-password',
     {
       config: { rateLimit: { max: ctx.settings.maxResetRequests, timeWindow: ctx.settings.resetRequestWindowMs } },
       schema: {
-        body: { type: 'object', required: ['email'], properties: { email: str(1000) } },
+        body: Type.Object({ email: str(1000) }),
         response: { 202: detailSchema },
       },
     },
@@ -389,15 +373,11 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
   );
 
-  app.post<{ Body: { token: string; password: string } }>(
+  app.post(
     '/api/v1/auth/reset-password',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'password'],
-          properties: { token: str(512, 1), password: str(1024) },
-        },
+        body: Type.Object({ token: str(512, 1), password: str(1024) }),
         response: { 200: detailSchema },
       },
     },

@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -153,28 +155,30 @@ export async function resetPage(app: FastifyInstance, { ctx }: { ctx: AppContext
   const fonts = loadFonts();
   const faces = fontFaces(fonts);
 
-  app.get<{ Querystring: { token?: string } }>(
-    '/reset-password',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } } } },
-    async (request, reply) => {
-      const token = request.query.token ?? '';
-      if (!token || !ctx.store.accounts.resetTokenValid(tokenHash(token), ctx.now())) {
-        return sendHtml(
-          reply,
-          400,
-          page(
-            `<h1>Link expired</h1><p>This reset link is invalid, was used already or has expired.
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      '/reset-password',
+      { schema: { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 512 })) }) } },
+      async (request, reply) => {
+        const token = request.query.token ?? '';
+        if (!token || !ctx.store.accounts.resetTokenValid(tokenHash(token), ctx.now())) {
+          return sendHtml(
+            reply,
+            400,
+            page(
+              `<h1>Link expired</h1><p>This reset link is invalid, was used already or has expired.
             Ask for a new one from the app's sign-in screen ("Forgot password?").</p>
             <a class="button" href="/">Back to sign in</a>`,
-            faces,
-          ),
-        );
-      }
-      return sendHtml(
-        reply,
-        200,
-        page(
-          `<h1>Choose a new password</h1>
+              faces,
+            ),
+          );
+        }
+        return sendHtml(
+          reply,
+          200,
+          page(
+            `<h1>Choose a new password</h1>
           <p id="password-hint">At least 6 characters. Every device signed in to your account will be signed out.</p>
           <form id="reset" novalidate>
             <input type="hidden" name="token" value="${escape(token)}">
@@ -190,11 +194,11 @@ export async function resetPage(app: FastifyInstance, { ctx }: { ctx: AppContext
             <div id="message" role="status"></div>
           </form>
           <a id="back" class="button" href="/" hidden>Back to sign in</a>`,
-          faces,
-        ),
-      );
-    },
-  );
+            faces,
+          ),
+        );
+      },
+    );
 
   app.get('/reset-password.js', async (_request, reply) =>
     reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SCRIPT),
