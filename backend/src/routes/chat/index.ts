@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readEdited } from '../../assistant/confirmation.js';
 import { Conversation, type ConfirmationAnswer, type Turn } from '../../assistant/conversation.js';
@@ -61,6 +63,7 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
   };
   voiceOff();
   const authenticated = { preHandler: requireUser(ctx) };
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   /**
    * Users with a voice message in progress. The recogniser's slots are shared by the whole process;
    * one per user keeps a single account (or a stuck retry loop) from taking all of them.
@@ -92,16 +95,13 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
   );
 
-  app.post<{ Body: { message: string; timezone_offset?: number } }>(
+  typed.post(
     '/api/v1/chat/text',
     {
       ...authenticated,
       schema: {
-        body: {
-          type: 'object',
-          required: ['message'],
-          properties: { message: { type: 'string' }, timezone_offset: {} },
-        },
+        // The offset is judged by hand: it arrives as a number or as text, and its text names the range.
+        body: Type.Object({ message: Type.String(), timezone_offset: Type.Optional(Type.Unknown()) }),
       },
     },
     async (request) => {
@@ -121,16 +121,17 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
     confirmation: conversation.waiting(request.userId, ctx.now()),
   }));
 
-  app.post<{ Params: { id: string }; Body: { action: 'log' | 'cancel'; records?: unknown } }>(
+  typed.post(
     '/api/v1/chat/confirmations/:id',
     {
       ...authenticated,
       schema: {
-        body: {
-          type: 'object',
-          required: ['action'],
-          properties: { action: { type: 'string', enum: ['log', 'cancel'] }, records: {} },
-        },
+        params: Type.Object({ id: Type.String() }),
+        body: Type.Object({
+          // A plain enum: a union of literals becomes anyOf, whose failure text names no allowed value.
+          action: Type.Unsafe<'log' | 'cancel'>({ type: 'string', enum: ['log', 'cancel'] }),
+          records: Type.Optional(Type.Unknown()),
+        }),
       },
     },
     async (request) => {
