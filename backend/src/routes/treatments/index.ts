@@ -1,6 +1,8 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { parseCount, type Query } from '../../domain/query.js';
+import { parseCount } from '../../domain/query.js';
 import { normalizeTreatments, refuseFutureTreatments } from '../../domain/records.js';
 import { badRequest } from '../../lib/errors.js';
 import { requireUser } from '../../security/sessions.js';
@@ -8,17 +10,20 @@ import { requireUser } from '../../security/sessions.js';
 // The app's own treatments. They land in the same list as those of the user's uploaders (the tenant's
 // treatments), so the home page, the history chart and followers all see one record of the day.
 
-interface AppTreatment {
-  eventType: string;
-  date?: number;
-  dateString?: string;
-  carbs?: number;
-  insulin?: number;
-  duration?: number;
-  notes?: string;
-}
+const amount = Type.Number({ minimum: 0, maximum: 100000 });
 
-const amount = { type: 'number', minimum: 0, maximum: 100000 } as const;
+const appTreatment = Type.Object(
+  {
+    eventType: Type.String({ minLength: 1, maxLength: 64 }),
+    date: Type.Optional(Type.Integer()),
+    dateString: Type.Optional(Type.String({ maxLength: 64 })),
+    carbs: Type.Optional(amount),
+    insulin: Type.Optional(amount),
+    duration: Type.Optional(amount),
+    notes: Type.Optional(Type.String({ maxLength: 10000 })),
+  },
+  { additionalProperties: false },
+);
 
 /** The stored record as written; nothing else of the row or the request goes back. */
 const treatmentSchema = {
@@ -38,34 +43,23 @@ const treatmentSchema = {
   },
 } as const;
 
-export default async function treatmentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export default async function treatmentRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const { accounts, glucose } = ctx.store;
   const authenticated = { preHandler: requireUser(ctx) };
 
-  app.post<{ Body: AppTreatment }>(
+  app.post(
     '/api/v1/treatments',
     {
       ...authenticated,
       schema: {
-        body: {
-          type: 'object',
-          required: ['eventType'],
-          additionalProperties: false,
-          properties: {
-            eventType: { type: 'string', minLength: 1, maxLength: 64 },
-            date: { type: 'integer' },
-            dateString: { type: 'string', maxLength: 64 },
-            carbs: amount,
-            insulin: amount,
-            duration: amount,
-            notes: { type: 'string', maxLength: 10000 },
-          },
-        },
+        body: appTreatment,
         response: { 201: treatmentSchema },
       },
     },
     async (request, reply) => {
       const body = request.body;
+      // By hand: "one of two fields" in the schema is an anyOf, whose failure text names neither.
       if (body.date === undefined && body.dateString === undefined) throw badRequest('date or dateString is required');
       const records = normalizeTreatments([{ ...body, enteredBy: 'Quillaven' }], ctx.now());
       refuseFutureTreatments(records, ctx.now());
@@ -76,9 +70,9 @@ export default async function treatmentRoutes(app: FastifyInstance, { ctx }: { c
     },
   );
 
-  app.get<{ Querystring: Query }>(
+  app.get(
     '/api/v1/treatments',
-    { ...authenticated, schema: { querystring: { type: 'object', properties: { count: { type: 'string' } } } } },
+    { ...authenticated, schema: { querystring: Type.Object({ count: Type.Optional(Type.String()) }) } },
     async (request, reply) => {
       const limit = parseCount(request.query, 50, 10000);
       const tenant = accounts.tenantByUser(request.userId)!;
