@@ -203,6 +203,25 @@ describe('what the app reads', () => {
     assert.equal(bad.json.detail, 'date or dateString is required');
   });
 
+  it("drops members the app's treatment body does not list, instead of storing or refusing them", async () => {
+    // An account of its own, so the other tests' lists stay as they were.
+    const other = await newUser(server, 'extra');
+    const posted = await request(server, 'POST', '/api/v1/treatments', {
+      token: other.token,
+      body: {
+        eventType: 'Note',
+        date: now - 30_000,
+        _id: 'chosen-by-client',
+        created_at: '2000-01-01T00:00:00Z',
+        x: 1,
+      },
+    });
+    assert.equal(posted.status, 201, posted.text);
+    assert.notEqual(posted.json._id, 'chosen-by-client');
+    assert.equal(posted.json.created_at, new Date(now - 30_000).toISOString());
+    assert.equal(posted.json.x, undefined);
+  });
+
   it('answers entries-with-events for a window, events carrying the chart category and dateString', async () => {
     const start = new Date(now - 2 * 3_600_000).toISOString().replace(/\.\d+Z$/, 'Z');
     const end = new Date(now + 1000).toISOString().replace(/\.\d+Z$/, 'Z');
