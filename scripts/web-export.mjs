@@ -204,6 +204,8 @@ const SHELL_LINE = /^const SHELL = .*;$/m;
  */
 function writeShellList(distDir, urlOf) {
   const worker = path.join(distDir, WORKER);
+  // An export without the worker (another project's, such as the benchmarks' empty floor) has no list to fill.
+  if (!fs.existsSync(worker)) return;
   const source = fs.readFileSync(worker, 'utf8');
   if (!SHELL_LINE.test(source)) throw new Error(`${WORKER} has no SHELL line to fill in`);
   const files = filesUnder(distDir)
