@@ -19,7 +19,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { finishWebExport } from '../../scripts/web-export.mjs';
-import { APP, REPO, median, option, startBackend } from './startupSupport';
+import { startBackend } from '../e2e/harness';
+import { APP, REPO, median, option } from './startupSupport';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const SIGN_IN_TEXT = 'Sign in to continue tracking your glucose';
@@ -139,8 +140,8 @@ async function main() {
   const dist = given ?? (await exportWeb(APP));
   const empty = emptyProject();
   const floorDist = await exportWeb(empty);
-  const backend = await startBackend(dist);
-  const floorBackend = await startBackend(floorDist);
+  const backend = await startBackend({ QUILLAVEN_WEB_DIST: dist });
+  const floorBackend = await startBackend({ QUILLAVEN_WEB_DIST: floorDist });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,

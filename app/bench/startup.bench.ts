@@ -19,7 +19,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { finishWebExport } from '../../scripts/web-export.mjs';
-import { APP, api, median, option, startBackend } from './startupSupport';
+import { completeProfileViaApi, signUpViaApi, startBackend, uploaderHeaders, uploadToSite } from '../e2e/harness';
+import { APP, median, option } from './startupSupport';
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const pairs = Number(option('--pairs') ?? 9);
@@ -65,7 +66,7 @@ async function main() {
     await finishWebExport(APP, built);
     dist = built;
   }
-  const backend = await startBackend(dist);
+  const backend = await startBackend({ QUILLAVEN_WEB_DIST: dist });
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
@@ -74,22 +75,10 @@ async function main() {
   try {
     const email = 'startup@example.com';
     const password = 'startup-bench-password';
-    const signup = await api(`${backend.origin}/api/v1/auth/signup`, { body: { email, password } });
-    const { access_token: token, user } = signup.json as { access_token: string; user: { tenant_slug: string } };
-    await api(`${backend.origin}/api/v1/auth/details`, {
-      token,
-      body: {
-        name: 'Startup',
-        dob: '1988-04-12',
-        diabetes_type: 'type1',
-        insulin_types: [],
-        additional_data: { units: 'mg/dl', verified: true },
-      },
-    });
-    const secret = (await api(`${backend.origin}/api/v1/auth/api-secret`, { method: 'POST', body: {}, token })).json
-      .api_secret as string;
-    const tenant = backend.tenantOrigin(user.tenant_slug);
-    const { createHash } = await import('node:crypto');
+    const account = await signUpViaApi(backend, email, password);
+    const { token } = account;
+    await completeProfileViaApi(backend, account, 'Startup');
+    const tenant = backend.tenantOrigin(account.slug);
     const now = Date.now();
     const readings = Array.from({ length: 288 }, (_, i) => ({
       type: 'sgv',
@@ -98,10 +87,7 @@ async function main() {
       date: now - (287 - i) * 300_000,
       dateString: new Date(now - (287 - i) * 300_000).toISOString(),
     }));
-    await api(`${tenant}/api/v1/entries`, {
-      body: readings,
-      headers: { 'api-secret': createHash('sha1').update(secret).digest('hex') },
-    });
+    await uploadToSite(backend, account, await uploaderHeaders(backend, account), 'entries', readings);
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(watchForValue(String(VALUE)));

@@ -37,9 +37,11 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
+/** The real backend as its own process on a fresh data folder; `extraEnv` may name another export to serve. */
 export async function startBackend(extraEnv: Record<string, string> = {}): Promise<Backend> {
-  if (!existsSync(join(webDist, 'index.html'))) {
-    throw new Error('app/dist is missing: build the web export first (npm test does)');
+  const served = extraEnv.QUILLAVEN_WEB_DIST ?? webDist;
+  if (!existsSync(join(served, 'index.html'))) {
+    throw new Error(`${served} holds no web export: build it first (npm test does)`);
   }
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillaven-e2e-'));
