@@ -97,8 +97,18 @@ async function start(): Promise<PgCluster> {
     }
     fs.rmSync(dir, { recursive: true, force: true });
     process.removeListener('exit', stop);
+    for (const [signal, handler] of signals) process.removeListener(signal, handler);
   };
+  // Ended from outside (a runner's timeout, Ctrl-C): the cluster goes too, then the process as it would.
+  const signals = (['SIGINT', 'SIGTERM', 'SIGHUP'] as const).map((signal) => {
+    const handler = () => {
+      stop();
+      process.kill(process.pid, signal);
+    };
+    return [signal, handler] as const;
+  });
   process.on('exit', stop);
+  for (const [signal, handler] of signals) process.once(signal, handler);
 
   try {
     run(
