@@ -35,6 +35,8 @@ export class PostgresLeases implements Leases {
   private queue: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** A timer round waits in the queue: a slow server does not pile rounds up behind it. */
+  private roundWaiting = false;
 
   constructor(
     private readonly url: string,
@@ -51,7 +53,11 @@ export class PostgresLeases implements Leases {
     const duty: Duty = { name, start, stop: null };
     this.duties.set(name, duty);
     if (!this.timer) {
-      this.timer = setInterval(() => void this.acquire(), this.retryMs);
+      this.timer = setInterval(() => {
+        if (this.roundWaiting) return;
+        this.roundWaiting = true;
+        void this.acquire().finally(() => (this.roundWaiting = false));
+      }, this.retryMs);
       this.timer.unref();
     }
     void this.acquire();
