@@ -3,7 +3,14 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { migrate as migrateSqlite } from '../src/db/connection.js';
-import { describeDatabase, migrate, migrationFiles, openPool, type PgLog } from '../src/db/postgres/connection.js';
+import {
+  describeDatabase,
+  migrate,
+  migrationFiles,
+  openPool,
+  openPostgres,
+  type PgLog,
+} from '../src/db/postgres/connection.js';
 import { loadSettings } from '../src/settings.js';
 import { startPgCluster } from './pg-cluster.js';
 
@@ -58,6 +65,21 @@ describe('PostgreSQL migrations', { skip }, () => {
       all,
     );
     assert.deepEqual(await migrate(a, recorder()), [], 'a later start finds nothing to do');
+  });
+
+  it('open an instance migrated, logging where the database is but never the password', async () => {
+    const url = await cluster!.createDatabase();
+    const password = decodeURIComponent(new URL(url).password);
+    const log = recorder();
+    const p = await openPostgres(url, 2, log);
+    pools.push(p);
+    const { rows } = await p.query('SELECT count(*)::int AS n FROM schema_migrations');
+    assert.equal(rows[0].n, migrationFiles().length);
+    assert.match(
+      log.lines.join('\n'),
+      new RegExp(`PostgreSQL ready .*127\\.0\\.0\\.1:\\d+/${new URL(url).pathname.slice(1)}`),
+    );
+    assert.ok(password.length > 0 && !log.lines.join('\n').includes(password));
   });
 
   it('roll a failed migration back whole, keep the ones before it and stop there', async () => {
