@@ -100,10 +100,10 @@ if (want('app')) {
   if (r.code !== 0 && totals.failed === 0) count('app jest (exit code)', 0, 1);
 }
 
-async function nodeTests(name, cwd, files) {
+async function nodeTests(name, cwd, files, env = {}) {
   if (files.length === 0) return;
   console.log(`\n== ${name}`);
-  const r = await run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], { cwd });
+  const r = await run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], { cwd, env });
   const pass = Number(/ℹ pass (\d+)/.exec(r.out)?.[1] ?? 0);
   const fail = Number(/ℹ fail (\d+)/.exec(r.out)?.[1] ?? (r.code === 0 ? 0 : 1));
   count(name, pass, r.code !== 0 && fail === 0 ? 1 : fail);
@@ -118,8 +118,25 @@ const listTests = (dir, suffix) =>
         .sort()
     : [];
 
+/** One line from what each PostgreSQL test process noted: whether its suites ran, or why not. */
+function postgresLine(file) {
+  const notes = existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  const skipped = notes.find((n) => !n.startsWith('ran '));
+  if (notes.length === 0) return 'PostgreSQL suites: none ran';
+  if (skipped) return `PostgreSQL suites: SKIPPED (${skipped})`;
+  return `PostgreSQL suites: ${notes[0]} (${notes.length} test files)`;
+}
+
 if (want('backend')) {
-  await nodeTests('backend', join(root, 'backend'), listTests(join(root, 'backend', 'test'), '.test.ts'));
+  const dir = mkdtempSync(join(tmpdir(), 'quillaven-pg-report-'));
+  const report = join(dir, 'notes');
+  await nodeTests('backend', join(root, 'backend'), listTests(join(root, 'backend', 'test'), '.test.ts'), {
+    QUILLAVEN_PG_REPORT: report,
+  });
+  const line = postgresLine(report);
+  console.log(line);
+  summary.push(line);
+  rmSync(dir, { recursive: true, force: true });
 }
 
 if (want('e2e')) {

@@ -55,6 +55,10 @@ export interface Settings {
   bodyLimit: number;
   /** SQLite synchronous mode: "full" syncs every commit to disk, "normal" only at checkpoints. */
   dbSync: 'full' | 'normal';
+  /** PostgreSQL instead of the SQLite file in the data folder; may hold a password, so never logged. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL for queries. */
+  databasePool: number;
   /** Proxies whose `X-Forwarded-For` is believed: false, a hop count, or addresses and CIDR ranges. */
   trustProxy: false | number | string[];
   /** A whole request (headers and body) must arrive within this. */
@@ -191,6 +195,22 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   return url.toString().replace(/\/$/, '');
 }
 
+/** Refused without echoing the value: the address may hold a password. */
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Refused below.
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.hostname === '') {
+    throw new SettingsError('QUILLAVEN_DATABASE_URL must be a postgres://user:password@host:port/database address');
+  }
+  return raw;
+}
+
 function vapidKeys(env: Env): { vapidPublicKey: string | null; vapidPrivateKey: string | null } {
   const vapidPublicKey = text(env, 'VAPID_PUBLIC_KEY') ?? null;
   const vapidPrivateKey = text(env, 'VAPID_PRIVATE_KEY') ?? null;
@@ -320,6 +340,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadBodyLimit: int(env, 'UPLOAD_LIMIT_MB', 32, 1, 1024) * mb,
     bodyLimit: 1 * mb,
     dbSync,
+    databaseUrl: databaseUrl(env),
+    databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),
     trustProxy: trustProxy(env),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_S', 30, 1, 3600) * 1000,
