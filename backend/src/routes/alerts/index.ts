@@ -1,6 +1,8 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { parseAlarmSettings } from '../../alarms/alarm-settings.js';
-import { endpointOf, parsePushSubscription } from '../../alarms/push-subscription.js';
+import { AlarmSettingsChanges, parseAlarmSettings } from '../../alarms/alarm-settings.js';
+import { endpointOf, parsePushSubscription, PushSubscriptionBody } from '../../alarms/push-subscription.js';
 import { maxSnoozeMinutes } from '../../alarms/rules.js';
 import type { AlarmRow } from '../../db/repositories/alarms.js';
 import type { AppContext } from '../../context.js';
@@ -12,13 +14,21 @@ import { bearerToken, requireUser, sessionForToken } from '../../security/sessio
 // browsers' Web Push subscriptions and phones' Expo tokens.
 
 const MIN_SNOOZE = 15;
-const EXPO_TOKEN = /^Expo(?:nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
+const EXPO_TOKEN_TEXT = 'token must be an Expo push token "ExponentPushToken[…]"';
+const ExpoTokenBody = Type.Object(
+  { token: Type.String({ pattern: '^Expo(?:nent)?PushToken\\[[A-Za-z0-9_-]{1,200}\\]$', detail: EXPO_TOKEN_TEXT }) },
+  { detail: EXPO_TOKEN_TEXT },
+);
+const LIMIT_TEXT = 'limit must be a whole number from 1 to 500';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { repo, watch } = ctx.alarms;
   const auth = { preHandler: requireUser(ctx) };
+  // Routes with a schema judge the sign-in before it: a signed-out request is a 401 whatever it sends.
+  const checked = { preValidation: requireUser(ctx) };
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   /** The session a registration lives with: signing out there stops the pushes to that device. */
   const sessionOf = (request: FastifyRequest) => sessionForToken(ctx, bearerToken(request))?.session_id ?? null;
 
@@ -36,7 +46,7 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
 
   app.get('/api/v1/alerts/settings', auth, async (request) => watch.settings(request.userId));
 
-  app.put('/api/v1/alerts/settings', auth, async (request) => {
+  typed.put('/api/v1/alerts/settings', { ...checked, schema: { body: AlarmSettingsChanges } }, async (request) => {
     const settings = parseAlarmSettings(request.body, watch.settings(request.userId));
     repo.saveSettings(request.userId, settings, ctx.now());
     // A moved threshold or a rule switched off takes effect at once, not at the next reading.
@@ -46,15 +56,18 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
 
   app.get('/api/v1/alerts/active', auth, async (request) => listed(request.userId, repo.active(request.userId)));
 
-  app.get<{ Querystring: { limit?: string } }>('/api/v1/alerts/history', auth, async (request) => {
+  const historyQuery = Type.Object({ limit: Type.Optional(Type.String({ detail: LIMIT_TEXT })) });
+  typed.get('/api/v1/alerts/history', { ...checked, schema: { querystring: historyQuery } }, async (request) => {
     const raw = request.query.limit;
     const limit = raw === undefined ? 50 : Number(raw);
-    if (!Number.isInteger(limit) || limit < 1 || limit > 500)
-      throw badRequest('limit must be a whole number from 1 to 500');
+    // By hand: Number() reads " 20 " and "2e1" as 20, which clients may rely on.
+    if (!Number.isInteger(limit) || limit < 1 || limit > 500) throw badRequest(LIMIT_TEXT);
     return listed(request.userId, repo.history(request.userId, limit));
   });
 
-  app.post<{ Params: { id: string } }>('/api/v1/alerts/:id/snooze', auth, async (request) => {
+  // No body schema: an unknown alarm is a 404 whatever the body, and the longest snooze depends on the alarm.
+  const snoozeParams = Type.Object({ id: Type.String() });
+  typed.post('/api/v1/alerts/:id/snooze', { ...auth, schema: { params: snoozeParams } }, async (request) => {
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     const alarm = Number.isSafeInteger(id) ? repo.byId(request.userId, id) : undefined;
     if (!alarm || alarm.cleared_at !== null) throw notFound('No such active alarm');
@@ -73,34 +86,38 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
 
   app.get('/api/v1/push/vapid-public-key', async () => ({ key: ctx.alarms.vapidPublicKey }));
 
-  app.post('/api/v1/push/subscriptions', auth, async (request, reply) => {
-    const sub = parsePushSubscription(request.body);
-    repo.subscribe(request.userId, sessionOf(request), sub, ctx.now());
-    return reply.code(201).send({ endpoint: sub.endpoint });
-  });
+  typed.post(
+    '/api/v1/push/subscriptions',
+    { ...checked, schema: { body: PushSubscriptionBody } },
+    async (request, reply) => {
+      const sub = parsePushSubscription(request.body);
+      repo.subscribe(request.userId, sessionOf(request), sub, ctx.now());
+      return reply.code(201).send({ endpoint: sub.endpoint });
+    },
+  );
 
-  app.delete<{ Querystring: { endpoint?: string } }>('/api/v1/push/subscriptions', auth, async (request, reply) => {
-    const endpoint = endpointOf(request.body, request.query.endpoint);
-    if (!repo.unsubscribe(request.userId, endpoint)) throw notFound('No such subscription');
-    return reply.code(204).send();
-  });
+  // The endpoint comes in the body or the query, so endpointOf judges it where it is.
+  const endpointQuery = Type.Object({ endpoint: Type.Optional(Type.String()) });
+  typed.delete(
+    '/api/v1/push/subscriptions',
+    { ...checked, schema: { querystring: endpointQuery } },
+    async (request, reply) => {
+      const endpoint = endpointOf(request.body, request.query.endpoint);
+      if (!repo.unsubscribe(request.userId, endpoint)) throw notFound('No such subscription');
+      return reply.code(204).send();
+    },
+  );
 
-  const expoToken = (body: unknown) => {
-    const token = isRecord(body) ? body.token : undefined;
-    if (typeof token !== 'string' || !EXPO_TOKEN.test(token)) {
-      throw badRequest('token must be an Expo push token "ExponentPushToken[…]"');
-    }
-    return token;
-  };
+  const expoOptions = { ...checked, schema: { body: ExpoTokenBody } };
 
-  app.post('/api/v1/push/expo-tokens', auth, async (request, reply) => {
-    const token = expoToken(request.body);
+  typed.post('/api/v1/push/expo-tokens', expoOptions, async (request, reply) => {
+    const { token } = request.body;
     repo.addExpoToken(request.userId, sessionOf(request), token, ctx.now());
     return reply.code(201).send({ token });
   });
 
-  app.delete('/api/v1/push/expo-tokens', auth, async (request, reply) => {
-    const token = expoToken(request.body);
+  typed.delete('/api/v1/push/expo-tokens', expoOptions, async (request, reply) => {
+    const { token } = request.body;
     if (!repo.removeExpoToken(request.userId, token)) throw new HttpError(404, 'No such token');
     return reply.code(204).send();
   });
