@@ -147,6 +147,7 @@ describe('document vault', () => {
       `${link.origin}${link.pathname}?token=${Number(token.split('.')[0]) + 3600}.${token.split('.')[1]}`,
       `${link.origin}${link.pathname}`,
       `${link.origin}${link.pathname}?token=garbage`,
+      `${link.origin}${link.pathname}?token=${token}&token=${token}`,
       `${link.origin}/api/v1/documents/${'0'.repeat(24)}/download?token=${token}`,
     ];
     for (const url of refused) {

@@ -1,5 +1,7 @@
 import type { MultipartFile } from '@fastify/multipart';
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { isDiskFull } from '../../db/disk-room.js';
@@ -35,6 +37,9 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
   /** Deleted on a disk too full to remove their records: gone for good, their rows swept at the next start. */
   const removed = new Set<string>();
   const authenticated = { preHandler: requireUser(ctx) };
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  // An id that is no ObjectId stays a 404 like any unknown document, so the pattern is judged by hand.
+  const idParams = Type.Object({ id: Type.String() });
   const downloads = new DownloadSlots(settings.downloadsPerDocument, settings.downloadsInFlight);
   const limitMb = Math.round((settings.documentLimit / (1024 * 1024)) * 10) / 10;
 
@@ -138,7 +143,7 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
 
   // The file goes first: on a full disk that is what makes room for removing the record (with the
   // reserve given up if need be). Should even that fail, the document is gone all the same.
-  app.delete<{ Params: { id: string } }>('/api/v1/documents/:id', authenticated, async (request) => {
+  typed.delete('/api/v1/documents/:id', { ...authenticated, schema: { params: idParams } }, async (request) => {
     const { id } = request.params;
     const row = OBJECT_ID.test(id) ? documents.byId(id) : undefined;
     if (!row || row.user_id !== request.userId || removed.has(id)) throw notFound('Document not found');
@@ -154,52 +159,51 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
     return { status: 'success' };
   });
 
-  app.get<{ Params: { id: string }; Querystring: { token?: string } }>(
-    '/api/v1/documents/:id/download',
-    async (request, reply) => {
-      const { id } = request.params;
-      const m = typeof request.query.token === 'string' ? LINK.exec(request.query.token) : null;
-      // Every refusal looks the same: a link either works or names nothing.
-      const gone = () => notFound('Document not found');
-      if (!OBJECT_ID.test(id) || !m) throw gone();
-      const expires = Number(m[1]);
-      if (expires * 1000 <= ctx.now()) throw gone();
-      const row = removed.has(id) ? undefined : documents.byId(id);
-      const mac = Buffer.from(m[2]!, 'base64url');
-      const signed = (session: string) => {
-        const expected = linkMac(row!.oid, row!.user_id, expires, session);
-        return mac.length === expected.length && timingSafeEqual(mac, expected);
-      };
-      if (!row || !liveSessionKeys(ctx, row.user_id).some(signed)) throw gone();
-      const release = downloads.admit(id);
-      reply.raw.once('close', release);
-      let opened: OpenedDocument | null;
-      try {
-        opened = await files.open(id);
-      } catch (err) {
-        if (err instanceof DocumentIntegrityError) request.log.error({ document: id }, err.message);
-        throw err;
-      }
-      if (!opened) throw gone();
-      if ('stream' in opened) {
-        // A chunk that fails its check ends the answer short of its length: the client sees a
-        // broken download, never bytes that were not authenticated.
-        opened.stream.once('error', (err) => request.log.error({ document: id }, err.message));
-        reply.header('content-length', String(row.file_size));
-      }
-      const shown = presentationFor(row.filename);
-      reply.headers({
-        'content-type': shown.type,
-        'content-disposition': contentDisposition(row.filename, shown.inline),
-        'x-content-type-options': 'nosniff',
-        'cache-control': 'private, no-store',
-        'referrer-policy': 'no-referrer',
-        // PDF viewers refuse sandboxed documents; a PDF runs in the viewer's origin, not ours.
-        ...(shown.type === 'application/pdf'
-          ? {}
-          : { 'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox" }),
-      });
-      return reply.send('stream' in opened ? opened.stream : opened.bytes);
-    },
-  );
+  // The link is judged by hand: every refusal, a repeated token too, is the same 404.
+  const downloadSchema = { params: idParams, querystring: Type.Object({ token: Type.Optional(Type.Unknown()) }) };
+  typed.get('/api/v1/documents/:id/download', { schema: downloadSchema }, async (request, reply) => {
+    const { id } = request.params;
+    const m = typeof request.query.token === 'string' ? LINK.exec(request.query.token) : null;
+    // Every refusal looks the same: a link either works or names nothing.
+    const gone = () => notFound('Document not found');
+    if (!OBJECT_ID.test(id) || !m) throw gone();
+    const expires = Number(m[1]);
+    if (expires * 1000 <= ctx.now()) throw gone();
+    const row = removed.has(id) ? undefined : documents.byId(id);
+    const mac = Buffer.from(m[2]!, 'base64url');
+    const signed = (session: string) => {
+      const expected = linkMac(row!.oid, row!.user_id, expires, session);
+      return mac.length === expected.length && timingSafeEqual(mac, expected);
+    };
+    if (!row || !liveSessionKeys(ctx, row.user_id).some(signed)) throw gone();
+    const release = downloads.admit(id);
+    reply.raw.once('close', release);
+    let opened: OpenedDocument | null;
+    try {
+      opened = await files.open(id);
+    } catch (err) {
+      if (err instanceof DocumentIntegrityError) request.log.error({ document: id }, err.message);
+      throw err;
+    }
+    if (!opened) throw gone();
+    if ('stream' in opened) {
+      // A chunk that fails its check ends the answer short of its length: the client sees a
+      // broken download, never bytes that were not authenticated.
+      opened.stream.once('error', (err) => request.log.error({ document: id }, err.message));
+      reply.header('content-length', String(row.file_size));
+    }
+    const shown = presentationFor(row.filename);
+    reply.headers({
+      'content-type': shown.type,
+      'content-disposition': contentDisposition(row.filename, shown.inline),
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'private, no-store',
+      'referrer-policy': 'no-referrer',
+      // PDF viewers refuse sandboxed documents; a PDF runs in the viewer's origin, not ours.
+      ...(shown.type === 'application/pdf'
+        ? {}
+        : { 'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox" }),
+    });
+    return reply.send('stream' in opened ? opened.stream : opened.bytes);
+  });
 }

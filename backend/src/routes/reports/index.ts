@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { ReportsRepository, type ReportRow } from '../../db/repositories/reports.js';
@@ -18,10 +20,13 @@ const REPORT_RANGES: Record<string, { days: number; label: string }> = {
 };
 const LIST_LIMIT = 200;
 
-function rangeOf<T>(table: Record<string, T>, raw: unknown): [string, T] {
-  const code = typeof raw === 'string' ? raw : '';
-  if (!Object.hasOwn(table, code)) throw badRequest(`range must be one of ${Object.keys(table).join(', ')}`);
-  return [code, table[code]!];
+/** The query of a figure or a report: its range, and the zone its hours and days are counted in. */
+function rangeQuery(table: Record<string, unknown>) {
+  const codes = Object.keys(table);
+  return Type.Object({
+    range: Type.Unsafe<string>({ type: 'string', enum: codes, detail: `range must be one of ${codes.join(', ')}` }),
+    tz: Type.Optional(Type.String({ detail: `tz ${ZONE_NAME_RULE}` })),
+  });
 }
 
 /** The user's IANA zone from their profile, when they gave a valid one. */
@@ -38,8 +43,9 @@ function userZone(additionalData: string | undefined): string | null {
  * The zone the app says the user is in (`tz`, as the phone or browser reports it), else the one stored
  * in their profile. A `tz` that names no zone is refused rather than quietly read as UTC.
  */
-function requestZone(tz: unknown, additionalData: string | undefined): string | null {
+function requestZone(tz: string | undefined, additionalData: string | undefined): string | null {
   if (tz === undefined) return userZone(additionalData);
+  // By hand: whether a name is in the zone database is the runtime's to say, not a pattern's.
   if (isZoneName(tz)) return tz;
   throw badRequest(`tz ${ZONE_NAME_RULE}`);
 }
@@ -49,6 +55,9 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
   const reports = new ReportsRepository(ctx.store.db);
   const links = new ReportLinks(ctx.keys.secretLookup);
   const authenticated = { preHandler: requireUser(ctx) };
+  // Judged before the query: a signed-out request is a 401 whatever it asks.
+  const checked = { preValidation: requireUser(ctx) };
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const origin = centralOrigin(ctx.settings);
   const generations = new ReportGenerations({
     workers: ctx.settings.reportWorkers,
@@ -67,9 +76,10 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     report_url: origin + links.pathFor(row.oid, row.user_id, now, session),
   });
 
-  type ReportQuery = { Querystring: { range?: string; tz?: string } };
-  app.get<ReportQuery>('/api/v1/reports/dashboard', authenticated, async (request) => {
-    const [range, days] = rangeOf(DASHBOARD_DAYS, request.query.range);
+  const dashboardOptions = { ...checked, schema: { querystring: rangeQuery(DASHBOARD_DAYS) } };
+  typed.get('/api/v1/reports/dashboard', dashboardOptions, async (request) => {
+    const { range } = request.query;
+    const days = DASHBOARD_DAYS[range]!;
     const zone = requestZone(request.query.tz, accounts.userById(request.userId)?.additional_data);
     const end = ctx.now();
     const start = end - days * 24 * HOUR_MS;
@@ -85,10 +95,13 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     return { range, ...answer.dashboard! };
   });
 
-  app.post<ReportQuery>('/api/v1/reports/generate', authenticated, async (request, reply) => {
-    const [range, spec] = rangeOf(REPORT_RANGES, request.query.range);
+  const generateOptions = { ...checked, schema: { querystring: rangeQuery(REPORT_RANGES) } };
+  typed.post('/api/v1/reports/generate', generateOptions, async (request, reply) => {
+    const { range } = request.query;
+    const spec = REPORT_RANGES[range]!;
     const user = accounts.userById(request.userId)!;
     const zone = requestZone(request.query.tz, user.additional_data);
+    // By hand: a schema cannot tell no body, which is fine, from a JSON null, which is not.
     const body: unknown = request.body;
     if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body)))
       throw badRequest('Body must be a JSON object');
@@ -134,25 +147,27 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
   });
 
   // The link itself grants access (no token): a wrong, altered or expired link is a plain 404.
-  app.get<{ Params: { file: string }; Querystring: { expires?: string; token?: string } }>(
-    '/api/v1/reports/files/:file',
-    async (request, reply) => {
-      const m = /^([0-9a-f]{24})\.pdf$/.exec(request.params.file);
-      const row = m ? reports.byOid(m[1]!) : undefined;
-      const { expires, token } = request.query;
-      const valid =
-        row && links.verify(row.oid, row.user_id, expires, token, ctx.now(), liveSessionKeys(ctx, row.user_id));
-      if (!row || !valid) throw notFound('Not found');
-      const pdf = reports.pdf(row.oid)!;
-      const label = REPORT_RANGES[row.range]?.label ?? 'Glucose';
-      const day = new Date(row.created_at).toISOString().slice(0, 10);
-      return reply
-        .type('application/pdf')
-        .header('content-disposition', `inline; filename="Quillaven_${label}_Report_${day}.pdf"`)
-        .header('cache-control', 'private, no-store')
-        .header('referrer-policy', 'no-referrer')
-        .header('x-content-type-options', 'nosniff')
-        .send(pdf);
-    },
-  );
+  // Declared loosely: a repeated member or a wrong file name is the same 404 as a wrong link.
+  const fileSchema = {
+    params: Type.Object({ file: Type.String() }),
+    querystring: Type.Object({ expires: Type.Optional(Type.Unknown()), token: Type.Optional(Type.Unknown()) }),
+  };
+  typed.get('/api/v1/reports/files/:file', { schema: fileSchema }, async (request, reply) => {
+    const m = /^([0-9a-f]{24})\.pdf$/.exec(request.params.file);
+    const row = m ? reports.byOid(m[1]!) : undefined;
+    const { expires, token } = request.query;
+    const valid =
+      row && links.verify(row.oid, row.user_id, expires, token, ctx.now(), liveSessionKeys(ctx, row.user_id));
+    if (!row || !valid) throw notFound('Not found');
+    const pdf = reports.pdf(row.oid)!;
+    const label = REPORT_RANGES[row.range]?.label ?? 'Glucose';
+    const day = new Date(row.created_at).toISOString().slice(0, 10);
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="Quillaven_${label}_Report_${day}.pdf"`)
+      .header('cache-control', 'private, no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-content-type-options', 'nosniff')
+      .send(pdf);
+  });
 }
