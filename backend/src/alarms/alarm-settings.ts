@@ -57,6 +57,16 @@ export const AlarmSettingsChanges = Type.Object(
 );
 export type AlarmSettingsChanges = Static<typeof AlarmSettingsChanges>;
 
+/** The settings as answered: always every section. */
+export const AlarmSettingsAnswer = Type.Object({
+  low: Type.Object({ enabled: Type.Boolean(), threshold: Type.Number() }),
+  high: Type.Object({ enabled: Type.Boolean(), threshold: Type.Number() }),
+  urgent_low_soon: Type.Object({ enabled: Type.Boolean() }),
+  rise_fall: Type.Object({ enabled: Type.Boolean(), mgdl_per_min: Type.Number() }),
+  no_data: Type.Object({ enabled: Type.Boolean(), minutes: Type.Number() }),
+  quiet_hours: Type.Object({ enabled: Type.Boolean(), start: Type.String(), end: Type.String() }),
+});
+
 /**
  * The settings `changes` make of `current`. The one check left by hand compares two sections, either
  * of which may be the stored one.

@@ -1,3 +1,4 @@
+import { Type, type TUnsafe } from '@sinclair/typebox';
 import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
 
 type SchemaErrorFormatter = NonNullable<FastifyServerOptions['schemaErrorFormatter']>;
@@ -52,3 +53,12 @@ export const schemaErrorText: SchemaErrorFormatter = (errors, dataVar) => {
   if (!first) return new Error(`${dataVar} is not valid`);
   return new Error(annotatedText(first) ?? `${dataVar}${first.instancePath} ${first.message ?? 'is not valid'}`);
 };
+
+/**
+ * A value of one JSON type or null, as a type list rather than a union: a union becomes `anyOf`,
+ * whose failure names no field and which fast-json-stringify serialises by trying each branch.
+ */
+export const nullable = <T>(
+  type: 'string' | 'number' | 'integer' | 'boolean',
+  options: Record<string, unknown> = {},
+): TUnsafe<T | null> => Type.Unsafe<T | null>({ type: [type, 'null'], ...options });

@@ -1,12 +1,13 @@
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AlarmSettingsChanges, parseAlarmSettings } from '../../alarms/alarm-settings.js';
+import { AlarmSettingsAnswer, AlarmSettingsChanges, parseAlarmSettings } from '../../alarms/alarm-settings.js';
 import { endpointOf, parsePushSubscription, PushSubscriptionBody } from '../../alarms/push-subscription.js';
-import { maxSnoozeMinutes } from '../../alarms/rules.js';
+import { ALARM_KINDS, maxSnoozeMinutes, type AlarmKind } from '../../alarms/rules.js';
 import type { AlarmRow } from '../../db/repositories/alarms.js';
 import type { AppContext } from '../../context.js';
 import { badRequest, HttpError, notFound } from '../../lib/errors.js';
+import { nullable } from '../../lib/schema.js';
 import { isoUtc } from '../../lib/time.js';
 import { bearerToken, requireUser, sessionForToken } from '../../security/sessions.js';
 
@@ -20,6 +21,22 @@ const ExpoTokenBody = Type.Object(
   { detail: EXPO_TOKEN_TEXT },
 );
 const LIMIT_TEXT = 'limit must be a whole number from 1 to 500';
+
+/** An alarm as the lists and the snooze answer it: the stream's message and what became of it. */
+const AlarmAnswer = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Unsafe<AlarmKind>({ type: 'string', enum: ALARM_KINDS }),
+  value: nullable<number>('number'),
+  time: Type.String(),
+  raised_at: Type.String(),
+  title: Type.String(),
+  body: Type.String(),
+  cleared_at: nullable<string>('string'),
+  snoozed_at: nullable<string>('string'),
+  snoozed_until: nullable<string>('string'),
+});
+const alarmList = { response: { 200: Type.Array(AlarmAnswer) } };
+const settingsAnswer = { 200: AlarmSettingsAnswer };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -44,51 +61,68 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
     }));
   };
 
-  app.get('/api/v1/alerts/settings', auth, async (request) => watch.settings(request.userId));
+  typed.get('/api/v1/alerts/settings', { ...auth, schema: { response: settingsAnswer } }, async (request) =>
+    watch.settings(request.userId),
+  );
 
-  typed.put('/api/v1/alerts/settings', { ...checked, schema: { body: AlarmSettingsChanges } }, async (request) => {
-    const settings = parseAlarmSettings(request.body, watch.settings(request.userId));
-    repo.saveSettings(request.userId, settings, ctx.now());
-    // A moved threshold or a rule switched off takes effect at once, not at the next reading.
-    watch.readingStored(request.userId);
-    return settings;
-  });
+  typed.put(
+    '/api/v1/alerts/settings',
+    { ...checked, schema: { body: AlarmSettingsChanges, response: settingsAnswer } },
+    async (request) => {
+      const settings = parseAlarmSettings(request.body, watch.settings(request.userId));
+      repo.saveSettings(request.userId, settings, ctx.now());
+      // A moved threshold or a rule switched off takes effect at once, not at the next reading.
+      watch.readingStored(request.userId);
+      return settings;
+    },
+  );
 
-  app.get('/api/v1/alerts/active', auth, async (request) => listed(request.userId, repo.active(request.userId)));
+  typed.get('/api/v1/alerts/active', { ...auth, schema: alarmList }, async (request) =>
+    listed(request.userId, repo.active(request.userId)),
+  );
 
   const historyQuery = Type.Object({ limit: Type.Optional(Type.String({ detail: LIMIT_TEXT })) });
-  typed.get('/api/v1/alerts/history', { ...checked, schema: { querystring: historyQuery } }, async (request) => {
-    const raw = request.query.limit;
-    const limit = raw === undefined ? 50 : Number(raw);
-    // By hand: Number() reads " 20 " and "2e1" as 20, which clients may rely on.
-    if (!Number.isInteger(limit) || limit < 1 || limit > 500) throw badRequest(LIMIT_TEXT);
-    return listed(request.userId, repo.history(request.userId, limit));
-  });
+  typed.get(
+    '/api/v1/alerts/history',
+    { ...checked, schema: { querystring: historyQuery, ...alarmList } },
+    async (request) => {
+      const raw = request.query.limit;
+      const limit = raw === undefined ? 50 : Number(raw);
+      // By hand: Number() reads " 20 " and "2e1" as 20, which clients may rely on.
+      if (!Number.isInteger(limit) || limit < 1 || limit > 500) throw badRequest(LIMIT_TEXT);
+      return listed(request.userId, repo.history(request.userId, limit));
+    },
+  );
 
   // No body schema: an unknown alarm is a 404 whatever the body, and the longest snooze depends on the alarm.
   const snoozeParams = Type.Object({ id: Type.String() });
-  typed.post('/api/v1/alerts/:id/snooze', { ...auth, schema: { params: snoozeParams } }, async (request) => {
-    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    const alarm = Number.isSafeInteger(id) ? repo.byId(request.userId, id) : undefined;
-    if (!alarm || alarm.cleared_at !== null) throw notFound('No such active alarm');
-    const minutes = isRecord(request.body) ? request.body.minutes : undefined;
-    const max = maxSnoozeMinutes(alarm.kind);
-    if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < MIN_SNOOZE || minutes > max) {
-      throw badRequest(`minutes must be a whole number from ${MIN_SNOOZE} to ${max}`);
-    }
-    const now = ctx.now();
-    const row = repo.snooze(request.userId, id, now + minutes * 60_000, now);
-    if (!row) throw notFound('No such active alarm');
-    // The timer's next look at the user moves to the snooze's end.
-    watch.readingStored(request.userId);
-    return listed(request.userId, [row])[0];
-  });
+  typed.post(
+    '/api/v1/alerts/:id/snooze',
+    { ...auth, schema: { params: snoozeParams, response: { 200: AlarmAnswer } } },
+    async (request) => {
+      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+      const alarm = Number.isSafeInteger(id) ? repo.byId(request.userId, id) : undefined;
+      if (!alarm || alarm.cleared_at !== null) throw notFound('No such active alarm');
+      const minutes = isRecord(request.body) ? request.body.minutes : undefined;
+      const max = maxSnoozeMinutes(alarm.kind);
+      if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < MIN_SNOOZE || minutes > max) {
+        throw badRequest(`minutes must be a whole number from ${MIN_SNOOZE} to ${max}`);
+      }
+      const now = ctx.now();
+      const row = repo.snooze(request.userId, id, now + minutes * 60_000, now);
+      if (!row) throw notFound('No such active alarm');
+      // The timer's next look at the user moves to the snooze's end.
+      watch.readingStored(request.userId);
+      return listed(request.userId, [row])[0];
+    },
+  );
 
-  app.get('/api/v1/push/vapid-public-key', async () => ({ key: ctx.alarms.vapidPublicKey }));
+  const keyAnswer = { response: { 200: Type.Object({ key: Type.String() }) } };
+  typed.get('/api/v1/push/vapid-public-key', { schema: keyAnswer }, async () => ({ key: ctx.alarms.vapidPublicKey }));
 
   typed.post(
     '/api/v1/push/subscriptions',
-    { ...checked, schema: { body: PushSubscriptionBody } },
+    { ...checked, schema: { body: PushSubscriptionBody, response: { 201: Type.Object({ endpoint: Type.String() }) } } },
     async (request, reply) => {
       const sub = parsePushSubscription(request.body);
       repo.subscribe(request.userId, sessionOf(request), sub, ctx.now());
@@ -110,11 +144,16 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
 
   const expoOptions = { ...checked, schema: { body: ExpoTokenBody } };
 
-  typed.post('/api/v1/push/expo-tokens', expoOptions, async (request, reply) => {
-    const { token } = request.body;
-    repo.addExpoToken(request.userId, sessionOf(request), token, ctx.now());
-    return reply.code(201).send({ token });
-  });
+  const expoAnswer = { response: { 201: Type.Object({ token: Type.String() }) } };
+  typed.post(
+    '/api/v1/push/expo-tokens',
+    { ...expoOptions, schema: { ...expoOptions.schema, ...expoAnswer } },
+    async (request, reply) => {
+      const { token } = request.body;
+      repo.addExpoToken(request.userId, sessionOf(request), token, ctx.now());
+      return reply.code(201).send({ token });
+    },
+  );
 
   typed.delete('/api/v1/push/expo-tokens', expoOptions, async (request, reply) => {
     const { token } = request.body;

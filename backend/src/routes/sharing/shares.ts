@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../../context.js';
 import type { ShareRole, ShareRow } from '../../db/repositories/sharing.js';
 import { badRequest } from '../../lib/errors.js';
+import { nullable } from '../../lib/schema.js';
 import { newShareToken } from '../../security/share-tokens.js';
 import { tokenHash } from '../../security/tokens.js';
 import { tenantOrigin } from '../../settings.js';
@@ -120,9 +121,9 @@ const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\
 const ROLE_TEXT = `role must be one of ${ROLES.join(', ')}`;
 const BODY_TEXT = 'Body must be a JSON object';
 
-/** A member that may be left out or null; a plain type list, so a failure keeps the field's text. */
-const orNull = <T>(type: string, detail: string, more: Record<string, unknown> = {}) =>
-  Type.Optional(Type.Unsafe<T | null>({ type: [type, 'null'], detail, ...more }));
+/** A member that may be left out or null. */
+const orNull = <T>(type: 'string' | 'integer', detail: string, more: Record<string, unknown> = {}) =>
+  Type.Optional(nullable<T>(type, { detail, ...more }));
 
 // Email and name are judged in parseShareRequest: both are trimmed first, and a name falls back to
 // the address.
