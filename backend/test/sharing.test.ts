@@ -76,6 +76,9 @@ describe('sharing', () => {
       listed.json.tokens.map((t: Json) => [t.id, t.name, t.role, t.token]),
       [[made.json.id, 'Mum', 'readable', undefined]],
     );
+    const shownOnce = ['token', 'link', 'site'];
+    const described = Object.fromEntries(Object.entries(made.json).filter(([key]) => !shownOnce.includes(key)));
+    assert.deepEqual(listed.json.tokens[0], described, 'listed as made, less what is shown once');
     const other = await newUser(server, 'share');
     assert.equal((await revoke(other, made.json.id)).status, 404, "nobody revokes another's token");
     assert.equal((await read(owner, made.json.token)).status, 200);

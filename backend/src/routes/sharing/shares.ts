@@ -45,6 +45,25 @@ export interface CreatedShare extends DescribedShare {
   site: string;
 }
 
+/** A share as listed: never with its token. */
+export const ShareAnswer = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  role: Type.Unsafe<ShareRole>({ type: 'string', enum: ROLES }),
+  email: nullable<string>('string'),
+  created_at: Type.String(),
+  expires_at: nullable<string>('string'),
+  expired: Type.Boolean(),
+});
+
+/** A share as made: the one answer that holds its token. */
+export const CreatedShareAnswer = Type.Object({
+  ...ShareAnswer.properties,
+  token: Type.String(),
+  link: nullable<string>('string'),
+  site: Type.String(),
+});
+
 export function describeShare(row: ShareRow, now: number): DescribedShare {
   return {
     id: row.public_id,
