@@ -138,6 +138,21 @@ describe('dashboard', () => {
       const body = await dashboard(user, range);
       const m = body.metrics;
       assert.equal(body.range, range);
+      assert.deepEqual(Object.keys(body).sort(), ['agp', 'metrics', 'period', 'range']);
+      assert.deepEqual(Object.keys(body.agp).sort(), ['median', 'p10', 'p25', 'p5', 'p75', 'p90', 'p95']);
+      assert.deepEqual(Object.keys(m).sort(), [
+        'active_percent',
+        'avg_glucose',
+        'cv',
+        'days_covered',
+        'estimated_hba1c',
+        'gmi',
+        'reading_interval_min',
+        'sd',
+        'sufficient',
+        'tir',
+        'total_readings',
+      ]);
       assert.deepEqual(m.tir, { vlow: 0, low: 0, inRange: 0, high: 0, vhigh: 0, tight: 0 });
       for (const key of ['avg_glucose', 'sd', 'cv', 'gmi', 'estimated_hba1c', 'total_readings', 'days_covered'])
         assert.equal(m[key], 0, key);

@@ -22,6 +22,17 @@ import { DocumentIntegrityError, DocumentStore, type OpenedDocument } from './st
 // parameter is called `token` so the request log redacts it like every other credential.
 
 const OBJECT_ID = /^[0-9a-f]{24}$/;
+
+/** A document as listed and as uploaded, with a fresh link. */
+const DocumentAnswer = Type.Object({
+  _id: Type.String(),
+  filename: Type.String(),
+  url: Type.String(),
+  created_at: Type.String(),
+  file_size: Type.Integer(),
+});
+/** Always "success": failures answer a status code and a detail. */
+const success = Type.String();
 const LINK = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
 
 export default async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -76,7 +87,8 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
   const overQuota = (usage: VaultUsage, adding: number) =>
     usage.documents + 1 > settings.vaultMaxDocuments || usage.bytes + adding > settings.vaultQuotaBytes;
 
-  app.post('/api/v1/documents/upload', authenticated, async (request, reply) => {
+  const uploadAnswer = { response: { 201: Type.Object({ status: success, document: DocumentAnswer }) } };
+  typed.post('/api/v1/documents/upload', { ...authenticated, schema: uploadAnswer }, async (request, reply) => {
     const before = documents.usage(request.userId);
     if (overQuota(before, 1)) throw vaultFull(before, 0);
     // The vault gives way before the readings do: it takes nothing that would bring the disk near full.
@@ -133,7 +145,8 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
     }
   });
 
-  app.get('/api/v1/documents', authenticated, async (request) => ({
+  const listAnswer = { response: { 200: Type.Object({ status: success, documents: Type.Array(DocumentAnswer) }) } };
+  typed.get('/api/v1/documents', { ...authenticated, schema: listAnswer }, async (request) => ({
     status: 'success',
     documents: documents
       .list(request.userId)
@@ -143,21 +156,25 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
 
   // The file goes first: on a full disk that is what makes room for removing the record (with the
   // reserve given up if need be). Should even that fail, the document is gone all the same.
-  typed.delete('/api/v1/documents/:id', { ...authenticated, schema: { params: idParams } }, async (request) => {
-    const { id } = request.params;
-    const row = OBJECT_ID.test(id) ? documents.byId(id) : undefined;
-    if (!row || row.user_id !== request.userId || removed.has(id)) throw notFound('Document not found');
-    files.discard(id);
-    try {
-      ctx.disk.essential(() => documents.remove(id, request.userId));
-    } catch (err) {
-      if (!isDiskFull(err)) throw err;
-      removed.add(id);
-      request.log.warn({ document: id }, 'Document file deleted; its record stays until the next start (disk full)');
-    }
-    ctx.disk.keepReserve();
-    return { status: 'success' };
-  });
+  typed.delete(
+    '/api/v1/documents/:id',
+    { ...authenticated, schema: { params: idParams, response: { 200: Type.Object({ status: success }) } } },
+    async (request) => {
+      const { id } = request.params;
+      const row = OBJECT_ID.test(id) ? documents.byId(id) : undefined;
+      if (!row || row.user_id !== request.userId || removed.has(id)) throw notFound('Document not found');
+      files.discard(id);
+      try {
+        ctx.disk.essential(() => documents.remove(id, request.userId));
+      } catch (err) {
+        if (!isDiskFull(err)) throw err;
+        removed.add(id);
+        request.log.warn({ document: id }, 'Document file deleted; its record stays until the next start (disk full)');
+      }
+      ctx.disk.keepReserve();
+      return { status: 'success' };
+    },
+  );
 
   // The link is judged by hand: every refusal, a repeated token too, is the same 404.
   const downloadSchema = { params: idParams, querystring: Type.Object({ token: Type.Optional(Type.Unknown()) }) };

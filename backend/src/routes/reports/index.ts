@@ -29,6 +29,39 @@ function rangeQuery(table: Record<string, unknown>) {
   });
 }
 
+const figure = Type.Number();
+const hourly = Type.Array(Type.Number());
+
+/** The dashboard's figures over the range, and the profile's series, one value per hour of day. */
+const DashboardAnswer = Type.Object({
+  range: Type.String(),
+  period: Type.Object({ start: Type.String(), end: Type.String() }),
+  metrics: Type.Object({
+    tir: Type.Object({ vlow: figure, low: figure, inRange: figure, high: figure, vhigh: figure, tight: figure }),
+    avg_glucose: figure,
+    sd: figure,
+    cv: figure,
+    gmi: figure,
+    estimated_hba1c: figure,
+    total_readings: Type.Integer(),
+    days_covered: Type.Integer(),
+    reading_interval_min: figure,
+    active_percent: figure,
+    sufficient: Type.Boolean(),
+  }),
+  agp: Type.Object({ p5: hourly, p10: hourly, p25: hourly, median: hourly, p75: hourly, p90: hourly, p95: hourly }),
+});
+
+/** A saved report, with a fresh link to its PDF. */
+const ReportAnswer = Type.Object({
+  _id: Type.String(),
+  range: Type.String(),
+  created_at: Type.String(),
+  period_start: Type.String(),
+  period_end: Type.String(),
+  report_url: Type.String(),
+});
+
 /** The user's IANA zone from their profile, when they gave a valid one. */
 function userZone(additionalData: string | undefined): string | null {
   try {
@@ -76,7 +109,10 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     report_url: origin + links.pathFor(row.oid, row.user_id, now, session),
   });
 
-  const dashboardOptions = { ...checked, schema: { querystring: rangeQuery(DASHBOARD_DAYS) } };
+  const dashboardOptions = {
+    ...checked,
+    schema: { querystring: rangeQuery(DASHBOARD_DAYS), response: { 200: DashboardAnswer } },
+  };
   typed.get('/api/v1/reports/dashboard', dashboardOptions, async (request) => {
     const { range } = request.query;
     const days = DASHBOARD_DAYS[range]!;
@@ -95,7 +131,10 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     return { range, ...answer.dashboard! };
   });
 
-  const generateOptions = { ...checked, schema: { querystring: rangeQuery(REPORT_RANGES) } };
+  const generateOptions = {
+    ...checked,
+    schema: { querystring: rangeQuery(REPORT_RANGES), response: { 201: ReportAnswer } },
+  };
   typed.post('/api/v1/reports/generate', generateOptions, async (request, reply) => {
     const { range } = request.query;
     const spec = REPORT_RANGES[range]!;
@@ -141,7 +180,8 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     return reply.code(201).send(describe(row, ctx.now(), request.sessionId));
   });
 
-  app.get('/api/v1/reports', authenticated, async (request) => {
+  const listAnswer = { response: { 200: Type.Object({ reports: Type.Array(ReportAnswer) }) } };
+  typed.get('/api/v1/reports', { ...authenticated, schema: listAnswer }, async (request) => {
     const now = ctx.now();
     return { reports: reports.list(request.userId, LIST_LIMIT).map((row) => describe(row, now, request.sessionId)) };
   });
