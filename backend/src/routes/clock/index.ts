@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { CLOCK_ID, ClockRepository, type ClockRow } from '../../db/repositories/clock.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
+import { nullable } from '../../lib/schema.js';
 import { isoUtc } from '../../lib/time.js';
 import { FailureLimiter } from '../../security/attempts.js';
 import { addressKey } from '../../security/addresses.js';
@@ -31,10 +32,24 @@ const clockBody = Type.Object({
   user_subdomain_url: Type.String({ maxLength: 2048 }),
 });
 
-const clockIdQuery = { querystring: Type.Object({ clock_id: Type.String() }) };
+/** A clock's setup as its owner and the clock read it; the password is answered to them alone. */
+const ClockAnswer = Type.Object({
+  clock_id: Type.String(),
+  wifi_name: nullable<string>('string'),
+  wifi_password: nullable<string>('string'),
+  user_subdomain_url: nullable<string>('string'),
+  updated_at: nullable<string>('string'),
+});
+const clockAnswer = { 200: ClockAnswer };
+
+const clockIdQuery = {
+  querystring: Type.Object({ clock_id: Type.String() }),
+  response: { 200: Type.Object({ status: Type.String() }) },
+};
 
 const lookupQuery = {
   querystring: Type.Object({ clock_id: Type.String(), pairing_code: Type.Optional(Type.String({ maxLength: 64 })) }),
+  response: clockAnswer,
 };
 
 /** The slug of the tenant site that `raw` addresses, or null when it is no http(s) site address. */
@@ -132,43 +147,47 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
         const claimed = clocks.claim(id, request.userId, site ? tenantOrigin(settings, site.slug) : null, ctx.now());
         if (claimed) return answer(claimed);
       }
-      return notFound('Clock not found');
+      throw notFound('Clock not found');
     }
     throw notTheirs(request);
   });
 
-  app.put('/api/v1/clock-config', { ...authenticated, schema: { body: clockBody } }, async (request) => {
-    const body = request.body;
-    const id = requestedId(body.clock_id);
-    const wifiName = body.wifi_name;
-    const password = body.wifi_password ?? '';
-    const url = body.user_subdomain_url.trim();
-    if (wifiName.trim() === '') throw badRequest('wifi_name is required');
-    if (Buffer.byteLength(wifiName, 'utf8') > MAX_SSID_BYTES) {
-      throw badRequest(`wifi_name must be at most ${MAX_SSID_BYTES} bytes long`);
-    }
-    if (CONTROL.test(wifiName) || CONTROL.test(password)) {
-      throw badRequest('wifi_name and wifi_password must not contain control characters');
-    }
-    // The clock shows whatever this address serves as the owner's glucose: only their own site, and
-    // only its origin, so no path or query can point it at something else on that host.
-    const own = ctx.store.accounts.tenantByUser(request.userId);
-    if (own === undefined || siteSlugOf(settings, url) !== own.slug || !isOrigin(url)) {
-      throw badRequest(
-        `user_subdomain_url must be the address of your own glucose site, ${own ? tenantOrigin(settings, own.slug) : 'which this account does not have'}`,
-      );
-    }
-    const row = CLOCK_ID.test(id)
-      ? clocks.update(
-          id,
-          request.userId,
-          { wifiName, wifiPasswordEnc: encrypt(clockSecrets, password), userSubdomainUrl: url },
-          ctx.now(),
-        )
-      : undefined;
-    if (!row) throw notTheirs(request);
-    return answer(row);
-  });
+  app.put(
+    '/api/v1/clock-config',
+    { ...authenticated, schema: { body: clockBody, response: clockAnswer } },
+    async (request) => {
+      const body = request.body;
+      const id = requestedId(body.clock_id);
+      const wifiName = body.wifi_name;
+      const password = body.wifi_password ?? '';
+      const url = body.user_subdomain_url.trim();
+      if (wifiName.trim() === '') throw badRequest('wifi_name is required');
+      if (Buffer.byteLength(wifiName, 'utf8') > MAX_SSID_BYTES) {
+        throw badRequest(`wifi_name must be at most ${MAX_SSID_BYTES} bytes long`);
+      }
+      if (CONTROL.test(wifiName) || CONTROL.test(password)) {
+        throw badRequest('wifi_name and wifi_password must not contain control characters');
+      }
+      // The clock shows whatever this address serves as the owner's glucose: only their own site, and
+      // only its origin, so no path or query can point it at something else on that host.
+      const own = ctx.store.accounts.tenantByUser(request.userId);
+      if (own === undefined || siteSlugOf(settings, url) !== own.slug || !isOrigin(url)) {
+        throw badRequest(
+          `user_subdomain_url must be the address of your own glucose site, ${own ? tenantOrigin(settings, own.slug) : 'which this account does not have'}`,
+        );
+      }
+      const row = CLOCK_ID.test(id)
+        ? clocks.update(
+            id,
+            request.userId,
+            { wifiName, wifiPasswordEnc: encrypt(clockSecrets, password), userSubdomainUrl: url },
+            ctx.now(),
+          )
+        : undefined;
+      if (!row) throw notTheirs(request);
+      return answer(row);
+    },
+  );
 
   app.delete('/api/v1/clock-config', { ...authenticated, schema: clockIdQuery }, async (request) => {
     const id = requestedId(request.query.clock_id);
