@@ -44,14 +44,19 @@ function annotatedText(error: VerboseError): string | null {
     const property = name === null ? undefined : schema.properties?.[name];
     return text(property?.missing) ?? text(property?.detail);
   }
-  return text(schema.detail)?.replace('{path}', dotted(error.instancePath)) ?? null;
+  return text(schema.detail)?.replace('{path}', () => dotted(error.instancePath)) ?? null;
 }
 
 /** Ajv stops at the first failure (`allErrors: false`), so the first error is the request's fault. */
 export const schemaErrorText: SchemaErrorFormatter = (errors, dataVar) => {
   const first = errors[0] as VerboseError | undefined;
-  if (!first) return new Error(`${dataVar} is not valid`);
-  return new Error(annotatedText(first) ?? `${dataVar}${first.instancePath} ${first.message ?? 'is not valid'}`);
+  const message = first
+    ? (annotatedText(first) ?? `${dataVar}${first.instancePath} ${first.message ?? 'is not valid'}`)
+    : `${dataVar} is not valid`;
+  // `verbose` also puts the refused value (a password, say) on each error, which Fastify keeps as the
+  // error's `validation`: it goes, so that no log of the error can carry it.
+  for (const error of errors) delete (error as VerboseError & { data?: unknown }).data;
+  return new Error(message);
 };
 
 /**
