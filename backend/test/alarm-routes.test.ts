@@ -235,6 +235,10 @@ describe('alarm routes', () => {
     assert.equal((await del(other.token)).status, 404);
     assert.equal((await del(user.token)).status, 204);
     assert.equal((await del(user.token)).status, 404);
+    const twice = await request(server, 'DELETE', '/api/v1/push/subscriptions?endpoint=a&endpoint=b', {
+      token: user.token,
+    });
+    assert.deepEqual([twice.status, twice.json.detail], [400, https]);
     const vapid = await request(server, 'GET', '/api/v1/push/vapid-public-key');
     assert.equal(Buffer.from(vapid.json.key, 'base64url').length, 65);
   });

@@ -6,12 +6,12 @@ import { badRequest } from '../lib/errors.js';
 // bad part. The owner's devices and family members' pages register the same shape.
 
 const MAX_ENDPOINT = 2048;
-const HTTPS = 'endpoint must be an https address';
+export const ENDPOINT_TEXT = 'endpoint must be an https address';
 const P256DH = 'keys.p256dh must be a base64url P-256 public key';
 
 export const PushSubscriptionBody = Type.Object(
   {
-    endpoint: Type.String({ maxLength: MAX_ENDPOINT, detail: HTTPS }),
+    endpoint: Type.String({ maxLength: MAX_ENDPOINT, detail: ENDPOINT_TEXT }),
     keys: Type.Object(
       {
         // 65 bytes whose first is 4 (an uncompressed P-256 point) are 87 characters: "B" for the
@@ -31,15 +31,15 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /** A push service's address: https only, no user info, of a sensible length. */
 export function pushEndpoint(value: unknown): string {
-  if (typeof value !== 'string' || value.length > MAX_ENDPOINT) throw badRequest(HTTPS);
+  if (typeof value !== 'string' || value.length > MAX_ENDPOINT) throw badRequest(ENDPOINT_TEXT);
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw badRequest(HTTPS);
+    throw badRequest(ENDPOINT_TEXT);
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') {
-    throw badRequest(HTTPS);
+    throw badRequest(ENDPOINT_TEXT);
   }
   return url.toString();
 }

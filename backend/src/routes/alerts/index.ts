@@ -2,7 +2,12 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AlarmSettingsAnswer, AlarmSettingsChanges, parseAlarmSettings } from '../../alarms/alarm-settings.js';
-import { endpointOf, parsePushSubscription, PushSubscriptionBody } from '../../alarms/push-subscription.js';
+import {
+  endpointOf,
+  ENDPOINT_TEXT,
+  parsePushSubscription,
+  PushSubscriptionBody,
+} from '../../alarms/push-subscription.js';
 import { ALARM_KINDS, maxSnoozeMinutes, type AlarmKind } from '../../alarms/rules.js';
 import type { AlarmRow } from '../../db/repositories/alarms.js';
 import type { AppContext } from '../../context.js';
@@ -61,101 +66,93 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
     }));
   };
 
-  typed.get('/api/v1/alerts/settings', { ...auth, schema: { response: settingsAnswer } }, async (request) =>
-    watch.settings(request.userId),
-  );
-
-  typed.put(
-    '/api/v1/alerts/settings',
-    { ...checked, schema: { body: AlarmSettingsChanges, response: settingsAnswer } },
-    async (request) => {
-      const settings = parseAlarmSettings(request.body, watch.settings(request.userId));
-      repo.saveSettings(request.userId, settings, ctx.now());
-      // A moved threshold or a rule switched off takes effect at once, not at the next reading.
-      watch.readingStored(request.userId);
-      return settings;
-    },
-  );
-
-  typed.get('/api/v1/alerts/active', { ...auth, schema: alarmList }, async (request) =>
-    listed(request.userId, repo.active(request.userId)),
-  );
-
-  const historyQuery = Type.Object({ limit: Type.Optional(Type.String({ detail: LIMIT_TEXT })) });
-  typed.get(
-    '/api/v1/alerts/history',
-    { ...checked, schema: { querystring: historyQuery, ...alarmList } },
-    async (request) => {
-      const raw = request.query.limit;
-      const limit = raw === undefined ? 50 : Number(raw);
-      // By hand: Number() reads " 20 " and "2e1" as 20, which clients may rely on.
-      if (!Number.isInteger(limit) || limit < 1 || limit > 500) throw badRequest(LIMIT_TEXT);
-      return listed(request.userId, repo.history(request.userId, limit));
-    },
-  );
-
+  // Each route's options, named so that the routes read as before.
+  const settingsGet = { ...auth, schema: { response: settingsAnswer } };
+  const settingsPut = { ...checked, schema: { body: AlarmSettingsChanges, response: settingsAnswer } };
+  const activeGet = { ...auth, schema: alarmList };
+  const historyGet = {
+    ...checked,
+    schema: { querystring: Type.Object({ limit: Type.Optional(Type.String({ detail: LIMIT_TEXT })) }), ...alarmList },
+  };
   // No body schema: an unknown alarm is a 404 whatever the body, and the longest snooze depends on the alarm.
-  const snoozeParams = Type.Object({ id: Type.String() });
-  typed.post(
-    '/api/v1/alerts/:id/snooze',
-    { ...auth, schema: { params: snoozeParams, response: { 200: AlarmAnswer } } },
-    async (request) => {
-      const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-      const alarm = Number.isSafeInteger(id) ? repo.byId(request.userId, id) : undefined;
-      if (!alarm || alarm.cleared_at !== null) throw notFound('No such active alarm');
-      const minutes = isRecord(request.body) ? request.body.minutes : undefined;
-      const max = maxSnoozeMinutes(alarm.kind);
-      if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < MIN_SNOOZE || minutes > max) {
-        throw badRequest(`minutes must be a whole number from ${MIN_SNOOZE} to ${max}`);
-      }
-      const now = ctx.now();
-      const row = repo.snooze(request.userId, id, now + minutes * 60_000, now);
-      if (!row) throw notFound('No such active alarm');
-      // The timer's next look at the user moves to the snooze's end.
-      watch.readingStored(request.userId);
-      return listed(request.userId, [row])[0];
-    },
-  );
-
-  const keyAnswer = { response: { 200: Type.Object({ key: Type.String() }) } };
-  typed.get('/api/v1/push/vapid-public-key', { schema: keyAnswer }, async () => ({ key: ctx.alarms.vapidPublicKey }));
-
-  typed.post(
-    '/api/v1/push/subscriptions',
-    { ...checked, schema: { body: PushSubscriptionBody, response: { 201: Type.Object({ endpoint: Type.String() }) } } },
-    async (request, reply) => {
-      const sub = parsePushSubscription(request.body);
-      repo.subscribe(request.userId, sessionOf(request), sub, ctx.now());
-      return reply.code(201).send({ endpoint: sub.endpoint });
-    },
-  );
-
+  const snoozePost = {
+    ...auth,
+    schema: { params: Type.Object({ id: Type.String() }), response: { 200: AlarmAnswer } },
+  };
+  const keyGet = { schema: { response: { 200: Type.Object({ key: Type.String() }) } } };
+  const subscriptionPost = {
+    ...checked,
+    schema: { body: PushSubscriptionBody, response: { 201: Type.Object({ endpoint: Type.String() }) } },
+  };
   // The endpoint comes in the body or the query, so endpointOf judges it where it is.
-  const endpointQuery = Type.Object({ endpoint: Type.Optional(Type.String()) });
-  typed.delete(
-    '/api/v1/push/subscriptions',
-    { ...checked, schema: { querystring: endpointQuery } },
-    async (request, reply) => {
-      const endpoint = endpointOf(request.body, request.query.endpoint);
-      if (!repo.unsubscribe(request.userId, endpoint)) throw notFound('No such subscription');
-      return reply.code(204).send();
-    },
-  );
+  const subscriptionDelete = {
+    ...checked,
+    schema: { querystring: Type.Object({ endpoint: Type.Optional(Type.String({ detail: ENDPOINT_TEXT })) }) },
+  };
+  const expoPost = {
+    ...checked,
+    schema: { body: ExpoTokenBody, response: { 201: Type.Object({ token: Type.String() }) } },
+  };
+  const expoDelete = { ...checked, schema: { body: ExpoTokenBody } };
 
-  const expoOptions = { ...checked, schema: { body: ExpoTokenBody } };
+  typed.get('/api/v1/alerts/settings', settingsGet, async (request) => watch.settings(request.userId));
 
-  const expoAnswer = { response: { 201: Type.Object({ token: Type.String() }) } };
-  typed.post(
-    '/api/v1/push/expo-tokens',
-    { ...expoOptions, schema: { ...expoOptions.schema, ...expoAnswer } },
-    async (request, reply) => {
-      const { token } = request.body;
-      repo.addExpoToken(request.userId, sessionOf(request), token, ctx.now());
-      return reply.code(201).send({ token });
-    },
-  );
+  typed.put('/api/v1/alerts/settings', settingsPut, async (request) => {
+    const settings = parseAlarmSettings(request.body, watch.settings(request.userId));
+    repo.saveSettings(request.userId, settings, ctx.now());
+    // A moved threshold or a rule switched off takes effect at once, not at the next reading.
+    watch.readingStored(request.userId);
+    return settings;
+  });
 
-  typed.delete('/api/v1/push/expo-tokens', expoOptions, async (request, reply) => {
+  typed.get('/api/v1/alerts/active', activeGet, async (request) => listed(request.userId, repo.active(request.userId)));
+
+  typed.get('/api/v1/alerts/history', historyGet, async (request) => {
+    const raw = request.query.limit;
+    const limit = raw === undefined ? 50 : Number(raw);
+    // By hand: Number() reads " 20 " and "2e1" as 20, which clients may rely on.
+    if (!Number.isInteger(limit) || limit < 1 || limit > 500) throw badRequest(LIMIT_TEXT);
+    return listed(request.userId, repo.history(request.userId, limit));
+  });
+
+  typed.post('/api/v1/alerts/:id/snooze', snoozePost, async (request) => {
+    const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const alarm = Number.isSafeInteger(id) ? repo.byId(request.userId, id) : undefined;
+    if (!alarm || alarm.cleared_at !== null) throw notFound('No such active alarm');
+    const minutes = isRecord(request.body) ? request.body.minutes : undefined;
+    const max = maxSnoozeMinutes(alarm.kind);
+    if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < MIN_SNOOZE || minutes > max) {
+      throw badRequest(`minutes must be a whole number from ${MIN_SNOOZE} to ${max}`);
+    }
+    const now = ctx.now();
+    const row = repo.snooze(request.userId, id, now + minutes * 60_000, now);
+    if (!row) throw notFound('No such active alarm');
+    // The timer's next look at the user moves to the snooze's end.
+    watch.readingStored(request.userId);
+    return listed(request.userId, [row])[0];
+  });
+
+  typed.get('/api/v1/push/vapid-public-key', keyGet, async () => ({ key: ctx.alarms.vapidPublicKey }));
+
+  typed.post('/api/v1/push/subscriptions', subscriptionPost, async (request, reply) => {
+    const sub = parsePushSubscription(request.body);
+    repo.subscribe(request.userId, sessionOf(request), sub, ctx.now());
+    return reply.code(201).send({ endpoint: sub.endpoint });
+  });
+
+  typed.delete('/api/v1/push/subscriptions', subscriptionDelete, async (request, reply) => {
+    const endpoint = endpointOf(request.body, request.query.endpoint);
+    if (!repo.unsubscribe(request.userId, endpoint)) throw notFound('No such subscription');
+    return reply.code(204).send();
+  });
+
+  typed.post('/api/v1/push/expo-tokens', expoPost, async (request, reply) => {
+    const { token } = request.body;
+    repo.addExpoToken(request.userId, sessionOf(request), token, ctx.now());
+    return reply.code(201).send({ token });
+  });
+
+  typed.delete('/api/v1/push/expo-tokens', expoDelete, async (request, reply) => {
     const { token } = request.body;
     if (!repo.removeExpoToken(request.userId, token)) throw new HttpError(404, 'No such token');
     return reply.code(204).send();
