@@ -152,42 +152,39 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
     throw notTheirs(request);
   });
 
-  app.put(
-    '/api/v1/clock-config',
-    { ...authenticated, schema: { body: clockBody, response: clockAnswer } },
-    async (request) => {
-      const body = request.body;
-      const id = requestedId(body.clock_id);
-      const wifiName = body.wifi_name;
-      const password = body.wifi_password ?? '';
-      const url = body.user_subdomain_url.trim();
-      if (wifiName.trim() === '') throw badRequest('wifi_name is required');
-      if (Buffer.byteLength(wifiName, 'utf8') > MAX_SSID_BYTES) {
-        throw badRequest(`wifi_name must be at most ${MAX_SSID_BYTES} bytes long`);
-      }
-      if (CONTROL.test(wifiName) || CONTROL.test(password)) {
-        throw badRequest('wifi_name and wifi_password must not contain control characters');
-      }
-      // The clock shows whatever this address serves as the owner's glucose: only their own site, and
-      // only its origin, so no path or query can point it at something else on that host.
-      const own = ctx.store.accounts.tenantByUser(request.userId);
-      if (own === undefined || siteSlugOf(settings, url) !== own.slug || !isOrigin(url)) {
-        throw badRequest(
-          `user_subdomain_url must be the address of your own glucose site, ${own ? tenantOrigin(settings, own.slug) : 'which this account does not have'}`,
-        );
-      }
-      const row = CLOCK_ID.test(id)
-        ? clocks.update(
-            id,
-            request.userId,
-            { wifiName, wifiPasswordEnc: encrypt(clockSecrets, password), userSubdomainUrl: url },
-            ctx.now(),
-          )
-        : undefined;
-      if (!row) throw notTheirs(request);
-      return answer(row);
-    },
-  );
+  const putOptions = { ...authenticated, schema: { body: clockBody, response: clockAnswer } };
+  app.put('/api/v1/clock-config', putOptions, async (request) => {
+    const body = request.body;
+    const id = requestedId(body.clock_id);
+    const wifiName = body.wifi_name;
+    const password = body.wifi_password ?? '';
+    const url = body.user_subdomain_url.trim();
+    if (wifiName.trim() === '') throw badRequest('wifi_name is required');
+    if (Buffer.byteLength(wifiName, 'utf8') > MAX_SSID_BYTES) {
+      throw badRequest(`wifi_name must be at most ${MAX_SSID_BYTES} bytes long`);
+    }
+    if (CONTROL.test(wifiName) || CONTROL.test(password)) {
+      throw badRequest('wifi_name and wifi_password must not contain control characters');
+    }
+    // The clock shows whatever this address serves as the owner's glucose: only their own site, and
+    // only its origin, so no path or query can point it at something else on that host.
+    const own = ctx.store.accounts.tenantByUser(request.userId);
+    if (own === undefined || siteSlugOf(settings, url) !== own.slug || !isOrigin(url)) {
+      throw badRequest(
+        `user_subdomain_url must be the address of your own glucose site, ${own ? tenantOrigin(settings, own.slug) : 'which this account does not have'}`,
+      );
+    }
+    const row = CLOCK_ID.test(id)
+      ? clocks.update(
+          id,
+          request.userId,
+          { wifiName, wifiPasswordEnc: encrypt(clockSecrets, password), userSubdomainUrl: url },
+          ctx.now(),
+        )
+      : undefined;
+    if (!row) throw notTheirs(request);
+    return answer(row);
+  });
 
   app.delete('/api/v1/clock-config', { ...authenticated, schema: clockIdQuery }, async (request) => {
     const id = requestedId(request.query.clock_id);

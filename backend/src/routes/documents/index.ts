@@ -156,25 +156,25 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
 
   // The file goes first: on a full disk that is what makes room for removing the record (with the
   // reserve given up if need be). Should even that fail, the document is gone all the same.
-  typed.delete(
-    '/api/v1/documents/:id',
-    { ...authenticated, schema: { params: idParams, response: { 200: Type.Object({ status: success }) } } },
-    async (request) => {
-      const { id } = request.params;
-      const row = OBJECT_ID.test(id) ? documents.byId(id) : undefined;
-      if (!row || row.user_id !== request.userId || removed.has(id)) throw notFound('Document not found');
-      files.discard(id);
-      try {
-        ctx.disk.essential(() => documents.remove(id, request.userId));
-      } catch (err) {
-        if (!isDiskFull(err)) throw err;
-        removed.add(id);
-        request.log.warn({ document: id }, 'Document file deleted; its record stays until the next start (disk full)');
-      }
-      ctx.disk.keepReserve();
-      return { status: 'success' };
-    },
-  );
+  const deleteOptions = {
+    ...authenticated,
+    schema: { params: idParams, response: { 200: Type.Object({ status: success }) } },
+  };
+  typed.delete('/api/v1/documents/:id', deleteOptions, async (request) => {
+    const { id } = request.params;
+    const row = OBJECT_ID.test(id) ? documents.byId(id) : undefined;
+    if (!row || row.user_id !== request.userId || removed.has(id)) throw notFound('Document not found');
+    files.discard(id);
+    try {
+      ctx.disk.essential(() => documents.remove(id, request.userId));
+    } catch (err) {
+      if (!isDiskFull(err)) throw err;
+      removed.add(id);
+      request.log.warn({ document: id }, 'Document file deleted; its record stays until the next start (disk full)');
+    }
+    ctx.disk.keepReserve();
+    return { status: 'success' };
+  });
 
   // The link is judged by hand: every refusal, a repeated token too, is the same 404.
   const downloadSchema = { params: idParams, querystring: Type.Object({ token: Type.Optional(Type.Unknown()) }) };

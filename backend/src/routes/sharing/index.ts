@@ -47,14 +47,13 @@ export default async function sharingRoutes(app: FastifyInstance, { ctx }: { ctx
   const created = { 201: CreatedShareAnswer };
   const { sharing, accounts } = ctx.store;
 
-  typed.post(
-    '/api/v1/sharing/tokens',
-    { ...checked, schema: { body: ShareTokenBody, response: created } },
-    async (request, reply) => {
-      const share = createShare(ctx, request.userId, parseShareRequest(request.body, request.body.role));
-      return reply.code(201).send(share);
-    },
-  );
+  const tokenPost = { ...checked, schema: { body: ShareTokenBody, response: created } };
+  const invitePost = { ...checked, schema: { body: ShareInviteBody, response: created } };
+
+  typed.post('/api/v1/sharing/tokens', tokenPost, async (request, reply) => {
+    const share = createShare(ctx, request.userId, parseShareRequest(request.body, request.body.role));
+    return reply.code(201).send(share);
+  });
 
   const listAnswer = { response: { 200: Type.Object({ tokens: Type.Array(ShareAnswer) }) } };
   typed.get('/api/v1/sharing/tokens', { ...authenticated, schema: listAnswer }, async (request) => {
@@ -68,27 +67,23 @@ export default async function sharingRoutes(app: FastifyInstance, { ctx }: { ctx
   });
 
   // An invitation by mail: a family share link (or a clinician's, with `role`), sent to the address.
-  typed.post(
-    '/api/v1/sharing/invites',
-    { ...checked, schema: { body: ShareInviteBody, response: created } },
-    async (request, reply) => {
-      const req = parseShareRequest(request.body, request.body.role ?? 'family');
-      // By hand: a follower app's role is a valid role with a text of its own here.
-      if (req.role === 'readable') throw badRequest('An invitation is for family or a clinician');
-      if (!req.email) throw badRequest('email is required');
-      const share = createShare(ctx, request.userId, req);
-      const user = accounts.userById(request.userId)!;
-      const owner = user.name?.trim() || user.email;
-      try {
-        const where = await ctx.mailer.send({ to: req.email, ...inviteText(owner, share) });
-        request.log.info({ userId: user.id, where }, 'Invitation sent');
-      } catch (err) {
-        // A link nobody received is no use and should not stay valid.
-        revokeShare(ctx, request.userId, share.id);
-        request.log.error({ userId: user.id, reason: (err as Error).message }, 'Invitation mail failed');
-        throw new HttpError(502, 'The invitation could not be sent; nothing was shared');
-      }
-      return reply.code(201).send(share);
-    },
-  );
+  typed.post('/api/v1/sharing/invites', invitePost, async (request, reply) => {
+    const req = parseShareRequest(request.body, request.body.role ?? 'family');
+    // By hand: a follower app's role is a valid role with a text of its own here.
+    if (req.role === 'readable') throw badRequest('An invitation is for family or a clinician');
+    if (!req.email) throw badRequest('email is required');
+    const share = createShare(ctx, request.userId, req);
+    const user = accounts.userById(request.userId)!;
+    const owner = user.name?.trim() || user.email;
+    try {
+      const where = await ctx.mailer.send({ to: req.email, ...inviteText(owner, share) });
+      request.log.info({ userId: user.id, where }, 'Invitation sent');
+    } catch (err) {
+      // A link nobody received is no use and should not stay valid.
+      revokeShare(ctx, request.userId, share.id);
+      request.log.error({ userId: user.id, reason: (err as Error).message }, 'Invitation mail failed');
+      throw new HttpError(502, 'The invitation could not be sent; nothing was shared');
+    }
+    return reply.code(201).send(share);
+  });
 }
