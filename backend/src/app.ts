@@ -20,6 +20,7 @@ import { DiskRoom } from './db/disk-room.js';
 import { openStore } from './db/index.js';
 import { entryGroupCommit } from './domain/entry-writes.js';
 import { HttpError } from './lib/errors.js';
+import { DETAIL_KEYWORDS, schemaErrorText } from './lib/schema.js';
 import { LiveHub } from './live/hub.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import alertRoutes from './routes/alerts/index.js';
@@ -293,7 +294,17 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       ignoreDuplicateSlashes: true,
       constraints: { role: roleConstraint(settings) },
     },
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: true,
+        allErrors: false,
+        // The failing schema on each error, for the texts fields carry on their schemas.
+        verbose: true,
+        keywords: [...DETAIL_KEYWORDS],
+      },
+    },
+    schemaErrorFormatter: schemaErrorText,
   }) as unknown as App;
   app.decorate('ctx', ctx);
   app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 60_000);

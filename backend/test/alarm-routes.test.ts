@@ -115,22 +115,44 @@ describe('alarm routes', () => {
       quiet_hours: { enabled: false, start: '22:00', end: '07:00' },
     });
     const bad: [Json, string][] = [
-      [{ low: { enabled: true, threshold: 'low' } }, 'low.threshold'],
-      [{ low: { enabled: 'yes', threshold: 70 } }, 'low.enabled'],
-      [{ high: { enabled: true, threshold: 60 } }, 'high.threshold'],
-      [{ low: { enabled: true, threshold: 150 }, high: { enabled: true, threshold: 140 } }, 'low.threshold'],
-      [{ no_data: { enabled: true, minutes: 5 } }, 'no_data.minutes'],
-      [{ no_data: { enabled: true } }, 'no_data.minutes'],
-      [{ rise_fall: { enabled: true, mgdl_per_min: 0 } }, 'rise_fall.mgdl_per_min'],
-      [{ quiet_hours: { enabled: true, start: '24:00', end: '07:00' } }, 'quiet_hours.start'],
-      [{ urgent_low: { enabled: false } }, 'urgent_low'],
-      [{ low: { enabled: true, threshold: 70, sound: 'x' } }, 'low.sound'],
-      [[1], 'Body'],
+      [{ low: { enabled: true, threshold: 'low' } }, 'low.threshold must be a whole number from 55 to 150'],
+      [{ low: { enabled: true, threshold: 70.5 } }, 'low.threshold must be a whole number from 55 to 150'],
+      [{ low: { enabled: 'yes', threshold: 70 } }, 'low.enabled must be true or false'],
+      [{ high: { enabled: true, threshold: 60 } }, 'high.threshold must be a whole number from 100 to 400'],
+      [
+        { low: { enabled: true, threshold: 150 }, high: { enabled: true, threshold: 140 } },
+        'low.threshold must be below high.threshold',
+      ],
+      [{ no_data: { enabled: true, minutes: 5 } }, 'no_data.minutes must be a whole number from 10 to 1440'],
+      [{ no_data: { enabled: true } }, 'no_data.minutes is required'],
+      [{ rise_fall: { enabled: true, mgdl_per_min: 0 } }, 'rise_fall.mgdl_per_min must be a number from 1 to 10'],
+      [{ rise_fall: { enabled: true, mgdl_per_min: 'fast' } }, 'rise_fall.mgdl_per_min must be a number from 1 to 10'],
+      [{ quiet_hours: { enabled: true, start: '24:00', end: '07:00' } }, 'quiet_hours.start must be a time "HH:MM"'],
+      [{ quiet_hours: { enabled: true, start: '22:00', end: 7 } }, 'quiet_hours.end must be a time "HH:MM"'],
+      [{ urgent_low: { enabled: false } }, 'urgent_low is not an alarm setting'],
+      [{ low: { enabled: true, threshold: 70, sound: 'x' } }, 'low.sound is not an alarm setting'],
+      [{ low: 5 }, 'low must be an object'],
+      [{ low: [true, 70] }, 'low must be an object'],
+      [{ low: null }, 'low must be an object'],
+      [[1], 'Body must be a JSON object'],
+      [null, 'Body must be a JSON object'],
     ];
-    for (const [body, field] of bad) {
-      const res = await request(server, 'PUT', '/api/v1/alerts/settings', { token: user.token, body });
+    for (const [body, detail] of bad) {
+      const res = await request(server, 'PUT', '/api/v1/alerts/settings', {
+        token: user.token,
+        body: JSON.stringify(body),
+      });
       assert.equal(res.status, 400, JSON.stringify(body));
-      assert.ok(res.json.detail.startsWith(field), res.json.detail);
+      assert.equal(res.json.detail, detail, JSON.stringify(body));
+    }
+    const noBody = await request(server, 'PUT', '/api/v1/alerts/settings', { token: user.token });
+    assert.deepEqual([noBody.status, noBody.json.detail], [400, 'Body must be a JSON object']);
+    const signedOut = await request(server, 'PUT', '/api/v1/alerts/settings', { body: { low: 5 } });
+    assert.equal(signedOut.status, 401, 'the sign-in is judged before the body');
+    const history = ['0', '501', 'x', '1&limit=2'];
+    for (const limit of history) {
+      const res = await request(server, 'GET', `/api/v1/alerts/history?limit=${limit}`, { token: user.token });
+      assert.deepEqual([res.status, res.json.detail], [400, 'limit must be a whole number from 1 to 500'], limit);
     }
     assert.deepEqual((await request(server, 'GET', '/api/v1/alerts/settings', { token: user.token })).json, defaults);
     assert.equal((await request(server, 'GET', '/api/v1/alerts/settings')).status, 401);
@@ -160,30 +182,63 @@ describe('alarm routes', () => {
       endpoint: 'https://push.example/abc',
       keys: { p256dh: key.toString('base64url'), auth: 'AAAAAAAAAAAAAAAAAAAAAA' },
     };
+    const https = 'endpoint must be an https address';
+    const p256dh = 'keys.p256dh must be a base64url P-256 public key';
+    const auth = 'keys.auth must be 16 bytes in base64url';
+    const withKeys = (keys: Json) => ({ ...subscription, keys: { ...subscription.keys, ...keys } });
+    const notPoint = Buffer.alloc(65, 1).toString('base64url');
     const pushes: [string, Json, number, string?][] = [
-      ['/api/v1/push/subscriptions', { ...subscription, endpoint: 'http://push.example/abc' }, 400, 'endpoint'],
-      ['/api/v1/push/subscriptions', { ...subscription, endpoint: 'https://u:p@push.example/abc' }, 400, 'endpoint'],
+      ['/api/v1/push/subscriptions', { ...subscription, endpoint: 'http://push.example/abc' }, 400, https],
+      ['/api/v1/push/subscriptions', { ...subscription, endpoint: 'https://u:p@push.example/abc' }, 400, https],
+      ['/api/v1/push/subscriptions', { ...subscription, endpoint: 'not an address' }, 400, https],
       [
         '/api/v1/push/subscriptions',
-        { ...subscription, keys: { ...subscription.keys, p256dh: 'AAAA' } },
+        { ...subscription, endpoint: `https://push.example/${'a'.repeat(2048)}` },
         400,
-        'keys.p256dh',
+        https,
       ],
-      ['/api/v1/push/subscriptions', { ...subscription, keys: { p256dh: subscription.keys.p256dh } }, 400, 'keys.auth'],
+      ['/api/v1/push/subscriptions', { ...subscription, endpoint: 7 }, 400, https],
+      ['/api/v1/push/subscriptions', { keys: subscription.keys }, 400, https],
+      ['/api/v1/push/subscriptions', withKeys({ p256dh: 'AAAA' }), 400, p256dh],
+      ['/api/v1/push/subscriptions', withKeys({ p256dh: notPoint }), 400, p256dh],
+      ['/api/v1/push/subscriptions', withKeys({ p256dh: `${subscription.keys.p256dh}A` }), 400, p256dh],
+      ['/api/v1/push/subscriptions', withKeys({ p256dh: subscription.keys.p256dh.replace(/.$/, '+') }), 400, p256dh],
+      ['/api/v1/push/subscriptions', { endpoint: subscription.endpoint }, 400, p256dh],
+      ['/api/v1/push/subscriptions', { endpoint: subscription.endpoint, keys: 'x' }, 400, p256dh],
+      ['/api/v1/push/subscriptions', { ...subscription, keys: { p256dh: subscription.keys.p256dh } }, 400, auth],
+      ['/api/v1/push/subscriptions', withKeys({ auth: 'AAAAAAAAAAAAAAAAAAAAA' }), 400, auth],
+      ['/api/v1/push/subscriptions', withKeys({ auth: 'AAAAAAAAAAAAAAAAAAAAAAA' }), 400, auth],
+      ['/api/v1/push/subscriptions', [subscription], 400, 'Body must be a PushSubscription object'],
+      ['/api/v1/push/subscriptions', withKeys({ p256dh: `${subscription.keys.p256dh}=` }), 201],
       ['/api/v1/push/subscriptions', subscription, 201],
-      ['/api/v1/push/expo-tokens', { token: 'not-a-token' }, 400, 'token'],
+      [
+        '/api/v1/push/expo-tokens',
+        { token: 'not-a-token' },
+        400,
+        'token must be an Expo push token "ExponentPushToken[…]"',
+      ],
+      [
+        '/api/v1/push/expo-tokens',
+        ['ExponentPushToken[abc123]'],
+        400,
+        'token must be an Expo push token "ExponentPushToken[…]"',
+      ],
       ['/api/v1/push/expo-tokens', { token: 'ExponentPushToken[abc123]' }, 201],
     ];
-    for (const [path, body, status, field] of pushes) {
+    for (const [path, body, status, detail] of pushes) {
       const res = await request(server, 'POST', path, { token: user.token, body });
       assert.equal(res.status, status, `${path} ${JSON.stringify(body)}: ${res.text}`);
-      if (field) assert.ok(res.json.detail.startsWith(field), res.json.detail);
+      if (detail) assert.equal(res.json.detail, detail, JSON.stringify(body));
     }
     const del = (token: string) =>
       request(server, 'DELETE', '/api/v1/push/subscriptions', { token, body: { endpoint: subscription.endpoint } });
     assert.equal((await del(other.token)).status, 404);
     assert.equal((await del(user.token)).status, 204);
     assert.equal((await del(user.token)).status, 404);
+    const twice = await request(server, 'DELETE', '/api/v1/push/subscriptions?endpoint=a&endpoint=b', {
+      token: user.token,
+    });
+    assert.deepEqual([twice.status, twice.json.detail], [400, https]);
     const vapid = await request(server, 'GET', '/api/v1/push/vapid-public-key');
     assert.equal(Buffer.from(vapid.json.key, 'base64url').length, 65);
   });

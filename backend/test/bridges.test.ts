@@ -214,7 +214,14 @@ describe('CGM cloud bridges', () => {
     );
     const res = await request(server, 'DELETE', '/api/v1/connections/dexcom', { token: user.token });
     assert.equal(res.status, 200);
-    assert.equal(res.json.status, 'disconnected');
+    assert.deepEqual(res.json, {
+      service: 'dexcom',
+      status: 'disconnected',
+      last_sync: null,
+      last_reading: null,
+      last_error: null,
+      poll_interval_s: POLL_S,
+    });
     const reads = share.state.reads;
     const before = (await entries(user)).length;
     share.state.readings.unshift({ date: Date.now() - 200, sgv: 99 });

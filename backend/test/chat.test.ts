@@ -561,6 +561,7 @@ describe('voice', { skip: tools ? false : 'ffmpeg, espeak-ng or pocketsphinx mis
       );
       assert.equal(r.json.ai_response, `${card.text} Say or tap Log to confirm.`);
       assert.equal(typeof r.json.chat_id, 'string');
+      assert.deepEqual(Object.keys(card).sort(), ['expires_at', 'id', 'records', 'text']);
       assert.equal(card.records.length, 1);
       assert.deepEqual(
         [card.records[0].eventType, card.records[0].insulin, card.records[0].insulinType, card.records[0].text],

@@ -107,6 +107,8 @@ describe('document vault', () => {
     assert.equal(lab.file_size, pdf.length);
     assert.ok(Math.abs(Date.parse(lab.created_at) - Date.now()) < 60_000, lab.created_at);
     assert.deepEqual(first.json.document._id, lab._id);
+    assert.deepEqual(Object.keys(lab).sort(), ['_id', 'created_at', 'file_size', 'filename', 'url']);
+    assert.deepEqual(Object.keys(first.json.document).sort(), Object.keys(lab).sort());
 
     const got = await download(server, lab.url);
     assert.equal(got.status, 200);
@@ -147,6 +149,7 @@ describe('document vault', () => {
       `${link.origin}${link.pathname}?token=${Number(token.split('.')[0]) + 3600}.${token.split('.')[1]}`,
       `${link.origin}${link.pathname}`,
       `${link.origin}${link.pathname}?token=garbage`,
+      `${link.origin}${link.pathname}?token=${token}&token=${token}`,
       `${link.origin}/api/v1/documents/${'0'.repeat(24)}/download?token=${token}`,
     ];
     for (const url of refused) {

@@ -19,6 +19,12 @@ describe('logs', () => {
       await request(server, 'POST', '/api/v1/auth/login', {
         body: `{"user_id":"${user.email}","password":"leaky-password`,
       });
+      // A password its schema refuses (too long): the refused value never reaches an error's record.
+      const tooLong = `refused-by-schema-${'p'.repeat(300)}`;
+      await request(server, 'POST', '/api/v1/connections/dexcom', {
+        token: access,
+        body: { username: 'u', password: tooLong, region: 'us' },
+      });
       const stream = await openStream(server, access);
       stream.close();
       const date = Date.now();
@@ -46,6 +52,7 @@ describe('logs', () => {
         user.password,
         'wrong-but-secret',
         'leaky-password',
+        tooLong.slice(0, 40),
         user.secret,
         sha1(user.secret),
         sha512(user.secret),

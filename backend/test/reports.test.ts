@@ -104,10 +104,27 @@ function quantile(values: number[], p: number): number {
 describe('dashboard', () => {
   test('answers 400 for an unknown range and 401 without a token', async () => {
     const user = await newUser(server);
-    for (const range of ['', '1d', '7', '365d', '7d%20', '__proto__']) {
-      const res = await request(server, 'GET', `/api/v1/reports/dashboard?range=${range}`, { token: user.token });
-      assert.equal(res.status, 400, range);
-      assert.match(res.json.detail, /range must be one of 7d, 14d, 30d, 90d/);
+    for (const query of [
+      'range=',
+      'range=1d',
+      'range=7',
+      'range=365d',
+      'range=7d%20',
+      'range=__proto__',
+      'range=7d&range=7d',
+      '',
+    ]) {
+      const res = await request(server, 'GET', `/api/v1/reports/dashboard?${query}`, { token: user.token });
+      assert.equal(res.status, 400, query);
+      assert.equal(res.json.detail, 'range must be one of 7d, 14d, 30d, 90d', query);
+    }
+    for (const tz of ['Mars/Base', '%2B05:30', 'UTC&tz=UTC']) {
+      const res = await request(server, 'GET', `/api/v1/reports/dashboard?range=7d&tz=${tz}`, { token: user.token });
+      assert.deepEqual(
+        [res.status, res.json.detail],
+        [400, 'tz must be an IANA time zone name such as Europe/Berlin'],
+        tz,
+      );
     }
     const anonymous = await request(server, 'GET', '/api/v1/reports/dashboard?range=7d');
     assert.equal(anonymous.status, 401);
@@ -121,6 +138,21 @@ describe('dashboard', () => {
       const body = await dashboard(user, range);
       const m = body.metrics;
       assert.equal(body.range, range);
+      assert.deepEqual(Object.keys(body).sort(), ['agp', 'metrics', 'period', 'range']);
+      assert.deepEqual(Object.keys(body.agp).sort(), ['median', 'p10', 'p25', 'p5', 'p75', 'p90', 'p95']);
+      assert.deepEqual(Object.keys(m).sort(), [
+        'active_percent',
+        'avg_glucose',
+        'cv',
+        'days_covered',
+        'estimated_hba1c',
+        'gmi',
+        'reading_interval_min',
+        'sd',
+        'sufficient',
+        'tir',
+        'total_readings',
+      ]);
       assert.deepEqual(m.tir, { vlow: 0, low: 0, inRange: 0, high: 0, vhigh: 0, tight: 0 });
       for (const key of ['avg_glucose', 'sd', 'cv', 'gmi', 'estimated_hba1c', 'total_readings', 'days_covered'])
         assert.equal(m[key], 0, key);
@@ -377,8 +409,12 @@ describe('PDF reports', () => {
       assert.equal(res.status, 400);
       assert.match(res.json.detail, /range must be one of 1d, 1w, 1m/);
     }
-    const array = await request(server, 'POST', '/api/v1/reports/generate?range=1w', { token: user.token, body: [] });
-    assert.equal(array.status, 400);
+    for (const body of ['[]', 'null', '"week"']) {
+      const res = await request(server, 'POST', '/api/v1/reports/generate?range=1w', { token: user.token, body });
+      assert.deepEqual([res.status, res.json.detail], [400, 'Body must be a JSON object'], body);
+    }
+    const noBody = await request(server, 'POST', '/api/v1/reports/generate?range=1d', { token: user.token });
+    assert.equal(noBody.status, 201, 'a generation needs no body');
     const anonymous = await request(server, 'POST', '/api/v1/reports/generate?range=1w', { body: {} });
     assert.equal(anonymous.status, 401);
     for (const p of ['/api/v1/reports/', '/api/v1/reports'])
@@ -514,6 +550,8 @@ describe('PDF reports', () => {
       `${link.pathname}?token=${token}`,
       `${link.pathname}?expires=${expires}&token=${token.slice(0, -2)}AA`,
       `${link.pathname}?expires=${Number(expires) + 3600}&token=${token}`,
+      `${link.pathname}?expires=${expires}&expires=${expires}&token=${token}`,
+      `${link.pathname}?expires=${expires}&token=${token}&token=${token}`,
       `/api/v1/reports/files/${other}.pdf?expires=${expires}&token=${token}`,
       `/api/v1/reports/files/ffffffffffffffffffffffff.pdf?expires=${expires}&token=${token}`,
       `/api/v1/reports/files/..%2F..%2Fquillaven.db?expires=${expires}&token=${token}`,

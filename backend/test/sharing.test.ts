@@ -76,6 +76,9 @@ describe('sharing', () => {
       listed.json.tokens.map((t: Json) => [t.id, t.name, t.role, t.token]),
       [[made.json.id, 'Mum', 'readable', undefined]],
     );
+    const shownOnce = ['token', 'link', 'site'];
+    const described = Object.fromEntries(Object.entries(made.json).filter(([key]) => !shownOnce.includes(key)));
+    assert.deepEqual(listed.json.tokens[0], described, 'listed as made, less what is shown once');
     const other = await newUser(server, 'share');
     assert.equal((await revoke(other, made.json.id)).status, 404, "nobody revokes another's token");
     assert.equal((await read(owner, made.json.token)).status, 200);
@@ -87,26 +90,51 @@ describe('sharing', () => {
 
   it('refuses bad requests with a clear 400, making nothing', async () => {
     const owner = await newUser(server, 'share');
-    const cases: [unknown, RegExp][] = [
-      [{ name: 'Mum', role: 'admin' }, /^role must be one of/],
-      [{ role: 'readable' }, /^name must be 1 to 60/],
-      [{ name: 'x'.repeat(61), role: 'readable' }, /^name must be 1 to 60/],
-      [{ name: 'Mu\u202em', role: 'readable' }, /invisible/],
-      [{ name: 'Mum', role: 'family', email: 'not an address' }, /^email is not a valid address/],
-      [{ name: 'Mum', role: 'family', expires_in_days: 0 }, /^expires_in_days must be/],
-      [[{ name: 'Mum', role: 'readable' }], /^Body must be a JSON object/],
+    const roles = 'role must be one of readable, family, clinician';
+    const cases: [string, unknown, string][] = [
+      ['tokens', { name: 'Mum', role: 'admin' }, roles],
+      ['tokens', { name: 'Mum' }, roles],
+      ['tokens', { name: 'Mum', role: null }, roles],
+      ['tokens', { role: 'readable' }, 'name must be 1 to 60 characters'],
+      ['tokens', { name: '   ', role: 'readable' }, 'name must be 1 to 60 characters'],
+      ['tokens', { name: 'x'.repeat(61), role: 'readable' }, 'name must be 1 to 60 characters'],
+      ['tokens', { name: 5, role: 'readable' }, 'name must be text'],
+      ['tokens', { name: 'Mu\u202em', role: 'readable' }, 'name must not hold control or invisible characters'],
+      ['tokens', { name: 'Mum', role: 'family', email: 'not an address' }, 'email is not a valid address'],
+      ['tokens', { name: 'Mum', role: 'family', email: 5 }, 'email is not a valid address'],
+      [
+        'tokens',
+        { name: 'Mum', role: 'family', expires_in_days: 0 },
+        'expires_in_days must be a whole number from 1 to 365',
+      ],
+      [
+        'tokens',
+        { name: 'Mum', role: 'family', expires_in_days: 1.5 },
+        'expires_in_days must be a whole number from 1 to 365',
+      ],
+      [
+        'tokens',
+        { name: 'Mum', role: 'family', expires_in_days: '3' },
+        'expires_in_days must be a whole number from 1 to 365',
+      ],
+      ['tokens', [{ name: 'Mum', role: 'readable' }], 'Body must be a JSON object'],
+      ['tokens', null, 'Body must be a JSON object'],
+      ['invites', { name: 'Mum' }, 'email is required'],
+      ['invites', { name: 'Mum', email: '', role: null }, 'email is required'],
+      ['invites', { email: 'mum@example.com', role: 'readable' }, 'An invitation is for family or a clinician'],
+      ['invites', { email: 'mum@example.com', role: 'nurse' }, roles],
+      ['invites', 'mum@example.com', 'Body must be a JSON object'],
     ];
-    for (const [body, detail] of cases) {
-      const res = await make(owner, body);
-      assert.equal(res.status, 400, JSON.stringify(body));
-      assert.match(res.json.detail, detail);
+    for (const [route, body, detail] of cases) {
+      const res = await request(server, 'POST', `/api/v1/sharing/${route}`, {
+        token: owner.token,
+        body: JSON.stringify(body),
+      });
+      assert.equal(res.status, 400, `${route} ${JSON.stringify(body)}`);
+      assert.equal(res.json.detail, detail, `${route} ${JSON.stringify(body)}`);
     }
-    const invite = await request(server, 'POST', '/api/v1/sharing/invites', {
-      token: owner.token,
-      body: { name: 'Mum' },
-    });
-    assert.equal(invite.status, 400);
-    assert.match(invite.json.detail, /^email is required/);
+    const signedOut = await request(server, 'POST', '/api/v1/sharing/tokens', { body: { role: 'admin' } });
+    assert.equal(signedOut.status, 401, 'the sign-in is judged before the body');
     const listed = await request(server, 'GET', '/api/v1/sharing/tokens', { token: owner.token });
     assert.deepEqual(listed.json.tokens, []);
     assert.equal((await request(server, 'GET', '/api/v1/sharing/tokens')).status, 401);

@@ -1,71 +1,88 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import { badRequest } from '../lib/errors.js';
 import { DEFAULT_SETTINGS, type AlarmSettings } from './rules.js';
 
 // A user's alarm settings as sent: every field checked and named when wrong, before anything is stored.
-// A section left out keeps what the user had; a field of a section sent is required.
+// A section left out keeps what the user had; a field of a section sent is required. The texts are
+// the schema's own (`detail`, `missing`: see lib/schema.ts), and the stored settings are read with the
+// same field schemas.
 
-const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const required = (name: string) => ({ missing: `${name} is required` });
 
-const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+const onOff = (name: string) => Type.Boolean({ detail: `${name} must be true or false`, ...required(name) });
 
-type Field = { kind: 'bool' } | { kind: 'int' | 'number'; min: number; max: number } | { kind: 'clock' };
+const whole = (name: string, minimum: number, maximum: number) =>
+  Type.Integer({
+    minimum,
+    maximum,
+    detail: `${name} must be a whole number from ${minimum} to ${maximum}`,
+    ...required(name),
+  });
 
-const SCHEMA: { [S in keyof AlarmSettings]: { [F in keyof AlarmSettings[S]]: Field } } = {
-  low: { enabled: { kind: 'bool' }, threshold: { kind: 'int', min: 55, max: 150 } },
-  high: { enabled: { kind: 'bool' }, threshold: { kind: 'int', min: 100, max: 400 } },
-  urgent_low_soon: { enabled: { kind: 'bool' } },
-  rise_fall: { enabled: { kind: 'bool' }, mgdl_per_min: { kind: 'number', min: 1, max: 10 } },
-  no_data: { enabled: { kind: 'bool' }, minutes: { kind: 'int', min: 10, max: 1440 } },
-  quiet_hours: { enabled: { kind: 'bool' }, start: { kind: 'clock' }, end: { kind: 'clock' } },
-};
+const number = (name: string, minimum: number, maximum: number) =>
+  Type.Number({
+    minimum,
+    maximum,
+    detail: `${name} must be a number from ${minimum} to ${maximum}`,
+    ...required(name),
+  });
 
-function checkField(name: string, field: Field, value: unknown): unknown {
-  switch (field.kind) {
-    case 'bool':
-      if (typeof value !== 'boolean') throw badRequest(`${name} must be true or false`);
-      return value;
-    case 'int':
-    case 'number': {
-      const whole = field.kind === 'int';
-      if (typeof value !== 'number' || !Number.isFinite(value) || (whole && !Number.isInteger(value))) {
-        throw badRequest(`${name} must be a ${whole ? 'whole ' : ''}number from ${field.min} to ${field.max}`);
-      }
-      if (value < field.min || value > field.max) {
-        throw badRequest(`${name} must be a ${whole ? 'whole ' : ''}number from ${field.min} to ${field.max}`);
-      }
-      return value;
-    }
-    case 'clock':
-      if (typeof value !== 'string' || !CLOCK.test(value)) throw badRequest(`${name} must be a time "HH:MM"`);
-      return value;
-  }
-}
+const clock = (name: string) =>
+  Type.String({ pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', detail: `${name} must be a time "HH:MM"`, ...required(name) });
 
-/** The settings `body` makes of `current`; a 400 naming the first wrong field otherwise. */
-export function parseAlarmSettings(body: unknown, current: AlarmSettings): AlarmSettings {
-  if (!isPlainRecord(body)) throw badRequest('Body must be a JSON object');
-  const next = structuredClone(current) as unknown as Record<string, Record<string, unknown>>;
-  for (const [section, value] of Object.entries(body)) {
-    const fields = (SCHEMA as Record<string, Record<string, Field>>)[section];
-    if (!fields) throw badRequest(`${section} is not an alarm setting`);
-    if (!isPlainRecord(value)) throw badRequest(`${section} must be an object`);
-    for (const key of Object.keys(value)) {
-      if (!(key in fields)) throw badRequest(`${section}.${key} is not an alarm setting`);
-    }
-    const target: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(fields)) {
-      if (!(key in value)) throw badRequest(`${section}.${key} is required`);
-      target[key] = checkField(`${section}.${key}`, field, value[key]);
-    }
-    next[section] = target;
-  }
-  const settings = next as unknown as AlarmSettings;
+/** A member the settings do not have: refused by name rather than dropped. */
+const unknownMember = Type.Never({ detail: '{path} is not an alarm setting' });
+
+const section = <T extends Record<string, TSchema>>(name: string, fields: T) =>
+  Type.Optional(Type.Object(fields, { detail: `${name} must be an object`, additionalProperties: unknownMember }));
+
+export const AlarmSettingsChanges = Type.Object(
+  {
+    low: section('low', { enabled: onOff('low.enabled'), threshold: whole('low.threshold', 55, 150) }),
+    high: section('high', { enabled: onOff('high.enabled'), threshold: whole('high.threshold', 100, 400) }),
+    urgent_low_soon: section('urgent_low_soon', { enabled: onOff('urgent_low_soon.enabled') }),
+    rise_fall: section('rise_fall', {
+      enabled: onOff('rise_fall.enabled'),
+      mgdl_per_min: number('rise_fall.mgdl_per_min', 1, 10),
+    }),
+    no_data: section('no_data', { enabled: onOff('no_data.enabled'), minutes: whole('no_data.minutes', 10, 1440) }),
+    quiet_hours: section('quiet_hours', {
+      enabled: onOff('quiet_hours.enabled'),
+      start: clock('quiet_hours.start'),
+      end: clock('quiet_hours.end'),
+    }),
+  },
+  { detail: 'Body must be a JSON object', additionalProperties: unknownMember },
+);
+export type AlarmSettingsChanges = Static<typeof AlarmSettingsChanges>;
+
+/** The settings as answered: always every section. */
+export const AlarmSettingsAnswer = Type.Object({
+  low: Type.Object({ enabled: Type.Boolean(), threshold: Type.Number() }),
+  high: Type.Object({ enabled: Type.Boolean(), threshold: Type.Number() }),
+  urgent_low_soon: Type.Object({ enabled: Type.Boolean() }),
+  rise_fall: Type.Object({ enabled: Type.Boolean(), mgdl_per_min: Type.Number() }),
+  no_data: Type.Object({ enabled: Type.Boolean(), minutes: Type.Number() }),
+  quiet_hours: Type.Object({ enabled: Type.Boolean(), start: Type.String(), end: Type.String() }),
+});
+
+/**
+ * The settings `changes` make of `current`. The one check left by hand compares two sections, either
+ * of which may be the stored one.
+ */
+export function parseAlarmSettings(changes: AlarmSettingsChanges, current: AlarmSettings): AlarmSettings {
+  const settings: AlarmSettings = { ...structuredClone(current), ...changes };
   if (settings.low.threshold >= settings.high.threshold) {
     throw badRequest('low.threshold must be below high.threshold');
   }
   return settings;
 }
+
+const isPlainRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+type SectionSchemas = Record<string, { properties: Record<string, TSchema> }>;
 
 /** Stored settings, read field by field: what cannot be read takes the default. */
 export function storedAlarmSettings(text: string | undefined): AlarmSettings {
@@ -78,15 +95,12 @@ export function storedAlarmSettings(text: string | undefined): AlarmSettings {
   }
   const out = structuredClone(DEFAULT_SETTINGS) as unknown as Record<string, Record<string, unknown>>;
   if (!isPlainRecord(parsed)) return out as unknown as AlarmSettings;
-  for (const [section, fields] of Object.entries(SCHEMA as Record<string, Record<string, Field>>)) {
+  for (const [section, schema] of Object.entries(AlarmSettingsChanges.properties as SectionSchemas)) {
     const stored = parsed[section];
     if (!isPlainRecord(stored)) continue;
-    for (const [key, field] of Object.entries(fields)) {
-      try {
-        out[section]![key] = checkField(key, field, stored[key]);
-      } catch {
-        // Keeps the default for this field.
-      }
+    for (const [key, field] of Object.entries(schema.properties)) {
+      // Keeps the default for a field that cannot be read.
+      if (Value.Check(field, stored[key])) out[section]![key] = stored[key];
     }
   }
   return out as unknown as AlarmSettings;

@@ -2,8 +2,9 @@
 // server pushes them (a browser's Web Push subscription, a phone's Expo token). Every function answers
 // an ApiResult; nothing here throws.
 
-import { isPlainObject } from '@/lib/isPlainObject';
-import { call, readAnswer, type ApiRequest, type JsonMap } from '@/services/api/client';
+import { Type, type Static } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import { call, is2xx, jsonAnswer, noAnswer, type ApiRequest, type Decoder, type JsonMap } from '@/services/api/client';
 import type { ApiResult } from '@/services/api/result';
 
 export interface AlertSettings {
@@ -17,7 +18,7 @@ export interface AlertSettings {
 
 export type AlarmKind = 'urgent_low' | 'low' | 'high' | 'urgent_low_soon' | 'rising_fast' | 'falling_fast' | 'no_data';
 
-const KINDS: readonly string[] = [
+const KINDS: readonly AlarmKind[] = [
   'urgent_low',
   'low',
   'high',
@@ -46,19 +47,20 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
-const bool = (v: unknown): v is boolean => typeof v === 'boolean';
-const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const str = (v: unknown): v is string => typeof v === 'string';
+const Switch = Type.Object({ enabled: Type.Boolean() });
 
-export function decodeSettings(body: unknown): AlertSettings | null {
-  if (!isPlainObject(body)) return null;
-  const { low, high, urgent_low_soon: soon, rise_fall: rate, no_data: silence, quiet_hours: quiet } = body;
-  if (!isPlainObject(low) || !bool(low.enabled) || !num(low.threshold)) return null;
-  if (!isPlainObject(high) || !bool(high.enabled) || !num(high.threshold)) return null;
-  if (!isPlainObject(soon) || !bool(soon.enabled)) return null;
-  if (!isPlainObject(rate) || !bool(rate.enabled) || !num(rate.mgdl_per_min)) return null;
-  if (!isPlainObject(silence) || !bool(silence.enabled) || !num(silence.minutes)) return null;
-  if (!isPlainObject(quiet) || !bool(quiet.enabled) || !str(quiet.start) || !str(quiet.end)) return null;
+const SettingsSchema = Type.Object({
+  low: Type.Object({ enabled: Type.Boolean(), threshold: Type.Number() }),
+  high: Type.Object({ enabled: Type.Boolean(), threshold: Type.Number() }),
+  urgent_low_soon: Switch,
+  rise_fall: Type.Object({ enabled: Type.Boolean(), mgdl_per_min: Type.Number() }),
+  no_data: Type.Object({ enabled: Type.Boolean(), minutes: Type.Number() }),
+  quiet_hours: Type.Object({ enabled: Type.Boolean(), start: Type.String(), end: Type.String() }),
+});
+
+/** The settings as the states keep them: the sections' known members only. */
+function settingsOf(s: Static<typeof SettingsSchema>): AlertSettings {
+  const { low, high, urgent_low_soon: soon, rise_fall: rate, no_data: silence, quiet_hours: quiet } = s;
   return {
     low: { enabled: low.enabled, threshold: low.threshold },
     high: { enabled: high.enabled, threshold: high.threshold },
@@ -69,65 +71,73 @@ export function decodeSettings(body: unknown): AlertSettings | null {
   };
 }
 
+const AlarmSchema = Type.Object({
+  id: Type.Number(),
+  kind: Type.Union(KINDS.map((kind) => Type.Literal(kind))),
+  value: Type.Union([Type.Number(), Type.Null()]),
+  time: Type.String(),
+  raised_at: Type.String(),
+  title: Type.String(),
+  body: Type.String(),
+});
+
+function alarmOf(a: Static<typeof AlarmSchema>): Alarm {
+  return { id: a.id, kind: a.kind, value: a.value, time: a.time, raisedAt: a.raised_at, title: a.title, body: a.body };
+}
+
 /** An alarm object of the server (stream, list or push payload), or null when it is not one. */
 export function decodeAlarm(body: unknown): Alarm | null {
-  if (!isPlainObject(body)) return null;
-  const { id, kind, value, time, raised_at: raisedAt, title, body: text } = body;
-  if (!num(id) || !str(kind) || !KINDS.includes(kind) || !(value === null || num(value))) return null;
-  if (!str(time) || !str(raisedAt) || !str(title) || !str(text)) return null;
-  return { id, kind: kind as AlarmKind, value, time, raisedAt, title, body: text };
+  return Value.Check(AlarmSchema, body) ? alarmOf(body) : null;
 }
 
-const decodeAlarms = (body: unknown): Alarm[] | null => {
-  if (!Array.isArray(body)) return null;
-  const alarms = body.map(decodeAlarm);
-  return alarms.every((a): a is Alarm => a !== null) ? alarms : null;
-};
+const settingsAnswer = jsonAnswer(SettingsSchema, settingsOf);
 
-const anything = (): true => true;
-
-/** A central request answered by `decode`, which answers null for what it cannot read. */
-function send<T>(request: Omit<ApiRequest, 'site'>, decode: (body: unknown) => T | null): Promise<ApiResult<T>> {
-  return call(
-    { ...request, site: 'central' },
-    readAnswer((body) => decode(body) ?? undefined),
-  );
+/** A central request whose answer `decoder` reads. */
+function send<T>(request: Omit<ApiRequest, 'site'>, decoder: Decoder<T>): Promise<ApiResult<T>> {
+  return call({ ...request, site: 'central' }, decoder);
 }
+
+/** Writes whose answer says nothing the app keeps. */
+const done = noAnswer(is2xx);
 
 export function getAlertSettings(): Promise<ApiResult<AlertSettings>> {
-  return send({ method: 'GET', path: '/alerts/settings' }, decodeSettings);
+  return send({ method: 'GET', path: '/alerts/settings' }, settingsAnswer);
 }
 
 /** Stores the sections given; the answer is the whole of the user's settings. */
 export function putAlertSettings(changes: Partial<AlertSettings>): Promise<ApiResult<AlertSettings>> {
-  return send({ method: 'PUT', path: '/alerts/settings', json: changes as JsonMap }, decodeSettings);
+  return send({ method: 'PUT', path: '/alerts/settings', json: changes as JsonMap }, settingsAnswer);
 }
 
 export function getActiveAlarms(): Promise<ApiResult<Alarm[]>> {
-  return send({ method: 'GET', path: '/alerts/active' }, decodeAlarms);
+  return send(
+    { method: 'GET', path: '/alerts/active' },
+    jsonAnswer(Type.Array(AlarmSchema), (list) => list.map(alarmOf)),
+  );
 }
 
 export function snoozeAlarm(id: number, minutes: number): Promise<ApiResult<Alarm>> {
-  return send({ method: 'POST', path: `/alerts/${id}/snooze`, json: { minutes } }, decodeAlarm);
+  return send({ method: 'POST', path: `/alerts/${id}/snooze`, json: { minutes } }, jsonAnswer(AlarmSchema, alarmOf));
 }
 
 export function getVapidPublicKey(): Promise<ApiResult<string>> {
-  return send({ method: 'GET', path: '/push/vapid-public-key' }, (body) =>
-    isPlainObject(body) && str(body.key) && body.key !== '' ? body.key : null,
+  return send(
+    { method: 'GET', path: '/push/vapid-public-key' },
+    jsonAnswer(Type.Object({ key: Type.String({ minLength: 1 }) }), (a) => a.key),
   );
 }
 
-export function postPushSubscription(subscription: PushSubscriptionJson): Promise<ApiResult<true>> {
+export function postPushSubscription(subscription: PushSubscriptionJson): Promise<ApiResult<null>> {
   return send(
     { method: 'POST', path: '/push/subscriptions', json: { endpoint: subscription.endpoint, keys: subscription.keys } },
-    anything,
+    done,
   );
 }
 
-export function deletePushSubscription(endpoint: string): Promise<ApiResult<true>> {
-  return send({ method: 'DELETE', path: '/push/subscriptions', json: { endpoint } }, anything);
+export function deletePushSubscription(endpoint: string): Promise<ApiResult<null>> {
+  return send({ method: 'DELETE', path: '/push/subscriptions', json: { endpoint } }, done);
 }
 
-export function postExpoPushToken(token: string): Promise<ApiResult<true>> {
-  return send({ method: 'POST', path: '/push/expo-tokens', json: { token } }, anything);
+export function postExpoPushToken(token: string): Promise<ApiResult<null>> {
+  return send({ method: 'POST', path: '/push/expo-tokens', json: { token } }, done);
 }

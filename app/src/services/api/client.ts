@@ -269,34 +269,8 @@ export function jsonAnswer<S extends TSchema, T = Static<S>>(
   };
 }
 
-const is2xx = (status: number): boolean => status >= 200 && status < 300;
-
-/**
- * The JSON answer (none when empty) read by a hand-written `read`, which answers undefined for what it
- * cannot read; for answers whose checks a schema states less plainly than code.
- */
-export function readAnswer<T>(
-  read: (value: unknown) => T | undefined,
-  accepts: (status: number) => boolean = is2xx,
-): Decoder<T> {
-  return {
-    accepts,
-    decode: (text) => {
-      let value: unknown = null;
-      if (text !== '') {
-        try {
-          value = JSON.parse(text);
-        } catch {
-          return { kind: 'badAnswer', reason: NOT_JSON };
-        }
-      }
-      const data = read(value);
-      return data === undefined
-        ? { kind: 'badAnswer', reason: 'The answer is not of the expected shape' }
-        : { kind: 'ok', data };
-    },
-  };
-}
+/** Any success status. */
+export const is2xx = (status: number): boolean => status >= 200 && status < 300;
 
 /** An answer whose body is not read: any status `accepts` takes is success. */
 export function noAnswer(accepts: (status: number) => boolean): Decoder<null> {

@@ -1,9 +1,9 @@
 // The owner's followers and links: family members (the live page), follower apps (read tokens) and
 // doctors (the report), as the central API lists them, mails invitations and revokes them.
 
-import { isPlainObject } from '@/lib/isPlainObject';
+import { Type, type Static } from '@sinclair/typebox';
 import type { ApiResult } from '@/services/api/result';
-import { call, readAnswer, type ApiRequest } from '@/services/api/client';
+import { call, jsonAnswer, noAnswer, type ApiRequest, type Decoder } from '@/services/api/client';
 
 export type ShareRole = 'readable' | 'family' | 'clinician';
 
@@ -26,56 +26,52 @@ export interface CreatedShare extends Share {
   site: string | null;
 }
 
-const ROLES: readonly string[] = ['readable', 'family', 'clinician'];
+const ShareSchema = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  role: Type.Union([Type.Literal('readable'), Type.Literal('family'), Type.Literal('clinician')]),
+  email: Type.Union([Type.String(), Type.Null()]),
+  created_at: Type.String(),
+  expires_at: Type.Union([Type.String(), Type.Null()]),
+  expired: Type.Optional(Type.Unknown()),
+});
 
-function decodeShare(value: unknown): Share | null {
-  if (!isPlainObject(value)) return null;
-  const { id, name, role, email, created_at: createdAt, expires_at: expiresAt, expired } = value;
-  if (typeof id !== 'string' || typeof name !== 'string' || typeof createdAt !== 'string') return null;
-  if (typeof role !== 'string' || !ROLES.includes(role)) return null;
-  if (email !== null && typeof email !== 'string') return null;
-  if (expiresAt !== null && typeof expiresAt !== 'string') return null;
+const CreatedSchema = Type.Intersect([
+  ShareSchema,
+  Type.Object({ token: Type.String(), link: Type.Optional(Type.Unknown()), site: Type.Optional(Type.Unknown()) }),
+]);
+
+function shareOf(value: Static<typeof ShareSchema>): Share {
   return {
-    id,
-    name,
-    role: role as ShareRole,
-    email,
-    createdAt,
-    expiresAt,
-    expired: expired === true,
+    id: value.id,
+    name: value.name,
+    role: value.role,
+    email: value.email,
+    createdAt: value.created_at,
+    expiresAt: value.expires_at,
+    expired: value.expired === true,
   };
 }
 
-function decodeCreated(value: unknown): CreatedShare | null {
-  const share = decodeShare(value);
-  if (!share || !isPlainObject(value) || typeof value.token !== 'string') return null;
+function createdOf(value: Static<typeof CreatedSchema>): CreatedShare {
   const link = typeof value.link === 'string' ? value.link : null;
   const site = typeof value.site === 'string' ? value.site : null;
-  return { ...share, token: value.token, link, site };
+  return { ...shareOf(value), token: value.token, link, site };
 }
 
-/** A central request answered with status `ok` and read by `decode`, which answers null for what it cannot read. */
-function send<T>(
-  request: Omit<ApiRequest, 'site'>,
-  ok: number,
-  decode: (body: unknown) => T | null,
-): Promise<ApiResult<T>> {
-  return call(
-    { ...request, site: 'central' },
-    readAnswer(
-      (body) => decode(body) ?? undefined,
-      (status) => status === ok,
-    ),
-  );
+const createdAnswer = jsonAnswer(CreatedSchema, createdOf, { accepted: [201] });
+
+/** A central request whose answer `decoder` reads. */
+function send<T>(request: Omit<ApiRequest, 'site'>, decoder: Decoder<T>): Promise<ApiResult<T>> {
+  return call({ ...request, site: 'central' }, decoder);
 }
 
 /** Every follower and link of the user, newest first. */
 export function listShares(): Promise<ApiResult<Share[]>> {
-  return send({ method: 'GET', path: '/sharing/tokens' }, 200, (body) => {
-    if (!isPlainObject(body) || !Array.isArray(body.tokens)) return null;
-    const shares = body.tokens.map(decodeShare);
-    return shares.every((s): s is Share => s !== null) ? shares : null;
-  });
+  return send(
+    { method: 'GET', path: '/sharing/tokens' },
+    jsonAnswer(Type.Object({ tokens: Type.Array(ShareSchema) }), (a) => a.tokens.map(shareOf)),
+  );
 }
 
 /** Mails a share link to `email`: the live page for family, the report for a doctor. */
@@ -84,15 +80,18 @@ export function inviteByEmail(
   name: string,
   role: 'family' | 'clinician',
 ): Promise<ApiResult<CreatedShare>> {
-  return send({ method: 'POST', path: '/sharing/invites', json: { email, name, role } }, 201, decodeCreated);
+  return send({ method: 'POST', path: '/sharing/invites', json: { email, name, role } }, createdAnswer);
 }
 
 /** A read-only token for a follower app (Nightguard, AndroidAPS as a follower, ...), answered once. */
 export function createFollowerToken(name: string): Promise<ApiResult<CreatedShare>> {
-  return send({ method: 'POST', path: '/sharing/tokens', json: { name, role: 'readable' } }, 201, decodeCreated);
+  return send({ method: 'POST', path: '/sharing/tokens', json: { name, role: 'readable' } }, createdAnswer);
 }
 
 /** Ends a follower's or link's access at once. */
-export function revokeShare(id: string): Promise<ApiResult<true>> {
-  return send({ method: 'DELETE', path: `/sharing/tokens/${encodeURIComponent(id)}` }, 204, () => true);
+export function revokeShare(id: string): Promise<ApiResult<null>> {
+  return send(
+    { method: 'DELETE', path: `/sharing/tokens/${encodeURIComponent(id)}` },
+    noAnswer((status) => status === 204),
+  );
 }

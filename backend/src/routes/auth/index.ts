@@ -5,6 +5,7 @@ import type { AppContext } from '../../context.js';
 import { EmailTakenError, type TenantRow, type UserRow } from '../../db/repositories/accounts.js';
 import { isZoneName, ZONE_NAME_RULE } from '../../domain/glucose-metrics.js';
 import { HttpError, badRequest, unauthorized } from '../../lib/errors.js';
+import { nullable } from '../../lib/schema.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../../security/passwords.js';
 import { addressKey } from '../../security/addresses.js';
 import { ensureApiSecret, newApiSecret, rotateApiSecret } from '../../security/api-secret.js';
@@ -76,36 +77,31 @@ function checkZone(field: string, zone: unknown): string {
 
 const str = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength });
 
-const userSchema = {
-  type: 'object',
-  properties: { tenant_slug: { type: 'string' }, email: { type: 'string' }, name: { type: ['string', 'null'] } },
-} as const;
-const sessionSchema = {
-  type: 'object',
-  properties: {
-    access_token: { type: 'string' },
-    refresh_token: { type: 'string' },
-    token_type: { type: 'string' },
-    expires_in: { type: 'integer' },
-    user: userSchema,
-  },
-} as const;
-const profileSchema = {
-  type: 'object',
-  properties: {
-    name: { type: ['string', 'null'] },
-    email: { type: 'string' },
-    dob: { type: ['string', 'null'] },
-    tenant_slug: { type: 'string' },
-    tenant_name: { type: ['string', 'null'] },
-    subdomain_url: { type: 'string' },
-    additional_data: { type: 'object', additionalProperties: true },
-  },
-} as const;
-const detailSchema = {
-  type: 'object',
-  properties: { detail: { type: 'string' }, message: { type: 'string' } },
-} as const;
+const userSchema = Type.Object({
+  tenant_slug: Type.String(),
+  email: Type.String(),
+  name: nullable<string>('string'),
+});
+const sessionSchema = Type.Object({
+  access_token: Type.String(),
+  refresh_token: Type.String(),
+  token_type: Type.String(),
+  expires_in: Type.Integer(),
+  user: userSchema,
+});
+const profileSchema = Type.Object({
+  name: nullable<string>('string'),
+  email: Type.String(),
+  dob: nullable<string>('string'),
+  tenant_slug: Type.String(),
+  tenant_name: nullable<string>('string'),
+  subdomain_url: Type.String(),
+  /** The user's own members, answered as stored. */
+  additional_data: Type.Unsafe<Record<string, unknown>>({ type: 'object', additionalProperties: true }),
+});
+/** A refusal's or a confirmation's text: answers carry one or the other. */
+const detailSchema = Type.Object({ detail: Type.Optional(Type.String()), message: Type.Optional(Type.String()) });
+const secretSchema = Type.Object({ api_secret: Type.String() });
 
 export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
@@ -305,7 +301,7 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
     '/api/v1/auth/api-secret',
     {
       ...authenticated,
-      schema: { response: { 200: { type: 'object', properties: { api_secret: { type: 'string' } } } } },
+      schema: { response: { 200: secretSchema } },
     },
     async (request) => ({ api_secret: ensureApiSecret(ctx, currentUser(request.userId).id) }),
   );
@@ -314,7 +310,7 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
     '/api/v1/auth/api-secret/rotate',
     {
       ...authenticated,
-      schema: { response: { 200: { type: 'object', properties: { api_secret: { type: 'string' } } } } },
+      schema: { response: { 200: secretSchema } },
     },
     async (request) => {
       const user = currentUser(request.userId);

@@ -2,12 +2,13 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readEdited } from '../../assistant/confirmation.js';
-import { Conversation, type ConfirmationAnswer, type Turn } from '../../assistant/conversation.js';
+import { Conversation, type ConfirmationAnswer, type ProposedRecord, type Turn } from '../../assistant/conversation.js';
 import { modelFallback } from '../../assistant/model.js';
 import { clearVoiceTemp, transcribe, voiceMissing, type VoiceSettings } from '../../assistant/voice.js';
 import type { AppContext } from '../../context.js';
 import { ChatRepository } from '../../db/repositories/chat.js';
 import { HttpError, badRequest } from '../../lib/errors.js';
+import { nullable } from '../../lib/schema.js';
 import { isoUtc } from '../../lib/time.js';
 import { requireUser } from '../../security/sessions.js';
 import path from 'node:path';
@@ -25,6 +26,38 @@ function offsetFrom(value: unknown): number {
     throw badRequest(`timezone_offset must be whole minutes from -${MAX_OFFSET} to ${MAX_OFFSET}`);
   return n;
 }
+
+/** A record a card would log, in the shape the treatments list answers, with the card's line. */
+const ProposedRecordAnswer = Type.Object({
+  eventType: Type.Unsafe<ProposedRecord['eventType']>({ type: 'string', enum: ['Meal Bolus', 'Insulin', 'Exercise'] }),
+  created_at: Type.String(),
+  local_time: Type.String(),
+  insulin: Type.Optional(Type.Number()),
+  insulinType: Type.Optional(Type.String()),
+  carbs: Type.Optional(Type.Number()),
+  duration: Type.Optional(Type.Number()),
+  notes: Type.Optional(Type.String()),
+  text: Type.String(),
+});
+
+/** The card waiting for the user's answer, or null; an object or null is an anyOf here, in an answer only. */
+const CardAnswer = Type.Union([
+  Type.Object({
+    id: Type.String(),
+    text: Type.String(),
+    records: Type.Array(ProposedRecordAnswer),
+    expires_at: Type.String(),
+  }),
+  Type.Null(),
+]);
+
+const ChatAnswer = Type.Object({ ai_response: Type.String(), chat_id: Type.String(), confirmation: CardAnswer });
+const VoiceAnswer = Type.Object({
+  ai_response: Type.String(),
+  transcribed_text: nullable<string>('string'),
+  chat_id: nullable<string>('string'),
+  confirmation: CardAnswer,
+});
 
 function intParam(value: unknown, name: string, fallback: number, max: number): number {
   if (value === undefined || value === '') return fallback;
@@ -76,14 +109,19 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
   };
 
   // What answers, for the tab's subtitle: the model's name only, never its address or key.
-  app.get('/api/v1/chat/assistant', authenticated, async () => ({
+  const assistantAnswer = Type.Object({ answered_by: Type.String(), model: nullable<string>('string') });
+  const assistantGet = { ...authenticated, schema: { response: { 200: assistantAnswer } } };
+  typed.get('/api/v1/chat/assistant', assistantGet, async () => ({
     answered_by: settings.modelUrl ? 'embedded+model' : 'embedded',
     model: settings.modelUrl ? settings.modelName : null,
   }));
 
+  const historyAnswer = Type.Array(
+    Type.Object({ userMessage: Type.String(), aiResponse: Type.String(), dateString: Type.String() }),
+  );
   app.get<{ Querystring: { limit?: string; skip?: string } }>(
     '/api/v1/chat/history',
-    authenticated,
+    { ...authenticated, schema: { response: { 200: historyAnswer } } },
     async (request) => {
       const limit = intParam(request.query.limit, 'limit', 50, 500);
       const skip = intParam(request.query.skip, 'skip', 0, 1_000_000_000);
@@ -102,6 +140,7 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
       schema: {
         // The offset is judged by hand: it arrives as a number or as text, and its text names the range.
         body: Type.Object({ message: Type.String(), timezone_offset: Type.Optional(Type.Unknown()) }),
+        response: { 200: ChatAnswer },
       },
     },
     async (request) => {
@@ -117,7 +156,8 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
 
   // The confirmation card: what a voice message would log waits (one per user) until the app answers
   // it here, as proposed, edited, or not at all.
-  app.get('/api/v1/chat/confirmations', authenticated, async (request) => ({
+  const waitingGet = { ...authenticated, schema: { response: { 200: Type.Object({ confirmation: CardAnswer }) } } };
+  typed.get('/api/v1/chat/confirmations', waitingGet, async (request) => ({
     confirmation: conversation.waiting(request.userId, ctx.now()),
   }));
 
@@ -132,6 +172,7 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
           action: Type.Unsafe<'log' | 'cancel'>({ type: 'string', enum: ['log', 'cancel'] }),
           records: Type.Optional(Type.Unknown()),
         }),
+        response: { 200: ChatAnswer },
       },
     },
     async (request) => {
@@ -146,7 +187,8 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
     },
   );
 
-  app.post<{ Querystring: { timezone_offset?: string } }>('/api/v1/chat/voice', authenticated, async (request) => {
+  const voicePost = { ...authenticated, schema: { response: { 200: VoiceAnswer } } };
+  app.post<{ Querystring: { timezone_offset?: string } }>('/api/v1/chat/voice', voicePost, async (request) => {
     const tzOffset = offsetFrom(request.query.timezone_offset);
     // The user can do nothing about a missing program: the detail says what to do, the log what is missing.
     if (voiceOff()) throw new HttpError(503, 'Voice is off on this server; type instead');

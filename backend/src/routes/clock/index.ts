@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { CLOCK_ID, ClockRepository, type ClockRow } from '../../db/repositories/clock.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
+import { nullable } from '../../lib/schema.js';
 import { isoUtc } from '../../lib/time.js';
 import { FailureLimiter } from '../../security/attempts.js';
 import { addressKey } from '../../security/addresses.js';
@@ -31,10 +32,24 @@ const clockBody = Type.Object({
   user_subdomain_url: Type.String({ maxLength: 2048 }),
 });
 
-const clockIdQuery = { querystring: Type.Object({ clock_id: Type.String() }) };
+/** A clock's setup as its owner and the clock read it; the password is answered to them alone. */
+const ClockAnswer = Type.Object({
+  clock_id: Type.String(),
+  wifi_name: nullable<string>('string'),
+  wifi_password: nullable<string>('string'),
+  user_subdomain_url: nullable<string>('string'),
+  updated_at: nullable<string>('string'),
+});
+const clockAnswer = { 200: ClockAnswer };
+
+const clockIdQuery = {
+  querystring: Type.Object({ clock_id: Type.String() }),
+  response: { 200: Type.Object({ status: Type.String() }) },
+};
 
 const lookupQuery = {
   querystring: Type.Object({ clock_id: Type.String(), pairing_code: Type.Optional(Type.String({ maxLength: 64 })) }),
+  response: clockAnswer,
 };
 
 /** The slug of the tenant site that `raw` addresses, or null when it is no http(s) site address. */
@@ -132,12 +147,13 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
         const claimed = clocks.claim(id, request.userId, site ? tenantOrigin(settings, site.slug) : null, ctx.now());
         if (claimed) return answer(claimed);
       }
-      return notFound('Clock not found');
+      throw notFound('Clock not found');
     }
     throw notTheirs(request);
   });
 
-  app.put('/api/v1/clock-config', { ...authenticated, schema: { body: clockBody } }, async (request) => {
+  const putOptions = { ...authenticated, schema: { body: clockBody, response: clockAnswer } };
+  app.put('/api/v1/clock-config', putOptions, async (request) => {
     const body = request.body;
     const id = requestedId(body.clock_id);
     const wifiName = body.wifi_name;

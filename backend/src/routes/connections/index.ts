@@ -6,6 +6,7 @@ import { LIBRE_REGIONS } from '../../bridges/libre.js';
 import type { BridgePoller, Credentials } from '../../bridges/poller.js';
 import type { Service } from '../../db/repositories/connections.js';
 import { badRequest, notFound } from '../../lib/errors.js';
+import { nullable } from '../../lib/schema.js';
 import { requireUser } from '../../security/sessions.js';
 import type { AppContext } from '../../context.js';
 
@@ -22,6 +23,17 @@ const field = Type.String({ minLength: 1, maxLength: 254, pattern: '^[^\\u0000-\
  * allowed value.
  */
 const oneOf = <T extends string>(values: readonly T[]): TUnsafe<T> => Type.Unsafe<T>({ type: 'string', enum: values });
+
+/** A link as every route answers it; never the credentials. */
+const ConnectionAnswer = Type.Object({
+  service: oneOf(SERVICES),
+  status: oneOf(['connected', 'error', 'disconnected'] as const),
+  last_sync: nullable<string>('string'),
+  last_reading: nullable<string>('string'),
+  last_error: nullable<string>('string'),
+  poll_interval_s: Type.Integer(),
+});
+const oneAnswer = { 200: ConnectionAnswer };
 
 const schemas = {
   dexcom: Type.Object({ username: field, password: field, region: oneOf(DEXCOM_REGIONS) }),
@@ -40,11 +52,12 @@ export default async function connectionRoutes(
 ) {
   const authenticated = { preHandler: requireUser(ctx) };
 
-  app.get('/api/v1/connections', authenticated, async (request) =>
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const listAnswer = { response: { 200: Type.Array(ConnectionAnswer) } };
+  typed.get('/api/v1/connections', { ...authenticated, schema: listAnswer }, async (request) =>
     SERVICES.map((service) => bridges.view(request.userId, service)),
   );
 
-  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   // Signed in before the body is judged; the checks' texts name a field, never its value.
   const connectOptions = { preValidation: requireUser(ctx) };
 
@@ -55,25 +68,32 @@ export default async function connectionRoutes(
     return text;
   };
 
-  typed.post('/api/v1/connections/dexcom', { ...connectOptions, schema: { body: schemas.dexcom } }, async (request) =>
-    bridges.connect(request.userId, 'dexcom', {
-      ...request.body,
-      username: trimmed('username', request.body.username),
-    } satisfies Credentials),
+  typed.post(
+    '/api/v1/connections/dexcom',
+    { ...connectOptions, schema: { body: schemas.dexcom, response: oneAnswer } },
+    async (request) =>
+      bridges.connect(request.userId, 'dexcom', {
+        ...request.body,
+        username: trimmed('username', request.body.username),
+      } satisfies Credentials),
   );
 
-  typed.post('/api/v1/connections/libre', { ...connectOptions, schema: { body: schemas.libre } }, async (request) =>
-    bridges.connect(request.userId, 'libre', {
-      ...request.body,
-      email: trimmed('email', request.body.email),
-    } satisfies Credentials),
+  typed.post(
+    '/api/v1/connections/libre',
+    { ...connectOptions, schema: { body: schemas.libre, response: oneAnswer } },
+    async (request) =>
+      bridges.connect(request.userId, 'libre', {
+        ...request.body,
+        email: trimmed('email', request.body.email),
+      } satisfies Credentials),
   );
 
-  app.delete<{ Params: { service: string } }>('/api/v1/connections/:service', authenticated, async (request) =>
+  const serviceSchema = { params: Type.Object({ service: Type.String() }), response: oneAnswer };
+  typed.delete('/api/v1/connections/:service', { ...authenticated, schema: serviceSchema }, async (request) =>
     bridges.disconnect(request.userId, serviceParam(request)),
   );
 
-  app.post<{ Params: { service: string } }>('/api/v1/connections/:service/sync', authenticated, async (request) =>
+  typed.post('/api/v1/connections/:service/sync', { ...authenticated, schema: serviceSchema }, async (request) =>
     bridges.syncNow(request.userId, serviceParam(request)),
   );
 }

@@ -1,5 +1,7 @@
 import type { MultipartFile } from '@fastify/multipart';
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { isDiskFull } from '../../db/disk-room.js';
@@ -20,6 +22,17 @@ import { DocumentIntegrityError, DocumentStore, type OpenedDocument } from './st
 // parameter is called `token` so the request log redacts it like every other credential.
 
 const OBJECT_ID = /^[0-9a-f]{24}$/;
+
+/** A document as listed and as uploaded, with a fresh link. */
+const DocumentAnswer = Type.Object({
+  _id: Type.String(),
+  filename: Type.String(),
+  url: Type.String(),
+  created_at: Type.String(),
+  file_size: Type.Integer(),
+});
+/** Always "success": failures answer a status code and a detail. */
+const success = Type.String();
 const LINK = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
 
 export default async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -35,6 +48,9 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
   /** Deleted on a disk too full to remove their records: gone for good, their rows swept at the next start. */
   const removed = new Set<string>();
   const authenticated = { preHandler: requireUser(ctx) };
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  // An id that is no ObjectId stays a 404 like any unknown document, so the pattern is judged by hand.
+  const idParams = Type.Object({ id: Type.String() });
   const downloads = new DownloadSlots(settings.downloadsPerDocument, settings.downloadsInFlight);
   const limitMb = Math.round((settings.documentLimit / (1024 * 1024)) * 10) / 10;
 
@@ -71,7 +87,8 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
   const overQuota = (usage: VaultUsage, adding: number) =>
     usage.documents + 1 > settings.vaultMaxDocuments || usage.bytes + adding > settings.vaultQuotaBytes;
 
-  app.post('/api/v1/documents/upload', authenticated, async (request, reply) => {
+  const uploadAnswer = { response: { 201: Type.Object({ status: success, document: DocumentAnswer }) } };
+  typed.post('/api/v1/documents/upload', { ...authenticated, schema: uploadAnswer }, async (request, reply) => {
     const before = documents.usage(request.userId);
     if (overQuota(before, 1)) throw vaultFull(before, 0);
     // The vault gives way before the readings do: it takes nothing that would bring the disk near full.
@@ -128,7 +145,8 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
     }
   });
 
-  app.get('/api/v1/documents', authenticated, async (request) => ({
+  const listAnswer = { response: { 200: Type.Object({ status: success, documents: Type.Array(DocumentAnswer) }) } };
+  typed.get('/api/v1/documents', { ...authenticated, schema: listAnswer }, async (request) => ({
     status: 'success',
     documents: documents
       .list(request.userId)
@@ -138,7 +156,11 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
 
   // The file goes first: on a full disk that is what makes room for removing the record (with the
   // reserve given up if need be). Should even that fail, the document is gone all the same.
-  app.delete<{ Params: { id: string } }>('/api/v1/documents/:id', authenticated, async (request) => {
+  const deleteOptions = {
+    ...authenticated,
+    schema: { params: idParams, response: { 200: Type.Object({ status: success }) } },
+  };
+  typed.delete('/api/v1/documents/:id', deleteOptions, async (request) => {
     const { id } = request.params;
     const row = OBJECT_ID.test(id) ? documents.byId(id) : undefined;
     if (!row || row.user_id !== request.userId || removed.has(id)) throw notFound('Document not found');
@@ -154,52 +176,51 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
     return { status: 'success' };
   });
 
-  app.get<{ Params: { id: string }; Querystring: { token?: string } }>(
-    '/api/v1/documents/:id/download',
-    async (request, reply) => {
-      const { id } = request.params;
-      const m = typeof request.query.token === 'string' ? LINK.exec(request.query.token) : null;
-      // Every refusal looks the same: a link either works or names nothing.
-      const gone = () => notFound('Document not found');
-      if (!OBJECT_ID.test(id) || !m) throw gone();
-      const expires = Number(m[1]);
-      if (expires * 1000 <= ctx.now()) throw gone();
-      const row = removed.has(id) ? undefined : documents.byId(id);
-      const mac = Buffer.from(m[2]!, 'base64url');
-      const signed = (session: string) => {
-        const expected = linkMac(row!.oid, row!.user_id, expires, session);
-        return mac.length === expected.length && timingSafeEqual(mac, expected);
-      };
-      if (!row || !liveSessionKeys(ctx, row.user_id).some(signed)) throw gone();
-      const release = downloads.admit(id);
-      reply.raw.once('close', release);
-      let opened: OpenedDocument | null;
-      try {
-        opened = await files.open(id);
-      } catch (err) {
-        if (err instanceof DocumentIntegrityError) request.log.error({ document: id }, err.message);
-        throw err;
-      }
-      if (!opened) throw gone();
-      if ('stream' in opened) {
-        // A chunk that fails its check ends the answer short of its length: the client sees a
-        // broken download, never bytes that were not authenticated.
-        opened.stream.once('error', (err) => request.log.error({ document: id }, err.message));
-        reply.header('content-length', String(row.file_size));
-      }
-      const shown = presentationFor(row.filename);
-      reply.headers({
-        'content-type': shown.type,
-        'content-disposition': contentDisposition(row.filename, shown.inline),
-        'x-content-type-options': 'nosniff',
-        'cache-control': 'private, no-store',
-        'referrer-policy': 'no-referrer',
-        // PDF viewers refuse sandboxed documents; a PDF runs in the viewer's origin, not ours.
-        ...(shown.type === 'application/pdf'
-          ? {}
-          : { 'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox" }),
-      });
-      return reply.send('stream' in opened ? opened.stream : opened.bytes);
-    },
-  );
+  // The link is judged by hand: every refusal, a repeated token too, is the same 404.
+  const downloadSchema = { params: idParams, querystring: Type.Object({ token: Type.Optional(Type.Unknown()) }) };
+  typed.get('/api/v1/documents/:id/download', { schema: downloadSchema }, async (request, reply) => {
+    const { id } = request.params;
+    const m = typeof request.query.token === 'string' ? LINK.exec(request.query.token) : null;
+    // Every refusal looks the same: a link either works or names nothing.
+    const gone = () => notFound('Document not found');
+    if (!OBJECT_ID.test(id) || !m) throw gone();
+    const expires = Number(m[1]);
+    if (expires * 1000 <= ctx.now()) throw gone();
+    const row = removed.has(id) ? undefined : documents.byId(id);
+    const mac = Buffer.from(m[2]!, 'base64url');
+    const signed = (session: string) => {
+      const expected = linkMac(row!.oid, row!.user_id, expires, session);
+      return mac.length === expected.length && timingSafeEqual(mac, expected);
+    };
+    if (!row || !liveSessionKeys(ctx, row.user_id).some(signed)) throw gone();
+    const release = downloads.admit(id);
+    reply.raw.once('close', release);
+    let opened: OpenedDocument | null;
+    try {
+      opened = await files.open(id);
+    } catch (err) {
+      if (err instanceof DocumentIntegrityError) request.log.error({ document: id }, err.message);
+      throw err;
+    }
+    if (!opened) throw gone();
+    if ('stream' in opened) {
+      // A chunk that fails its check ends the answer short of its length: the client sees a
+      // broken download, never bytes that were not authenticated.
+      opened.stream.once('error', (err) => request.log.error({ document: id }, err.message));
+      reply.header('content-length', String(row.file_size));
+    }
+    const shown = presentationFor(row.filename);
+    reply.headers({
+      'content-type': shown.type,
+      'content-disposition': contentDisposition(row.filename, shown.inline),
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'private, no-store',
+      'referrer-policy': 'no-referrer',
+      // PDF viewers refuse sandboxed documents; a PDF runs in the viewer's origin, not ours.
+      ...(shown.type === 'application/pdf'
+        ? {}
+        : { 'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox" }),
+    });
+    return reply.send('stream' in opened ? opened.stream : opened.bytes);
+  });
 }

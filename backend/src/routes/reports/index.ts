@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { ReportsRepository, type ReportRow } from '../../db/repositories/reports.js';
@@ -18,11 +20,47 @@ const REPORT_RANGES: Record<string, { days: number; label: string }> = {
 };
 const LIST_LIMIT = 200;
 
-function rangeOf<T>(table: Record<string, T>, raw: unknown): [string, T] {
-  const code = typeof raw === 'string' ? raw : '';
-  if (!Object.hasOwn(table, code)) throw badRequest(`range must be one of ${Object.keys(table).join(', ')}`);
-  return [code, table[code]!];
+/** The query of a figure or a report: its range, and the zone its hours and days are counted in. */
+function rangeQuery(table: Record<string, unknown>) {
+  const codes = Object.keys(table);
+  return Type.Object({
+    range: Type.Unsafe<string>({ type: 'string', enum: codes, detail: `range must be one of ${codes.join(', ')}` }),
+    tz: Type.Optional(Type.String({ detail: `tz ${ZONE_NAME_RULE}` })),
+  });
 }
+
+const figure = Type.Number();
+const hourly = Type.Array(Type.Number());
+
+/** The dashboard's figures over the range, and the profile's series, one value per hour of day. */
+const DashboardAnswer = Type.Object({
+  range: Type.String(),
+  period: Type.Object({ start: Type.String(), end: Type.String() }),
+  metrics: Type.Object({
+    tir: Type.Object({ vlow: figure, low: figure, inRange: figure, high: figure, vhigh: figure, tight: figure }),
+    avg_glucose: figure,
+    sd: figure,
+    cv: figure,
+    gmi: figure,
+    estimated_hba1c: figure,
+    total_readings: Type.Integer(),
+    days_covered: Type.Integer(),
+    reading_interval_min: figure,
+    active_percent: figure,
+    sufficient: Type.Boolean(),
+  }),
+  agp: Type.Object({ p5: hourly, p10: hourly, p25: hourly, median: hourly, p75: hourly, p90: hourly, p95: hourly }),
+});
+
+/** A saved report, with a fresh link to its PDF. */
+const ReportAnswer = Type.Object({
+  _id: Type.String(),
+  range: Type.String(),
+  created_at: Type.String(),
+  period_start: Type.String(),
+  period_end: Type.String(),
+  report_url: Type.String(),
+});
 
 /** The user's IANA zone from their profile, when they gave a valid one. */
 function userZone(additionalData: string | undefined): string | null {
@@ -38,8 +76,9 @@ function userZone(additionalData: string | undefined): string | null {
  * The zone the app says the user is in (`tz`, as the phone or browser reports it), else the one stored
  * in their profile. A `tz` that names no zone is refused rather than quietly read as UTC.
  */
-function requestZone(tz: unknown, additionalData: string | undefined): string | null {
+function requestZone(tz: string | undefined, additionalData: string | undefined): string | null {
   if (tz === undefined) return userZone(additionalData);
+  // By hand: whether a name is in the zone database is the runtime's to say, not a pattern's.
   if (isZoneName(tz)) return tz;
   throw badRequest(`tz ${ZONE_NAME_RULE}`);
 }
@@ -49,6 +88,9 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
   const reports = new ReportsRepository(ctx.store.db);
   const links = new ReportLinks(ctx.keys.secretLookup);
   const authenticated = { preHandler: requireUser(ctx) };
+  // Judged before the query: a signed-out request is a 401 whatever it asks.
+  const checked = { preValidation: requireUser(ctx) };
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const origin = centralOrigin(ctx.settings);
   const generations = new ReportGenerations({
     workers: ctx.settings.reportWorkers,
@@ -67,9 +109,13 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     report_url: origin + links.pathFor(row.oid, row.user_id, now, session),
   });
 
-  type ReportQuery = { Querystring: { range?: string; tz?: string } };
-  app.get<ReportQuery>('/api/v1/reports/dashboard', authenticated, async (request) => {
-    const [range, days] = rangeOf(DASHBOARD_DAYS, request.query.range);
+  const dashboardOptions = {
+    ...checked,
+    schema: { querystring: rangeQuery(DASHBOARD_DAYS), response: { 200: DashboardAnswer } },
+  };
+  typed.get('/api/v1/reports/dashboard', dashboardOptions, async (request) => {
+    const { range } = request.query;
+    const days = DASHBOARD_DAYS[range]!;
     const zone = requestZone(request.query.tz, accounts.userById(request.userId)?.additional_data);
     const end = ctx.now();
     const start = end - days * 24 * HOUR_MS;
@@ -85,10 +131,16 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     return { range, ...answer.dashboard! };
   });
 
-  app.post<ReportQuery>('/api/v1/reports/generate', authenticated, async (request, reply) => {
-    const [range, spec] = rangeOf(REPORT_RANGES, request.query.range);
+  const generateOptions = {
+    ...checked,
+    schema: { querystring: rangeQuery(REPORT_RANGES), response: { 201: ReportAnswer } },
+  };
+  typed.post('/api/v1/reports/generate', generateOptions, async (request, reply) => {
+    const { range } = request.query;
+    const spec = REPORT_RANGES[range]!;
     const user = accounts.userById(request.userId)!;
     const zone = requestZone(request.query.tz, user.additional_data);
+    // By hand: a schema cannot tell no body, which is fine, from a JSON null, which is not.
     const body: unknown = request.body;
     if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body)))
       throw badRequest('Body must be a JSON object');
@@ -128,31 +180,34 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     return reply.code(201).send(describe(row, ctx.now(), request.sessionId));
   });
 
-  app.get('/api/v1/reports', authenticated, async (request) => {
+  const listAnswer = { response: { 200: Type.Object({ reports: Type.Array(ReportAnswer) }) } };
+  typed.get('/api/v1/reports', { ...authenticated, schema: listAnswer }, async (request) => {
     const now = ctx.now();
     return { reports: reports.list(request.userId, LIST_LIMIT).map((row) => describe(row, now, request.sessionId)) };
   });
 
   // The link itself grants access (no token): a wrong, altered or expired link is a plain 404.
-  app.get<{ Params: { file: string }; Querystring: { expires?: string; token?: string } }>(
-    '/api/v1/reports/files/:file',
-    async (request, reply) => {
-      const m = /^([0-9a-f]{24})\.pdf$/.exec(request.params.file);
-      const row = m ? reports.byOid(m[1]!) : undefined;
-      const { expires, token } = request.query;
-      const valid =
-        row && links.verify(row.oid, row.user_id, expires, token, ctx.now(), liveSessionKeys(ctx, row.user_id));
-      if (!row || !valid) throw notFound('Not found');
-      const pdf = reports.pdf(row.oid)!;
-      const label = REPORT_RANGES[row.range]?.label ?? 'Glucose';
-      const day = new Date(row.created_at).toISOString().slice(0, 10);
-      return reply
-        .type('application/pdf')
-        .header('content-disposition', `inline; filename="Quillaven_${label}_Report_${day}.pdf"`)
-        .header('cache-control', 'private, no-store')
-        .header('referrer-policy', 'no-referrer')
-        .header('x-content-type-options', 'nosniff')
-        .send(pdf);
-    },
-  );
+  // Declared loosely: a repeated member or a wrong file name is the same 404 as a wrong link.
+  const fileSchema = {
+    params: Type.Object({ file: Type.String() }),
+    querystring: Type.Object({ expires: Type.Optional(Type.Unknown()), token: Type.Optional(Type.Unknown()) }),
+  };
+  typed.get('/api/v1/reports/files/:file', { schema: fileSchema }, async (request, reply) => {
+    const m = /^([0-9a-f]{24})\.pdf$/.exec(request.params.file);
+    const row = m ? reports.byOid(m[1]!) : undefined;
+    const { expires, token } = request.query;
+    const valid =
+      row && links.verify(row.oid, row.user_id, expires, token, ctx.now(), liveSessionKeys(ctx, row.user_id));
+    if (!row || !valid) throw notFound('Not found');
+    const pdf = reports.pdf(row.oid)!;
+    const label = REPORT_RANGES[row.range]?.label ?? 'Glucose';
+    const day = new Date(row.created_at).toISOString().slice(0, 10);
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="Quillaven_${label}_Report_${day}.pdf"`)
+      .header('cache-control', 'private, no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-content-type-options', 'nosniff')
+      .send(pdf);
+  });
 }

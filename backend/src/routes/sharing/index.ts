@@ -1,8 +1,20 @@
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { requireUser } from '../../security/sessions.js';
-import { createShare, describeShare, parseShareRequest, revokeShare, type CreatedShare } from './shares.js';
+import {
+  createShare,
+  describeShare,
+  parseShareRequest,
+  revokeShare,
+  CreatedShareAnswer,
+  ShareAnswer,
+  ShareInviteBody,
+  ShareTokenBody,
+  type CreatedShare,
+} from './shares.js';
 
 // The owner's read-only credentials: tokens for follower apps, share links for family (the live
 // page) and clinicians (the report). Each is shown once when made; the list never holds a token.
@@ -29,14 +41,22 @@ function inviteText(owner: string, share: CreatedShare): { subject: string; text
 
 export default async function sharingRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const authenticated = { preHandler: requireUser(ctx) };
+  // Judged before the body: a signed-out request is a 401 whatever it sends.
+  const checked = { preValidation: requireUser(ctx) };
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const created = { 201: CreatedShareAnswer };
   const { sharing, accounts } = ctx.store;
 
-  app.post('/api/v1/sharing/tokens', authenticated, async (request, reply) => {
-    const share = createShare(ctx, request.userId, parseShareRequest(request.body));
+  const tokenPost = { ...checked, schema: { body: ShareTokenBody, response: created } };
+  const invitePost = { ...checked, schema: { body: ShareInviteBody, response: created } };
+
+  typed.post('/api/v1/sharing/tokens', tokenPost, async (request, reply) => {
+    const share = createShare(ctx, request.userId, parseShareRequest(request.body, request.body.role));
     return reply.code(201).send(share);
   });
 
-  app.get('/api/v1/sharing/tokens', authenticated, async (request) => {
+  const listAnswer = { response: { 200: Type.Object({ tokens: Type.Array(ShareAnswer) }) } };
+  typed.get('/api/v1/sharing/tokens', { ...authenticated, schema: listAnswer }, async (request) => {
     const now = ctx.now();
     return { tokens: sharing.list(request.userId).map((row) => describeShare(row, now)) };
   });
@@ -47,8 +67,9 @@ export default async function sharingRoutes(app: FastifyInstance, { ctx }: { ctx
   });
 
   // An invitation by mail: a family share link (or a clinician's, with `role`), sent to the address.
-  app.post('/api/v1/sharing/invites', authenticated, async (request, reply) => {
-    const req = parseShareRequest(request.body, 'family');
+  typed.post('/api/v1/sharing/invites', invitePost, async (request, reply) => {
+    const req = parseShareRequest(request.body, request.body.role ?? 'family');
+    // By hand: a follower app's role is a valid role with a text of its own here.
     if (req.role === 'readable') throw badRequest('An invitation is for family or a clinician');
     if (!req.email) throw badRequest('email is required');
     const share = createShare(ctx, request.userId, req);

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { Type, type Static } from '@sinclair/typebox';
 import type { AppContext } from '../../context.js';
 import type { ShareRole, ShareRow } from '../../db/repositories/sharing.js';
 import { badRequest } from '../../lib/errors.js';
+import { nullable } from '../../lib/schema.js';
 import { newShareToken } from '../../security/share-tokens.js';
 import { tokenHash } from '../../security/tokens.js';
 import { tenantOrigin } from '../../settings.js';
@@ -42,6 +44,25 @@ export interface CreatedShare extends DescribedShare {
   /** The site's address, which a follower app is given with the token. */
   site: string;
 }
+
+/** A share as listed: never with its token. */
+export const ShareAnswer = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  role: Type.Unsafe<ShareRole>({ type: 'string', enum: ROLES }),
+  email: nullable<string>('string'),
+  created_at: Type.String(),
+  expires_at: nullable<string>('string'),
+  expired: Type.Boolean(),
+});
+
+/** A share as made: the one answer that holds its token. */
+export const CreatedShareAnswer = Type.Object({
+  ...ShareAnswer.properties,
+  token: Type.String(),
+  link: nullable<string>('string'),
+  site: Type.String(),
+});
 
 export function describeShare(row: ShareRow, now: number): DescribedShare {
   return {
@@ -116,31 +137,45 @@ const EMAIL = /^[^\s@<>()",;:]{1,64}@[^\s@<>()",;:]{1,190}\.[a-z0-9-]{2,63}$/i;
 // eslint-disable-next-line no-control-regex
 const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
 
-/** Reads a share request from a JSON body, with a clear 400 for each bad field. */
-export function parseShareRequest(body: unknown, fallbackRole?: ShareRole): ShareRequest {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest('Body must be a JSON object');
-  const b = body as Record<string, unknown>;
-  const role = b.role ?? fallbackRole;
-  if (typeof role !== 'string' || !(ROLES as readonly string[]).includes(role)) {
-    throw badRequest(`role must be one of ${ROLES.join(', ')}`);
-  }
+const ROLE_TEXT = `role must be one of ${ROLES.join(', ')}`;
+const BODY_TEXT = 'Body must be a JSON object';
+
+/** A member that may be left out or null. */
+const orNull = <T>(type: 'string' | 'integer', detail: string, more: Record<string, unknown> = {}) =>
+  Type.Optional(nullable<T>(type, { detail, ...more }));
+
+// Email and name are judged in parseShareRequest: both are trimmed first, and a name falls back to
+// the address.
+const requestFields = {
+  email: orNull<string>('string', 'email is not a valid address'),
+  name: orNull<string>('string', 'name must be text'),
+  expires_in_days: orNull<number>('integer', `expires_in_days must be a whole number from 1 to ${MAX_DAYS}`, {
+    minimum: 1,
+    maximum: MAX_DAYS,
+  }),
+};
+
+export const ShareTokenBody = Type.Object(
+  { role: Type.Unsafe<ShareRole>({ type: 'string', enum: ROLES, detail: ROLE_TEXT }), ...requestFields },
+  { detail: BODY_TEXT },
+);
+
+/** An invitation is for family unless it says otherwise. */
+export const ShareInviteBody = Type.Object(
+  { role: orNull<ShareRole>('string', ROLE_TEXT, { enum: [...ROLES, null] }), ...requestFields },
+  { detail: BODY_TEXT },
+);
+
+/** The share request a body the schema passed makes, with `role`; a clear 400 for a bad name or address. */
+export function parseShareRequest(body: Static<typeof ShareInviteBody>, role: ShareRole): ShareRequest {
   let email: string | null = null;
-  if (b.email !== undefined && b.email !== null && b.email !== '') {
-    if (typeof b.email !== 'string' || !EMAIL.test(b.email.trim())) throw badRequest('email is not a valid address');
-    email = b.email.trim().toLowerCase();
+  if (body.email != null && body.email !== '') {
+    if (!EMAIL.test(body.email.trim())) throw badRequest('email is not a valid address');
+    email = body.email.trim().toLowerCase();
   }
-  if (b.name !== undefined && b.name !== null && typeof b.name !== 'string') throw badRequest('name must be text');
-  const rawName = typeof b.name === 'string' ? b.name.trim() : '';
+  const rawName = body.name?.trim() ?? '';
   if (INVISIBLE.test(rawName)) throw badRequest('name must not hold control or invisible characters');
   const name = rawName || (email ?? '');
   if (name === '' || name.length > 60) throw badRequest('name must be 1 to 60 characters');
-  let expiresInDays: number | null = null;
-  if (b.expires_in_days !== undefined && b.expires_in_days !== null) {
-    const d = b.expires_in_days;
-    if (typeof d !== 'number' || !Number.isInteger(d) || d < 1 || d > MAX_DAYS) {
-      throw badRequest(`expires_in_days must be a whole number from 1 to ${MAX_DAYS}`);
-    }
-    expiresInDays = d;
-  }
-  return { name, role: role as ShareRole, email, expiresInDays };
+  return { name, role, email, expiresInDays: body.expires_in_days ?? null };
 }

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { ReportsRepository } from '../../db/repositories/reports.js';
@@ -7,7 +8,7 @@ import type { StreamSession } from '../../live/hub.js';
 import { renderReportPdf } from '../../reports/pdf.js';
 import { buildReportData, toReadings } from '../../reports/report-data.js';
 import { shareForToken } from '../../security/share-tokens.js';
-import { endpointOf, parsePushSubscription } from '../../alarms/push-subscription.js';
+import { endpointOf, parsePushSubscription, PushSubscriptionBody } from '../../alarms/push-subscription.js';
 import { requireFamilyShare } from './credentials.js';
 import { LIVE_SCRIPT } from './share-page-script.js';
 import { SHARE_WORKER } from './share-push-worker.js';
@@ -161,11 +162,17 @@ export default async function sharePageRoutes(app: FastifyInstance, { ctx }: { c
     },
   };
   app.get('/api/v1/share/vapid-public-key', family, async () => ({ key: ctx.alarms.vapidPublicKey }));
-  app.post('/api/v1/share/push-subscriptions', family, async (request, reply) => {
-    const sub = parsePushSubscription(request.body);
-    repo.shareSubscribe(request.siteShare!.id, sub, ctx.now());
-    return reply.code(201).send({ endpoint: sub.endpoint });
-  });
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post(
+      '/api/v1/share/push-subscriptions',
+      { ...family, schema: { body: PushSubscriptionBody } },
+      async (request, reply) => {
+        const sub = parsePushSubscription(request.body);
+        repo.shareSubscribe(request.siteShare!.id, sub, ctx.now());
+        return reply.code(201).send({ endpoint: sub.endpoint });
+      },
+    );
   app.delete<{ Querystring: { endpoint?: string } }>(
     '/api/v1/share/push-subscriptions',
     family,
