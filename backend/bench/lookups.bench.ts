@@ -4,6 +4,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createHash } from 'node:crypto';
 import { buildApp } from '../src/app.js';
+import { sqliteOf } from '../src/db/index.js';
 import { normalizeEntries } from '../src/domain/records.js';
 import { ensureApiSecret } from '../src/security/api-secret.js';
 import { hashPassword } from '../src/security/passwords.js';
@@ -32,7 +33,8 @@ async function main() {
   });
   const app = await buildApp(settings);
   try {
-    const { accounts, glucose, db } = app.ctx.store;
+    const { accounts, glucose } = app.ctx.store;
+    const db = sqliteOf(app.ctx.store);
     const hash = await hashPassword('bench-password');
     const now = Date.now();
     const site = (name: string, days: number) => {

@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process';
+import { sqliteOf } from '../src/db/index.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -83,7 +84,8 @@ async function main() {
   });
   const app = await buildApp(settings);
   try {
-    const { accounts, glucose, db } = app.ctx.store;
+    const { accounts, glucose } = app.ctx.store;
+    const db = sqliteOf(app.ctx.store);
     const hash = await hashPassword('bench-password');
     const { userId } = accounts.createUser('reports@example.com', hash, () => 'reports', Date.now());
     const tenant = accounts.tenantByUser(userId)!;
@@ -198,7 +200,7 @@ async function dense() {
     const heavy = accounts.createUser('dense@example.com', hash, () => 'dense', now).userId;
     const bystander = accounts.createUser('bystander@example.com', hash, () => 'bystander', now).userId;
     const n = seedEvery(app, accounts.tenantByUser(heavy)!.id, 3000, 30, now - 60_000);
-    app.ctx.store.db.pragma('wal_checkpoint(TRUNCATE)');
+    sqliteOf(app.ctx.store).pragma('wal_checkpoint(TRUNCATE)');
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
     const child = fork(import.meta.filename, ['load'], { execArgv: CHILD_EXEC_ARGV });

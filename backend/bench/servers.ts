@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { sqliteOf } from '../src/db/index.js';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,7 +38,7 @@ async function quillaven(users: number, withSecrets: number) {
   const hash = await hashPassword('bench-password');
   const created: { slug: string; token: string; secret: string | null }[] = [];
   // One transaction: with full sync, a commit per account would take longer than the benchmark.
-  app.ctx.store.db.transaction(() => {
+  sqliteOf(app.ctx.store).transaction(() => {
     for (let i = 0; i < users; i++) {
       const { userId, slug } = accounts.createUser(`bench${i}@example.com`, hash, () => `bench${i}`, Date.now());
       created.push({
@@ -49,12 +50,12 @@ async function quillaven(users: number, withSecrets: number) {
   })();
   // Written back into the database now, not in the middle of a measurement; the log keeps its size,
   // so that later commits reuse it rather than grow the file (which costs every sync more).
-  app.ctx.store.db.pragma('wal_checkpoint(RESTART)');
+  sqliteOf(app.ctx.store).pragma('wal_checkpoint(RESTART)');
   process.send!({ port: (app.server.address() as { port: number }).port, users: created, dataDir });
   // The backfill figures write the log back before each run (see ingest-vs-floor.bench.ts).
   process.on('message', (m) => {
     if (m !== 'checkpoint') return;
-    app.ctx.store.db.pragma('wal_checkpoint(RESTART)');
+    sqliteOf(app.ctx.store).pragma('wal_checkpoint(RESTART)');
     process.send!('checkpointed');
   });
   process.on('SIGTERM', async () => {

@@ -23,7 +23,7 @@ export function createAlarms(
   log: () => FastifyBaseLogger,
   scheduler?: Scheduler,
 ): Alarms {
-  const repo = new AlarmRepository(store.db);
+  const repo = store.alarms;
   const vapid = loadVapidKeys(settings);
   // The app's logger exists only once Fastify is built, after the context that holds this.
   const logger = new Proxy({} as FastifyBaseLogger, {

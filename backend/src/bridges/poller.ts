@@ -72,7 +72,7 @@ export class BridgePoller {
     private readonly log: FastifyBaseLogger,
     private readonly makeClient: ClientFactory = cloudClients(ctx.settings.bridges),
   ) {
-    this.repo = new ConnectionsRepository(ctx.store.db);
+    this.repo = ctx.store.connections;
     this.signInAttempts = new FailureLimiter(MAX_SIGN_IN_ATTEMPTS, SIGN_IN_WINDOW_MS, ctx.now);
   }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { openStore } from '../db/index.js';
-import { CLOCK_ID, ClockRepository } from '../db/repositories/clock.js';
+import { CLOCK_ID } from '../db/repositories/clock.js';
 import { loadDataKeys } from '../security/data-keys.js';
 import { provisionClock, repairClock } from '../security/pairing-codes.js';
 import { loadSettings } from '../settings.js';
@@ -31,7 +31,7 @@ function main(argv: string[]): number {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const store = openStore(settings.dataDir, settings.dbSync);
   try {
-    const clocks = new ClockRepository(store.db);
+    const { clocks } = store;
     const { clockPairing } = loadDataKeys(settings);
     if (command === 'list') {
       for (const c of clocks.all())

@@ -1,24 +1,71 @@
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { openDatabase, type Db } from './connection.js';
 import { AccountsRepository } from './repositories/accounts.js';
+import { AlarmRepository } from './repositories/alarms.js';
+import { ChatRepository } from './repositories/chat.js';
+import { ClockRepository } from './repositories/clock.js';
+import { CollectionsRepository } from './repositories/collections.js';
+import { ConnectionsRepository } from './repositories/connections.js';
+import { DocumentsRepository } from './repositories/documents.js';
 import { GlucoseRepository } from './repositories/glucose.js';
+import { ReportsRepository } from './repositories/reports.js';
 import { SharingRepository } from './repositories/sharing.js';
 
+/** Every repository of the server's database; the one way the rest of the backend reaches it. */
 export interface Store {
-  db: Db;
   accounts: AccountsRepository;
+  alarms: AlarmRepository;
+  chat: ChatRepository;
+  clocks: ClockRepository;
+  collections: CollectionsRepository;
+  connections: ConnectionsRepository;
+  documents: DocumentsRepository;
   glucose: GlucoseRepository;
+  reports: ReportsRepository;
   sharing: SharingRepository;
+  /** Where report threads open the database for their reads (`openReportReader`): the SQLite file. */
+  location: string;
   close(): void;
 }
 
-export function openStore(dataDir: string, sync: 'full' | 'normal'): Store {
+/** The SQLite store; `db` is for what inspects the file itself (tests, benchmarks), never for routes. */
+export interface SqliteStore extends Store {
+  db: Db;
+}
+
+export function openStore(dataDir: string, sync: 'full' | 'normal'): SqliteStore {
   const db = openDatabase(path.join(dataDir, 'quillaven.db'), sync);
   return {
     db,
     accounts: new AccountsRepository(db),
+    alarms: new AlarmRepository(db),
+    chat: new ChatRepository(db),
+    clocks: new ClockRepository(db),
+    collections: new CollectionsRepository(db),
+    connections: new ConnectionsRepository(db),
+    documents: new DocumentsRepository(db),
     glucose: new GlucoseRepository(db),
+    reports: new ReportsRepository(db),
     sharing: new SharingRepository(db),
+    location: db.name,
     close: () => db.close(),
   };
+}
+
+/**
+ * The report reads of a thread of its own: a read-only connection, which WAL lets read beside the
+ * server's writes. Opened once per location and kept for the thread's life.
+ */
+export function openReportReader(location: string): ReportsRepository {
+  const db = new Database(location, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return new ReportsRepository(db);
+}
+
+/** The SQLite database of a store, for tests and benchmarks that look at the file itself. */
+export function sqliteOf(store: Store): Db {
+  const { db } = store as Partial<SqliteStore>;
+  if (!db) throw new Error('Not a SQLite store');
+  return db;
 }

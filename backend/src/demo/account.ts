@@ -1,5 +1,4 @@
 import type { AppContext } from '../context.js';
-import { ClockRepository } from '../db/repositories/clock.js';
 import type { EntryRecord, TreatmentRecord } from '../db/repositories/glucose.js';
 import { normalizeEntries, normalizeTreatments } from '../domain/records.js';
 import { ensureApiSecret } from '../security/api-secret.js';
@@ -66,7 +65,7 @@ function history(now: number): { entries: EntryRecord[]; treatments: TreatmentRe
 export async function ensureDemoAccount(ctx: AppContext): Promise<DemoAccount> {
   const { accounts, glucose } = ctx.store;
   const clockPairingCode = provisionClock(
-    new ClockRepository(ctx.store.db),
+    ctx.store.clocks,
     loadDataKeys(ctx.settings).clockPairing,
     DEMO_CLOCK_ID,
     ctx.now(),

@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
-import type { Db } from '../db/connection.js';
-import { ReportsRepository } from '../db/repositories/reports.js';
+import { openReportReader } from '../db/index.js';
+import type { ReportsRepository } from '../db/repositories/reports.js';
 import { computeGlucoseMetrics } from '../domain/glucose-metrics.js';
 import { renderReportPdf } from './pdf.js';
 import { buildReportData, toReadings } from './report-data.js';
@@ -13,17 +12,12 @@ import type { ReportJob, WorkerAnswer } from './generations.js';
 /** A PDF shows at most this many meals and doses; far more than a month of real ones. */
 const MAX_TREATMENTS = 20_000;
 
-const connections = new Map<string, { db: Db; reports: ReportsRepository }>();
+const readers = new Map<string, ReportsRepository>();
 
-function repository(file: string): ReportsRepository {
-  let open = connections.get(file);
-  if (!open) {
-    const db = new Database(file, { readonly: true, fileMustExist: true });
-    db.pragma('busy_timeout = 5000');
-    open = { db, reports: new ReportsRepository(db) };
-    connections.set(file, open);
-  }
-  return open.reports;
+function repository(location: string): ReportsRepository {
+  let reader = readers.get(location);
+  if (!reader) readers.set(location, (reader = openReportReader(location)));
+  return reader;
 }
 
 async function run(job: ReportJob): Promise<WorkerAnswer> {

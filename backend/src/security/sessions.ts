@@ -16,13 +16,16 @@ export function issueSession(ctx: AppContext, userId: number): IssuedSession {
   const access = newToken();
   const refresh = newToken();
   const session = randomBytes(16);
-  const { accounts, db } = ctx.store;
+  const { accounts } = ctx.store;
   // Signing in works on a full disk too (the reserve is given up for it).
   ctx.disk.essential(() =>
-    db.transaction(() => {
-      accounts.insertToken(userId, 'access', tokenHash(access), now + ctx.settings.accessTokenTtlMs, now, session);
-      accounts.insertToken(userId, 'refresh', tokenHash(refresh), now + ctx.settings.refreshTokenTtlMs, now, session);
-    })(),
+    accounts.startSession(
+      userId,
+      session,
+      { hash: tokenHash(access), expiresAt: now + ctx.settings.accessTokenTtlMs },
+      { hash: tokenHash(refresh), expiresAt: now + ctx.settings.refreshTokenTtlMs },
+      now,
+    ),
   );
   return {
     access_token: access,

@@ -23,6 +23,12 @@ export interface NewSecret {
   macSha512: Buffer;
 }
 
+export interface NewToken {
+  /** SHA-256 of the token: the token itself is never stored. */
+  hash: Buffer;
+  expiresAt: number;
+}
+
 /** Users, their tenants, sessions and password-reset tokens. */
 export class AccountsRepository {
   private readonly s;
@@ -165,7 +171,14 @@ export class AccountsRepository {
     this.s.insertToken.run(userId, kind, hash, expiresAt, now, session);
   }
 
-  /** The user, session and expiry of a valid token. */
+  /** Issues a session's access and refresh token together, in one transaction. */
+  startSession(userId: number, session: Buffer, access: NewToken, refresh: NewToken, now: number): void {
+    this.db.transaction(() => {
+      this.s.insertToken.run(userId, 'access', access.hash, access.expiresAt, now, session);
+      this.s.insertToken.run(userId, 'refresh', refresh.hash, refresh.expiresAt, now, session);
+    })();
+  }
+
   /** The sessions (null: tokens issued without one) with an unexpired access token. */
   liveSessions(userId: number, now: number): (Buffer | null)[] {
     return this.s.liveSessions.all(userId, now).map((r) => r.session_id);

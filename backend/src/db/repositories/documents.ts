@@ -17,7 +17,7 @@ export interface VaultUsage {
 export class DocumentsRepository {
   private readonly s;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.s = {
       insert: db.prepare<[string, number, string, number, number]>(
         'INSERT INTO documents (oid, user_id, filename, file_size, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -51,6 +51,20 @@ export class DocumentsRepository {
   /** Removes a record whatever its owner (the sweep's, for records whose file is gone). */
   removeRecord(oid: string): void {
     this.s.removeAny.run(oid);
+  }
+
+  /**
+   * Stores the record unless the user's vault would then hold more than `maxDocuments` or `maxBytes`;
+   * answers the usage that left no room, undefined once stored. Checked and written in one transaction:
+   * uploads of one user at once must not pass the quota together.
+   */
+  insertWithinQuota(row: DocumentRow, maxDocuments: number, maxBytes: number): VaultUsage | undefined {
+    return this.db.transaction(() => {
+      const usage = this.s.usage.get(row.user_id)!;
+      if (usage.documents + 1 > maxDocuments || usage.bytes + row.file_size > maxBytes) return usage;
+      this.s.insert.run(row.oid, row.user_id, row.filename, row.file_size, row.created_at);
+      return undefined;
+    })();
   }
 
   insert(row: DocumentRow): void {

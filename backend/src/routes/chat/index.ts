@@ -6,7 +6,6 @@ import { Conversation, type ConfirmationAnswer, type Turn } from '../../assistan
 import { modelFallback } from '../../assistant/model.js';
 import { clearVoiceTemp, transcribe, voiceMissing, type VoiceSettings } from '../../assistant/voice.js';
 import type { AppContext } from '../../context.js';
-import { ChatRepository } from '../../db/repositories/chat.js';
 import { HttpError, badRequest } from '../../lib/errors.js';
 import { isoUtc } from '../../lib/time.js';
 import { requireUser } from '../../security/sessions.js';
@@ -34,7 +33,7 @@ function intParam(value: unknown, name: string, fallback: number, max: number): 
 
 export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const settings = ctx.settings.assistant;
-  const chat = new ChatRepository(ctx.store.db);
+  const { chat } = ctx.store;
   const conversation = new Conversation({
     chat,
     glucose: ctx.store.glucose,

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { CLOCK_ID, ClockRepository, type ClockRow } from '../../db/repositories/clock.js';
+import { CLOCK_ID, type ClockRow } from '../../db/repositories/clock.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { isoUtc } from '../../lib/time.js';
 import { FailureLimiter } from '../../security/attempts.js';
@@ -66,7 +66,7 @@ function isOrigin(raw: string): boolean {
 export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const { settings } = ctx;
-  const clocks = new ClockRepository(ctx.store.db);
+  const { clocks } = ctx.store;
   const { clockSecrets, clockPairing } = loadDataKeys(settings);
   // Per user, and per address with more room: a household behind one router shares an address.
   const userMisses = new FailureLimiter(settings.maxClockLookupFailures, settings.clockLookupWindowMs, ctx.now);

@@ -3,7 +3,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { isDiskFull } from '../../db/disk-room.js';
-import { DocumentsRepository, type DocumentRow, type VaultUsage } from '../../db/repositories/documents.js';
+import { type DocumentRow, type VaultUsage } from '../../db/repositories/documents.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { newObjectId } from '../../lib/ids.js';
 import { isoUtc } from '../../lib/time.js';
@@ -24,7 +24,7 @@ const LINK = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
 
 export default async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { settings } = ctx;
-  const documents = new DocumentsRepository(ctx.store.db);
+  const { documents } = ctx.store;
   const keys = loadDataKeys(settings);
   const files = new DocumentStore(settings.documentsDir, keys.documentEncryption);
   files.sweep(
@@ -116,11 +116,8 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
         created_at: ctx.now(),
       };
       // Checked again with the write: uploads of one user at once must not pass the quota together.
-      ctx.store.db.transaction(() => {
-        const now = documents.usage(request.userId);
-        if (overQuota(now, size)) throw vaultFull(now, size);
-        documents.insert(row);
-      })();
+      const full = documents.insertWithinQuota(row, settings.vaultMaxDocuments, settings.vaultQuotaBytes);
+      if (full) throw vaultFull(full, size);
       stored = true;
       return reply.code(201).send({ status: 'success', document: describe(row, request.sessionId) });
     } finally {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { ReportsRepository, type ReportRow } from '../../db/repositories/reports.js';
+import { type ReportRow } from '../../db/repositories/reports.js';
 import { isValidZone, isZoneName, ZONE_NAME_RULE } from '../../domain/glucose-metrics.js';
 import { newObjectId } from '../../lib/ids.js';
 import { badRequest, notFound } from '../../lib/errors.js';
@@ -46,7 +46,7 @@ function requestZone(tz: unknown, additionalData: string | undefined): string | 
 
 export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { accounts } = ctx.store;
-  const reports = new ReportsRepository(ctx.store.db);
+  const { reports } = ctx.store;
   const links = new ReportLinks(ctx.keys.secretLookup);
   const authenticated = { preHandler: requireUser(ctx) };
   const origin = centralOrigin(ctx.settings);
@@ -56,7 +56,7 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     inFlight: ctx.settings.reportsInFlight,
   });
   app.addHook('onClose', () => generations.close());
-  const dbFile = ctx.store.db.name;
+  const dbFile = ctx.store.location;
 
   const describe = (row: ReportRow, now: number, session: string) => ({
     _id: row.oid,

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { ReportsRepository } from '../../db/repositories/reports.js';
 import { isValidZone } from '../../domain/glucose-metrics.js';
 import { HttpError, notFound, unauthorized } from '../../lib/errors.js';
 import type { StreamSession } from '../../live/hub.js';
@@ -131,7 +130,7 @@ const staticAnswer = (reply: FastifyReply, type: string, body: string) =>
 
 export default async function sharePageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { accounts, glucose } = ctx.store;
-  const reports = new ReportsRepository(ctx.store.db);
+  const { reports } = ctx.store;
 
   app.get('/share', async (request, reply) => {
     reply.header('content-security-policy', policy(request));

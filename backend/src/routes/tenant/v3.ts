@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { CollectionsRepository } from '../../db/repositories/collections.js';
 import { COLUMNS, type Collection } from '../../db/repositories/glucose.js';
 import {
   DEVICE_STATUS_FIELDS,
@@ -80,7 +79,7 @@ function fields(doc: Doc, raw: unknown): Doc {
 
 export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { glucose } = ctx.store;
-  const collections = new CollectionsRepository(ctx.store.db);
+  const { collections } = ctx.store;
   const now = ctx.now;
   const ok = (reply: FastifyReply, result: unknown, status = 200) => reply.code(status).send({ status, result });
   const tenantOf = (request: FastifyRequest) => request.tenant.id;
