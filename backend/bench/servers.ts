@@ -38,16 +38,23 @@ async function quillaven(users: number, withSecrets: number) {
   const hash = await hashPassword('bench-password');
   const created: { slug: string; token: string; secret: string | null }[] = [];
   // One transaction: with full sync, a commit per account would take longer than the benchmark.
-  sqliteOf(app.ctx.store).transaction(() => {
+  // Opened by hand: the repositories' own transactions nest in it as savepoints, across their awaits.
+  const db = sqliteOf(app.ctx.store);
+  db.exec('BEGIN');
+  try {
     for (let i = 0; i < users; i++) {
-      const { userId, slug } = accounts.createUser(`bench${i}@example.com`, hash, () => `bench${i}`, Date.now());
+      const { userId, slug } = await accounts.createUser(`bench${i}@example.com`, hash, () => `bench${i}`, Date.now());
       created.push({
         slug,
-        token: issueSession(app.ctx, userId).access_token,
-        secret: i < withSecrets ? ensureApiSecret(app.ctx, userId) : null,
+        token: (await issueSession(app.ctx, userId)).access_token,
+        secret: i < withSecrets ? await ensureApiSecret(app.ctx, userId) : null,
       });
     }
-  })();
+    db.exec('COMMIT');
+  } catch (err) {
+    db.exec('ROLLBACK');
+    throw err;
+  }
   // Written back into the database now, not in the middle of a measurement; the log keeps its size,
   // so that later commits reuse it rather than grow the file (which costs every sync more).
   sqliteOf(app.ctx.store).pragma('wal_checkpoint(RESTART)');

@@ -566,7 +566,7 @@ describe('a failure inside the server', () => {
     try {
       const user = await newUser(server);
       // A real fault: every statement now throws better-sqlite3's own error.
-      server.app.ctx.store.close();
+      await server.app.ctx.store.close();
       const calls: [string, string, { host?: string; token?: string; body?: unknown }][] = [
         ['GET', '/api/v1/auth/profile', { token: user.token }],
         ['POST', '/api/v1/treatments', { token: user.token, body: { eventType: 'Note', date: Date.now() } }],

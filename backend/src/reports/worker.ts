@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { openReportReader } from '../db/index.js';
-import type { ReportsRepository } from '../db/repositories/reports.js';
+import type { ReportsStore } from '../db/repositories/reports.js';
 import { computeGlucoseMetrics } from '../domain/glucose-metrics.js';
 import { renderReportPdf } from './pdf.js';
 import { buildReportData, toReadings } from './report-data.js';
@@ -12,9 +12,9 @@ import type { ReportJob, WorkerAnswer } from './generations.js';
 /** A PDF shows at most this many meals and doses; far more than a month of real ones. */
 const MAX_TREATMENTS = 20_000;
 
-const readers = new Map<string, ReportsRepository>();
+const readers = new Map<string, ReportsStore>();
 
-function repository(location: string): ReportsRepository {
+function repository(location: string): ReportsStore {
   let reader = readers.get(location);
   if (!reader) readers.set(location, (reader = openReportReader(location)));
   return reader;
@@ -22,7 +22,7 @@ function repository(location: string): ReportsRepository {
 
 async function run(job: ReportJob): Promise<WorkerAnswer> {
   const reports = repository(job.dbFile);
-  const readings = toReadings(reports.readings(job.tenantId, job.start, job.end));
+  const readings = toReadings(await reports.readings(job.tenantId, job.start, job.end));
   if (job.kind === 'dashboard') {
     const numbers = computeGlucoseMetrics(readings, { start: job.start, end: job.end, zone: job.zone });
     return { id: job.id, ok: true, dashboard: numbers };
@@ -35,7 +35,7 @@ async function run(job: ReportJob): Promise<WorkerAnswer> {
     end: job.end,
     zone: job.zone,
     readings,
-    treatments: reports.intakeTreatments(job.tenantId, job.start, job.end, MAX_TREATMENTS),
+    treatments: await reports.intakeTreatments(job.tenantId, job.start, job.end, MAX_TREATMENTS),
   });
   const pdf = await renderReportPdf(data);
   // A copy of its own, so that its memory can move to the server without another copy.

@@ -20,11 +20,11 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
   const { repo, watch } = ctx.alarms;
   const auth = { preHandler: requireUser(ctx) };
   /** The session a registration lives with: signing out there stops the pushes to that device. */
-  const sessionOf = (request: FastifyRequest) => sessionForToken(ctx, bearerToken(request))?.session_id ?? null;
+  const sessionOf = async (request: FastifyRequest) =>
+    (await sessionForToken(ctx, bearerToken(request)))?.session_id ?? null;
 
-  const listed = (userId: number, rows: AlarmRow[]) => {
-    const settings = watch.settings(userId);
-    const unit = watch.unitOf(userId);
+  const listed = async (userId: number, rows: AlarmRow[]) => {
+    const [settings, unit] = await Promise.all([watch.settings(userId), watch.unitOf(userId)]);
     const at = (t: number | null) => (t === null ? null : isoUtc(t));
     return rows.map((row) => ({
       ...watch.message(row, settings, unit),
@@ -37,26 +37,26 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
   app.get('/api/v1/alerts/settings', auth, async (request) => watch.settings(request.userId));
 
   app.put('/api/v1/alerts/settings', auth, async (request) => {
-    const settings = parseAlarmSettings(request.body, watch.settings(request.userId));
-    repo.saveSettings(request.userId, settings, ctx.now());
+    const settings = parseAlarmSettings(request.body, await watch.settings(request.userId));
+    await repo.saveSettings(request.userId, settings, ctx.now());
     // A moved threshold or a rule switched off takes effect at once, not at the next reading.
     watch.readingStored(request.userId);
     return settings;
   });
 
-  app.get('/api/v1/alerts/active', auth, async (request) => listed(request.userId, repo.active(request.userId)));
+  app.get('/api/v1/alerts/active', auth, async (request) => listed(request.userId, await repo.active(request.userId)));
 
   app.get<{ Querystring: { limit?: string } }>('/api/v1/alerts/history', auth, async (request) => {
     const raw = request.query.limit;
     const limit = raw === undefined ? 50 : Number(raw);
     if (!Number.isInteger(limit) || limit < 1 || limit > 500)
       throw badRequest('limit must be a whole number from 1 to 500');
-    return listed(request.userId, repo.history(request.userId, limit));
+    return listed(request.userId, await repo.history(request.userId, limit));
   });
 
   app.post<{ Params: { id: string } }>('/api/v1/alerts/:id/snooze', auth, async (request) => {
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    const alarm = Number.isSafeInteger(id) ? repo.byId(request.userId, id) : undefined;
+    const alarm = Number.isSafeInteger(id) ? await repo.byId(request.userId, id) : undefined;
     if (!alarm || alarm.cleared_at !== null) throw notFound('No such active alarm');
     const minutes = isRecord(request.body) ? request.body.minutes : undefined;
     const max = maxSnoozeMinutes(alarm.kind);
@@ -64,24 +64,24 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
       throw badRequest(`minutes must be a whole number from ${MIN_SNOOZE} to ${max}`);
     }
     const now = ctx.now();
-    const row = repo.snooze(request.userId, id, now + minutes * 60_000, now);
+    const row = await repo.snooze(request.userId, id, now + minutes * 60_000, now);
     if (!row) throw notFound('No such active alarm');
     // The timer's next look at the user moves to the snooze's end.
     watch.readingStored(request.userId);
-    return listed(request.userId, [row])[0];
+    return (await listed(request.userId, [row]))[0];
   });
 
   app.get('/api/v1/push/vapid-public-key', async () => ({ key: ctx.alarms.vapidPublicKey }));
 
   app.post('/api/v1/push/subscriptions', auth, async (request, reply) => {
     const sub = parsePushSubscription(request.body);
-    repo.subscribe(request.userId, sessionOf(request), sub, ctx.now());
+    await repo.subscribe(request.userId, await sessionOf(request), sub, ctx.now());
     return reply.code(201).send({ endpoint: sub.endpoint });
   });
 
   app.delete<{ Querystring: { endpoint?: string } }>('/api/v1/push/subscriptions', auth, async (request, reply) => {
     const endpoint = endpointOf(request.body, request.query.endpoint);
-    if (!repo.unsubscribe(request.userId, endpoint)) throw notFound('No such subscription');
+    if (!(await repo.unsubscribe(request.userId, endpoint))) throw notFound('No such subscription');
     return reply.code(204).send();
   });
 
@@ -95,13 +95,13 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
 
   app.post('/api/v1/push/expo-tokens', auth, async (request, reply) => {
     const token = expoToken(request.body);
-    repo.addExpoToken(request.userId, sessionOf(request), token, ctx.now());
+    await repo.addExpoToken(request.userId, await sessionOf(request), token, ctx.now());
     return reply.code(201).send({ token });
   });
 
   app.delete('/api/v1/push/expo-tokens', auth, async (request, reply) => {
     const token = expoToken(request.body);
-    if (!repo.removeExpoToken(request.userId, token)) throw new HttpError(404, 'No such token');
+    if (!(await repo.removeExpoToken(request.userId, token))) throw new HttpError(404, 'No such token');
     return reply.code(204).send();
   });
 }

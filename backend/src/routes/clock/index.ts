@@ -119,7 +119,7 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
 
   app.get('/api/v1/clock-config', { ...authenticated, schema: lookupQuery }, async (request) => {
     const id = requestedId(request.query.clock_id);
-    const row = CLOCK_ID.test(id) ? clocks.find(id) : undefined;
+    const row = CLOCK_ID.test(id) ? await clocks.find(id) : undefined;
     if (row && row.owner_id === request.userId) return answer(row);
     const code = normalizePairingCode(request.query.pairing_code ?? '');
     // A user or address that is locked out claims nothing either, or guessing would go on through claims.
@@ -128,8 +128,13 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
       // missing them.
       count(request);
       if (samePairingHash(row.pairing_hash, pairingHash(clockPairing, id, code))) {
-        const site = ctx.store.accounts.tenantByUser(request.userId);
-        const claimed = clocks.claim(id, request.userId, site ? tenantOrigin(settings, site.slug) : null, ctx.now());
+        const site = await ctx.store.accounts.tenantByUser(request.userId);
+        const claimed = await clocks.claim(
+          id,
+          request.userId,
+          site ? tenantOrigin(settings, site.slug) : null,
+          ctx.now(),
+        );
         if (claimed) return answer(claimed);
       }
       return notFound('Clock not found');
@@ -152,14 +157,14 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
     }
     // The clock shows whatever this address serves as the owner's glucose: only their own site, and
     // only its origin, so no path or query can point it at something else on that host.
-    const own = ctx.store.accounts.tenantByUser(request.userId);
+    const own = await ctx.store.accounts.tenantByUser(request.userId);
     if (own === undefined || siteSlugOf(settings, url) !== own.slug || !isOrigin(url)) {
       throw badRequest(
         `user_subdomain_url must be the address of your own glucose site, ${own ? tenantOrigin(settings, own.slug) : 'which this account does not have'}`,
       );
     }
     const row = CLOCK_ID.test(id)
-      ? clocks.update(
+      ? await clocks.update(
           id,
           request.userId,
           { wifiName, wifiPasswordEnc: encrypt(clockSecrets, password), userSubdomainUrl: url },
@@ -172,7 +177,7 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
 
   app.delete('/api/v1/clock-config', { ...authenticated, schema: clockIdQuery }, async (request) => {
     const id = requestedId(request.query.clock_id);
-    if (!CLOCK_ID.test(id) || !clocks.release(id, request.userId)) throw notTheirs(request);
+    if (!CLOCK_ID.test(id) || !(await clocks.release(id, request.userId))) throw notTheirs(request);
     return { status: 'success' };
   });
 }

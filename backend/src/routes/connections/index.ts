@@ -41,7 +41,7 @@ export default async function connectionRoutes(
   const authenticated = { preHandler: requireUser(ctx) };
 
   app.get('/api/v1/connections', authenticated, async (request) =>
-    SERVICES.map((service) => bridges.view(request.userId, service)),
+    Promise.all(SERVICES.map((service) => bridges.view(request.userId, service))),
   );
 
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();

@@ -27,11 +27,15 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
   const { documents } = ctx.store;
   const keys = loadDataKeys(settings);
   const files = new DocumentStore(settings.documentsDir, keys.documentEncryption);
+  const recorded = await documents.allIds();
+  const known = new Set(recorded);
+  const fileless: string[] = [];
   files.sweep(
-    (oid) => documents.byId(oid) !== undefined,
-    documents.allIds(),
-    (oid) => documents.removeRecord(oid),
+    (oid) => known.has(oid),
+    recorded,
+    (oid) => fileless.push(oid),
   );
+  for (const oid of fileless) await documents.removeRecord(oid);
   /** Deleted on a disk too full to remove their records: gone for good, their rows swept at the next start. */
   const removed = new Set<string>();
   const authenticated = { preHandler: requireUser(ctx) };
@@ -72,7 +76,7 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
     usage.documents + 1 > settings.vaultMaxDocuments || usage.bytes + adding > settings.vaultQuotaBytes;
 
   app.post('/api/v1/documents/upload', authenticated, async (request, reply) => {
-    const before = documents.usage(request.userId);
+    const before = await documents.usage(request.userId);
     if (overQuota(before, 1)) throw vaultFull(before, 0);
     // The vault gives way before the readings do: it takes nothing that would bring the disk near full.
     const declared = Number(request.headers['content-length']);
@@ -116,7 +120,7 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
         created_at: ctx.now(),
       };
       // Checked again with the write: uploads of one user at once must not pass the quota together.
-      const full = documents.insertWithinQuota(row, settings.vaultMaxDocuments, settings.vaultQuotaBytes);
+      const full = await documents.insertWithinQuota(row, settings.vaultMaxDocuments, settings.vaultQuotaBytes);
       if (full) throw vaultFull(full, size);
       stored = true;
       return reply.code(201).send({ status: 'success', document: describe(row, request.sessionId) });
@@ -127,8 +131,7 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
 
   app.get('/api/v1/documents', authenticated, async (request) => ({
     status: 'success',
-    documents: documents
-      .list(request.userId)
+    documents: (await documents.list(request.userId))
       .filter((row) => !removed.has(row.oid))
       .map((row) => describe(row, request.sessionId)),
   }));
@@ -137,11 +140,11 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
   // reserve given up if need be). Should even that fail, the document is gone all the same.
   app.delete<{ Params: { id: string } }>('/api/v1/documents/:id', authenticated, async (request) => {
     const { id } = request.params;
-    const row = OBJECT_ID.test(id) ? documents.byId(id) : undefined;
+    const row = OBJECT_ID.test(id) ? await documents.byId(id) : undefined;
     if (!row || row.user_id !== request.userId || removed.has(id)) throw notFound('Document not found');
     files.discard(id);
     try {
-      ctx.disk.essential(() => documents.remove(id, request.userId));
+      await ctx.disk.essential(() => documents.remove(id, request.userId));
     } catch (err) {
       if (!isDiskFull(err)) throw err;
       removed.add(id);
@@ -161,13 +164,13 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
       if (!OBJECT_ID.test(id) || !m) throw gone();
       const expires = Number(m[1]);
       if (expires * 1000 <= ctx.now()) throw gone();
-      const row = removed.has(id) ? undefined : documents.byId(id);
+      const row = removed.has(id) ? undefined : await documents.byId(id);
       const mac = Buffer.from(m[2]!, 'base64url');
       const signed = (session: string) => {
         const expected = linkMac(row!.oid, row!.user_id, expires, session);
         return mac.length === expected.length && timingSafeEqual(mac, expected);
       };
-      if (!row || !liveSessionKeys(ctx, row.user_id).some(signed)) throw gone();
+      if (!row || !(await liveSessionKeys(ctx, row.user_id)).some(signed)) throw gone();
       const release = downloads.admit(id);
       reply.raw.once('close', release);
       let opened: OpenedDocument | null;

@@ -70,10 +70,10 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
   type ReportQuery = { Querystring: { range?: string; tz?: string } };
   app.get<ReportQuery>('/api/v1/reports/dashboard', authenticated, async (request) => {
     const [range, days] = rangeOf(DASHBOARD_DAYS, request.query.range);
-    const zone = requestZone(request.query.tz, accounts.userById(request.userId)?.additional_data);
+    const zone = requestZone(request.query.tz, (await accounts.userById(request.userId))?.additional_data);
     const end = ctx.now();
     const start = end - days * 24 * HOUR_MS;
-    const tenant = accounts.tenantByUser(request.userId)!;
+    const tenant = (await accounts.tenantByUser(request.userId))!;
     const answer = await generations.run(request.userId, {
       kind: 'dashboard',
       dbFile,
@@ -87,14 +87,14 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   app.post<ReportQuery>('/api/v1/reports/generate', authenticated, async (request, reply) => {
     const [range, spec] = rangeOf(REPORT_RANGES, request.query.range);
-    const user = accounts.userById(request.userId)!;
+    const user = (await accounts.userById(request.userId))!;
     const zone = requestZone(request.query.tz, user.additional_data);
     const body: unknown = request.body;
     if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body)))
       throw badRequest('Body must be a JSON object');
     const now = ctx.now();
     const start = now - spec.days * 24 * HOUR_MS;
-    const tenant = accounts.tenantByUser(request.userId)!;
+    const tenant = (await accounts.tenantByUser(request.userId))!;
     const answer = await generations.run(user.id, {
       kind: 'pdf',
       dbFile,
@@ -116,7 +116,7 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
       period_end: now,
       created_at: ctx.now(),
     };
-    reports.insert({
+    await reports.insert({
       userId: row.user_id,
       oid: row.oid,
       range,
@@ -130,7 +130,9 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   app.get('/api/v1/reports', authenticated, async (request) => {
     const now = ctx.now();
-    return { reports: reports.list(request.userId, LIST_LIMIT).map((row) => describe(row, now, request.sessionId)) };
+    return {
+      reports: (await reports.list(request.userId, LIST_LIMIT)).map((row) => describe(row, now, request.sessionId)),
+    };
   });
 
   // The link itself grants access (no token): a wrong, altered or expired link is a plain 404.
@@ -138,12 +140,12 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     '/api/v1/reports/files/:file',
     async (request, reply) => {
       const m = /^([0-9a-f]{24})\.pdf$/.exec(request.params.file);
-      const row = m ? reports.byOid(m[1]!) : undefined;
+      const row = m ? await reports.byOid(m[1]!) : undefined;
       const { expires, token } = request.query;
       const valid =
-        row && links.verify(row.oid, row.user_id, expires, token, ctx.now(), liveSessionKeys(ctx, row.user_id));
+        row && links.verify(row.oid, row.user_id, expires, token, ctx.now(), await liveSessionKeys(ctx, row.user_id));
       if (!row || !valid) throw notFound('Not found');
-      const pdf = reports.pdf(row.oid)!;
+      const pdf = (await reports.pdf(row.oid))!;
       const label = REPORT_RANGES[row.range]?.label ?? 'Glucose';
       const day = new Date(row.created_at).toISOString().slice(0, 10);
       return reply

@@ -32,17 +32,17 @@ export default async function sharingRoutes(app: FastifyInstance, { ctx }: { ctx
   const { sharing, accounts } = ctx.store;
 
   app.post('/api/v1/sharing/tokens', authenticated, async (request, reply) => {
-    const share = createShare(ctx, request.userId, parseShareRequest(request.body));
+    const share = await createShare(ctx, request.userId, parseShareRequest(request.body));
     return reply.code(201).send(share);
   });
 
   app.get('/api/v1/sharing/tokens', authenticated, async (request) => {
     const now = ctx.now();
-    return { tokens: sharing.list(request.userId).map((row) => describeShare(row, now)) };
+    return { tokens: (await sharing.list(request.userId)).map((row) => describeShare(row, now)) };
   });
 
   app.delete<{ Params: { id: string } }>('/api/v1/sharing/tokens/:id', authenticated, async (request, reply) => {
-    if (!revokeShare(ctx, request.userId, request.params.id)) throw notFound('No such follower or link');
+    if (!(await revokeShare(ctx, request.userId, request.params.id))) throw notFound('No such follower or link');
     return reply.code(204).send();
   });
 
@@ -51,15 +51,15 @@ export default async function sharingRoutes(app: FastifyInstance, { ctx }: { ctx
     const req = parseShareRequest(request.body, 'family');
     if (req.role === 'readable') throw badRequest('An invitation is for family or a clinician');
     if (!req.email) throw badRequest('email is required');
-    const share = createShare(ctx, request.userId, req);
-    const user = accounts.userById(request.userId)!;
+    const share = await createShare(ctx, request.userId, req);
+    const user = (await accounts.userById(request.userId))!;
     const owner = user.name?.trim() || user.email;
     try {
       const where = await ctx.mailer.send({ to: req.email, ...inviteText(owner, share) });
       request.log.info({ userId: user.id, where }, 'Invitation sent');
     } catch (err) {
       // A link nobody received is no use and should not stay valid.
-      revokeShare(ctx, request.userId, share.id);
+      await revokeShare(ctx, request.userId, share.id);
       request.log.error({ userId: user.id, reason: (err as Error).message }, 'Invitation mail failed');
       throw new HttpError(502, 'The invitation could not be sent; nothing was shared');
     }

@@ -156,13 +156,13 @@ export default async function sharePageRoutes(app: FastifyInstance, { ctx }: { c
   const family = {
     bodyLimit: 4096,
     onRequest: async (request: FastifyRequest) => {
-      request.siteShare = requireFamilyShare(ctx, request);
+      request.siteShare = await requireFamilyShare(ctx, request);
     },
   };
   app.get('/api/v1/share/vapid-public-key', family, async () => ({ key: ctx.alarms.vapidPublicKey }));
   app.post('/api/v1/share/push-subscriptions', family, async (request, reply) => {
     const sub = parsePushSubscription(request.body);
-    repo.shareSubscribe(request.siteShare!.id, sub, ctx.now());
+    await repo.shareSubscribe(request.siteShare!.id, sub, ctx.now());
     return reply.code(201).send({ endpoint: sub.endpoint });
   });
   app.delete<{ Querystring: { endpoint?: string } }>(
@@ -170,18 +170,18 @@ export default async function sharePageRoutes(app: FastifyInstance, { ctx }: { c
     family,
     async (request, reply) => {
       const endpoint = endpointOf(request.body, request.query.endpoint);
-      if (!repo.shareUnsubscribe(request.siteShare!.id, endpoint)) throw notFound('No such subscription');
+      if (!(await repo.shareUnsubscribe(request.siteShare!.id, endpoint))) throw notFound('No such subscription');
       return reply.code(204).send();
     },
   );
 
   // A clinician's link: the report of the last 30 days, made when it is opened.
   app.get<{ Querystring: { token?: string } }>('/share/report', async (request, reply) => {
-    const share = typeof request.query.token === 'string' ? shareForToken(ctx, request.query.token) : undefined;
+    const share = typeof request.query.token === 'string' ? await shareForToken(ctx, request.query.token) : undefined;
     if (!share || share.role !== 'clinician' || share.user_id !== request.tenant.user_id) throw notFound('Not found');
     const end = ctx.now();
     const start = end - REPORT_DAYS * 86_400_000;
-    const user = accounts.userById(share.user_id)!;
+    const user = (await accounts.userById(share.user_id))!;
     let zone: string | null = null;
     try {
       const z = (JSON.parse(user.additional_data) as { timezone?: unknown }).timezone;
@@ -197,8 +197,8 @@ export default async function sharePageRoutes(app: FastifyInstance, { ctx }: { c
         start,
         end,
         zone,
-        readings: toReadings(reports.readings(request.tenant.id, start, end)),
-        treatments: glucose.treatmentWindow(request.tenant.id, start, end),
+        readings: toReadings(await reports.readings(request.tenant.id, start, end)),
+        treatments: await glucose.treatmentWindow(request.tenant.id, start, end),
       }),
     );
     return reply
