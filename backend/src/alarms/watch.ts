@@ -60,11 +60,17 @@ export class AlarmWatch {
   /** Reads where every user stands and judges them at once, then every `checkMs`. */
   async start(): Promise<void> {
     if (this.stop) return;
+    let closed = false;
+    const cancel = (this.deps.scheduler ?? intervalScheduler)(() => void this.tick(), this.deps.checkMs);
+    // Set before the reads below, so that a second start or a close meanwhile finds it.
+    this.stop = () => {
+      closed = true;
+      cancel();
+    };
     const [newest, active] = await Promise.all([this.deps.repo.newestByUser(), this.deps.repo.usersWithActive()]);
-    if (this.stop) return;
+    if (closed) return;
     for (const row of newest) this.nextLooks.set(row.user_id, 0);
     for (const userId of active) this.nextLooks.set(userId, 0);
-    this.stop = (this.deps.scheduler ?? intervalScheduler)(() => void this.tick(), this.deps.checkMs);
     await this.tick();
   }
 
