@@ -76,6 +76,17 @@ export default tseslint.config(
     },
   },
   {
+    // The backend's stores answer promises: one nobody awaits loses its failure (an unhandled rejection
+    // takes the server down) and a promise in a condition is always true.
+    files: ['backend/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Screens and the flow reach the backend through the data layer's area modules, never its transport.
     files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/flow/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createHash } from 'node:crypto';
 import { buildApp } from '../src/app.js';
+import { sqliteOf } from '../src/db/index.js';
 import { normalizeEntries } from '../src/domain/records.js';
 import { ensureApiSecret } from '../src/security/api-secret.js';
 import { hashPassword } from '../src/security/passwords.js';
@@ -32,12 +33,13 @@ async function main() {
   });
   const app = await buildApp(settings);
   try {
-    const { accounts, glucose, db } = app.ctx.store;
+    const { accounts, glucose } = app.ctx.store;
+    const db = sqliteOf(app.ctx.store);
     const hash = await hashPassword('bench-password');
     const now = Date.now();
-    const site = (name: string, days: number) => {
-      const { userId, slug } = accounts.createUser(`${name}@example.com`, hash, () => name, now);
-      const tenant = accounts.tenantByUser(userId)!;
+    const site = async (name: string, days: number) => {
+      const { userId, slug } = await accounts.createUser(`${name}@example.com`, hash, () => name, now);
+      const tenant = (await accounts.tenantByUser(userId))!;
       const n = days * 288;
       for (let start = 0; start < n; start += 10_000) {
         const batch = Array.from({ length: Math.min(10_000, n - start) }, (_, j) => {
@@ -50,17 +52,19 @@ async function main() {
             dateString: new Date(date).toISOString(),
           };
         });
-        glucose.upsertEntries(tenant.id, normalizeEntries(batch), now);
+        await glucose.upsertEntries(tenant.id, normalizeEntries(batch), now);
       }
       const ids = db
         .prepare<[number], string>('SELECT oid FROM entries WHERE tenant_id = ? ORDER BY random() LIMIT 50')
         .pluck()
         .all(tenant.id);
-      const secret = createHash('sha1').update(ensureApiSecret(app.ctx, userId)).digest('hex');
+      const secret = createHash('sha1')
+        .update(await ensureApiSecret(app.ctx, userId))
+        .digest('hex');
       return { tenantId: tenant.id, host: `${slug}.${TENANT_DOMAIN}`, secret, ids, rows: n };
     };
-    const small = site('day', 1);
-    const large = site('years', 730);
+    const small = await site('day', 1);
+    const large = await site('years', 730);
     db.pragma('optimize');
 
     const served = async (s: typeof small) => {

@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process';
+import { sqliteOf } from '../src/db/index.js';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -83,20 +84,21 @@ async function main() {
   });
   const app = await buildApp(settings);
   try {
-    const { accounts, glucose, db } = app.ctx.store;
+    const { accounts, glucose } = app.ctx.store;
+    const db = sqliteOf(app.ctx.store);
     const hash = await hashPassword('bench-password');
-    const { userId } = accounts.createUser('reports@example.com', hash, () => 'reports', Date.now());
-    const tenant = accounts.tenantByUser(userId)!;
-    const token = issueSession(app.ctx, userId).access_token;
+    const { userId } = await accounts.createUser('reports@example.com', hash, () => 'reports', Date.now());
+    const tenant = (await accounts.tenantByUser(userId))!;
+    const token = (await issueSession(app.ctx, userId)).access_token;
     const now = Date.now();
-    glucose.upsertEntries(tenant.id, normalizeEntries(readings(90, now - 60_000)), now);
+    await glucose.upsertEntries(tenant.id, normalizeEntries(readings(90, now - 60_000)), now);
     const meals = Array.from({ length: 30 * 3 }, (_, i) => ({
       eventType: 'Meal Bolus',
       carbs: 30 + (i % 5) * 10,
       insulin: 3 + (i % 4),
       date: now - i * 8 * 3_600_000,
     }));
-    glucose.upsertTreatments(tenant.id, normalizeTreatments(meals, now), now);
+    await glucose.upsertTreatments(tenant.id, normalizeTreatments(meals, now), now);
     db.pragma('optimize');
 
     const auth = { authorization: `Bearer ${token}` };
@@ -119,7 +121,7 @@ async function main() {
       }),
     );
     const query = stats(time(() => repo.readings(tenant.id, start, now)));
-    const rows = toReadings(repo.readings(tenant.id, start, now));
+    const rows = toReadings(await repo.readings(tenant.id, start, now));
     const compute = stats(time(() => computeGlucoseMetrics(rows, { start, end: now })));
     const server = stats(await timeAsync(dashboard, RUNS));
     console.log(`  bare scan of the rows (date, sgv)      p50 ${ms(scan.p50)}  p95 ${ms(scan.p95)}`);
@@ -151,7 +153,7 @@ async function main() {
 }
 
 /** Readings every `stepMs` over `days`, in batches, written straight into the store. */
-function seedEvery(
+async function seedEvery(
   app: Awaited<ReturnType<typeof buildApp>>,
   tenantId: number,
   stepMs: number,
@@ -170,7 +172,7 @@ function seedEvery(
         dateString: new Date(date).toISOString(),
       };
     });
-    app.ctx.store.glucose.upsertEntries(tenantId, normalizeEntries(batch), end);
+    await app.ctx.store.glucose.upsertEntries(tenantId, normalizeEntries(batch), end);
   }
   return n;
 }
@@ -195,21 +197,21 @@ async function dense() {
     const { accounts } = app.ctx.store;
     const hash = await hashPassword('bench-password');
     const now = Date.now();
-    const heavy = accounts.createUser('dense@example.com', hash, () => 'dense', now).userId;
-    const bystander = accounts.createUser('bystander@example.com', hash, () => 'bystander', now).userId;
-    const n = seedEvery(app, accounts.tenantByUser(heavy)!.id, 3000, 30, now - 60_000);
-    app.ctx.store.db.pragma('wal_checkpoint(TRUNCATE)');
+    const heavy = (await accounts.createUser('dense@example.com', hash, () => 'dense', now)).userId;
+    const bystander = (await accounts.createUser('bystander@example.com', hash, () => 'bystander', now)).userId;
+    const n = await seedEvery(app, (await accounts.tenantByUser(heavy))!.id, 3000, 30, now - 60_000);
+    sqliteOf(app.ctx.store).pragma('wal_checkpoint(TRUNCATE)');
     await app.listen({ host: '127.0.0.1', port: 0 });
     const port = (app.server.address() as { port: number }).port;
     const child = fork(import.meta.filename, ['load'], { execArgv: CHILD_EXEC_ARGV });
+    const tokens = {
+      heavy: (await issueSession(app.ctx, heavy)).access_token,
+      bystander: (await issueSession(app.ctx, bystander)).access_token,
+    };
     const result = await new Promise<LoadResult>((resolve, reject) => {
       child.once('message', (m) => resolve(m as LoadResult));
       child.once('error', reject);
-      child.send({
-        port,
-        heavy: issueSession(app.ctx, heavy).access_token,
-        bystander: issueSession(app.ctx, bystander).access_token,
-      });
+      child.send({ port, ...tokens });
     });
     child.kill();
     console.log(`Dense account: ${n.toLocaleString('en-US')} readings in 30 days; bystander GET /auth/profile`);

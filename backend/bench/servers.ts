@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { sqliteOf } from '../src/db/index.js';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,24 +38,31 @@ async function quillaven(users: number, withSecrets: number) {
   const hash = await hashPassword('bench-password');
   const created: { slug: string; token: string; secret: string | null }[] = [];
   // One transaction: with full sync, a commit per account would take longer than the benchmark.
-  app.ctx.store.db.transaction(() => {
+  // Opened by hand: the repositories' own transactions nest in it as savepoints, across their awaits.
+  const db = sqliteOf(app.ctx.store);
+  db.exec('BEGIN');
+  try {
     for (let i = 0; i < users; i++) {
-      const { userId, slug } = accounts.createUser(`bench${i}@example.com`, hash, () => `bench${i}`, Date.now());
+      const { userId, slug } = await accounts.createUser(`bench${i}@example.com`, hash, () => `bench${i}`, Date.now());
       created.push({
         slug,
-        token: issueSession(app.ctx, userId).access_token,
-        secret: i < withSecrets ? ensureApiSecret(app.ctx, userId) : null,
+        token: (await issueSession(app.ctx, userId)).access_token,
+        secret: i < withSecrets ? await ensureApiSecret(app.ctx, userId) : null,
       });
     }
-  })();
+    db.exec('COMMIT');
+  } catch (err) {
+    db.exec('ROLLBACK');
+    throw err;
+  }
   // Written back into the database now, not in the middle of a measurement; the log keeps its size,
   // so that later commits reuse it rather than grow the file (which costs every sync more).
-  app.ctx.store.db.pragma('wal_checkpoint(RESTART)');
+  sqliteOf(app.ctx.store).pragma('wal_checkpoint(RESTART)');
   process.send!({ port: (app.server.address() as { port: number }).port, users: created, dataDir });
   // The backfill figures write the log back before each run (see ingest-vs-floor.bench.ts).
   process.on('message', (m) => {
     if (m !== 'checkpoint') return;
-    app.ctx.store.db.pragma('wal_checkpoint(RESTART)');
+    sqliteOf(app.ctx.store).pragma('wal_checkpoint(RESTART)');
     process.send!('checkpointed');
   });
   process.on('SIGTERM', async () => {

@@ -325,7 +325,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
     const parse = (text: string) => {
       let result: unknown;
-      defaultJson(request, text, (err, value) => {
+      void defaultJson(request, text, (err, value) => {
         if (err) throw new HttpError(400, 'Body is not valid JSON');
         result = value;
       });
@@ -344,7 +344,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     if (!onReservedSlot(socket)) return payload;
     const query = request.query as { token?: unknown } | undefined;
     const token = bearerToken(request) ?? (typeof query?.token === 'string' ? query.token : null);
-    if (request.siteOwner || (token !== null && userIdForToken(ctx, token) !== undefined)) {
+    if (request.siteOwner || (token !== null && (await userIdForToken(ctx, token)) !== undefined)) {
       signedInOnSlot(socket);
       return payload;
     }
@@ -429,18 +429,22 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     await tenant.register(cors, corsOptions);
     tenant.addHook('onRequest', async (request) => {
       const label = tenantLabel(settings, request.headers.host)!;
-      const row = SLUG.test(label) ? ctx.siteLookups.tenantBySlug(label) : undefined;
+      const row = SLUG.test(label) ? await ctx.siteLookups.tenantBySlug(label) : undefined;
       if (!row) throw new HttpError(404, 'No site at this address');
       request.tenant = row;
       // Status and verifyauth answer without credentials, and a few routes judge their own (the
       // token in a path, the share page); every other route needs the owner's or a read token.
-      if (!judgesOwnCredentials(request.routeOptions.url ?? '')) checkBeforeBody(ctx, request);
+      if (!judgesOwnCredentials(request.routeOptions.url ?? '')) await checkBeforeBody(ctx, request);
     });
     await tenant.register(tenantRoutes, { ctx });
   });
 
   ctx.disk.keepReserve();
-  const sweep = setInterval(() => store.accounts.deleteExpired(now()), 3600_000);
+  const sweep = setInterval(() => {
+    store.accounts
+      .deleteExpired(now())
+      .catch((err: unknown) => app.log.error({ err }, 'Removing expired tokens failed'));
+  }, 3600_000);
   sweep.unref();
   app.addHook('onReady', async () => ctx.hub.start());
   app.addHook('onReady', async () => ctx.alarms.watch.start());
@@ -454,7 +458,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    store.close();
+    await store.close();
   });
   return app;
 }

@@ -253,8 +253,8 @@ describe('alarm routes', () => {
       });
       assert.equal(res.status, 201);
     }
-    const userId = server.app.ctx.store.accounts.userByEmail(user.email)!.id;
-    const kept = server.app.ctx.alarms.repo.expoTokens(userId, clock.t);
+    const userId = (await server.app.ctx.store.accounts.userByEmail(user.email))!.id;
+    const kept = await server.app.ctx.alarms.repo.expoTokens(userId, clock.t);
     assert.equal(kept.length, 20);
     assert.ok(!kept.includes('ExponentPushToken[device0]') && kept.includes('ExponentPushToken[device21]'));
   });
@@ -268,8 +268,8 @@ describe('alarm routes', () => {
     await upload(user, { type: 'sgv', sgv: 250, date: clock.t });
     await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
     await server.app.ctx.alarms.delivery.settled();
-    const userId = server.app.ctx.store.accounts.userByEmail(user.email)!.id;
-    assert.deepEqual(server.app.ctx.alarms.repo.expoTokens(userId, clock.t), ['ExponentPushToken[kept]']);
+    const userId = (await server.app.ctx.store.accounts.userByEmail(user.email))!.id;
+    assert.deepEqual(await server.app.ctx.alarms.repo.expoTokens(userId, clock.t), ['ExponentPushToken[kept]']);
   });
 
   it('stops pushing to a device whose session signed out', async () => {

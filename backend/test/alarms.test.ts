@@ -193,7 +193,7 @@ describe('alarms', () => {
             const body = step.backfill.map((b) => ({ type: 'sgv', sgv: b.sgv, date: clock.t - b.minutesAgo * MINUTE }));
             assert.equal((await upload(user, body)).status, 200);
           } else if ('tick' in step) {
-            server.app.ctx.alarms.watch.tick();
+            await server.app.ctx.alarms.watch.tick();
           } else if ('snooze' in step) {
             const id = ids.get(step.snooze);
             const res = await request(server, 'POST', `/api/v1/alerts/${id}/snooze`, {

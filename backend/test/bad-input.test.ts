@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sqliteOf } from '../src/db/index.js';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { newUser, request, sha1, siteHost, startServer, type TestServer, type TestUser } from './helpers.js';
@@ -527,7 +528,7 @@ describe('bad input', () => {
   after(() => server.close());
 
   it('answers every case with a 4xx and a detail, writing nothing', async () => {
-    const { db } = server.app.ctx.store;
+    const db = sqliteOf(server.app.ctx.store);
     const rows = () =>
       db
         .prepare(
@@ -565,7 +566,7 @@ describe('a failure inside the server', () => {
     try {
       const user = await newUser(server);
       // A real fault: every statement now throws better-sqlite3's own error.
-      server.app.ctx.store.close();
+      await server.app.ctx.store.close();
       const calls: [string, string, { host?: string; token?: string; body?: unknown }][] = [
         ['GET', '/api/v1/auth/profile', { token: user.token }],
         ['POST', '/api/v1/treatments', { token: user.token, body: { eventType: 'Note', date: Date.now() } }],

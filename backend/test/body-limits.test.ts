@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sqliteOf } from '../src/db/index.js';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -19,7 +20,7 @@ describe('request bodies', () => {
   after(() => server.close());
 
   const entryCount = () =>
-    (server.app.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM entries').get() as { n: number }).n;
+    (sqliteOf(server.app.ctx.store).prepare('SELECT COUNT(*) AS n FROM entries').get() as { n: number }).n;
 
   it('refuses a compressed bomb before inflating it, and by its ratio with a valid secret, serving others meanwhile', async () => {
     // 32 MiB of JSON-ish filler in about 32 KB.

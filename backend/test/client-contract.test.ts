@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sqliteOf } from '../src/db/index.js';
 import { after, before, describe, it } from 'node:test';
 import {
   newUser,
@@ -857,7 +858,7 @@ describe('client contract', () => {
 
   it('refuses contradictory or unreadable shapes with a 400, writing nothing', async () => {
     const user = await newSite('refused');
-    const { db } = server.app.ctx.store;
+    const db = sqliteOf(server.app.ctx.store);
     const rows = () =>
       db
         .prepare(

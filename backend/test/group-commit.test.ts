@@ -48,6 +48,48 @@ describe('group commit', () => {
     db.close();
   });
 
+  it('with writers that answer later, writes one group at a time and gathers what came meanwhile', async () => {
+    const groups: number[][] = [];
+    let writing = 0;
+    let overlapped = false;
+    const pending: (() => void)[] = [];
+    const commit = new GroupCommit<number, number>(
+      async (jobs) => {
+        groups.push(jobs);
+        overlapped ||= writing > 0;
+        writing++;
+        await new Promise<void>((resolve) => pending.push(resolve));
+        writing--;
+        if (jobs.includes(-1)) throw new Error('refused');
+        return jobs.map((v) => v * 10);
+      },
+      async (job) => {
+        if (job < 0) throw new Error('refused');
+        return job * 10;
+      },
+    );
+    const first = [1, 2].map((v) => commit.submit(v));
+    await new Promise((resolve) => setImmediate(resolve));
+    // The first group is being written: these wait for it, then go together.
+    const second = [3, -1, 4].map((v) => commit.submit(v));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(groups, [[1, 2]]);
+    pending.shift()!();
+    assert.deepEqual(await Promise.all(first), [10, 20]);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(groups, [
+      [1, 2],
+      [3, -1, 4],
+    ]);
+    pending.shift()!();
+    const outcomes = await Promise.allSettled(second);
+    assert.deepEqual(
+      outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'rejected')),
+      [30, 'rejected', 40],
+    );
+    assert.equal(overlapped, false);
+  });
+
   describe('single uploads at once, over HTTP', () => {
     let server: TestServer;
     let alice: TestUser;

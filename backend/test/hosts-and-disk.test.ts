@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sqliteOf } from '../src/db/index.js';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -34,7 +35,7 @@ describe('hosts, the disk and the data folder', () => {
     const server = await startServer();
     try {
       const user = await newUser(server);
-      const { db } = server.app.ctx.store;
+      const db = sqliteOf(server.app.ctx.store);
       const auth = { 'api-secret': sha1(user.secret) };
       const entries = () => (db.prepare('SELECT COUNT(*) AS n FROM entries').get() as { n: number }).n;
       // SQLite's own limit on the file size: writes then fail exactly as on a full disk.

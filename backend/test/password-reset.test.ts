@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sqliteOf } from '../src/db/index.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -84,7 +85,9 @@ describe('password reset', () => {
     assert.equal((await request(server, 'GET', '/reset-password/fonts/..%2Fsecret.key')).status, 404);
 
     // Stored as its hash only.
-    const count = server.app.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM password_resets WHERE token_hash = ?');
+    const count = sqliteOf(server.app.ctx.store).prepare(
+      'SELECT COUNT(*) AS n FROM password_resets WHERE token_hash = ?',
+    );
     assert.deepEqual(count.get(createHash('sha256').update(token).digest()), { n: 1 });
     assert.deepEqual(count.get(token), { n: 0 });
 

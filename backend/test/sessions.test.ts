@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sqliteOf } from '../src/db/index.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -75,8 +76,8 @@ describe('sessions and secrets that end', () => {
     assert.equal(await mineClosed, 4001);
     assert.equal((await request(server, 'GET', '/api/v1/auth/profile', { token: user.token })).status, 401);
     assert.equal((await request(server, 'POST', '/api/v1/auth/logout', { token: user.token })).status, 401);
-    const refresh = server.app.ctx.store.db.prepare('SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ?');
-    const row = server.app.ctx.store.db.prepare('SELECT id FROM users WHERE email = ?').get(user.email) as {
+    const refresh = sqliteOf(server.app.ctx.store).prepare('SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ?');
+    const row = sqliteOf(server.app.ctx.store).prepare('SELECT id FROM users WHERE email = ?').get(user.email) as {
       id: number;
     };
     // Only the other session's access and refresh token remain.

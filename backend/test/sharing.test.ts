@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sqliteOf } from '../src/db/index.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -68,7 +69,9 @@ describe('sharing', () => {
     ]);
     assert.match(made.json.token, /^mum-[0-9a-f]{40}$/);
     assert.equal(made.json.site, `http://${owner.host}`, 'the address a follower app is given with it');
-    const row = server.app.ctx.store.db.prepare('SELECT * FROM share_tokens WHERE public_id = ?').get(made.json.id);
+    const row = sqliteOf(server.app.ctx.store)
+      .prepare('SELECT * FROM share_tokens WHERE public_id = ?')
+      .get(made.json.id);
     assert.ok(!JSON.stringify(row).includes(made.json.token.slice(4)), 'only the hash is stored');
 
     const listed = await request(server, 'GET', '/api/v1/sharing/tokens', { token: owner.token });
@@ -216,7 +219,10 @@ describe('sharing', () => {
     assert.equal((await subscribe(aunt.token, 'https://127.0.0.1:1/aunt')).status, 201);
     assert.equal((await subscribe(uncle.token, 'https://127.0.0.1:1/uncle')).status, 201);
     const held = () =>
-      server.app.ctx.store.db.prepare('SELECT endpoint FROM share_push_subscriptions ORDER BY endpoint').pluck().all();
+      sqliteOf(server.app.ctx.store)
+        .prepare('SELECT endpoint FROM share_push_subscriptions ORDER BY endpoint')
+        .pluck()
+        .all();
     const mine = () => held().filter((e) => /\/(aunt|uncle)$/.test(String(e)));
     assert.deepEqual(mine(), ['https://127.0.0.1:1/aunt', 'https://127.0.0.1:1/uncle']);
 

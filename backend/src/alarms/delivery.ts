@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import https from 'node:https';
 import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
-import type { AlarmRepository } from '../db/repositories/alarms.js';
+import type { AlarmsStore } from '../db/repositories/alarms.js';
 import type { LiveHub } from '../live/hub.js';
 import type { AlarmDeliverySettings } from '../settings.js';
 import type { AlarmKind } from './rules.js';
@@ -46,7 +46,7 @@ export function followerTitle(ownerName: string | null, title: string): string {
 export class AlarmDelivery {
   constructor(
     private readonly hub: LiveHub,
-    private readonly repo: AlarmRepository,
+    private readonly repo: AlarmsStore,
     private readonly vapid: VapidKeys,
     private readonly settings: AlarmDeliverySettings,
     private readonly log: FastifyBaseLogger,
@@ -66,19 +66,28 @@ export class AlarmDelivery {
 
   /** To the user's browsers and phones, and to the family members' browsers, in the background. */
   push(userId: number, message: AlarmMessage): void {
+    this.track(this.pushAll(userId, message));
+  }
+
+  private async pushAll(userId: number, message: AlarmMessage): Promise<void> {
     const json = JSON.stringify(message);
     const now = this.now();
     const urgent = URGENT.has(message.kind);
-    const own = (endpoint: string) => this.repo.dropSubscription(endpoint);
-    for (const sub of this.repo.subscriptions(userId, now)) this.track(this.webPush(sub, json, urgent, own));
-    const family = this.repo.shareSubscriptions(userId, now);
-    if (family.length > 0) {
-      const shared = JSON.stringify({ ...message, title: followerTitle(this.repo.ownerName(userId), message.title) });
-      const drop = (endpoint: string) => this.repo.dropShareSubscription(endpoint);
-      for (const sub of family) this.track(this.webPush(sub, shared, urgent, drop));
+    try {
+      const own = (endpoint: string) => this.repo.dropSubscription(endpoint);
+      for (const sub of await this.repo.subscriptions(userId, now)) this.track(this.webPush(sub, json, urgent, own));
+      const family = await this.repo.shareSubscriptions(userId, now);
+      if (family.length > 0) {
+        const owner = await this.repo.ownerName(userId);
+        const shared = JSON.stringify({ ...message, title: followerTitle(owner, message.title) });
+        const drop = (endpoint: string) => this.repo.dropShareSubscription(endpoint);
+        for (const sub of family) this.track(this.webPush(sub, shared, urgent, drop));
+      }
+      const tokens = await this.repo.expoTokens(userId, now);
+      if (tokens.length > 0) this.track(this.expoPush(tokens, message));
+    } catch (err) {
+      this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'Finding where to push failed');
     }
-    const tokens = this.repo.expoTokens(userId, now);
-    if (tokens.length > 0) this.track(this.expoPush(tokens, message));
   }
 
   cleared(userId: number, id: number): void {
@@ -122,7 +131,7 @@ export class AlarmDelivery {
     sub: { endpoint: string; p256dh: string; auth: string },
     payload: string,
     urgent: boolean,
-    drop: (endpoint: string) => void,
+    drop: (endpoint: string) => Promise<void>,
   ) {
     try {
       await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
@@ -137,7 +146,7 @@ export class AlarmDelivery {
     } catch (err) {
       const status = err instanceof WebPushError ? err.statusCode : undefined;
       // 404 and 410: the browser unsubscribed or the subscription expired; it never comes back.
-      if (status === 404 || status === 410) drop(sub.endpoint);
+      if (status === 404 || status === 410) await drop(sub.endpoint);
       else this.log.warn({ status, err: err instanceof Error ? err.message : String(err) }, 'Web Push failed');
     }
   }
@@ -167,12 +176,12 @@ export class AlarmDelivery {
         return;
       }
       const answer = (await res.json()) as { data?: { status?: string; details?: { error?: string } }[] };
-      answer.data?.forEach((ticket, i) => {
+      for (const [i, ticket] of (answer.data ?? []).entries()) {
         const token = tokens[i];
         if (token && ticket.status === 'error' && ticket.details?.error === 'DeviceNotRegistered') {
-          this.repo.dropExpoToken(token);
+          await this.repo.dropExpoToken(token);
         }
-      });
+      }
     } catch (err) {
       this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'Expo push failed');
     }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/index.js';
-import { AlarmRepository } from '../db/repositories/alarms.js';
+import type { AlarmsStore } from '../db/repositories/alarms.js';
 import type { LiveHub } from '../live/hub.js';
 import type { Settings } from '../settings.js';
 import { AlarmDelivery } from './delivery.js';
@@ -8,7 +8,7 @@ import { loadVapidKeys } from './vapid.js';
 import { AlarmWatch, type Scheduler } from './watch.js';
 
 export interface Alarms {
-  repo: AlarmRepository;
+  repo: AlarmsStore;
   watch: AlarmWatch;
   delivery: AlarmDelivery;
   vapidPublicKey: string;
@@ -23,7 +23,7 @@ export function createAlarms(
   log: () => FastifyBaseLogger,
   scheduler?: Scheduler,
 ): Alarms {
-  const repo = new AlarmRepository(store.db);
+  const repo = store.alarms;
   const vapid = loadVapidKeys(settings);
   // The app's logger exists only once Fastify is built, after the context that holds this.
   const logger = new Proxy({} as FastifyBaseLogger, {

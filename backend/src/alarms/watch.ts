@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AccountsRepository } from '../db/repositories/accounts.js';
-import type { AlarmRepository, AlarmRow } from '../db/repositories/alarms.js';
+import type { AccountsStore } from '../db/repositories/accounts.js';
+import type { AlarmsStore, AlarmRow } from '../db/repositories/alarms.js';
 import { isoUtc } from '../lib/time.js';
 import { storedAlarmSettings } from './alarm-settings.js';
 import type { AlarmDelivery, AlarmMessage } from './delivery.js';
@@ -29,8 +29,8 @@ export const intervalScheduler: Scheduler = (fn, ms) => {
 const LOOKBACK_MS = 20 * 60_000;
 
 export interface AlarmWatchDeps {
-  accounts: AccountsRepository;
-  repo: AlarmRepository;
+  accounts: AccountsStore;
+  repo: AlarmsStore;
   delivery: AlarmDelivery;
   now: () => number;
   log: FastifyBaseLogger;
@@ -48,17 +48,30 @@ export class AlarmWatch {
   /** When each user may next have something due; the timer visits only those whose time has come. */
   private readonly nextLooks = new Map<number, number>();
   private readonly queued = new Set<number>();
+  /**
+   * Each user's look under way: the next waits for it, so that two looks never both act on what they
+   * read before the other wrote (one alarm raised twice).
+   */
+  private readonly looking = new Map<number, Promise<void>>();
   private stop: (() => void) | null = null;
 
   constructor(private readonly deps: AlarmWatchDeps) {}
 
   /** Reads where every user stands and judges them at once, then every `checkMs`. */
-  start(): void {
+  async start(): Promise<void> {
     if (this.stop) return;
-    for (const row of this.deps.repo.newestByUser()) this.nextLooks.set(row.user_id, 0);
-    for (const userId of this.deps.repo.usersWithActive()) this.nextLooks.set(userId, 0);
-    this.tick();
-    this.stop = (this.deps.scheduler ?? intervalScheduler)(() => this.tick(), this.deps.checkMs);
+    let closed = false;
+    const cancel = (this.deps.scheduler ?? intervalScheduler)(() => void this.tick(), this.deps.checkMs);
+    // Set before the reads below, so that a second start or a close meanwhile finds it.
+    this.stop = () => {
+      closed = true;
+      cancel();
+    };
+    const [newest, active] = await Promise.all([this.deps.repo.newestByUser(), this.deps.repo.usersWithActive()]);
+    if (closed) return;
+    for (const row of newest) this.nextLooks.set(row.user_id, 0);
+    for (const userId of active) this.nextLooks.set(userId, 0);
+    await this.tick();
   }
 
   close(): void {
@@ -72,21 +85,21 @@ export class AlarmWatch {
     this.queued.add(userId);
     setImmediate(() => {
       this.queued.delete(userId);
-      if (this.stop) this.evaluate(userId, 'reading');
+      if (this.stop) void this.evaluate(userId, 'reading');
     });
   }
 
-  /** One look of the timer, at the users whose next look has come. */
-  tick(): void {
+  /** One look of the timer, at the users whose next look has come; resolves once they are judged. */
+  async tick(): Promise<void> {
     const now = this.deps.now();
     const due: number[] = [];
     for (const [userId, at] of this.nextLooks) if (at <= now) due.push(userId);
-    for (const userId of due) this.evaluate(userId, 'timer');
+    await Promise.all(due.map((userId) => this.evaluate(userId, 'timer')));
   }
 
   /** The user's settings, defaults where nothing (readable) is stored. */
-  settings(userId: number): AlarmSettings {
-    return storedAlarmSettings(this.deps.repo.settingsText(userId));
+  async settings(userId: number): Promise<AlarmSettings> {
+    return storedAlarmSettings(await this.deps.repo.settingsText(userId));
   }
 
   /** The alarm as it is delivered and listed. */
@@ -110,35 +123,51 @@ export class AlarmWatch {
     };
   }
 
-  unitOf(userId: number): GlucoseUnit {
-    return unitOf(this.deps.accounts.userById(userId)?.additional_data);
+  async unitOf(userId: number): Promise<GlucoseUnit> {
+    return unitOf((await this.deps.accounts.userById(userId))?.additional_data);
   }
 
-  private evaluate(userId: number, trigger: 'reading' | 'timer'): void {
-    try {
-      this.evaluateOrThrow(userId, trigger);
-    } catch (err) {
-      // One user's failure (a full disk, a bad row) must not stop the others' alarms.
-      this.deps.log.error({ err, userId }, 'Alarm evaluation failed');
-    }
+  /** Never rejects. */
+  private evaluate(userId: number, trigger: 'reading' | 'timer'): Promise<void> {
+    const before = this.looking.get(userId) ?? Promise.resolve();
+    const look = before.then(async () => {
+      try {
+        await this.evaluateOrThrow(userId, trigger);
+      } catch (err) {
+        // One user's failure (a full disk, a bad row) must not stop the others' alarms.
+        this.deps.log.error({ err, userId }, 'Alarm evaluation failed');
+      }
+    });
+    this.looking.set(userId, look);
+    void look.then(() => {
+      if (this.looking.get(userId) === look) this.looking.delete(userId);
+    });
+    return look;
   }
 
-  private evaluateOrThrow(userId: number, trigger: 'reading' | 'timer'): void {
+  private async evaluateOrThrow(userId: number, trigger: 'reading' | 'timer'): Promise<void> {
     const { accounts, repo } = this.deps;
-    const tenant = accounts.tenantByUser(userId);
-    const user = accounts.userById(userId);
+    const [tenant, user] = await Promise.all([accounts.tenantByUser(userId), accounts.userById(userId)]);
     if (!tenant || !user) {
       this.nextLooks.delete(userId);
       return;
     }
     const now = this.deps.now();
-    const readings = this.readingsOf(tenant.id);
-    const settings = this.settings(userId);
+    const readings = await this.readingsOf(tenant.id);
+    const settings = await this.settings(userId);
     const zone = zoneOf(user.additional_data);
-    const situation = () => ({ readings, settings, active: repo.active(userId).map(activeAlarm), now, zone });
-    const decisions = decide({ ...situation(), trigger });
-    if (decisions.length > 0) this.applyDecisions(userId, decisions, settings, unitOf(user.additional_data), now);
-    this.nextLooks.set(userId, nextLook(situation()));
+    const situation = async () => ({
+      readings,
+      settings,
+      active: (await repo.active(userId)).map(activeAlarm),
+      now,
+      zone,
+    });
+    const decisions = decide({ ...(await situation()), trigger });
+    if (decisions.length > 0) {
+      await this.applyDecisions(userId, decisions, settings, unitOf(user.additional_data), now);
+    }
+    this.nextLooks.set(userId, nextLook(await situation()));
   }
 
   private applyDecisions(
@@ -151,25 +180,22 @@ export class AlarmWatch {
     const { repo, delivery } = this.deps;
     // Each change goes out as soon as it is written, before the commit's sync: an alarm is worth more
     // early than certainly stored (one whose commit failed is raised again at the next look).
-    repo.transaction(() =>
-      decisions.forEach((d) => {
-        const row = apply(repo, userId, d, now);
-        if (d.action === 'clear') delivery.cleared(userId, d.id);
-        else if (row) {
-          const message = this.message(row, settings, unit);
-          delivery.stream(userId, message);
-          delivery.push(userId, message);
-        }
-      }),
-    );
+    return repo.applyDecisions(userId, decisions, now, (d, row) => {
+      if (d.action === 'clear') delivery.cleared(userId, d.id);
+      else if (row) {
+        const message = this.message(row, settings, unit);
+        delivery.stream(userId, message);
+        delivery.push(userId, message);
+      }
+    });
   }
 
-  private readingsOf(tenantId: number) {
-    const newest = this.deps.repo.recentReadings(tenantId, this.deps.now() - LOOKBACK_MS - FRESH_MS);
+  private async readingsOf(tenantId: number) {
+    const newest = await this.deps.repo.recentReadings(tenantId, this.deps.now() - LOOKBACK_MS - FRESH_MS);
     const last = newest[newest.length - 1];
     if (last) return newest.filter((r) => r.date >= last.date - LOOKBACK_MS);
     // Nothing recent: the newest reading alone tells how long the sensor has been silent.
-    const older = this.deps.repo.newestReading(tenantId);
+    const older = await this.deps.repo.newestReading(tenantId);
     return older ? [older] : [];
   }
 }
@@ -180,18 +206,6 @@ const activeAlarm = (a: AlarmRow): ActiveAlarm => ({
   lastSentAt: a.last_sent_at,
   snoozedUntil: a.snoozed_until,
 });
-
-function apply(repo: AlarmRepository, userId: number, d: Decision, now: number): AlarmRow | undefined {
-  switch (d.action) {
-    case 'raise':
-      return repo.raise(userId, d.kind, d.value, d.time, now);
-    case 'repeat':
-      return repo.repeat(d.id, d.value, d.time, now);
-    case 'clear':
-      repo.clear(d.id, now);
-      return undefined;
-  }
-}
 
 function limitOf(kind: AlarmKind, settings: AlarmSettings): number | null {
   switch (kind) {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { ChatRepository } from '../db/repositories/chat.js';
-import type { GlucoseRepository } from '../db/repositories/glucose.js';
+import type { ChatStore, ExchangeWrite, PendingChange, RecordedExchange } from '../db/repositories/chat.js';
+import type { GlucoseStore, TreatmentRecord } from '../db/repositories/glucose.js';
 import { normalizeTreatments } from '../domain/records.js';
 import { newObjectId } from '../lib/ids.js';
 import { HttpError } from '../lib/errors.js';
@@ -95,8 +95,8 @@ export type ConfirmationAnswer = { action: 'log'; edited: Edited | null } | { ac
 export type Fallback = (message: string, turn: Turn) => Promise<Parsed | string | null>;
 
 export interface ConversationDeps {
-  chat: ChatRepository;
-  glucose: GlucoseRepository;
+  chat: ChatStore;
+  glucose: GlucoseStore;
   fallback?: Fallback | null;
 }
 
@@ -264,37 +264,68 @@ function confirmationOf(state: PendingProposal, createdAt: number): Confirmation
   };
 }
 
+/** What a turn answers and writes, decided before anything is written. */
+interface Outcome {
+  reply: string;
+  /** Logged with the exchange. */
+  treatments: TreatmentRecord[];
+  pending: PendingChange;
+  confirmation: Confirmation | null;
+  /** The turn undoes the newest logged exchange; its reply is made from how many entries went (null: none). */
+  undo?: (removed: number | null) => string;
+}
+
+const resultOf = (recorded: RecordedExchange, confirmation: Confirmation | null): TurnResult => ({
+  reply: recorded.reply,
+  chatId: String(recorded.id),
+  logged: recorded.logged,
+  confirmation,
+});
+
 export class Conversation {
   constructor(private readonly deps: ConversationDeps) {}
 
   async respond(turn: Turn): Promise<TurnResult> {
+    const outcome = await this.decide(turn);
+    const { chat } = this.deps;
+    const { undo } = outcome;
+    const recorded = undo
+      ? await chat.undoLastLogged(
+          turn.userId,
+          turn.tenantId,
+          (removed) => exchangeOf(turn, outcome, undo(removed)),
+          turn.now,
+        )
+      : await chat.recordExchange(turn.userId, turn.tenantId, exchangeOf(turn, outcome, outcome.reply), turn.now);
+    return resultOf(recorded, outcome.confirmation);
+  }
+
+  private async decide(turn: Turn): Promise<Outcome> {
     const { chat } = this.deps;
     let parsed = parseMessage(turn.message, turn.now, turn.tzOffset);
-    const pending = livePending(chat.pending(turn.userId), turn.now);
+    const pending = livePending(await chat.pending(turn.userId), turn.now);
     const meal = pending && pending.kind !== 'proposal' ? pending : null;
     const proposal = pending?.kind === 'proposal' ? pending : null;
     const keep = pending ? 'keep' : 'clear';
 
     if (parsed.kind === 'unknown' && this.deps.fallback) {
       const other = await this.deps.fallback(turn.message, turn);
-      if (typeof other === 'string') return this.finish(turn, other, [], keep);
+      if (typeof other === 'string') return this.finish(other, [], keep);
       if (other) parsed = other;
     }
 
     switch (parsed.kind) {
       case 'unclear':
         return this.finish(
-          turn,
           `I can't tell for certain what amount "${parsed.said}" is, so I haven't logged anything. How much was it? ` +
             'Please write it as a plain number, with a decimal point if it has one.',
           [],
           keep,
         );
       case 'undo':
-        return this.undo(turn);
+        return this.undo();
       case 'cancel':
         return this.finish(
-          turn,
           proposal
             ? "OK, I haven't logged it."
             : meal
@@ -305,15 +336,15 @@ export class Conversation {
         );
       case 'confirm':
         if (proposal) return this.logProposal(turn, proposal, null);
-        return this.finish(turn, 'There is nothing waiting to be confirmed.', [], keep);
+        return this.finish('There is nothing waiting to be confirmed.', [], keep);
       case 'dose-advice':
-        return this.finish(turn, DOSE_ADVICE, [], keep);
+        return this.finish(DOSE_ADVICE, [], keep);
       case 'summary':
-        return this.finish(turn, this.summary(turn), [], keep);
+        return this.finish(await this.summary(turn), [], keep);
       case 'current':
-        return this.finish(turn, this.current(turn), [], keep);
+        return this.finish(await this.current(turn), [], keep);
       case 'today':
-        return this.finish(turn, this.today(turn, parsed.what), [], keep);
+        return this.finish(await this.today(turn, parsed.what), [], keep);
       case 'amount':
         if (meal) return this.answerPending(turn, meal, parsed.carbs, parsed.said);
         if (parsed.saysCarbs) {
@@ -322,10 +353,9 @@ export class Conversation {
           const items: Item[] = [{ kind: 'meal', foods: [], statedCarbs: parsed.carbs }];
           return this.replacing(pending, this.log(turn, { kind: 'log', items, time: turn.now, meal: null, problems }));
         }
-        return this.finish(turn, `What is ${parsed.said}? ${HELP}`, [], keep);
+        return this.finish(`What is ${parsed.said}? ${HELP}`, [], keep);
       case 'unknown':
         return this.finish(
-          turn,
           parsed.question ? `I can't answer that yet. ${HELP}` : `I didn't find anything to log. ${HELP}`,
           [],
           keep,
@@ -339,31 +369,44 @@ export class Conversation {
    * Answers the app's confirmation card. The proposal is read, stored and cleared in one transaction, so
    * two taps on "Log" store it once and the second is told there is nothing waiting.
    */
-  answer(userId: number, tenantId: number, id: string, answer: ConfirmationAnswer, now: number): TurnResult {
-    const { chat } = this.deps;
-    return chat.transaction(() => {
-      const stored = chat.pending(userId);
-      const state = stored?.state as Pending | undefined;
-      if (!stored || state?.kind !== 'proposal' || state.id !== id)
-        throw new HttpError(404, 'Nothing is waiting to be confirmed under this id; nothing was logged');
-      if (now - stored.createdAt > CONFIRMATION_MS)
-        throw new HttpError(410, 'This confirmation has expired; nothing was logged. Please say or type it again');
-      const message = answer.action === 'cancel' ? 'Cancel' : answer.edited ? 'Log (edited)' : 'Log';
-      const turn: Turn = { userId, tenantId, message, source: 'text', tzOffset: state.tzOffset, now };
-      if (answer.action === 'cancel') return this.finish(turn, "OK, I haven't logged it.", [], 'clear');
-      return this.logProposal(turn, state, answer.edited);
-    });
+  async answer(
+    userId: number,
+    tenantId: number,
+    id: string,
+    answer: ConfirmationAnswer,
+    now: number,
+  ): Promise<TurnResult> {
+    const recorded = await this.deps.chat.answerPending(
+      userId,
+      tenantId,
+      (stored) => {
+        const state = stored?.state as Pending | undefined;
+        if (!stored || state?.kind !== 'proposal' || state.id !== id)
+          throw new HttpError(404, 'Nothing is waiting to be confirmed under this id; nothing was logged');
+        if (now - stored.createdAt > CONFIRMATION_MS)
+          throw new HttpError(410, 'This confirmation has expired; nothing was logged. Please say or type it again');
+        const message = answer.action === 'cancel' ? 'Cancel' : answer.edited ? 'Log (edited)' : 'Log';
+        const turn: Turn = { userId, tenantId, message, source: 'text', tzOffset: state.tzOffset, now };
+        const outcome =
+          answer.action === 'cancel'
+            ? this.finish("OK, I haven't logged it.", [], 'clear')
+            : this.logProposal(turn, state, answer.edited);
+        return exchangeOf(turn, outcome, outcome.reply);
+      },
+      now,
+    );
+    return resultOf(recorded, null);
   }
 
   /** The proposal waiting for this user, as the card draws it, or null. */
-  waiting(userId: number, now: number): Confirmation | null {
-    const stored = this.deps.chat.pending(userId);
+  async waiting(userId: number, now: number): Promise<Confirmation | null> {
+    const stored = await this.deps.chat.pending(userId);
     const state = livePending(stored, now);
     return state?.kind === 'proposal' ? confirmationOf(state, stored!.createdAt) : null;
   }
 
   /** A message that logs (or proposes) something drops what was waiting, and says so. */
-  private replacing(pending: Pending | null, result: TurnResult): TurnResult {
+  private replacing(pending: Pending | null, result: Outcome): Outcome {
     if (!pending) return result;
     const what =
       pending.kind === 'proposal'
@@ -373,11 +416,10 @@ export class Conversation {
     return result;
   }
 
-  private log(turn: Turn, parsed: Extract<Parsed, { kind: 'log' }>): TurnResult {
+  private log(turn: Turn, parsed: Extract<Parsed, { kind: 'log' }>): Outcome {
     if (parsed.problems.length > 0) {
       const text = parsed.problems.join('; ');
       return this.finish(
-        turn,
         `I haven't logged anything: ${text.charAt(0).toUpperCase()}${text.slice(1)}. Please check and send it again.`,
         [],
         'clear',
@@ -395,7 +437,6 @@ export class Conversation {
         voice: turn.source === 'voice',
       };
       return this.finish(
-        turn,
         `I don't know the carbs in ${names}. How many grams of carbs ${unknown.length > 1 ? 'were in them together' : 'were in it'}? ` +
           `I'll log ${parsed.items.length > 1 ? 'everything in your message' : 'the meal'} once you tell me (or say "cancel").`,
         [],
@@ -405,13 +446,12 @@ export class Conversation {
     return this.store(turn, parsed.items, parsed.time, parsed.meal, turn.source === 'voice');
   }
 
-  private answerPending(turn: Turn, pending: PendingMeal, carbs: number, said: string): TurnResult {
+  private answerPending(turn: Turn, pending: PendingMeal, carbs: number, said: string): Outcome {
     // A food without carbs may be answered with 0.
     const problem = carbs === 0 ? null : carbsProblem(carbs, said);
     if (problem) {
       const text = carbs < 0 ? `${said} g is not an amount I can log` : problem;
       return this.finish(
-        turn,
         `${text.charAt(0).toUpperCase()}${text.slice(1)}. How many grams of carbs were in it?`,
         [],
         'keep',
@@ -433,7 +473,7 @@ export class Conversation {
    * What was typed is logged at once; what was heard (a transcript may hold a word never said) is only
    * proposed, and logged when the user confirms it.
    */
-  private store(turn: Turn, items: Item[], time: number, meal: string | null, heard: boolean): TurnResult {
+  private store(turn: Turn, items: Item[], time: number, meal: string | null, heard: boolean): Outcome {
     if (!heard)
       return this.write(
         turn,
@@ -443,10 +483,10 @@ export class Conversation {
       );
     const state: PendingProposal = { kind: 'proposal', id: randomUUID(), items, time, meal, tzOffset: turn.tzOffset };
     const confirmation = confirmationOf(state, turn.now);
-    return this.finish(turn, `${confirmation.text} Say or tap Log to confirm.`, [], { set: state }, confirmation);
+    return this.finish(`${confirmation.text} Say or tap Log to confirm.`, [], { set: state }, confirmation);
   }
 
-  private logProposal(turn: Turn, proposal: PendingProposal, edited: Edited | null): TurnResult {
+  private logProposal(turn: Turn, proposal: PendingProposal, edited: Edited | null): Outcome {
     if (edited)
       return this.write(
         turn,
@@ -463,7 +503,7 @@ export class Conversation {
   }
 
   /** Writes the items, each at its own time, with the exchange that logged them. */
-  private write(turn: Turn, items: Item[], times: number[], meal: string | null): TurnResult {
+  private write(turn: Turn, items: Item[], times: number[], meal: string | null): Outcome {
     const records = normalizeTreatments(
       items.map((item, k) => treatmentOf(item, times[k]!, meal)),
       turn.now,
@@ -474,48 +514,36 @@ export class Conversation {
     );
     const head = oneTime ? `Logged for ${when(times[0]!, turn.now, turn.tzOffset)}:` : 'Logged:';
     const reply = `${head}\n${lines.join('\n')}\nSay "undo" to remove ${items.length > 1 ? 'these' : 'this'}.`;
-    return this.deps.chat.transaction(() => {
-      const docs = this.deps.glucose.upsertTreatments(turn.tenantId, records, turn.now);
-      const oids = docs.map((d) => (JSON.parse(d) as { _id: string })._id);
-      return this.finish(turn, reply, oids, 'clear');
-    });
+    return this.finish(reply, records, 'clear');
   }
 
-  private undo(turn: Turn): TurnResult {
-    const { chat } = this.deps;
-    return chat.transaction(() => {
-      const last = chat.lastLogged(turn.userId);
-      if (!last) return this.finish(turn, 'There is nothing to undo.', [], 'clear');
-      const removed = chat.undo(turn.userId, turn.tenantId, last, turn.now);
-      const reply =
-        removed === 0
-          ? 'What I logged last had already been removed.'
-          : `Done: I removed ${removed === 1 ? 'the entry' : `the ${removed} entries`} from your last logged message.`;
-      return this.finish(turn, reply, [], 'clear');
-    });
+  private undo(): Outcome {
+    return {
+      ...this.finish('', [], 'clear'),
+      undo: (removed) =>
+        removed === null
+          ? 'There is nothing to undo.'
+          : removed === 0
+            ? 'What I logged last had already been removed.'
+            : `Done: I removed ${removed === 1 ? 'the entry' : `the ${removed} entries`} from your last logged message.`,
+    };
   }
 
+  /** The outcome of a turn: nothing is written until the turn is recorded, all of it in one transaction. */
   private finish(
-    turn: Turn,
     reply: string,
-    logged: string[],
+    treatments: TreatmentRecord[],
     pending: 'keep' | 'clear' | { set: Pending },
     confirmation: Confirmation | null = null,
-  ): TurnResult {
-    const { chat } = this.deps;
-    return chat.transaction(() => {
-      if (pending === 'clear') chat.clearPending(turn.userId);
-      else if (pending !== 'keep') chat.setPending(turn.userId, pending.set, turn.now);
-      const id = chat.insertExchange(turn.userId, turn.message, reply, turn.source, logged, turn.now);
-      return { reply, chatId: String(id), logged, confirmation };
-    });
+  ): Outcome {
+    return { reply, treatments, pending, confirmation };
   }
 
-  private summary(turn: Turn): string {
+  private async summary(turn: Turn): Promise<string> {
     const start = turn.now - 7 * 86_400_000;
-    const readings = this.deps.glucose
-      .glucoseWindow(turn.tenantId, start, turn.now)
-      .map((doc) => JSON.parse(doc) as { date: number; sgv: number });
+    const readings = (await this.deps.glucose.glucoseWindow(turn.tenantId, start, turn.now)).map(
+      (doc) => JSON.parse(doc) as { date: number; sgv: number },
+    );
     const s = glucoseSummary(readings, start, turn.now);
     if (!s) return 'I have no glucose readings from the last 7 days yet.';
     return (
@@ -527,8 +555,8 @@ export class Conversation {
     );
   }
 
-  private current(turn: Turn): string {
-    const newest = this.deps.glucose.newestGlucose(turn.tenantId);
+  private async current(turn: Turn): Promise<string> {
+    const newest = await this.deps.glucose.newestGlucose(turn.tenantId);
     if (!newest) return 'I have no glucose readings yet.';
     const doc = JSON.parse(newest.doc) as { sgv: number; direction?: string };
     const minutes = Math.max(0, Math.round((turn.now - newest.date) / 60_000));
@@ -538,13 +566,13 @@ export class Conversation {
     return `Your glucose is ${doc.sgv} mg/dL${status}${trend ? `, ${trend}` : ''}, ${age} (${clock(newest.date, turn.tzOffset)}).`;
   }
 
-  private today(turn: Turn, what: 'carbs' | 'insulin' | 'both'): string {
+  private async today(turn: Turn, what: 'carbs' | 'insulin' | 'both'): Promise<string> {
     const start = localDayStart(turn.now, turn.tzOffset);
     let carbs = 0;
     let meals = 0;
     let units = 0;
     let doses = 0;
-    for (const doc of this.deps.glucose.treatmentWindow(turn.tenantId, start, turn.now)) {
+    for (const doc of await this.deps.glucose.treatmentWindow(turn.tenantId, start, turn.now)) {
       const t = JSON.parse(doc) as { carbs?: unknown; insulin?: unknown };
       if (typeof t.carbs === 'number' && t.carbs > 0) {
         carbs += t.carbs;
@@ -560,6 +588,16 @@ export class Conversation {
     const parts = what === 'carbs' ? [carbText] : what === 'insulin' ? [unitText] : [carbText, unitText];
     return `Logged today so far: ${parts.join(' and ')}.`;
   }
+}
+
+function exchangeOf(turn: Turn, outcome: Outcome, reply: string): ExchangeWrite {
+  return {
+    userMessage: turn.message,
+    aiResponse: reply,
+    source: turn.source,
+    treatments: outcome.treatments,
+    pending: outcome.pending,
+  };
 }
 
 const TRENDS: Record<string, string> = {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.js';
-import { ConnectionsRepository, type Service } from '../db/repositories/connections.js';
+import type { ConnectionsStore, Service } from '../db/repositories/connections.js';
 import { storeEntries } from '../domain/entry-writes.js';
 import { normalizeEntries } from '../domain/records.js';
 import { HttpError, badRequest, notFound } from '../lib/errors.js';
@@ -56,7 +56,7 @@ export function cloudClients(settings: BridgeSettings): ClientFactory {
 const keyOf = (userId: number, service: Service) => `${userId}:${service}`;
 
 export class BridgePoller {
-  private readonly repo: ConnectionsRepository;
+  private readonly repo: ConnectionsStore;
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private readonly clients = new Map<string, CloudClient>();
   private readonly polls = new Map<string, { generation: number; done: Promise<void> }>();
@@ -72,7 +72,7 @@ export class BridgePoller {
     private readonly log: FastifyBaseLogger,
     private readonly makeClient: ClientFactory = cloudClients(ctx.settings.bridges),
   ) {
-    this.repo = new ConnectionsRepository(ctx.store.db);
+    this.repo = ctx.store.connections;
     this.signInAttempts = new FailureLimiter(MAX_SIGN_IN_ATTEMPTS, SIGN_IN_WINDOW_MS, ctx.now);
   }
 
@@ -81,9 +81,10 @@ export class BridgePoller {
   }
 
   /** Resumes every link still polled, their first polls spread over one interval. */
-  start(): void {
+  async start(): Promise<void> {
     this.running = true;
-    const rows = this.repo.active();
+    const rows = await this.repo.active();
+    if (!this.running) return;
     rows.forEach((row, i) =>
       this.schedule(row.user_id, row.service, Math.round((i * this.pollMs) / Math.max(1, rows.length))),
     );
@@ -148,30 +149,30 @@ export class BridgePoller {
     }
     this.signInAttempts.forgive(k);
     this.renew(k);
-    this.repo.save(userId, service, encrypt(this.key, JSON.stringify(credentials)), this.ctx.now());
+    await this.repo.save(userId, service, encrypt(this.key, JSON.stringify(credentials)), this.ctx.now());
     this.clients.set(k, client);
     await this.poll(userId, service);
     return this.view(userId, service);
   }
 
   /** Stops polling and erases the credentials. */
-  disconnect(userId: number, service: Service): ConnectionView {
+  async disconnect(userId: number, service: Service): Promise<ConnectionView> {
     this.renew(keyOf(userId, service));
-    this.repo.remove(userId, service);
+    await this.repo.remove(userId, service);
     return this.view(userId, service);
   }
 
   /** Polls at once (joining a poll under way) and answers the link's state after it. */
   async syncNow(userId: number, service: Service): Promise<ConnectionView> {
-    const row = this.repo.get(userId, service);
+    const row = await this.repo.get(userId, service);
     if (!row) throw notFound(`${SERVICE_NAMES[service]} is not connected`);
     if (row.stopped) throw new HttpError(409, row.last_error ?? 'Sign in again to resume syncing');
     await this.poll(userId, service);
     return this.view(userId, service);
   }
 
-  view(userId: number, service: Service): ConnectionView {
-    const row = this.repo.get(userId, service);
+  async view(userId: number, service: Service): Promise<ConnectionView> {
+    const row = await this.repo.get(userId, service);
     const iso = (t: number | null | undefined) => (t === null || t === undefined ? null : isoUtc(t));
     return {
       service,
@@ -202,7 +203,7 @@ export class BridgePoller {
   private async pollOnce(userId: number, service: Service, generation: number): Promise<void> {
     const k = keyOf(userId, service);
     const current = () => this.running && this.generation(k) === generation;
-    const row = this.repo.get(userId, service);
+    const row = await this.repo.get(userId, service);
     if (!row || row.stopped) return;
     try {
       let client = this.clients.get(k);
@@ -216,7 +217,7 @@ export class BridgePoller {
       const newest = await this.store(userId, service, readings, now);
       if (!current()) return;
       this.troublesInRow.delete(k);
-      this.repo.record(userId, service, {
+      await this.repo.record(userId, service, {
         status: 'connected',
         lastSync: this.ctx.now(),
         lastReading: newest,
@@ -232,7 +233,7 @@ export class BridgePoller {
         const failures = row.login_failures + 1;
         const stop = failures >= MAX_REFUSED_SIGN_INS;
         const reason = `${SERVICE_NAMES[service]} refused the sign-in: ${err.message}`;
-        this.repo.record(userId, service, {
+        await this.repo.record(userId, service, {
           status: 'error',
           lastSync: null,
           lastReading: null,
@@ -250,7 +251,7 @@ export class BridgePoller {
       const fromService = err instanceof ServiceTrouble;
       // A fault of this server's own (the database, a parse); the error never holds the credentials.
       if (!fromService) this.log.error({ err, service }, 'Bridge poll failed');
-      this.repo.record(userId, service, {
+      await this.repo.record(userId, service, {
         status: 'error',
         lastSync: null,
         lastReading: null,
@@ -264,7 +265,7 @@ export class BridgePoller {
 
   /** Stores what is new as an uploader's readings would be; answers the newest reading's date seen. */
   private async store(userId: number, service: Service, readings: CloudReading[], now: number): Promise<number | null> {
-    const tenant = this.ctx.store.accounts.tenantByUser(userId);
+    const tenant = await this.ctx.store.accounts.tenantByUser(userId);
     const byDate = new Map<number, CloudReading>();
     for (const r of readings) if (r.date <= now + FUTURE_MS) byDate.set(r.date, r);
     const usable = [...byDate.values()].sort((a, b) => a.date - b.date);
@@ -272,7 +273,7 @@ export class BridgePoller {
     const last = usable[usable.length - 1];
     if (!tenant || !first || !last) return null;
     // Against other senders only: the bridge's own readings are a minute apart on some sensors.
-    const stored = this.repo.sgvDatesNotFrom(
+    const stored = await this.repo.sgvDatesNotFrom(
       tenant.id,
       first.date - SAME_READING_MS,
       last.date + SAME_READING_MS,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { openStore } from '../db/index.js';
-import { CLOCK_ID, ClockRepository } from '../db/repositories/clock.js';
+import { CLOCK_ID } from '../db/repositories/clock.js';
 import { loadDataKeys } from '../security/data-keys.js';
 import { provisionClock, repairClock } from '../security/pairing-codes.js';
 import { loadSettings } from '../settings.js';
@@ -16,7 +16,7 @@ const USAGE = `Usage: npm run clock -- <command>
   remove <id>...  take clocks out of service, with their settings
 Uses QUILLAVEN_DATA_DIR like the server.`;
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [command, ...ids] = argv;
   if (!command || !['add', 'pair', 'list', 'remove'].includes(command) || (command !== 'list' && ids.length === 0)) {
     process.stderr.write(`${USAGE}\n`);
@@ -31,36 +31,36 @@ function main(argv: string[]): number {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const store = openStore(settings.dataDir, settings.dbSync);
   try {
-    const clocks = new ClockRepository(store.db);
+    const { clocks } = store;
     const { clockPairing } = loadDataKeys(settings);
     if (command === 'list') {
-      for (const c of clocks.all())
+      for (const c of await clocks.all())
         process.stdout.write(`${c.clock_id}\t${c.owner_id === null ? 'unclaimed' : 'claimed'}\n`);
       return 0;
     }
     for (const id of ids) {
       if (command === 'add') {
-        const code = provisionClock(clocks, clockPairing, id, Date.now());
+        const code = await provisionClock(clocks, clockPairing, id, Date.now());
         process.stdout.write(
           code
             ? `${id} provisioned, pairing code ${code}\n`
             : `${id} was provisioned already (pair gives it a new code)\n`,
         );
       } else if (command === 'pair') {
-        const code = repairClock(clocks, clockPairing, id);
+        const code = await repairClock(clocks, clockPairing, id);
         process.stdout.write(code ? `${id} pairing code ${code}\n` : `${id} is not provisioned or is claimed\n`);
       } else {
-        process.stdout.write(clocks.remove(id) ? `${id} removed\n` : `${id} is not provisioned\n`);
+        process.stdout.write((await clocks.remove(id)) ? `${id} removed\n` : `${id} is not provisioned\n`);
       }
     }
     return 0;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 try {
-  process.exitCode = main(process.argv.slice(2));
+  process.exitCode = await main(process.argv.slice(2));
 } catch (err) {
   process.stderr.write(`${(err as Error).message}\n`);
   process.exitCode = 1;

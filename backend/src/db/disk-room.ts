@@ -69,12 +69,12 @@ export class DiskRoom {
   }
 
   /** Runs a write that must work on a full disk: failing for lack of room, once more after the reserve is given up. */
-  essential<T>(write: () => T): T {
+  async essential<T>(write: () => Promise<T>): Promise<T> {
     try {
-      return write();
+      return await write();
     } catch (err) {
       if (!isDiskFull(err) || !this.release()) throw err;
-      return write();
+      return await write();
     }
   }
 }

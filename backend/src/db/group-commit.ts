@@ -12,6 +12,8 @@ interface Waiting<J, R> {
 export class GroupCommit<J, R> {
   private queue: Waiting<J, R>[] = [];
   private scheduled = false;
+  /** A group is being written: what comes meanwhile waits for the next one, never a second at once. */
+  private writing = false;
 
   /**
    * @param writeAll writes every job in one transaction and answers their results in order, or throws
@@ -19,31 +21,44 @@ export class GroupCommit<J, R> {
    * @param writeOne writes one job in its own transaction
    */
   constructor(
-    private readonly writeAll: (jobs: J[]) => R[],
-    private readonly writeOne: (job: J) => R,
+    private readonly writeAll: (jobs: J[]) => R[] | Promise<R[]>,
+    private readonly writeOne: (job: J) => R | Promise<R>,
   ) {}
 
   /** Resolves once the job's transaction has committed (and, at full sync, reached the disk). */
   submit(job: J): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       this.queue.push({ job, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        // After the I/O of this turn of the event loop: requests read in the same turn (those that
-        // came in during the previous commit) join this group. No timer, so a lone upload does not wait.
-        setImmediate(() => this.flush());
-      }
+      if (!this.scheduled && !this.writing) this.schedule();
     });
   }
 
-  private flush(): void {
+  private schedule(): void {
+    this.scheduled = true;
+    // After the I/O of this turn of the event loop: requests read in the same turn (those that
+    // came in during the previous commit) join this group. No timer, so a lone upload does not wait.
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
     this.scheduled = false;
     const group = this.queue;
     this.queue = [];
     if (group.length === 0) return;
+    this.writing = true;
+    try {
+      await this.write(group);
+    } finally {
+      this.writing = false;
+      if (this.queue.length > 0 && !this.scheduled) this.schedule();
+    }
+  }
+
+  /** Settles every job of the group; never throws. */
+  private async write(group: Waiting<J, R>[]): Promise<void> {
     let results: R[];
     try {
-      results = this.writeAll(group.map((w) => w.job));
+      results = await this.writeAll(group.map((w) => w.job));
     } catch (err) {
       if (group.length === 1) return group[0]!.reject(err);
       // Nothing of the group was written: each upload again on its own, so that the one that fails
@@ -51,7 +66,7 @@ export class GroupCommit<J, R> {
       for (const w of group) {
         let result: R;
         try {
-          result = this.writeOne(w.job);
+          result = await this.writeOne(w.job);
         } catch (oneErr) {
           w.reject(oneErr);
           continue;

@@ -1,5 +1,4 @@
 import type { AppContext } from '../context.js';
-import { ClockRepository } from '../db/repositories/clock.js';
 import type { EntryRecord, TreatmentRecord } from '../db/repositories/glucose.js';
 import { normalizeEntries, normalizeTreatments } from '../domain/records.js';
 import { ensureApiSecret } from '../security/api-secret.js';
@@ -65,32 +64,32 @@ function history(now: number): { entries: EntryRecord[]; treatments: TreatmentRe
  */
 export async function ensureDemoAccount(ctx: AppContext): Promise<DemoAccount> {
   const { accounts, glucose } = ctx.store;
-  const clockPairingCode = provisionClock(
-    new ClockRepository(ctx.store.db),
+  const clockPairingCode = await provisionClock(
+    ctx.store.clocks,
     loadDataKeys(ctx.settings).clockPairing,
     DEMO_CLOCK_ID,
     ctx.now(),
   );
-  const existing = accounts.userByEmail(DEMO_EMAIL);
+  const existing = await accounts.userByEmail(DEMO_EMAIL);
   if (existing) {
     return {
       email: DEMO_EMAIL,
       password: null,
-      slug: accounts.tenantByUser(existing.id)!.slug,
+      slug: (await accounts.tenantByUser(existing.id))!.slug,
       userId: existing.id,
-      apiSecret: ensureApiSecret(ctx, existing.id),
+      apiSecret: await ensureApiSecret(ctx, existing.id),
       clockPairingCode,
     };
   }
   const password = randomText(16);
   const now = ctx.now();
-  const { userId, slug } = accounts.createUser(
+  const { userId, slug } = await accounts.createUser(
     DEMO_EMAIL,
     await hashPassword(password),
     (attempt) => (attempt === 0 ? 'demo' : `demo-${randomText(5).toLowerCase()}`),
     now,
   );
-  accounts.updateDetails(
+  await accounts.updateDetails(
     userId,
     'Alex Demo',
     '1990-04-12',
@@ -102,9 +101,9 @@ export async function ensureDemoAccount(ctx: AppContext): Promise<DemoAccount> {
       insulin_types: ['Fiasp', 'Tresiba'],
     }),
   );
-  const tenant = accounts.tenantByUser(userId)!;
+  const tenant = (await accounts.tenantByUser(userId))!;
   const { entries, treatments } = history(now);
-  glucose.upsertEntries(tenant.id, entries, now);
-  glucose.upsertTreatments(tenant.id, treatments, now);
-  return { email: DEMO_EMAIL, password, slug, userId, apiSecret: ensureApiSecret(ctx, userId), clockPairingCode };
+  await glucose.upsertEntries(tenant.id, entries, now);
+  await glucose.upsertTreatments(tenant.id, treatments, now);
+  return { email: DEMO_EMAIL, password, slug, userId, apiSecret: await ensureApiSecret(ctx, userId), clockPairingCode };
 }

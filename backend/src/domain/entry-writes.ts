@@ -1,15 +1,12 @@
 import type { AppContext } from '../context.js';
 import { GroupCommit } from '../db/group-commit.js';
-import type { EntryRecord, EntryUpload, GlucoseRepository, StoredEntries } from '../db/repositories/glucose.js';
+import type { EntryRecord, EntryUpload, GlucoseStore, StoredEntries } from '../db/repositories/glucose.js';
 
 /**
  * The group commit of entry uploads. Each upload's records are checked before it joins a group, so a
  * bad one is refused on its own; a group that still fails to write is written again upload by upload.
  */
-export function entryGroupCommit(
-  glucose: GlucoseRepository,
-  now: () => number,
-): GroupCommit<EntryUpload, StoredEntries> {
+export function entryGroupCommit(glucose: GlucoseStore, now: () => number): GroupCommit<EntryUpload, StoredEntries> {
   return new GroupCommit<EntryUpload, StoredEntries>(
     (uploads) => glucose.upsertEntryUploads(uploads, now()),
     (upload) => glucose.upsertEntries(upload.tenantId, upload.records, now()),

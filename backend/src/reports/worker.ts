@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
-import type { Db } from '../db/connection.js';
-import { ReportsRepository } from '../db/repositories/reports.js';
+import { openReportReader } from '../db/index.js';
+import type { ReportsStore } from '../db/repositories/reports.js';
 import { computeGlucoseMetrics } from '../domain/glucose-metrics.js';
 import { renderReportPdf } from './pdf.js';
 import { buildReportData, toReadings } from './report-data.js';
@@ -13,22 +12,17 @@ import type { ReportJob, WorkerAnswer } from './generations.js';
 /** A PDF shows at most this many meals and doses; far more than a month of real ones. */
 const MAX_TREATMENTS = 20_000;
 
-const connections = new Map<string, { db: Db; reports: ReportsRepository }>();
+const readers = new Map<string, ReportsStore>();
 
-function repository(file: string): ReportsRepository {
-  let open = connections.get(file);
-  if (!open) {
-    const db = new Database(file, { readonly: true, fileMustExist: true });
-    db.pragma('busy_timeout = 5000');
-    open = { db, reports: new ReportsRepository(db) };
-    connections.set(file, open);
-  }
-  return open.reports;
+function repository(location: string): ReportsStore {
+  let reader = readers.get(location);
+  if (!reader) readers.set(location, (reader = openReportReader(location)));
+  return reader;
 }
 
 async function run(job: ReportJob): Promise<WorkerAnswer> {
   const reports = repository(job.dbFile);
-  const readings = toReadings(reports.readings(job.tenantId, job.start, job.end));
+  const readings = toReadings(await reports.readings(job.tenantId, job.start, job.end));
   if (job.kind === 'dashboard') {
     const numbers = computeGlucoseMetrics(readings, { start: job.start, end: job.end, zone: job.zone });
     return { id: job.id, ok: true, dashboard: numbers };
@@ -41,7 +35,7 @@ async function run(job: ReportJob): Promise<WorkerAnswer> {
     end: job.end,
     zone: job.zone,
     readings,
-    treatments: reports.intakeTreatments(job.tenantId, job.start, job.end, MAX_TREATMENTS),
+    treatments: await reports.intakeTreatments(job.tenantId, job.start, job.end, MAX_TREATMENTS),
   });
   const pdf = await renderReportPdf(data);
   // A copy of its own, so that its memory can move to the server without another copy.

@@ -24,22 +24,22 @@ export function newApiSecret(ctx: AppContext): NewSecret & { secret: string } {
 }
 
 /** Replaces the user's uploader secret and answers the new one; the old one stops working at once. */
-export function rotateApiSecret(ctx: AppContext, userId: number): string {
+export async function rotateApiSecret(ctx: AppContext, userId: number): Promise<string> {
   const fresh = newApiSecret(ctx);
-  ctx.store.accounts.rotateApiSecret(userId, fresh);
+  await ctx.store.accounts.rotateApiSecret(userId, fresh);
   ctx.siteLookups.forgetSecret(userId);
   return fresh.secret;
 }
 
 /** The user's uploader secret, created on first use; kept encrypted so that its owner can reveal it. */
-export function ensureApiSecret(ctx: AppContext, userId: number): string {
+export async function ensureApiSecret(ctx: AppContext, userId: number): Promise<string> {
   const { accounts } = ctx.store;
   const key = ctx.keys.secretEncryption;
-  const existing = accounts.userById(userId)?.api_secret_enc;
+  const existing = (await accounts.userById(userId))?.api_secret_enc;
   if (existing) return decrypt(key, existing);
   const { secret, ...fresh } = newApiSecret(ctx);
-  const stored = accounts.setApiSecret(userId, fresh);
+  const stored = await accounts.setApiSecret(userId, fresh);
   ctx.siteLookups.forgetSecret(userId);
   // Two first uses at once: the one stored first is the secret.
-  return stored ? secret : decrypt(key, accounts.userById(userId)!.api_secret_enc!);
+  return stored ? secret : decrypt(key, (await accounts.userById(userId))!.api_secret_enc!);
 }

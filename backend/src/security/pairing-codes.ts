@@ -32,18 +32,23 @@ export function samePairingHash(stored: string | null, presented: string): boole
 }
 
 interface PairableClocks {
-  provision(clockId: string, pairingHash: string, now: number): boolean;
-  pair(clockId: string, pairingHash: string): boolean;
+  provision(clockId: string, pairingHash: string, now: number): Promise<boolean>;
+  pair(clockId: string, pairingHash: string): Promise<boolean>;
 }
 
 /** Provisions a clock with a new code and answers the code to print, or null when it existed already. */
-export function provisionClock(clocks: PairableClocks, key: Buffer, clockId: string, now: number): string | null {
+export async function provisionClock(
+  clocks: PairableClocks,
+  key: Buffer,
+  clockId: string,
+  now: number,
+): Promise<string | null> {
   const code = newPairingCode();
-  return clocks.provision(clockId, pairingHash(key, clockId, normalizePairingCode(code)!), now) ? code : null;
+  return (await clocks.provision(clockId, pairingHash(key, clockId, normalizePairingCode(code)!), now)) ? code : null;
 }
 
 /** Gives an unclaimed clock a new code (the old one stops working), or null when it is claimed or unknown. */
-export function repairClock(clocks: PairableClocks, key: Buffer, clockId: string): string | null {
+export async function repairClock(clocks: PairableClocks, key: Buffer, clockId: string): Promise<string | null> {
   const code = newPairingCode();
-  return clocks.pair(clockId, pairingHash(key, clockId, normalizePairingCode(code)!)) ? code : null;
+  return (await clocks.pair(clockId, pairingHash(key, clockId, normalizePairingCode(code)!))) ? code : null;
 }

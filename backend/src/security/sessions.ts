@@ -11,18 +11,21 @@ export interface IssuedSession {
   expires_in: number;
 }
 
-export function issueSession(ctx: AppContext, userId: number): IssuedSession {
+export async function issueSession(ctx: AppContext, userId: number): Promise<IssuedSession> {
   const now = ctx.now();
   const access = newToken();
   const refresh = newToken();
   const session = randomBytes(16);
-  const { accounts, db } = ctx.store;
+  const { accounts } = ctx.store;
   // Signing in works on a full disk too (the reserve is given up for it).
-  ctx.disk.essential(() =>
-    db.transaction(() => {
-      accounts.insertToken(userId, 'access', tokenHash(access), now + ctx.settings.accessTokenTtlMs, now, session);
-      accounts.insertToken(userId, 'refresh', tokenHash(refresh), now + ctx.settings.refreshTokenTtlMs, now, session);
-    })(),
+  await ctx.disk.essential(() =>
+    accounts.startSession(
+      userId,
+      session,
+      { hash: tokenHash(access), expiresAt: now + ctx.settings.accessTokenTtlMs },
+      { hash: tokenHash(refresh), expiresAt: now + ctx.settings.refreshTokenTtlMs },
+      now,
+    ),
   );
   return {
     access_token: access,
@@ -40,18 +43,18 @@ export const sessionKey = (session: Buffer | null) => (session ? session.toStrin
  * they were handed out to and work only while it lasts: signing out ends them, and so does a password
  * reset, which ends every session.
  */
-export function liveSessionKeys(ctx: AppContext, userId: number): string[] {
-  return ctx.store.accounts.liveSessions(userId, ctx.now()).map(sessionKey);
+export async function liveSessionKeys(ctx: AppContext, userId: number): Promise<string[]> {
+  return (await ctx.store.accounts.liveSessions(userId, ctx.now())).map(sessionKey);
 }
 
 /** The user of a valid, unexpired access token. */
-export function userIdForToken(ctx: AppContext, token: unknown): number | undefined {
+export async function userIdForToken(ctx: AppContext, token: unknown): Promise<number | undefined> {
   if (typeof token !== 'string' || token === '' || token.length > 512) return undefined;
   return ctx.store.accounts.userIdByToken(tokenHash(token), 'access', ctx.now());
 }
 
 /** The user, session and expiry of a valid, unexpired access token. */
-export function sessionForToken(ctx: AppContext, token: unknown) {
+export async function sessionForToken(ctx: AppContext, token: unknown) {
   if (typeof token !== 'string' || token === '' || token.length > 512) return undefined;
   return ctx.store.accounts.tokenSession(tokenHash(token), 'access', ctx.now());
 }
@@ -68,7 +71,7 @@ export function requireUser(ctx: AppContext) {
   return async (request: FastifyRequest) => {
     const token = bearerToken(request);
     if (!token) throw unauthorized('Not authenticated');
-    const found = sessionForToken(ctx, token);
+    const found = await sessionForToken(ctx, token);
     if (found === undefined) throw unauthorized('Invalid or expired token');
     request.userId = found.user_id;
     request.sessionId = sessionKey(found.session_id);

@@ -23,7 +23,7 @@ export function newShareToken(name: string): string {
 export const looksLikeShareToken = (text: string) => TOKEN.test(text);
 
 /** The live share a token names, or undefined. */
-export function shareForToken(ctx: AppContext, token: string): ShareRow | undefined {
+export async function shareForToken(ctx: AppContext, token: string): Promise<ShareRow | undefined> {
   if (!looksLikeShareToken(token)) return undefined;
   return ctx.store.sharing.byHash(tokenHash(token), ctx.now());
 }
@@ -49,7 +49,7 @@ export function issueJwt(ctx: AppContext, share: ShareRow): IssuedJwt {
 }
 
 /** The live share a JWT of ours names: signature, expiry and the share itself are checked. */
-export function shareForJwt(ctx: AppContext, jwt: string): ShareRow | undefined {
+export async function shareForJwt(ctx: AppContext, jwt: string): Promise<ShareRow | undefined> {
   const parts = jwt.split('.');
   if (parts.length !== 3 || parts[0] !== HEADER || jwt.length > 1024) return undefined;
   const expected = createHmac('sha256', ctx.keys.shareJwt).update(`${parts[0]}.${parts[1]}`).digest();

@@ -1,4 +1,4 @@
-import type { AccountsRepository, TenantRow } from '../db/repositories/accounts.js';
+import type { AccountsStore, TenantRow } from '../db/repositories/accounts.js';
 
 // Every upload looks up its site by slug and the owner's secret fingerprints: at hundreds of uploads
 // a second these are the same few rows again and again. They are kept here, bounded, and dropped
@@ -18,14 +18,16 @@ export class SiteLookups {
   private readonly tenants = new Map<string, TenantRow>();
   private readonly secrets = new Map<number, SecretMacs | null>();
   private readonly macs = new Map<string, Buffer>();
+  /** Counts `forgetSecret`s: a read that a change overtook is answered but not kept. */
+  private generation = 0;
 
-  constructor(private readonly accounts: AccountsRepository) {}
+  constructor(private readonly accounts: AccountsStore) {}
 
   /** The site of a slug. Unknown slugs are not kept: anyone can send any number of them. */
-  tenantBySlug(slug: string): TenantRow | undefined {
+  async tenantBySlug(slug: string): Promise<TenantRow | undefined> {
     let row = this.tenants.get(slug);
     if (row === undefined) {
-      row = this.accounts.tenantBySlug(slug);
+      row = await this.accounts.tenantBySlug(slug);
       if (row === undefined) return undefined;
       if (this.tenants.size >= MAX_ENTRIES) this.tenants.clear();
       this.tenants.set(slug, row);
@@ -34,11 +36,13 @@ export class SiteLookups {
   }
 
   /** The owner's secret fingerprints; null when the user has no secret (yet). */
-  secretMacs(userId: number): SecretMacs | null {
+  async secretMacs(userId: number): Promise<SecretMacs | null> {
     let macs = this.secrets.get(userId);
     if (macs === undefined) {
-      const row = this.accounts.secretMacs(userId);
+      const generation = this.generation;
+      const row = await this.accounts.secretMacs(userId);
       macs = row ? { mac1: row.mac1, mac512: row.mac512 } : null;
+      if (generation !== this.generation) return macs;
       if (this.secrets.size >= MAX_ENTRIES) this.secrets.clear();
       this.secrets.set(userId, macs);
     }
@@ -60,6 +64,7 @@ export class SiteLookups {
 
   /** After a secret changed: the user's, or (when the user is not known) everyone's. */
   forgetSecret(userId?: number): void {
+    this.generation++;
     if (userId === undefined) this.secrets.clear();
     else this.secrets.delete(userId);
   }

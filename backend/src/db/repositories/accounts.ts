@@ -23,8 +23,89 @@ export interface NewSecret {
   macSha512: Buffer;
 }
 
+export interface NewToken {
+  /** SHA-256 of the token: the token itself is never stored. */
+  hash: Buffer;
+  expiresAt: number;
+}
+
+export interface AccountsStore {
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  userById(id: number): Promise<UserRow | undefined>;
+  /**
+   * Creates the user and their tenant in one transaction. `slugFor(attempt)` proposes slugs until one is
+   * free. Throws `EmailTakenError` when the address is registered already.
+   */
+  createUser(
+    email: string,
+    passwordHash: string,
+    slugFor: (attempt: number) => string,
+    now: number,
+  ): Promise<{
+    userId: number;
+    slug: string;
+  }>;
+  tenantBySlug(slug: string): Promise<TenantRow | undefined>;
+  tenantByUser(userId: number): Promise<TenantRow | undefined>;
+  updateDetails(userId: number, name: string, dob: string, additionalData: string): Promise<void>;
+  updateAdditionalData(userId: number, additionalData: string): Promise<void>;
+  /** Stores the user's first uploader secret; false when one exists already (a concurrent first use). */
+  setApiSecret(userId: number, secret: NewSecret): Promise<boolean>;
+  secretMacs(userId: number): Promise<
+    | {
+        mac1: Buffer | null;
+        mac512: Buffer | null;
+      }
+    | undefined
+  >;
+  userIdBySecretMac(mac: Buffer): Promise<number | undefined>;
+  setPassword(userId: number, passwordHash: string): Promise<void>;
+  insertToken(
+    userId: number,
+    kind: 'access' | 'refresh',
+    hash: Buffer,
+    expiresAt: number,
+    now: number,
+    session?: Buffer | null,
+  ): Promise<void>;
+  /** Issues a session's access and refresh token together, in one transaction. */
+  startSession(userId: number, session: Buffer, access: NewToken, refresh: NewToken, now: number): Promise<void>;
+  /** The sessions (null: tokens issued without one) with an unexpired access token. */
+  liveSessions(userId: number, now: number): Promise<(Buffer | null)[]>;
+  tokenSession(
+    hash: Buffer,
+    kind: 'access' | 'refresh',
+    now: number,
+  ): Promise<
+    | {
+        user_id: number;
+        session_id: Buffer | null;
+        expires_at: number;
+      }
+    | undefined
+  >;
+  /** Ends one session: its access and refresh token, or the given tokens when it predates sessions. */
+  endSession(userId: number, session: Buffer | null, tokenHashes: Buffer[]): Promise<void>;
+  /** Replaces the user's uploader secret; the old one stops working with this write. */
+  rotateApiSecret(userId: number, secret: NewSecret): Promise<void>;
+  userIdByToken(hash: Buffer, kind: 'access' | 'refresh', now: number): Promise<number | undefined>;
+  /** Ends every session of the user. */
+  deleteTokens(userId: number): Promise<void>;
+  insertReset(userId: number, hash: Buffer, expiresAt: number, now: number): Promise<void>;
+  resetTokenValid(hash: Buffer, now: number): Promise<boolean>;
+  recentResetCount(userId: number, since: number): Promise<number>;
+  /**
+   * Sets the new password if the reset token is valid, rotates the uploader secret (when `newSecret`
+   * is given and the user has one), and ends every session and every other reset link of the user,
+   * all in one transaction. Returns the user's id, or null for an unknown, used or
+   * expired token.
+   */
+  resetPassword(hash: Buffer, passwordHash: string, now: number, newSecret?: () => NewSecret): Promise<number | null>;
+  deleteExpired(now: number): Promise<void>;
+}
+
 /** Users, their tenants, sessions and password-reset tokens. */
-export class AccountsRepository {
+export class AccountsRepository implements AccountsStore {
   private readonly s;
 
   constructor(private readonly db: Db) {
@@ -93,11 +174,11 @@ export class AccountsRepository {
     };
   }
 
-  userByEmail(email: string): UserRow | undefined {
+  async userByEmail(email: string): Promise<UserRow | undefined> {
     return this.s.userByEmail.get(email);
   }
 
-  userById(id: number): UserRow | undefined {
+  async userById(id: number): Promise<UserRow | undefined> {
     return this.s.userById.get(id);
   }
 
@@ -105,7 +186,7 @@ export class AccountsRepository {
    * Creates the user and their tenant in one transaction. `slugFor(attempt)` proposes slugs until one is
    * free. Throws `EmailTakenError` when the address is registered already.
    */
-  createUser(email: string, passwordHash: string, slugFor: (attempt: number) => string, now: number) {
+  async createUser(email: string, passwordHash: string, slugFor: (attempt: number) => string, now: number) {
     return this.db.transaction(() => {
       let userId: number;
       try {
@@ -121,62 +202,69 @@ export class AccountsRepository {
     })();
   }
 
-  tenantBySlug(slug: string): TenantRow | undefined {
+  async tenantBySlug(slug: string): Promise<TenantRow | undefined> {
     return this.s.tenantBySlug.get(slug);
   }
 
-  tenantByUser(userId: number): TenantRow | undefined {
+  async tenantByUser(userId: number): Promise<TenantRow | undefined> {
     return this.s.tenantByUser.get(userId);
   }
 
-  updateDetails(userId: number, name: string, dob: string, additionalData: string): void {
+  async updateDetails(userId: number, name: string, dob: string, additionalData: string): Promise<void> {
     this.s.updateDetails.run(name, dob, additionalData, userId);
   }
 
-  updateAdditionalData(userId: number, additionalData: string): void {
+  async updateAdditionalData(userId: number, additionalData: string): Promise<void> {
     this.s.updateAdditionalData.run(additionalData, userId);
   }
 
   /** Stores the user's first uploader secret; false when one exists already (a concurrent first use). */
-  setApiSecret(userId: number, secret: NewSecret): boolean {
+  async setApiSecret(userId: number, secret: NewSecret): Promise<boolean> {
     return this.s.setSecret.run(secret.encrypted, secret.macSha1, secret.macSha512, userId).changes === 1;
   }
 
-  secretMacs(userId: number) {
+  async secretMacs(userId: number) {
     return this.s.secretMacs.get(userId);
   }
 
-  userIdBySecretMac(mac: Buffer): number | undefined {
+  async userIdBySecretMac(mac: Buffer): Promise<number | undefined> {
     return this.s.userBySecretMac.get(mac, mac)?.id;
   }
 
-  setPassword(userId: number, passwordHash: string): void {
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
     this.s.setPassword.run(passwordHash, userId);
   }
 
-  insertToken(
+  async insertToken(
     userId: number,
     kind: 'access' | 'refresh',
     hash: Buffer,
     expiresAt: number,
     now: number,
     session: Buffer | null = null,
-  ): void {
+  ): Promise<void> {
     this.s.insertToken.run(userId, kind, hash, expiresAt, now, session);
   }
 
-  /** The user, session and expiry of a valid token. */
+  /** Issues a session's access and refresh token together, in one transaction. */
+  async startSession(userId: number, session: Buffer, access: NewToken, refresh: NewToken, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.s.insertToken.run(userId, 'access', access.hash, access.expiresAt, now, session);
+      this.s.insertToken.run(userId, 'refresh', refresh.hash, refresh.expiresAt, now, session);
+    })();
+  }
+
   /** The sessions (null: tokens issued without one) with an unexpired access token. */
-  liveSessions(userId: number, now: number): (Buffer | null)[] {
+  async liveSessions(userId: number, now: number): Promise<(Buffer | null)[]> {
     return this.s.liveSessions.all(userId, now).map((r) => r.session_id);
   }
 
-  tokenSession(hash: Buffer, kind: 'access' | 'refresh', now: number) {
+  async tokenSession(hash: Buffer, kind: 'access' | 'refresh', now: number) {
     return this.s.tokenSession.get(hash, kind, now);
   }
 
   /** Ends one session: its access and refresh token, or the given tokens when it predates sessions. */
-  endSession(userId: number, session: Buffer | null, tokenHashes: Buffer[]): void {
+  async endSession(userId: number, session: Buffer | null, tokenHashes: Buffer[]): Promise<void> {
     this.db.transaction(() => {
       if (session) this.s.deleteSession.run(userId, session);
       for (const hash of tokenHashes) this.s.deleteToken.run(userId, hash);
@@ -184,28 +272,28 @@ export class AccountsRepository {
   }
 
   /** Replaces the user's uploader secret; the old one stops working with this write. */
-  rotateApiSecret(userId: number, secret: NewSecret): void {
+  async rotateApiSecret(userId: number, secret: NewSecret): Promise<void> {
     this.s.rotateSecret.run(secret.encrypted, secret.macSha1, secret.macSha512, userId);
   }
 
-  userIdByToken(hash: Buffer, kind: 'access' | 'refresh', now: number): number | undefined {
+  async userIdByToken(hash: Buffer, kind: 'access' | 'refresh', now: number): Promise<number | undefined> {
     return this.s.tokenUser.get(hash, kind, now)?.user_id;
   }
 
   /** Ends every session of the user. */
-  deleteTokens(userId: number): void {
+  async deleteTokens(userId: number): Promise<void> {
     this.s.deleteTokens.run(userId);
   }
 
-  insertReset(userId: number, hash: Buffer, expiresAt: number, now: number): void {
+  async insertReset(userId: number, hash: Buffer, expiresAt: number, now: number): Promise<void> {
     this.s.insertReset.run(userId, hash, expiresAt, now);
   }
 
-  resetTokenValid(hash: Buffer, now: number): boolean {
+  async resetTokenValid(hash: Buffer, now: number): Promise<boolean> {
     return this.s.resetValid.get(hash, now) !== undefined;
   }
 
-  recentResetCount(userId: number, since: number): number {
+  async recentResetCount(userId: number, since: number): Promise<number> {
     return this.s.recentResets.get(userId, since)?.n ?? 0;
   }
 
@@ -215,7 +303,12 @@ export class AccountsRepository {
    * all in one transaction. Returns the user's id, or null for an unknown, used or
    * expired token.
    */
-  resetPassword(hash: Buffer, passwordHash: string, now: number, newSecret?: () => NewSecret): number | null {
+  async resetPassword(
+    hash: Buffer,
+    passwordHash: string,
+    now: number,
+    newSecret?: () => NewSecret,
+  ): Promise<number | null> {
     return this.db.transaction(() => {
       const row = this.s.consumeReset.get(hash, now);
       if (!row) return null;
@@ -231,7 +324,7 @@ export class AccountsRepository {
     })();
   }
 
-  deleteExpired(now: number): void {
+  async deleteExpired(now: number): Promise<void> {
     this.s.deleteExpiredTokens.run(now);
     this.s.deleteExpiredResets.run(now);
   }

@@ -1,4 +1,4 @@
-import type { AlarmKind, Reading } from '../../alarms/rules.js';
+import type { AlarmKind, Decision, Reading } from '../../alarms/rules.js';
 import type { Db } from '../connection.js';
 
 export interface AlarmRow {
@@ -29,10 +29,58 @@ export const MAX_SHARE_PUSH_TARGETS = 5;
 /** Sensor values below this are error codes, never readings. */
 const MIN_GLUCOSE = 39;
 
+export interface AlarmsStore {
+  /**
+   * Raises, repeats and clears the user's alarms as decided, in one transaction. `written` hears of each
+   * as soon as it is written, before the commit (a repeat of an alarm cleared meanwhile gives no row).
+   */
+  applyDecisions(
+    userId: number,
+    decisions: Decision[],
+    now: number,
+    written: (decision: Decision, row: AlarmRow | undefined) => void,
+  ): Promise<void>;
+  settingsText(userId: number): Promise<string | undefined>;
+  saveSettings(userId: number, settings: object, now: number): Promise<void>;
+  active(userId: number): Promise<AlarmRow[]>;
+  usersWithActive(): Promise<number[]>;
+  history(userId: number, limit: number): Promise<AlarmRow[]>;
+  byId(userId: number, id: number): Promise<AlarmRow | undefined>;
+  raise(userId: number, kind: AlarmKind, value: number | null, time: number, now: number): Promise<AlarmRow>;
+  repeat(id: number, value: number | null, time: number, now: number): Promise<AlarmRow | undefined>;
+  clear(id: number, now: number): Promise<void>;
+  snooze(userId: number, id: number, until: number, now: number): Promise<AlarmRow | undefined>;
+  newestByUser(): Promise<
+    {
+      user_id: number;
+      date: number;
+    }[]
+  >;
+  /** The tenant's readings from `since` on, oldest first. */
+  recentReadings(tenantId: number, since: number): Promise<Reading[]>;
+  newestReading(tenantId: number): Promise<Reading | undefined>;
+  /** The user's live subscriptions; those of sessions that ended are deleted first. */
+  subscriptions(userId: number, now: number): Promise<PushSubscriptionRow[]>;
+  subscribe(userId: number, session: Buffer | null, sub: PushSubscriptionRow, now: number): Promise<void>;
+  unsubscribe(userId: number, endpoint: string): Promise<boolean>;
+  dropSubscription(endpoint: string): Promise<void>;
+  /** The subscriptions family members made with the user's live family links; expired links' go first. */
+  shareSubscriptions(userId: number, now: number): Promise<PushSubscriptionRow[]>;
+  shareSubscribe(shareId: number, sub: PushSubscriptionRow, now: number): Promise<void>;
+  shareUnsubscribe(shareId: number, endpoint: string): Promise<boolean>;
+  dropShareSubscription(endpoint: string): Promise<void>;
+  ownerName(userId: number): Promise<string | null>;
+  /** The user's live tokens; those of sessions that ended are deleted first. */
+  expoTokens(userId: number, now: number): Promise<string[]>;
+  addExpoToken(userId: number, session: Buffer | null, token: string, now: number): Promise<void>;
+  removeExpoToken(userId: number, token: string): Promise<boolean>;
+  dropExpoToken(token: string): Promise<void>;
+}
+
 /** Alarm settings, raised alarms, and where they are pushed. */
-export class AlarmRepository {
+export class AlarmRepository implements AlarmsStore {
   private readonly s;
-  readonly transaction: <T>(fn: () => T) => T;
+  private readonly transaction: <T>(fn: () => T) => T;
 
   constructor(db: Db) {
     this.transaction = <T>(fn: () => T) => db.transaction(fn)();
@@ -139,123 +187,146 @@ export class AlarmRepository {
     };
   }
 
-  settingsText(userId: number): string | undefined {
+  async applyDecisions(
+    userId: number,
+    decisions: Decision[],
+    now: number,
+    written: (decision: Decision, row: AlarmRow | undefined) => void,
+  ): Promise<void> {
+    this.transaction(() => {
+      for (const d of decisions) written(d, this.applyOne(userId, d, now));
+    });
+  }
+
+  private applyOne(userId: number, d: Decision, now: number): AlarmRow | undefined {
+    switch (d.action) {
+      case 'raise':
+        return this.s.raise.get(userId, d.kind, d.value, d.time, now, now)!;
+      case 'repeat':
+        return this.s.repeat.get(d.value, d.time, now, d.id);
+      case 'clear':
+        this.s.clear.run(now, d.id);
+        return undefined;
+    }
+  }
+
+  async settingsText(userId: number): Promise<string | undefined> {
     return this.s.settings.get(userId)?.settings;
   }
 
-  saveSettings(userId: number, settings: object, now: number): void {
+  async saveSettings(userId: number, settings: object, now: number): Promise<void> {
     this.s.saveSettings.run(userId, JSON.stringify(settings), now);
   }
 
-  active(userId: number): AlarmRow[] {
+  async active(userId: number): Promise<AlarmRow[]> {
     return this.s.active.all(userId);
   }
 
-  usersWithActive(): number[] {
+  async usersWithActive(): Promise<number[]> {
     return this.s.usersWithActive.all().map((r) => r.user_id);
   }
 
-  history(userId: number, limit: number): AlarmRow[] {
+  async history(userId: number, limit: number): Promise<AlarmRow[]> {
     return this.s.history.all(userId, limit);
   }
 
-  byId(userId: number, id: number): AlarmRow | undefined {
+  async byId(userId: number, id: number): Promise<AlarmRow | undefined> {
     return this.s.byId.get(id, userId);
   }
 
-  raise(userId: number, kind: AlarmKind, value: number | null, time: number, now: number): AlarmRow {
+  async raise(userId: number, kind: AlarmKind, value: number | null, time: number, now: number): Promise<AlarmRow> {
     return this.s.raise.get(userId, kind, value, time, now, now)!;
   }
 
-  repeat(id: number, value: number | null, time: number, now: number): AlarmRow | undefined {
+  async repeat(id: number, value: number | null, time: number, now: number): Promise<AlarmRow | undefined> {
     return this.s.repeat.get(value, time, now, id);
   }
 
-  clear(id: number, now: number): void {
+  async clear(id: number, now: number): Promise<void> {
     this.s.clear.run(now, id);
   }
 
-  snooze(userId: number, id: number, until: number, now: number): AlarmRow | undefined {
+  async snooze(userId: number, id: number, until: number, now: number): Promise<AlarmRow | undefined> {
     return this.s.snooze.get(now, until, id, userId);
   }
 
-  newestByUser(): { user_id: number; date: number }[] {
+  async newestByUser(): Promise<{ user_id: number; date: number }[]> {
     return this.s.newestByUser.all(MIN_GLUCOSE);
   }
 
   /** The tenant's readings from `since` on, oldest first. */
-  recentReadings(tenantId: number, since: number): Reading[] {
+  async recentReadings(tenantId: number, since: number): Promise<Reading[]> {
     return this.s.recent.all(tenantId, MIN_GLUCOSE, since);
   }
 
-  newestReading(tenantId: number): Reading | undefined {
+  async newestReading(tenantId: number): Promise<Reading | undefined> {
     return this.s.newestReading.get(tenantId, MIN_GLUCOSE);
   }
 
   /** The user's live subscriptions; those of sessions that ended are deleted first. */
-  subscriptions(userId: number, now: number): PushSubscriptionRow[] {
+  async subscriptions(userId: number, now: number): Promise<PushSubscriptionRow[]> {
     this.s.dropEndedSubscriptions.run(userId, now);
     return this.s.subscriptions.all(userId);
   }
 
-  subscribe(userId: number, session: Buffer | null, sub: PushSubscriptionRow, now: number): void {
+  async subscribe(userId: number, session: Buffer | null, sub: PushSubscriptionRow, now: number): Promise<void> {
     this.transaction(() => {
       this.s.subscribe.run(userId, session, sub.endpoint, sub.p256dh, sub.auth, now);
       this.s.trimSubscriptions.run(userId, userId, MAX_PUSH_TARGETS);
     });
   }
 
-  unsubscribe(userId: number, endpoint: string): boolean {
+  async unsubscribe(userId: number, endpoint: string): Promise<boolean> {
     return this.s.unsubscribe.run(userId, endpoint).changes > 0;
   }
 
-  dropSubscription(endpoint: string): void {
+  async dropSubscription(endpoint: string): Promise<void> {
     this.s.dropSubscription.run(endpoint);
   }
 
   /** The subscriptions family members made with the user's live family links; expired links' go first. */
-  shareSubscriptions(userId: number, now: number): PushSubscriptionRow[] {
+  async shareSubscriptions(userId: number, now: number): Promise<PushSubscriptionRow[]> {
     this.s.dropExpiredShareSubscriptions.run(userId, now);
     return this.s.shareSubscriptions.all(userId);
   }
 
-  shareSubscribe(shareId: number, sub: PushSubscriptionRow, now: number): void {
+  async shareSubscribe(shareId: number, sub: PushSubscriptionRow, now: number): Promise<void> {
     this.transaction(() => {
       this.s.shareSubscribe.run(shareId, sub.endpoint, sub.p256dh, sub.auth, now);
       this.s.trimShareSubscriptions.run(shareId, shareId, MAX_SHARE_PUSH_TARGETS);
     });
   }
 
-  shareUnsubscribe(shareId: number, endpoint: string): boolean {
+  async shareUnsubscribe(shareId: number, endpoint: string): Promise<boolean> {
     return this.s.shareUnsubscribe.run(shareId, endpoint).changes > 0;
   }
 
-  dropShareSubscription(endpoint: string): void {
+  async dropShareSubscription(endpoint: string): Promise<void> {
     this.s.dropShareSubscription.run(endpoint);
   }
 
-  ownerName(userId: number): string | null {
+  async ownerName(userId: number): Promise<string | null> {
     return this.s.ownerName.get(userId)?.name ?? null;
   }
 
   /** The user's live tokens; those of sessions that ended are deleted first. */
-  expoTokens(userId: number, now: number): string[] {
+  async expoTokens(userId: number, now: number): Promise<string[]> {
     this.s.dropEndedExpoTokens.run(userId, now);
     return this.s.expoTokens.all(userId).map((r) => r.token);
   }
 
-  addExpoToken(userId: number, session: Buffer | null, token: string, now: number): void {
+  async addExpoToken(userId: number, session: Buffer | null, token: string, now: number): Promise<void> {
     this.transaction(() => {
       this.s.addExpoToken.run(userId, session, token, now);
       this.s.trimExpoTokens.run(userId, userId, MAX_PUSH_TARGETS);
     });
   }
 
-  removeExpoToken(userId: number, token: string): boolean {
+  async removeExpoToken(userId: number, token: string): Promise<boolean> {
     return this.s.removeExpoToken.run(userId, token).changes > 0;
   }
 
-  dropExpoToken(token: string): void {
+  async dropExpoToken(token: string): Promise<void> {
     this.s.dropExpoToken.run(token);
   }
 }

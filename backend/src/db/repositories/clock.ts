@@ -18,8 +18,28 @@ export interface ClockSettings {
 
 const COLUMNS = 'clock_id, owner_id, wifi_name, wifi_password_enc, user_subdomain_url, updated_at, pairing_hash';
 
+export interface ClockStore {
+  /**
+   * Makes the clock claimable with the code whose hash is given; false when it was provisioned already
+   * (which changes nothing, its code included).
+   */
+  provision(clockId: string, pairingHash: string, now: number): Promise<boolean>;
+  /** Replaces an unclaimed clock's pairing code; false when it is claimed or not provisioned. */
+  pair(clockId: string, pairingHash: string): Promise<boolean>;
+  find(clockId: string): Promise<ClockRow | undefined>;
+  all(): Promise<ClockRow[]>;
+  /** Gives an unclaimed clock to the user; undefined when it is claimed (or was claimed meanwhile). */
+  claim(clockId: string, userId: number, subdomainUrl: string | null, now: number): Promise<ClockRow | undefined>;
+  /** Changes the owner's clock; undefined when the user does not own it. */
+  update(clockId: string, userId: number, settings: ClockSettings, now: number): Promise<ClockRow | undefined>;
+  /** Gives the owner's clock up, wiping its settings; false when the user does not own it. */
+  release(clockId: string, userId: number): Promise<boolean>;
+  /** Takes the clock out of service altogether; false when it was not provisioned. */
+  remove(clockId: string): Promise<boolean>;
+}
+
 /** Provisioned bedside clocks and their owners' settings. */
-export class ClockRepository {
+export class ClockRepository implements ClockStore {
   private readonly s;
 
   constructor(db: Db) {
@@ -54,30 +74,35 @@ export class ClockRepository {
    * Makes the clock claimable with the code whose hash is given; false when it was provisioned already
    * (which changes nothing, its code included).
    */
-  provision(clockId: string, pairingHash: string, now: number): boolean {
+  async provision(clockId: string, pairingHash: string, now: number): Promise<boolean> {
     return this.s.provision.run(clockId, pairingHash, now).changes === 1;
   }
 
   /** Replaces an unclaimed clock's pairing code; false when it is claimed or not provisioned. */
-  pair(clockId: string, pairingHash: string): boolean {
+  async pair(clockId: string, pairingHash: string): Promise<boolean> {
     return this.s.pair.run(pairingHash, clockId).changes === 1;
   }
 
-  find(clockId: string): ClockRow | undefined {
+  async find(clockId: string): Promise<ClockRow | undefined> {
     return this.s.byId.get(clockId);
   }
 
-  all(): ClockRow[] {
+  async all(): Promise<ClockRow[]> {
     return this.s.all.all();
   }
 
   /** Gives an unclaimed clock to the user; undefined when it is claimed (or was claimed meanwhile). */
-  claim(clockId: string, userId: number, subdomainUrl: string | null, now: number): ClockRow | undefined {
+  async claim(
+    clockId: string,
+    userId: number,
+    subdomainUrl: string | null,
+    now: number,
+  ): Promise<ClockRow | undefined> {
     return this.s.claim.get(userId, subdomainUrl, now, now, clockId);
   }
 
   /** Changes the owner's clock; undefined when the user does not own it. */
-  update(clockId: string, userId: number, settings: ClockSettings, now: number): ClockRow | undefined {
+  async update(clockId: string, userId: number, settings: ClockSettings, now: number): Promise<ClockRow | undefined> {
     return this.s.update.get(
       settings.wifiName,
       settings.wifiPasswordEnc,
@@ -89,12 +114,12 @@ export class ClockRepository {
   }
 
   /** Gives the owner's clock up, wiping its settings; false when the user does not own it. */
-  release(clockId: string, userId: number): boolean {
+  async release(clockId: string, userId: number): Promise<boolean> {
     return this.s.release.run(clockId, userId).changes === 1;
   }
 
   /** Takes the clock out of service altogether; false when it was not provisioned. */
-  remove(clockId: string): boolean {
+  async remove(clockId: string): Promise<boolean> {
     return this.s.remove.run(clockId).changes === 1;
   }
 }

@@ -20,13 +20,44 @@ const MODIFIED: Record<Collection, string> = {
   food: 'updated_at',
 };
 
-export class CollectionsRepository {
+export interface CollectionsStore {
+  /** Replaces the site's food record of that `_id`, or stores it as new; in one transaction. */
+  saveFood(tenantId: number, oid: string, date: number, doc: string, now: number): Promise<void>;
+  byOid(
+    collection: Collection,
+    tenantId: number,
+    oid: string,
+  ): Promise<
+    | {
+        doc: string;
+        modified: number;
+      }
+    | undefined
+  >;
+  wasDeleted(collection: Collection, tenantId: number, oid: string): Promise<boolean>;
+  modifiedSince(collection: Collection, tenantId: number, from: number, limit: number): Promise<ModifiedRow[]>;
+  /** The newest change (write or deletion) of each collection, 0 for none. */
+  lastModified(tenantId: number): Promise<Record<Collection, number>>;
+  /** Replaces a stored record's text (device status and food, which have no columns of their own to keep). */
+  replace(
+    collection: 'devicestatus' | 'food',
+    tenantId: number,
+    oid: string,
+    doc: string,
+    date: number,
+    now: number,
+  ): Promise<boolean>;
+  insertFood(tenantId: number, oid: string, date: number, doc: string, now: number): Promise<void>;
+  count(collection: Collection, tenantId: number): Promise<number>;
+}
+
+export class CollectionsRepository implements CollectionsStore {
   private readonly byOidStmts;
   private readonly sinceStmts;
   private readonly replaceStmts;
   private readonly s;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     const each = <T>(make: (table: string, modified: string) => T) =>
       Object.fromEntries((Object.keys(TABLES) as Collection[]).map((c) => [c, make(TABLES[c], MODIFIED[c])])) as Record<
         Collection,
@@ -75,35 +106,50 @@ export class CollectionsRepository {
     };
   }
 
-  byOid(collection: Collection, tenantId: number, oid: string) {
+  async byOid(collection: Collection, tenantId: number, oid: string) {
     return this.byOidStmts[collection].get(tenantId, oid);
   }
 
-  wasDeleted(collection: Collection, tenantId: number, oid: string): boolean {
+  async wasDeleted(collection: Collection, tenantId: number, oid: string): Promise<boolean> {
     return this.s.deleted.get(tenantId, collection, oid) !== undefined;
   }
 
-  modifiedSince(collection: Collection, tenantId: number, from: number, limit: number): ModifiedRow[] {
+  async modifiedSince(collection: Collection, tenantId: number, from: number, limit: number): Promise<ModifiedRow[]> {
     return this.sinceStmts[collection].all(tenantId, from, tenantId, collection, from, limit);
   }
 
   /** The newest change (write or deletion) of each collection, 0 for none. */
-  lastModified(tenantId: number): Record<Collection, number> {
+  async lastModified(tenantId: number): Promise<Record<Collection, number>> {
     const n = Object.keys(TABLES).length * 2;
     const row = this.s.lastModified.get(...Array.from({ length: n }, () => tenantId))!;
     return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v ?? 0])) as Record<Collection, number>;
   }
 
   /** Replaces a stored record's text (device status and food, which have no columns of their own to keep). */
-  replace(collection: 'devicestatus' | 'food', tenantId: number, oid: string, doc: string, date: number, now: number) {
+  async replace(
+    collection: 'devicestatus' | 'food',
+    tenantId: number,
+    oid: string,
+    doc: string,
+    date: number,
+    now: number,
+  ) {
     return this.replaceStmts[collection].run(doc, date, now, tenantId, oid).changes > 0;
   }
 
-  insertFood(tenantId: number, oid: string, date: number, doc: string, now: number): void {
+  async saveFood(tenantId: number, oid: string, date: number, doc: string, now: number): Promise<void> {
+    this.db.transaction(() => {
+      if (this.replaceStmts.food.run(doc, date, now, tenantId, oid).changes === 0) {
+        this.s.insertFood.run(tenantId, oid, date, doc, now);
+      }
+    })();
+  }
+
+  async insertFood(tenantId: number, oid: string, date: number, doc: string, now: number): Promise<void> {
     this.s.insertFood.run(tenantId, oid, date, doc, now);
   }
 
-  count(collection: Collection, tenantId: number): number {
+  async count(collection: Collection, tenantId: number): Promise<number> {
     return this.s.count[collection].get(tenantId)!.n;
   }
 }

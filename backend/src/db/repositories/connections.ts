@@ -24,8 +24,21 @@ export interface PollOutcome {
   stopped: boolean;
 }
 
+export interface ConnectionsStore {
+  save(userId: number, service: Service, credentialsEnc: string, now: number): Promise<void>;
+  forUser(userId: number): Promise<ConnectionRow[]>;
+  get(userId: number, service: Service): Promise<ConnectionRow | undefined>;
+  /** Every link still polled, for the start of the server. */
+  active(): Promise<ConnectionRow[]>;
+  remove(userId: number, service: Service): Promise<boolean>;
+  /** Records a poll's result; a link deleted meanwhile stays deleted. */
+  record(userId: number, service: Service, o: PollOutcome): Promise<void>;
+  /** Dates of the site's sensor readings from `start` to `end`, inclusive, sent by anything but `device`. */
+  sgvDatesNotFrom(tenantId: number, start: number, end: number, device: string): Promise<number[]>;
+}
+
 /** The CGM cloud links and the one entries lookup the bridge needs to keep from storing a reading twice. */
-export class ConnectionsRepository {
+export class ConnectionsRepository implements ConnectionsStore {
   private readonly s;
 
   constructor(db: Db) {
@@ -53,29 +66,29 @@ export class ConnectionsRepository {
     };
   }
 
-  save(userId: number, service: Service, credentialsEnc: string, now: number): void {
+  async save(userId: number, service: Service, credentialsEnc: string, now: number): Promise<void> {
     this.s.upsert.run(userId, service, credentialsEnc, null, now);
   }
 
-  forUser(userId: number): ConnectionRow[] {
+  async forUser(userId: number): Promise<ConnectionRow[]> {
     return this.s.byUser.all(userId);
   }
 
-  get(userId: number, service: Service): ConnectionRow | undefined {
+  async get(userId: number, service: Service): Promise<ConnectionRow | undefined> {
     return this.s.one.get(userId, service);
   }
 
   /** Every link still polled, for the start of the server. */
-  active(): ConnectionRow[] {
+  async active(): Promise<ConnectionRow[]> {
     return this.s.active.all();
   }
 
-  remove(userId: number, service: Service): boolean {
+  async remove(userId: number, service: Service): Promise<boolean> {
     return this.s.remove.run(userId, service).changes > 0;
   }
 
   /** Records a poll's result; a link deleted meanwhile stays deleted. */
-  record(userId: number, service: Service, o: PollOutcome): void {
+  async record(userId: number, service: Service, o: PollOutcome): Promise<void> {
     this.s.outcome.run(
       o.status,
       o.lastSync,
@@ -89,7 +102,7 @@ export class ConnectionsRepository {
   }
 
   /** Dates of the site's sensor readings from `start` to `end`, inclusive, sent by anything but `device`. */
-  sgvDatesNotFrom(tenantId: number, start: number, end: number, device: string): number[] {
+  async sgvDatesNotFrom(tenantId: number, start: number, end: number, device: string): Promise<number[]> {
     return this.s.sgvDates.all(tenantId, start, end, device).map((r) => r.date);
   }
 }

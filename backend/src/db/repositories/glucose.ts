@@ -256,8 +256,81 @@ function entryInsertSql(rows: number): string {
       utc_offset = excluded.utc_offset, doc = excluded.doc, updated_at = excluded.updated_at`;
 }
 
+export interface GlucoseStore {
+  /**
+   * Stores a batch in one transaction (all or nothing) and answers the stored records as JSON texts,
+   * plus the batch's newest glucose reading when it is newer than every reading stored before.
+   */
+  upsertEntries(tenantId: number, records: EntryRecord[], now: number): Promise<StoredEntries>;
+  /**
+   * Stores several uploads in one transaction, one after another as if each had its own: one commit
+   * (and one sync of the disk) for all of them. All or nothing.
+   */
+  upsertEntryUploads(uploads: EntryUpload[], now: number): Promise<StoredEntries[]>;
+  newestGlucose(tenantId: number): Promise<Newest | undefined>;
+  /** Newest first. */
+  listEntries(tenantId: number, query: EntryQuery): Promise<string[]>;
+  entryById(tenantId: number, oid: string): Promise<string | undefined>;
+  /** Glucose readings from `start` to `end` inclusive, oldest first. */
+  glucoseWindow(tenantId: number, start: number, end: number): Promise<string[]>;
+  /**
+   * Stores treatments in one transaction. A record replaces the stored one with the same `_id`, else
+   * the same identifier, else (when it carries neither) the same event type and client-given time.
+   * A record never replaces one written earlier in the same batch: two records of one batch stay two,
+   * and a repeated batch matches its stored records one to one.
+   */
+  upsertTreatments(tenantId: number, records: TreatmentRecord[], now: number): Promise<string[]>;
+  /** Newest first. */
+  listTreatments(
+    tenantId: number,
+    conditions: Condition<TreatmentField>[],
+    limit: number,
+    sort?: Sort<TreatmentField>,
+    skip?: number,
+  ): Promise<string[]>;
+  /** Oldest first. */
+  treatmentWindow(tenantId: number, start: number, end: number): Promise<string[]>;
+  insertDeviceStatus(tenantId: number, records: DeviceStatusRecord[], now: number): Promise<string[]>;
+  /** Newest first. */
+  listDeviceStatus(
+    tenantId: number,
+    conditions: Condition<DeviceStatusField>[],
+    limit: number,
+    sort?: Sort<DeviceStatusField>,
+    skip?: number,
+  ): Promise<string[]>;
+  /**
+   * Stores profiles in one transaction. A profile replaces the stored one with the same `_id`, else
+   * (when it has none) the one with the same client-given `created_at`; never one of the same batch.
+   */
+  upsertProfiles(tenantId: number, records: ProfileRecord[], now: number): Promise<string[]>;
+  /** Newest first: the profile in use leads. */
+  listProfiles(
+    tenantId: number,
+    limit: number,
+    conditions?: Condition<ProfileField>[],
+    sort?: Sort<ProfileField>,
+    skip?: number,
+  ): Promise<string[]>;
+  /**
+   * Deletes the records of `collection` that match; records what went, for clients that sync by
+   * modification time. Answers how many.
+   */
+  deleteWhere<F extends string>(
+    collection: Collection,
+    tenantId: number,
+    columns: Record<F, string>,
+    conditions: Condition<F>[],
+    now: number,
+  ): Promise<number>;
+  counts(tenantId: number): Promise<{
+    entries: number;
+    treatments: number;
+  }>;
+}
+
 /** Entries, treatments and device status of tenant sites. */
-export class GlucoseRepository {
+export class GlucoseRepository implements GlucoseStore {
   private readonly s;
   /** Prepared statements of filtered listings, keyed by their SQL (a small, fixed set of shapes). */
   private readonly listings = new Map<string, Statement<unknown[], { doc: string }>>();
@@ -377,7 +450,7 @@ export class GlucoseRepository {
    * Stores a batch in one transaction (all or nothing) and answers the stored records as JSON texts,
    * plus the batch's newest glucose reading when it is newer than every reading stored before.
    */
-  upsertEntries(tenantId: number, records: EntryRecord[], now: number): StoredEntries {
+  async upsertEntries(tenantId: number, records: EntryRecord[], now: number): Promise<StoredEntries> {
     return this.tx.entries(tenantId, records, now);
   }
 
@@ -385,7 +458,7 @@ export class GlucoseRepository {
    * Stores several uploads in one transaction, one after another as if each had its own: one commit
    * (and one sync of the disk) for all of them. All or nothing.
    */
-  upsertEntryUploads(uploads: EntryUpload[], now: number): StoredEntries[] {
+  async upsertEntryUploads(uploads: EntryUpload[], now: number): Promise<StoredEntries[]> {
     return this.tx.entryUploads(uploads, now);
   }
 
@@ -465,12 +538,12 @@ export class GlucoseRepository {
     return insert;
   }
 
-  newestGlucose(tenantId: number): Newest | undefined {
+  async newestGlucose(tenantId: number): Promise<Newest | undefined> {
     return this.s.newestGlucose.get(tenantId, MIN_GLUCOSE);
   }
 
   /** Newest first. */
-  listEntries(tenantId: number, query: EntryQuery): string[] {
+  async listEntries(tenantId: number, query: EntryQuery): Promise<string[]> {
     const params: unknown[] = [tenantId];
     let sql = 'SELECT doc FROM entries WHERE tenant_id = ?' + where(ENTRY_COLUMNS, query.conditions, params);
     if (query.glucoseOnly) {
@@ -484,12 +557,12 @@ export class GlucoseRepository {
       .map((r) => r.doc);
   }
 
-  entryById(tenantId: number, oid: string): string | undefined {
+  async entryById(tenantId: number, oid: string): Promise<string | undefined> {
     return this.s.entryById.get(tenantId, oid)?.doc;
   }
 
   /** Glucose readings from `start` to `end` inclusive, oldest first. */
-  glucoseWindow(tenantId: number, start: number, end: number): string[] {
+  async glucoseWindow(tenantId: number, start: number, end: number): Promise<string[]> {
     return this.s.glucoseWindow.all(tenantId, MIN_GLUCOSE, start, end).map((r) => r.doc);
   }
 
@@ -499,7 +572,12 @@ export class GlucoseRepository {
    * A record never replaces one written earlier in the same batch: two records of one batch stay two,
    * and a repeated batch matches its stored records one to one.
    */
-  upsertTreatments(tenantId: number, records: TreatmentRecord[], now: number): string[] {
+  async upsertTreatments(tenantId: number, records: TreatmentRecord[], now: number): Promise<string[]> {
+    return this.tx.treatments(tenantId, records, now);
+  }
+
+  /** `upsertTreatments` inside a transaction a repository of the same database has open. */
+  writeTreatments(tenantId: number, records: TreatmentRecord[], now: number): string[] {
     return this.tx.treatments(tenantId, records, now);
   }
 
@@ -540,13 +618,13 @@ export class GlucoseRepository {
   }
 
   /** Newest first. */
-  listTreatments(
+  async listTreatments(
     tenantId: number,
     conditions: Condition<TreatmentField>[],
     limit: number,
     sort?: Sort<TreatmentField>,
     skip = 0,
-  ): string[] {
+  ): Promise<string[]> {
     const params: unknown[] = [tenantId];
     const sql =
       'SELECT doc FROM treatments WHERE tenant_id = ?' +
@@ -560,22 +638,22 @@ export class GlucoseRepository {
   }
 
   /** Oldest first. */
-  treatmentWindow(tenantId: number, start: number, end: number): string[] {
+  async treatmentWindow(tenantId: number, start: number, end: number): Promise<string[]> {
     return this.s.treatmentWindow.all(tenantId, start, end).map((r) => r.doc);
   }
 
-  insertDeviceStatus(tenantId: number, records: DeviceStatusRecord[], now: number): string[] {
+  async insertDeviceStatus(tenantId: number, records: DeviceStatusRecord[], now: number): Promise<string[]> {
     return this.tx.deviceStatus(tenantId, records, now);
   }
 
   /** Newest first. */
-  listDeviceStatus(
+  async listDeviceStatus(
     tenantId: number,
     conditions: Condition<DeviceStatusField>[],
     limit: number,
     sort?: Sort<DeviceStatusField>,
     skip = 0,
-  ): string[] {
+  ): Promise<string[]> {
     const params: unknown[] = [tenantId];
     const sql =
       'SELECT doc FROM device_status WHERE tenant_id = ?' +
@@ -592,7 +670,7 @@ export class GlucoseRepository {
    * Stores profiles in one transaction. A profile replaces the stored one with the same `_id`, else
    * (when it has none) the one with the same client-given `created_at`; never one of the same batch.
    */
-  upsertProfiles(tenantId: number, records: ProfileRecord[], now: number): string[] {
+  async upsertProfiles(tenantId: number, records: ProfileRecord[], now: number): Promise<string[]> {
     return this.tx.profiles(tenantId, records, now);
   }
 
@@ -621,13 +699,13 @@ export class GlucoseRepository {
   }
 
   /** Newest first: the profile in use leads. */
-  listProfiles(
+  async listProfiles(
     tenantId: number,
     limit: number,
     conditions: Condition<ProfileField>[] = [],
     sort?: Sort<ProfileField>,
     skip = 0,
-  ): string[] {
+  ): Promise<string[]> {
     if (conditions.length === 0 && !sort && skip === 0) {
       return this.s.listProfiles.all(tenantId, limit).map((r) => r.doc);
     }
@@ -647,13 +725,13 @@ export class GlucoseRepository {
    * Deletes the records of `collection` that match; records what went, for clients that sync by
    * modification time. Answers how many.
    */
-  deleteWhere<F extends string>(
+  async deleteWhere<F extends string>(
     collection: Collection,
     tenantId: number,
     columns: Record<F, string>,
     conditions: Condition<F>[],
     now: number,
-  ): number {
+  ): Promise<number> {
     return this.tx.deletes(collection, tenantId, columns as Record<string, string>, conditions, now);
   }
 
@@ -677,7 +755,7 @@ export class GlucoseRepository {
     return oids.length;
   }
 
-  counts(tenantId: number): { entries: number; treatments: number } {
+  async counts(tenantId: number): Promise<{ entries: number; treatments: number }> {
     return this.s.counts.get(tenantId, tenantId)!;
   }
 

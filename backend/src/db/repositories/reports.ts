@@ -26,8 +26,23 @@ export interface NewReport {
   pdf: Buffer;
 }
 
+export interface ReportsStore {
+  /**
+   * Glucose readings (error codes left out) from `start` to `end` inclusive, oldest first, the first
+   * of each minute.
+   */
+  readings(tenantId: number, start: number, end: number): Promise<ReadingRow[]>;
+  /** Stored records of the treatments with carbs or insulin in the window, oldest first, at most `limit`. */
+  intakeTreatments(tenantId: number, start: number, end: number, limit: number): Promise<string[]>;
+  insert(report: NewReport): Promise<void>;
+  /** Newest first. */
+  list(userId: number, limit: number): Promise<ReportRow[]>;
+  byOid(oid: string): Promise<ReportRow | undefined>;
+  pdf(oid: string): Promise<Buffer | undefined>;
+}
+
 /** Readings for the metrics, and the generated reports. */
-export class ReportsRepository {
+export class ReportsRepository implements ReportsStore {
   private readonly s;
 
   constructor(db: Db) {
@@ -72,30 +87,30 @@ export class ReportsRepository {
    * Glucose readings (error codes left out) from `start` to `end` inclusive, oldest first, the first
    * of each minute.
    */
-  readings(tenantId: number, start: number, end: number): ReadingRow[] {
+  async readings(tenantId: number, start: number, end: number): Promise<ReadingRow[]> {
     return this.s.readings.all(tenantId, MIN_GLUCOSE, start, end, tenantId);
   }
 
   /** Stored records of the treatments with carbs or insulin in the window, oldest first, at most `limit`. */
-  intakeTreatments(tenantId: number, start: number, end: number, limit: number): string[] {
+  async intakeTreatments(tenantId: number, start: number, end: number, limit: number): Promise<string[]> {
     return this.s.treatments.all(tenantId, start, end, limit).map((r) => r.doc);
   }
 
-  insert(report: NewReport): void {
+  async insert(report: NewReport): Promise<void> {
     const r = report;
     this.s.insert.run(r.userId, r.oid, r.range, r.periodStart, r.periodEnd, r.createdAt, r.pdf);
   }
 
   /** Newest first. */
-  list(userId: number, limit: number): ReportRow[] {
+  async list(userId: number, limit: number): Promise<ReportRow[]> {
     return this.s.list.all(userId, limit);
   }
 
-  byOid(oid: string): ReportRow | undefined {
+  async byOid(oid: string): Promise<ReportRow | undefined> {
     return this.s.byOid.get(oid);
   }
 
-  pdf(oid: string): Buffer | undefined {
+  async pdf(oid: string): Promise<Buffer | undefined> {
     return this.s.pdf.get(oid)?.pdf;
   }
 }

@@ -52,11 +52,11 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
   const checked = { preValidation: requireUser(ctx) };
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   /** The session a registration lives with: signing out there stops the pushes to that device. */
-  const sessionOf = (request: FastifyRequest) => sessionForToken(ctx, bearerToken(request))?.session_id ?? null;
+  const sessionOf = async (request: FastifyRequest) =>
+    (await sessionForToken(ctx, bearerToken(request)))?.session_id ?? null;
 
-  const listed = (userId: number, rows: AlarmRow[]) => {
-    const settings = watch.settings(userId);
-    const unit = watch.unitOf(userId);
+  const listed = async (userId: number, rows: AlarmRow[]) => {
+    const [settings, unit] = await Promise.all([watch.settings(userId), watch.unitOf(userId)]);
     const at = (t: number | null) => (t === null ? null : isoUtc(t));
     return rows.map((row) => ({
       ...watch.message(row, settings, unit),
@@ -98,26 +98,28 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
   typed.get('/api/v1/alerts/settings', settingsGet, async (request) => watch.settings(request.userId));
 
   typed.put('/api/v1/alerts/settings', settingsPut, async (request) => {
-    const settings = parseAlarmSettings(request.body, watch.settings(request.userId));
-    repo.saveSettings(request.userId, settings, ctx.now());
+    const settings = parseAlarmSettings(request.body, await watch.settings(request.userId));
+    await repo.saveSettings(request.userId, settings, ctx.now());
     // A moved threshold or a rule switched off takes effect at once, not at the next reading.
     watch.readingStored(request.userId);
     return settings;
   });
 
-  typed.get('/api/v1/alerts/active', activeGet, async (request) => listed(request.userId, repo.active(request.userId)));
+  typed.get('/api/v1/alerts/active', activeGet, async (request) =>
+    listed(request.userId, await repo.active(request.userId)),
+  );
 
   typed.get('/api/v1/alerts/history', historyGet, async (request) => {
     const raw = request.query.limit;
     const limit = raw === undefined ? 50 : Number(raw);
     // By hand: Number() reads " 20 " and "2e1" as 20, which clients may rely on.
     if (!Number.isInteger(limit) || limit < 1 || limit > 500) throw badRequest(LIMIT_TEXT);
-    return listed(request.userId, repo.history(request.userId, limit));
+    return listed(request.userId, await repo.history(request.userId, limit));
   });
 
   typed.post('/api/v1/alerts/:id/snooze', snoozePost, async (request) => {
     const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    const alarm = Number.isSafeInteger(id) ? repo.byId(request.userId, id) : undefined;
+    const alarm = Number.isSafeInteger(id) ? await repo.byId(request.userId, id) : undefined;
     if (!alarm || alarm.cleared_at !== null) throw notFound('No such active alarm');
     const minutes = isRecord(request.body) ? request.body.minutes : undefined;
     const max = maxSnoozeMinutes(alarm.kind);
@@ -125,36 +127,36 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
       throw badRequest(`minutes must be a whole number from ${MIN_SNOOZE} to ${max}`);
     }
     const now = ctx.now();
-    const row = repo.snooze(request.userId, id, now + minutes * 60_000, now);
+    const row = await repo.snooze(request.userId, id, now + minutes * 60_000, now);
     if (!row) throw notFound('No such active alarm');
     // The timer's next look at the user moves to the snooze's end.
     watch.readingStored(request.userId);
-    return listed(request.userId, [row])[0];
+    return (await listed(request.userId, [row]))[0];
   });
 
   typed.get('/api/v1/push/vapid-public-key', keyGet, async () => ({ key: ctx.alarms.vapidPublicKey }));
 
   typed.post('/api/v1/push/subscriptions', subscriptionPost, async (request, reply) => {
     const sub = parsePushSubscription(request.body);
-    repo.subscribe(request.userId, sessionOf(request), sub, ctx.now());
+    await repo.subscribe(request.userId, await sessionOf(request), sub, ctx.now());
     return reply.code(201).send({ endpoint: sub.endpoint });
   });
 
   typed.delete('/api/v1/push/subscriptions', subscriptionDelete, async (request, reply) => {
     const endpoint = endpointOf(request.body, request.query.endpoint);
-    if (!repo.unsubscribe(request.userId, endpoint)) throw notFound('No such subscription');
+    if (!(await repo.unsubscribe(request.userId, endpoint))) throw notFound('No such subscription');
     return reply.code(204).send();
   });
 
   typed.post('/api/v1/push/expo-tokens', expoPost, async (request, reply) => {
     const { token } = request.body;
-    repo.addExpoToken(request.userId, sessionOf(request), token, ctx.now());
+    await repo.addExpoToken(request.userId, await sessionOf(request), token, ctx.now());
     return reply.code(201).send({ token });
   });
 
   typed.delete('/api/v1/push/expo-tokens', expoDelete, async (request, reply) => {
     const { token } = request.body;
-    if (!repo.removeExpoToken(request.userId, token)) throw new HttpError(404, 'No such token');
+    if (!(await repo.removeExpoToken(request.userId, token))) throw new HttpError(404, 'No such token');
     return reply.code(204).send();
   });
 }

@@ -108,9 +108,9 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
   const { accounts } = ctx.store;
   const authenticated = { preHandler: requireUser(ctx) };
 
-  const tenantOf = (userId: number): TenantRow => accounts.tenantByUser(userId)!;
-  const profile = (user: UserRow) => {
-    const tenant = tenantOf(user.id);
+  const tenantOf = async (userId: number): Promise<TenantRow> => (await accounts.tenantByUser(userId))!;
+  const profile = async (user: UserRow) => {
+    const tenant = await tenantOf(user.id);
     return {
       name: user.name,
       email: user.email,
@@ -131,8 +131,8 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
   const throwBusy = (): never => {
     throw busy();
   };
-  const currentUser = (userId: number) => {
-    const user = accounts.userById(userId);
+  const currentUser = async (userId: number) => {
+    const user = await accounts.userById(userId);
     if (!user) throw unauthorized('Invalid or expired token');
     return user;
   };
@@ -152,14 +152,14 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
       const hash = await hashInTurn(request, request.body.password);
       let created;
       try {
-        created = accounts.createUser(email, hash, slugProposals(email), ctx.now());
+        created = await accounts.createUser(email, hash, slugProposals(email), ctx.now());
       } catch (err) {
         if (err instanceof EmailTakenError) throw new HttpError(409, 'An account with this email already exists');
         throw err;
       }
       request.log.info({ userId: created.userId, tenant: created.slug }, 'Account created');
       reply.code(201);
-      return { ...issueSession(ctx, created.userId), user: { tenant_slug: created.slug, email, name: null } };
+      return { ...(await issueSession(ctx, created.userId)), user: { tenant_slug: created.slug, email, name: null } };
     },
   );
 
@@ -186,7 +186,7 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
           { 'retry-after': String(Math.ceil(wait / 1000)) },
         );
       }
-      const user = accounts.userByEmail(account);
+      const user = await accounts.userByEmail(account);
       // Unknown addresses cost one scrypt too, so the answer's timing does not tell them apart.
       const stored = user?.password_hash ?? (await dummyPasswordHash);
       const ok = await ctx.passwordTurns.run(
@@ -201,8 +201,11 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
       if (!user || !ok) throw unauthorized('Incorrect email or password');
       ctx.loginFailures.forgive(address);
       ctx.accountFailures.succeeded(account, address);
-      const tenant = tenantOf(user.id);
-      return { ...issueSession(ctx, user.id), user: { tenant_slug: tenant.slug, email: user.email, name: user.name } };
+      const tenant = await tenantOf(user.id);
+      return {
+        ...(await issueSession(ctx, user.id)),
+        user: { tenant_slug: tenant.slug, email: user.email, name: user.name },
+      };
     },
   );
 
@@ -220,12 +223,12 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
     },
     async (request) => {
       const token = bearerToken(request);
-      const found = token ? sessionForToken(ctx, token) : undefined;
+      const found = token ? await sessionForToken(ctx, token) : undefined;
       if (!token || !found) throw unauthorized('Invalid or expired token');
       const hashes = [tokenHash(token)];
       const refresh = request.body?.refresh_token;
       if (refresh) hashes.push(tokenHash(refresh));
-      ctx.disk.essential(() => accounts.endSession(found.user_id, found.session_id, hashes));
+      await ctx.disk.essential(() => accounts.endSession(found.user_id, found.session_id, hashes));
       if (found.session_id) ctx.hub.disconnectSession(found.user_id, found.session_id);
       request.log.info({ userId: found.user_id }, 'Signed out');
       return { detail: 'Signed out' };
@@ -233,7 +236,7 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
   );
 
   app.get('/api/v1/auth/profile', { ...authenticated, schema: { response: { 200: profileSchema } } }, async (request) =>
-    profile(currentUser(request.userId)),
+    profile(await currentUser(request.userId)),
   );
 
   app.post(
@@ -257,7 +260,7 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
       },
     },
     async (request) => {
-      const user = currentUser(request.userId);
+      const user = await currentUser(request.userId);
       const { name, dob, diabetes_type, insulin_types, additional_data } = request.body;
       const birth = Date.parse(`${dob}T00:00:00Z`);
       if (Number.isNaN(birth) || new Date(birth).toISOString().slice(0, 10) !== dob)
@@ -272,8 +275,8 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
       };
       const json = JSON.stringify(merged);
       if (json.length > 16384) throw badRequest('additional_data is too large');
-      accounts.updateDetails(user.id, name, dob, json);
-      return profile(currentUser(user.id));
+      await accounts.updateDetails(user.id, name, dob, json);
+      return profile(await currentUser(user.id));
     },
   );
 
@@ -290,10 +293,10 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
     },
     async (request) => {
       const timezone = checkZone('timezone', request.body.timezone);
-      const user = currentUser(request.userId);
+      const user = await currentUser(request.userId);
       const merged = { ...(JSON.parse(user.additional_data) as object), timezone };
-      accounts.updateAdditionalData(user.id, JSON.stringify(merged));
-      return profile(currentUser(user.id));
+      await accounts.updateAdditionalData(user.id, JSON.stringify(merged));
+      return profile(await currentUser(user.id));
     },
   );
 
@@ -303,7 +306,7 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
       ...authenticated,
       schema: { response: { 200: secretSchema } },
     },
-    async (request) => ({ api_secret: ensureApiSecret(ctx, currentUser(request.userId).id) }),
+    async (request) => ({ api_secret: await ensureApiSecret(ctx, (await currentUser(request.userId)).id) }),
   );
 
   app.post(
@@ -313,8 +316,8 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
       schema: { response: { 200: secretSchema } },
     },
     async (request) => {
-      const user = currentUser(request.userId);
-      const secret = rotateApiSecret(ctx, user.id);
+      const user = await currentUser(request.userId);
+      const secret = await rotateApiSecret(ctx, user.id);
       request.log.info({ userId: user.id }, 'API secret rotated');
       return { api_secret: secret };
     },
@@ -334,17 +337,17 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
       const minutes = Math.round(ctx.settings.resetTokenTtlMs / 60000);
       // Everything that depends on the address (the lookup, the stored link, the mail) happens after
       // the answer, so known and unknown addresses answer alike, in time and when it fails (a full disk).
-      setImmediate(() => {
+      const requestReset = async () => {
         try {
-          const user = accounts.userByEmail(email);
+          const user = await accounts.userByEmail(email);
           const now = ctx.now();
           if (
             !user ||
-            accounts.recentResetCount(user.id, now - ctx.settings.resetRequestWindowMs) >= RESETS_PER_ACCOUNT
+            (await accounts.recentResetCount(user.id, now - ctx.settings.resetRequestWindowMs)) >= RESETS_PER_ACCOUNT
           )
             return;
           const token = newToken();
-          accounts.insertReset(user.id, tokenHash(token), now + ctx.settings.resetTokenTtlMs, now);
+          await accounts.insertReset(user.id, tokenHash(token), now + ctx.settings.resetTokenTtlMs, now);
           const link = `${centralOrigin(ctx.settings)}/reset-password?token=${token}`;
           ctx.mailer
             .send({
@@ -362,7 +365,8 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
         } catch (err) {
           request.log.error({ reason: (err as Error).message }, 'Password reset request failed');
         }
-      });
+      };
+      setImmediate(() => void requestReset());
       const neutral = `If an account exists for this address, we have sent it a link to reset the password. The link is valid for ${minutes} minutes.`;
       reply.code(202);
       return { detail: neutral, message: neutral };
@@ -380,10 +384,11 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
     async (request) => {
       checkPassword(request.body.password);
       const hash = tokenHash(request.body.token);
-      if (!accounts.resetTokenValid(hash, ctx.now())) throw badRequest('This reset link is invalid or has expired');
+      if (!(await accounts.resetTokenValid(hash, ctx.now())))
+        throw badRequest('This reset link is invalid or has expired');
       const passwordHash = await hashInTurn(request, request.body.password);
       // Checked again inside the transaction: the same link used twice at once changes the password once.
-      const userId = accounts.resetPassword(hash, passwordHash, ctx.now(), () => newApiSecret(ctx));
+      const userId = await accounts.resetPassword(hash, passwordHash, ctx.now(), () => newApiSecret(ctx));
       if (userId === null) throw badRequest('This reset link is invalid or has expired');
       ctx.hub.disconnectUser(userId);
       request.log.info({ userId }, 'Password reset; every session ended, API secret rotated');

@@ -162,7 +162,7 @@ export async function resetPage(app: FastifyInstance, { ctx }: { ctx: AppContext
       { schema: { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 512 })) }) } },
       async (request, reply) => {
         const token = request.query.token ?? '';
-        if (!token || !ctx.store.accounts.resetTokenValid(tokenHash(token), ctx.now())) {
+        if (!token || !(await ctx.store.accounts.resetTokenValid(tokenHash(token), ctx.now()))) {
           return sendHtml(
             reply,
             400,

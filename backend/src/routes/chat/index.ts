@@ -6,7 +6,6 @@ import { Conversation, type ConfirmationAnswer, type ProposedRecord, type Turn }
 import { modelFallback } from '../../assistant/model.js';
 import { clearVoiceTemp, transcribe, voiceMissing, type VoiceSettings } from '../../assistant/voice.js';
 import type { AppContext } from '../../context.js';
-import { ChatRepository } from '../../db/repositories/chat.js';
 import { HttpError, badRequest } from '../../lib/errors.js';
 import { nullable } from '../../lib/schema.js';
 import { isoUtc } from '../../lib/time.js';
@@ -67,7 +66,7 @@ function intParam(value: unknown, name: string, fallback: number, max: number): 
 
 export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const settings = ctx.settings.assistant;
-  const chat = new ChatRepository(ctx.store.db);
+  const { chat } = ctx.store;
   const conversation = new Conversation({
     chat,
     glucose: ctx.store.glucose,
@@ -103,8 +102,8 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
    */
   const speaking = new Set<number>();
 
-  const turn = (userId: number, message: string, source: 'text' | 'voice', tzOffset: number): Turn => {
-    const tenant = ctx.store.accounts.tenantByUser(userId)!;
+  const turn = async (userId: number, message: string, source: 'text' | 'voice', tzOffset: number): Promise<Turn> => {
+    const tenant = (await ctx.store.accounts.tenantByUser(userId))!;
     return { userId, tenantId: tenant.id, message, source, tzOffset, now: ctx.now() };
   };
 
@@ -125,7 +124,7 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
     async (request) => {
       const limit = intParam(request.query.limit, 'limit', 50, 500);
       const skip = intParam(request.query.skip, 'skip', 0, 1_000_000_000);
-      return chat.history(request.userId, limit, skip).map((row) => ({
+      return (await chat.history(request.userId, limit, skip)).map((row) => ({
         userMessage: row.user_message,
         aiResponse: row.ai_response,
         dateString: isoUtc(row.created_at),
@@ -149,7 +148,7 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
       if (message.length > settings.maxMessageChars)
         throw badRequest(`message is longer than ${settings.maxMessageChars} characters`);
       const tzOffset = offsetFrom(request.body.timezone_offset);
-      const result = await conversation.respond(turn(request.userId, message, 'text', tzOffset));
+      const result = await conversation.respond(await turn(request.userId, message, 'text', tzOffset));
       return { ai_response: result.reply, chat_id: result.chatId, confirmation: result.confirmation };
     },
   );
@@ -158,7 +157,7 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
   // it here, as proposed, edited, or not at all.
   const waitingGet = { ...authenticated, schema: { response: { 200: Type.Object({ confirmation: CardAnswer }) } } };
   typed.get('/api/v1/chat/confirmations', waitingGet, async (request) => ({
-    confirmation: conversation.waiting(request.userId, ctx.now()),
+    confirmation: await conversation.waiting(request.userId, ctx.now()),
   }));
 
   typed.post(
@@ -178,11 +177,11 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
     async (request) => {
       const { action, records } = request.body;
       const now = ctx.now();
-      const tenant = ctx.store.accounts.tenantByUser(request.userId)!;
+      const tenant = (await ctx.store.accounts.tenantByUser(request.userId))!;
       let answer: ConfirmationAnswer = { action: 'cancel' };
       if (action === 'log') answer = { action: 'log', edited: records === undefined ? null : readEdited(records, now) };
       else if (records !== undefined) throw badRequest('records go with "log" only');
-      const result = conversation.answer(request.userId, tenant.id, request.params.id, answer, now);
+      const result = await conversation.answer(request.userId, tenant.id, request.params.id, answer, now);
       return { ai_response: result.reply, chat_id: result.chatId, confirmation: null };
     },
   );
@@ -228,7 +227,7 @@ export default async function chatRoutes(app: FastifyInstance, { ctx }: { ctx: A
         confirmation: null,
       };
     }
-    const result = await conversation.respond(turn(request.userId, text, 'voice', tzOffset));
+    const result = await conversation.respond(await turn(request.userId, text, 'voice', tzOffset));
     return {
       ai_response: result.reply,
       transcribed_text: text,

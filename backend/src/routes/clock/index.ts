@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { CLOCK_ID, ClockRepository, type ClockRow } from '../../db/repositories/clock.js';
+import { CLOCK_ID, type ClockRow } from '../../db/repositories/clock.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { nullable } from '../../lib/schema.js';
 import { isoUtc } from '../../lib/time.js';
@@ -81,7 +81,7 @@ function isOrigin(raw: string): boolean {
 export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = untyped.withTypeProvider<TypeBoxTypeProvider>();
   const { settings } = ctx;
-  const clocks = new ClockRepository(ctx.store.db);
+  const { clocks } = ctx.store;
   const { clockSecrets, clockPairing } = loadDataKeys(settings);
   // Per user, and per address with more room: a household behind one router shares an address.
   const userMisses = new FailureLimiter(settings.maxClockLookupFailures, settings.clockLookupWindowMs, ctx.now);
@@ -134,7 +134,7 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
 
   app.get('/api/v1/clock-config', { ...authenticated, schema: lookupQuery }, async (request) => {
     const id = requestedId(request.query.clock_id);
-    const row = CLOCK_ID.test(id) ? clocks.find(id) : undefined;
+    const row = CLOCK_ID.test(id) ? await clocks.find(id) : undefined;
     if (row && row.owner_id === request.userId) return answer(row);
     const code = normalizePairingCode(request.query.pairing_code ?? '');
     // A user or address that is locked out claims nothing either, or guessing would go on through claims.
@@ -143,8 +143,13 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
       // missing them.
       count(request);
       if (samePairingHash(row.pairing_hash, pairingHash(clockPairing, id, code))) {
-        const site = ctx.store.accounts.tenantByUser(request.userId);
-        const claimed = clocks.claim(id, request.userId, site ? tenantOrigin(settings, site.slug) : null, ctx.now());
+        const site = await ctx.store.accounts.tenantByUser(request.userId);
+        const claimed = await clocks.claim(
+          id,
+          request.userId,
+          site ? tenantOrigin(settings, site.slug) : null,
+          ctx.now(),
+        );
         if (claimed) return answer(claimed);
       }
       throw notFound('Clock not found');
@@ -168,14 +173,14 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
     }
     // The clock shows whatever this address serves as the owner's glucose: only their own site, and
     // only its origin, so no path or query can point it at something else on that host.
-    const own = ctx.store.accounts.tenantByUser(request.userId);
+    const own = await ctx.store.accounts.tenantByUser(request.userId);
     if (own === undefined || siteSlugOf(settings, url) !== own.slug || !isOrigin(url)) {
       throw badRequest(
         `user_subdomain_url must be the address of your own glucose site, ${own ? tenantOrigin(settings, own.slug) : 'which this account does not have'}`,
       );
     }
     const row = CLOCK_ID.test(id)
-      ? clocks.update(
+      ? await clocks.update(
           id,
           request.userId,
           { wifiName, wifiPasswordEnc: encrypt(clockSecrets, password), userSubdomainUrl: url },
@@ -188,7 +193,7 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
 
   app.delete('/api/v1/clock-config', { ...authenticated, schema: clockIdQuery }, async (request) => {
     const id = requestedId(request.query.clock_id);
-    if (!CLOCK_ID.test(id) || !clocks.release(id, request.userId)) throw notTheirs(request);
+    if (!CLOCK_ID.test(id) || !(await clocks.release(id, request.userId))) throw notTheirs(request);
     return { status: 'success' };
   });
 }

@@ -55,7 +55,7 @@ export default async function connectionRoutes(
   const typed = app.withTypeProvider<TypeBoxTypeProvider>();
   const listAnswer = { response: { 200: Type.Array(ConnectionAnswer) } };
   typed.get('/api/v1/connections', { ...authenticated, schema: listAnswer }, async (request) =>
-    SERVICES.map((service) => bridges.view(request.userId, service)),
+    Promise.all(SERVICES.map((service) => bridges.view(request.userId, service))),
   );
 
   // Signed in before the body is judged; the checks' texts name a field, never its value.

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { isDiskFull } from '../../db/disk-room.js';
-import { DocumentsRepository, type DocumentRow, type VaultUsage } from '../../db/repositories/documents.js';
+import { type DocumentRow, type VaultUsage } from '../../db/repositories/documents.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { newObjectId } from '../../lib/ids.js';
 import { isoUtc } from '../../lib/time.js';
@@ -37,14 +37,18 @@ const LINK = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
 
 export default async function documentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { settings } = ctx;
-  const documents = new DocumentsRepository(ctx.store.db);
+  const { documents } = ctx.store;
   const keys = loadDataKeys(settings);
   const files = new DocumentStore(settings.documentsDir, keys.documentEncryption);
+  const recorded = await documents.allIds();
+  const known = new Set(recorded);
+  const fileless: string[] = [];
   files.sweep(
-    (oid) => documents.byId(oid) !== undefined,
-    documents.allIds(),
-    (oid) => documents.removeRecord(oid),
+    (oid) => known.has(oid),
+    recorded,
+    (oid) => fileless.push(oid),
   );
+  for (const oid of fileless) await documents.removeRecord(oid);
   /** Deleted on a disk too full to remove their records: gone for good, their rows swept at the next start. */
   const removed = new Set<string>();
   const authenticated = { preHandler: requireUser(ctx) };
@@ -89,7 +93,7 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
 
   const uploadAnswer = { response: { 201: Type.Object({ status: success, document: DocumentAnswer }) } };
   typed.post('/api/v1/documents/upload', { ...authenticated, schema: uploadAnswer }, async (request, reply) => {
-    const before = documents.usage(request.userId);
+    const before = await documents.usage(request.userId);
     if (overQuota(before, 1)) throw vaultFull(before, 0);
     // The vault gives way before the readings do: it takes nothing that would bring the disk near full.
     const declared = Number(request.headers['content-length']);
@@ -133,11 +137,8 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
         created_at: ctx.now(),
       };
       // Checked again with the write: uploads of one user at once must not pass the quota together.
-      ctx.store.db.transaction(() => {
-        const now = documents.usage(request.userId);
-        if (overQuota(now, size)) throw vaultFull(now, size);
-        documents.insert(row);
-      })();
+      const full = await documents.insertWithinQuota(row, settings.vaultMaxDocuments, settings.vaultQuotaBytes);
+      if (full) throw vaultFull(full, size);
       stored = true;
       return reply.code(201).send({ status: 'success', document: describe(row, request.sessionId) });
     } finally {
@@ -148,8 +149,7 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
   const listAnswer = { response: { 200: Type.Object({ status: success, documents: Type.Array(DocumentAnswer) }) } };
   typed.get('/api/v1/documents', { ...authenticated, schema: listAnswer }, async (request) => ({
     status: 'success',
-    documents: documents
-      .list(request.userId)
+    documents: (await documents.list(request.userId))
       .filter((row) => !removed.has(row.oid))
       .map((row) => describe(row, request.sessionId)),
   }));
@@ -162,11 +162,11 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
   };
   typed.delete('/api/v1/documents/:id', deleteOptions, async (request) => {
     const { id } = request.params;
-    const row = OBJECT_ID.test(id) ? documents.byId(id) : undefined;
+    const row = OBJECT_ID.test(id) ? await documents.byId(id) : undefined;
     if (!row || row.user_id !== request.userId || removed.has(id)) throw notFound('Document not found');
     files.discard(id);
     try {
-      ctx.disk.essential(() => documents.remove(id, request.userId));
+      await ctx.disk.essential(() => documents.remove(id, request.userId));
     } catch (err) {
       if (!isDiskFull(err)) throw err;
       removed.add(id);
@@ -186,13 +186,13 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
     if (!OBJECT_ID.test(id) || !m) throw gone();
     const expires = Number(m[1]);
     if (expires * 1000 <= ctx.now()) throw gone();
-    const row = removed.has(id) ? undefined : documents.byId(id);
+    const row = removed.has(id) ? undefined : await documents.byId(id);
     const mac = Buffer.from(m[2]!, 'base64url');
     const signed = (session: string) => {
       const expected = linkMac(row!.oid, row!.user_id, expires, session);
       return mac.length === expected.length && timingSafeEqual(mac, expected);
     };
-    if (!row || !liveSessionKeys(ctx, row.user_id).some(signed)) throw gone();
+    if (!row || !(await liveSessionKeys(ctx, row.user_id)).some(signed)) throw gone();
     const release = downloads.admit(id);
     reply.raw.once('close', release);
     let opened: OpenedDocument | null;

@@ -14,7 +14,7 @@ export default async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: A
     url: '/api/v1/ws',
     schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } } },
     preValidation: async (request) => {
-      const found = sessionForToken(ctx, request.query.token ?? bearerToken(request));
+      const found = await sessionForToken(ctx, request.query.token ?? bearerToken(request));
       if (!found) throw unauthorized('Invalid or expired token');
       // A phone and a few other devices need few; more would let one account hold the server's sockets.
       if (ctx.hub.countFor(found.user_id) >= ctx.settings.maxStreamsPerUser) {

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { ReportsRepository, type ReportRow } from '../../db/repositories/reports.js';
+import { type ReportRow } from '../../db/repositories/reports.js';
 import { isValidZone, isZoneName, ZONE_NAME_RULE } from '../../domain/glucose-metrics.js';
 import { newObjectId } from '../../lib/ids.js';
 import { badRequest, notFound } from '../../lib/errors.js';
@@ -85,7 +85,7 @@ function requestZone(tz: string | undefined, additionalData: string | undefined)
 
 export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { accounts } = ctx.store;
-  const reports = new ReportsRepository(ctx.store.db);
+  const { reports } = ctx.store;
   const links = new ReportLinks(ctx.keys.secretLookup);
   const authenticated = { preHandler: requireUser(ctx) };
   // Judged before the query: a signed-out request is a 401 whatever it asks.
@@ -98,7 +98,7 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
     inFlight: ctx.settings.reportsInFlight,
   });
   app.addHook('onClose', () => generations.close());
-  const dbFile = ctx.store.db.name;
+  const dbFile = ctx.store.location;
 
   const describe = (row: ReportRow, now: number, session: string) => ({
     _id: row.oid,
@@ -116,10 +116,10 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
   typed.get('/api/v1/reports/dashboard', dashboardOptions, async (request) => {
     const { range } = request.query;
     const days = DASHBOARD_DAYS[range]!;
-    const zone = requestZone(request.query.tz, accounts.userById(request.userId)?.additional_data);
+    const zone = requestZone(request.query.tz, (await accounts.userById(request.userId))?.additional_data);
     const end = ctx.now();
     const start = end - days * 24 * HOUR_MS;
-    const tenant = accounts.tenantByUser(request.userId)!;
+    const tenant = (await accounts.tenantByUser(request.userId))!;
     const answer = await generations.run(request.userId, {
       kind: 'dashboard',
       dbFile,
@@ -138,7 +138,7 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
   typed.post('/api/v1/reports/generate', generateOptions, async (request, reply) => {
     const { range } = request.query;
     const spec = REPORT_RANGES[range]!;
-    const user = accounts.userById(request.userId)!;
+    const user = (await accounts.userById(request.userId))!;
     const zone = requestZone(request.query.tz, user.additional_data);
     // By hand: a schema cannot tell no body, which is fine, from a JSON null, which is not.
     const body: unknown = request.body;
@@ -146,7 +146,7 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
       throw badRequest('Body must be a JSON object');
     const now = ctx.now();
     const start = now - spec.days * 24 * HOUR_MS;
-    const tenant = accounts.tenantByUser(request.userId)!;
+    const tenant = (await accounts.tenantByUser(request.userId))!;
     const answer = await generations.run(user.id, {
       kind: 'pdf',
       dbFile,
@@ -168,7 +168,7 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
       period_end: now,
       created_at: ctx.now(),
     };
-    reports.insert({
+    await reports.insert({
       userId: row.user_id,
       oid: row.oid,
       range,
@@ -183,7 +183,9 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
   const listAnswer = { response: { 200: Type.Object({ reports: Type.Array(ReportAnswer) }) } };
   typed.get('/api/v1/reports', { ...authenticated, schema: listAnswer }, async (request) => {
     const now = ctx.now();
-    return { reports: reports.list(request.userId, LIST_LIMIT).map((row) => describe(row, now, request.sessionId)) };
+    return {
+      reports: (await reports.list(request.userId, LIST_LIMIT)).map((row) => describe(row, now, request.sessionId)),
+    };
   });
 
   // The link itself grants access (no token): a wrong, altered or expired link is a plain 404.
@@ -194,12 +196,12 @@ export default async function reportRoutes(app: FastifyInstance, { ctx }: { ctx:
   };
   typed.get('/api/v1/reports/files/:file', { schema: fileSchema }, async (request, reply) => {
     const m = /^([0-9a-f]{24})\.pdf$/.exec(request.params.file);
-    const row = m ? reports.byOid(m[1]!) : undefined;
+    const row = m ? await reports.byOid(m[1]!) : undefined;
     const { expires, token } = request.query;
     const valid =
-      row && links.verify(row.oid, row.user_id, expires, token, ctx.now(), liveSessionKeys(ctx, row.user_id));
+      row && links.verify(row.oid, row.user_id, expires, token, ctx.now(), await liveSessionKeys(ctx, row.user_id));
     if (!row || !valid) throw notFound('Not found');
-    const pdf = reports.pdf(row.oid)!;
+    const pdf = (await reports.pdf(row.oid))!;
     const label = REPORT_RANGES[row.range]?.label ?? 'Glucose';
     const day = new Date(row.created_at).toISOString().slice(0, 10);
     return reply

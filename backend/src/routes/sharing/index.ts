@@ -51,18 +51,18 @@ export default async function sharingRoutes(app: FastifyInstance, { ctx }: { ctx
   const invitePost = { ...checked, schema: { body: ShareInviteBody, response: created } };
 
   typed.post('/api/v1/sharing/tokens', tokenPost, async (request, reply) => {
-    const share = createShare(ctx, request.userId, parseShareRequest(request.body, request.body.role));
+    const share = await createShare(ctx, request.userId, parseShareRequest(request.body, request.body.role));
     return reply.code(201).send(share);
   });
 
   const listAnswer = { response: { 200: Type.Object({ tokens: Type.Array(ShareAnswer) }) } };
   typed.get('/api/v1/sharing/tokens', { ...authenticated, schema: listAnswer }, async (request) => {
     const now = ctx.now();
-    return { tokens: sharing.list(request.userId).map((row) => describeShare(row, now)) };
+    return { tokens: (await sharing.list(request.userId)).map((row) => describeShare(row, now)) };
   });
 
   app.delete<{ Params: { id: string } }>('/api/v1/sharing/tokens/:id', authenticated, async (request, reply) => {
-    if (!revokeShare(ctx, request.userId, request.params.id)) throw notFound('No such follower or link');
+    if (!(await revokeShare(ctx, request.userId, request.params.id))) throw notFound('No such follower or link');
     return reply.code(204).send();
   });
 
@@ -72,15 +72,15 @@ export default async function sharingRoutes(app: FastifyInstance, { ctx }: { ctx
     // By hand: a follower app's role is a valid role with a text of its own here.
     if (req.role === 'readable') throw badRequest('An invitation is for family or a clinician');
     if (!req.email) throw badRequest('email is required');
-    const share = createShare(ctx, request.userId, req);
-    const user = accounts.userById(request.userId)!;
+    const share = await createShare(ctx, request.userId, req);
+    const user = (await accounts.userById(request.userId))!;
     const owner = user.name?.trim() || user.email;
     try {
       const where = await ctx.mailer.send({ to: req.email, ...inviteText(owner, share) });
       request.log.info({ userId: user.id, where }, 'Invitation sent');
     } catch (err) {
       // A link nobody received is no use and should not stay valid.
-      revokeShare(ctx, request.userId, share.id);
+      await revokeShare(ctx, request.userId, share.id);
       request.log.error({ userId: user.id, reason: (err as Error).message }, 'Invitation mail failed');
       throw new HttpError(502, 'The invitation could not be sent; nothing was shared');
     }

@@ -88,11 +88,8 @@ export function shareLink(ctx: AppContext, slug: string, role: ShareRole, token:
   return null;
 }
 
-export function createShare(ctx: AppContext, userId: number, req: ShareRequest): CreatedShare {
+export async function createShare(ctx: AppContext, userId: number, req: ShareRequest): Promise<CreatedShare> {
   const { sharing, accounts } = ctx.store;
-  if (sharing.count(userId) >= MAX_SHARES) {
-    throw badRequest(`At most ${MAX_SHARES} followers and links; revoke one first`);
-  }
   const now = ctx.now();
   const days =
     req.role === 'clinician' ? Math.min(req.expiresInDays ?? CLINICIAN_DAYS, MAX_CLINICIAN_DAYS) : req.expiresInDays;
@@ -107,17 +104,21 @@ export function createShare(ctx: AppContext, userId: number, req: ShareRequest):
     expires_at: days === null ? null : now + days * DAY_MS,
     created_at: now,
   };
-  sharing.insert({
-    userId,
-    publicId: row.public_id,
-    name: row.name,
-    role: row.role,
-    email: row.email,
-    tokenHash: tokenHash(token),
-    expiresAt: row.expires_at,
-    createdAt: now,
-  });
-  const slug = accounts.tenantByUser(userId)!.slug;
+  const stored = await sharing.insertWithinLimit(
+    {
+      userId,
+      publicId: row.public_id,
+      name: row.name,
+      role: row.role,
+      email: row.email,
+      tokenHash: tokenHash(token),
+      expiresAt: row.expires_at,
+      createdAt: now,
+    },
+    MAX_SHARES,
+  );
+  if (!stored) throw badRequest(`At most ${MAX_SHARES} followers and links; revoke one first`);
+  const slug = (await accounts.tenantByUser(userId))!.slug;
   return {
     ...describeShare(row, now),
     token,
@@ -126,8 +127,8 @@ export function createShare(ctx: AppContext, userId: number, req: ShareRequest):
   };
 }
 
-export function revokeShare(ctx: AppContext, userId: number, publicId: string): boolean {
-  if (!ctx.store.sharing.remove(userId, publicId)) return false;
+export async function revokeShare(ctx: AppContext, userId: number, publicId: string): Promise<boolean> {
+  if (!(await ctx.store.sharing.remove(userId, publicId))) return false;
   ctx.hub.disconnectShare(userId, publicId);
   return true;
 }

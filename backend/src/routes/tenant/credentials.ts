@@ -30,12 +30,12 @@ function first(value: unknown): string | undefined {
   return undefined;
 }
 
-function secretAccess(ctx: AppContext, ownerId: number, presented: string): Access {
+async function secretAccess(ctx: AppContext, ownerId: number, presented: string): Promise<Access> {
   // Some tools send the secret itself rather than its digest; it then counts as its SHA-1.
   const digest = HEX_DIGEST.test(presented) ? presented : createHash('sha1').update(presented, 'utf8').digest('hex');
   const known = ctx.siteLookups.knownMac(digest);
   const mac = known ?? lookupMac(ctx.keys.secretLookup, digest);
-  const owner = ctx.siteLookups.secretMacs(ownerId);
+  const owner = await ctx.siteLookups.secretMacs(ownerId);
   const matches = (stored: Buffer | null | undefined) =>
     !!stored && stored.length === mac.length && timingSafeEqual(stored, mac);
   // Both compared, so the time taken does not depend on which form matched.
@@ -45,7 +45,7 @@ function secretAccess(ctx: AppContext, ownerId: number, presented: string): Acce
     if (!known) ctx.siteLookups.rememberMac(digest, mac);
     return 'owner';
   }
-  return ctx.store.accounts.userIdBySecretMac(mac) !== undefined ? 'other' : 'invalid';
+  return (await ctx.store.accounts.userIdBySecretMac(mac)) !== undefined ? 'other' : 'invalid';
 }
 
 function shareAccess(ownerId: number, share: ShareRow | undefined): Judged {
@@ -54,15 +54,15 @@ function shareAccess(ownerId: number, share: ShareRow | undefined): Judged {
   return share.user_id === ownerId ? { access: 'reader', share } : { access: 'other' };
 }
 
-function tokenAccess(ctx: AppContext, ownerId: number, token: string): Judged {
-  if (looksLikeShareToken(token)) return shareAccess(ownerId, shareForToken(ctx, token));
-  if (token.split('.').length === 3) return shareAccess(ownerId, shareForJwt(ctx, token));
-  const userId = userIdForToken(ctx, token);
+async function tokenAccess(ctx: AppContext, ownerId: number, token: string): Promise<Judged> {
+  if (looksLikeShareToken(token)) return shareAccess(ownerId, await shareForToken(ctx, token));
+  if (token.split('.').length === 3) return shareAccess(ownerId, await shareForJwt(ctx, token));
+  const userId = await userIdForToken(ctx, token);
   return { access: userId === undefined ? 'invalid' : userId === ownerId ? 'owner' : 'other' };
 }
 
 /** Every credential the request carries, judged. */
-function presented(ctx: AppContext, request: FastifyRequest, bodySecret: string | null): Judged[] {
+function presented(ctx: AppContext, request: FastifyRequest, bodySecret: string | null): Promise<Judged[]> {
   const query = request.query as Record<string, unknown>;
   const ownerId = request.tenant.user_id;
   const header = first(request.headers['api-secret']);
@@ -70,12 +70,12 @@ function presented(ctx: AppContext, request: FastifyRequest, bodySecret: string 
   const headerToken = header?.startsWith('token=') ? header.slice(6) : undefined;
   const secrets = [headerToken === undefined ? header : undefined, first(query.secret), bodySecret ?? undefined];
   const tokens = [bearerToken(request), first(query.token), headerToken];
-  return [
+  return Promise.all([
     ...secrets
       .filter((s): s is string => !!s && s.length <= 1024)
-      .map((s): Judged => ({ access: secretAccess(ctx, ownerId, s) })),
+      .map(async (s): Promise<Judged> => ({ access: await secretAccess(ctx, ownerId, s) })),
     ...tokens.filter((t): t is string => !!t && t.length <= 1024).map((t) => tokenAccess(ctx, ownerId, t)),
-  ];
+  ]);
 }
 
 const RANK: Access[] = ['owner', 'reader', 'other', 'invalid'];
@@ -89,8 +89,8 @@ function best(results: Judged[]): Judged {
   return { access: 'none' };
 }
 
-export function siteAccess(ctx: AppContext, request: FastifyRequest): Access {
-  return best(presented(ctx, request, null)).access;
+export async function siteAccess(ctx: AppContext, request: FastifyRequest): Promise<Access> {
+  return best(await presented(ctx, request, null)).access;
 }
 
 const ACTIONS: Record<string, string> = { POST: 'create', PUT: 'update', PATCH: 'update', DELETE: 'delete' };
@@ -147,8 +147,8 @@ function judge(ctx: AppContext, request: FastifyRequest, access: Access, need: '
  * makes the server inflate or parse anything. Without one, a write may still carry the secret in
  * its body, which is then read only when small.
  */
-export function checkBeforeBody(ctx: AppContext, request: FastifyRequest): void {
-  const p = presented(ctx, request, null);
+export async function checkBeforeBody(ctx: AppContext, request: FastifyRequest): Promise<void> {
+  const p = await presented(ctx, request, null);
   const reading = request.method === 'GET' || request.method === 'HEAD';
   if (p.length > 0) {
     const found = best(p);
@@ -166,15 +166,19 @@ export function checkBeforeBody(ctx: AppContext, request: FastifyRequest): void 
 }
 
 /** Throws unless the request comes from the site's owner (proved before the body or by its `secret`). */
-export function requireOwner(ctx: AppContext, request: FastifyRequest, bodySecret: string | null = null): void {
+export async function requireOwner(
+  ctx: AppContext,
+  request: FastifyRequest,
+  bodySecret: string | null = null,
+): Promise<void> {
   if (request.siteOwner) return;
-  judge(ctx, request, best(presented(ctx, request, bodySecret)).access, 'write');
+  judge(ctx, request, best(await presented(ctx, request, bodySecret)).access, 'write');
 }
 
 /** Throws unless the request comes from the owner or a follower with a read token. */
-export function requireReader(ctx: AppContext, request: FastifyRequest): void {
+export async function requireReader(ctx: AppContext, request: FastifyRequest): Promise<void> {
   if (request.siteOwner || request.siteShare) return;
-  judge(ctx, request, best(presented(ctx, request, null)).access, 'read');
+  judge(ctx, request, best(await presented(ctx, request, null)).access, 'read');
 }
 
 /**
@@ -182,8 +186,8 @@ export function requireReader(ctx: AppContext, request: FastifyRequest): void {
  * (have the owner's alarms pushed to the browser). A follower app's read token, a clinician's link and
  * the owner's own credentials are refused (403); missing or wrong credentials as on every site route.
  */
-export function requireFamilyShare(ctx: AppContext, request: FastifyRequest): ShareRow {
-  const found = best(presented(ctx, request, null));
+export async function requireFamilyShare(ctx: AppContext, request: FastifyRequest): Promise<ShareRow> {
+  const found = best(await presented(ctx, request, null));
   if (found.access === 'reader' && found.share?.role === 'family') return found.share;
   if (found.access === 'reader' || found.access === 'owner') {
     throw forbidden('Only a family share link can have alarms sent to this device');

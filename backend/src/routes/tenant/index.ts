@@ -59,17 +59,17 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
   const upload = { bodyLimit: ctx.settings.uploadBodyLimit };
 
   /** Parses a write's records, checks the credentials (the body may carry the secret) and the records. */
-  const writeRecords = (request: FastifyRequest) => {
+  const writeRecords = async (request: FastifyRequest) => {
     const records = recordList(request.body);
     const secret = takeBodySecret(records);
-    requireOwner(ctx, request, secret);
+    await requireOwner(ctx, request, secret);
     if (clientGone(request)) throw new HttpError(400, 'The client closed the connection');
     return records;
   };
 
   for (const path of both('/api/v1/entries')) {
     app.post(path, upload, async (request, reply) => {
-      const records = normalizeEntries(writeRecords(request), recordTexts(request.body));
+      const records = normalizeEntries(await writeRecords(request), recordTexts(request.body));
       refuseFutureEntries(records, now());
       // Published before answering: the uploader's reply is not held up by it, and the stream's
       // latency is not held up by the reply.
@@ -99,26 +99,26 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
     ['/api/v1/entries.csv', 'csv'],
   ] as const) {
     app.get<{ Querystring: Query }>(path, async (request, reply) => {
-      requireReader(ctx, request);
-      return answerEntries(reply, listEntries(request, null), format);
+      await requireReader(ctx, request);
+      return answerEntries(reply, await listEntries(request, null), format);
     });
   }
 
   app.get<{ Params: { selector: string }; Querystring: Query }>('/api/v1/entries/:selector', async (request, reply) => {
-    requireReader(ctx, request);
+    await requireReader(ctx, request);
     const m = /^(.*?)(?:\.(json|txt|csv))?$/.exec(request.params.selector)!;
     const selector = m[1]!;
     const format = (m[2] ?? 'json') as TextFormat | 'json';
     if (selector === 'current') {
-      const newest = glucose.newestGlucose(request.tenant.id);
+      const newest = await glucose.newestGlucose(request.tenant.id);
       return answerEntries(reply, newest ? [newest.doc] : [], format);
     }
     if (OBJECT_ID.test(selector)) {
-      const doc = glucose.entryById(request.tenant.id, selector);
+      const doc = await glucose.entryById(request.tenant.id, selector);
       return answerEntries(reply, doc ? [doc] : [], format);
     }
     if (!/^[A-Za-z]{1,32}$/.test(selector)) throw notFound('No such entries path');
-    return answerEntries(reply, listEntries(request, selector), format);
+    return answerEntries(reply, await listEntries(request, selector), format);
   });
 
   // Deletes: by `_id` in the path, or by a query's filters (which must name at least one). Only the
@@ -130,54 +130,63 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
   };
   // `/entries/<_id>`, or `/entries/<type>` with filters, as for reading.
   app.delete<{ Params: { id: string }; Querystring: Query }>('/api/v1/entries/:id', async (request, reply) => {
-    requireOwner(ctx, request);
+    await requireOwner(ctx, request);
     const id = request.params.id.replace(/\.json$/, '');
     if (!OBJECT_ID.test(id) && /^[A-Za-z]{1,32}$/.test(id)) {
       filtered(Object.keys(request.query).filter((k) => k.startsWith('find[')));
       const { conditions } = parseEntryFilter(request.query, id);
-      return deleted(reply, glucose.deleteWhere('entries', request.tenant.id, COLUMNS.entries, conditions, now()));
+      return deleted(
+        reply,
+        await glucose.deleteWhere('entries', request.tenant.id, COLUMNS.entries, conditions, now()),
+      );
     }
     const conditions = [{ field: 'oid' as const, op: 'eq' as const, value: id }];
-    return deleted(reply, glucose.deleteWhere('entries', request.tenant.id, COLUMNS.entries, conditions, now()));
+    return deleted(reply, await glucose.deleteWhere('entries', request.tenant.id, COLUMNS.entries, conditions, now()));
   });
   for (const path of both('/api/v1/entries')) {
     app.delete<{ Querystring: Query }>(path, async (request, reply) => {
-      requireOwner(ctx, request);
+      await requireOwner(ctx, request);
       filtered(Object.keys(request.query).filter((k) => k.startsWith('find[')));
       const { conditions } = parseEntryFilter(request.query, null);
-      return deleted(reply, glucose.deleteWhere('entries', request.tenant.id, COLUMNS.entries, conditions, now()));
+      return deleted(
+        reply,
+        await glucose.deleteWhere('entries', request.tenant.id, COLUMNS.entries, conditions, now()),
+      );
     });
   }
   app.delete<{ Params: { id: string } }>('/api/v1/treatments/:id', async (request, reply) => {
-    requireOwner(ctx, request);
+    await requireOwner(ctx, request);
     const conditions = [{ field: 'oid' as const, op: 'eq' as const, value: request.params.id.replace(/\.json$/, '') }];
-    return deleted(reply, glucose.deleteWhere('treatments', request.tenant.id, COLUMNS.treatments, conditions, now()));
+    return deleted(
+      reply,
+      await glucose.deleteWhere('treatments', request.tenant.id, COLUMNS.treatments, conditions, now()),
+    );
   });
   for (const path of both('/api/v1/treatments')) {
     app.delete<{ Querystring: Query }>(path, async (request, reply) => {
-      requireOwner(ctx, request);
+      await requireOwner(ctx, request);
       const conditions = filtered(parseTreatmentFilter(request.query));
       return deleted(
         reply,
-        glucose.deleteWhere('treatments', request.tenant.id, COLUMNS.treatments, conditions, now()),
+        await glucose.deleteWhere('treatments', request.tenant.id, COLUMNS.treatments, conditions, now()),
       );
     });
   }
   app.delete<{ Params: { id: string } }>('/api/v1/devicestatus/:id', async (request, reply) => {
-    requireOwner(ctx, request);
+    await requireOwner(ctx, request);
     const conditions = [{ field: 'oid' as const, op: 'eq' as const, value: request.params.id.replace(/\.json$/, '') }];
     return deleted(
       reply,
-      glucose.deleteWhere('devicestatus', request.tenant.id, COLUMNS.devicestatus, conditions, now()),
+      await glucose.deleteWhere('devicestatus', request.tenant.id, COLUMNS.devicestatus, conditions, now()),
     );
   });
   for (const path of both('/api/v1/devicestatus')) {
     app.delete<{ Querystring: Query }>(path, async (request, reply) => {
-      requireOwner(ctx, request);
+      await requireOwner(ctx, request);
       const conditions = filtered(parseDeviceStatusFilter(request.query));
       return deleted(
         reply,
-        glucose.deleteWhere('devicestatus', request.tenant.id, COLUMNS.devicestatus, conditions, now()),
+        await glucose.deleteWhere('devicestatus', request.tenant.id, COLUMNS.devicestatus, conditions, now()),
       );
     });
   }
@@ -185,22 +194,22 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
   // Loop saves a site only once this answers 200 to its secret.
   for (const path of both('/api/v1/experiments/test')) {
     app.get(path, async (request) => {
-      requireOwner(ctx, request);
+      await requireOwner(ctx, request);
       return { status: 'ok' };
     });
   }
 
   for (const path of both('/api/v1/entries-with-events')) {
     app.get<{ Querystring: Query }>(path, async (request, reply) => {
-      requireReader(ctx, request);
+      await requireReader(ctx, request);
       const start = timeParam(request.query, 'start');
       const end = timeParam(request.query, 'end');
       if (end < start) throw badRequest('end must not be before start');
       if (end - start > MAX_WINDOW_MS) throw badRequest('The window may span at most 93 days');
-      const entries = glucose.glucoseWindow(request.tenant.id, start, end);
+      const entries = await glucose.glucoseWindow(request.tenant.id, start, end);
       // The history chart reads each event's category from `eventType`; the uploader's own event
       // type stays available as `treatment_type`.
-      const events = glucose.treatmentWindow(request.tenant.id, start, end).map((text) => {
+      const events = (await glucose.treatmentWindow(request.tenant.id, start, end)).map((text) => {
         const doc = JSON.parse(text) as Record<string, unknown>;
         return { ...doc, treatment_type: doc.eventType, eventType: eventCategory(doc) };
       });
@@ -209,66 +218,66 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
   }
 
   const writeTreatments = async (request: FastifyRequest, reply: FastifyReply) => {
-    const records = normalizeTreatments(writeRecords(request), now());
+    const records = normalizeTreatments(await writeRecords(request), now());
     refuseFutureTreatments(records, now());
-    return json(reply, list(glucose.upsertTreatments(request.tenant.id, records, now())));
+    return json(reply, list(await glucose.upsertTreatments(request.tenant.id, records, now())));
   };
   for (const path of both('/api/v1/treatments')) {
     app.post(path, upload, writeTreatments);
     app.put(path, upload, writeTreatments);
     app.get<{ Querystring: Query }>(path, async (request, reply) => {
-      requireReader(ctx, request);
+      await requireReader(ctx, request);
       const conditions = parseTreatmentFilter(request.query);
       const limit = parseCount(request.query, 10, MAX_COUNT);
       const sort = parseSort(request.query, TREATMENT_FIELDS, 'date');
-      return json(reply, list(glucose.listTreatments(request.tenant.id, conditions, limit, sort)));
+      return json(reply, list(await glucose.listTreatments(request.tenant.id, conditions, limit, sort)));
     });
   }
 
   for (const path of both('/api/v1/devicestatus')) {
     app.post(path, upload, async (request, reply) => {
-      const records = normalizeDeviceStatus(writeRecords(request), now());
-      return json(reply, list(glucose.insertDeviceStatus(request.tenant.id, records, now())));
+      const records = normalizeDeviceStatus(await writeRecords(request), now());
+      return json(reply, list(await glucose.insertDeviceStatus(request.tenant.id, records, now())));
     });
     app.get<{ Querystring: Query }>(path, async (request, reply) => {
-      requireReader(ctx, request);
+      await requireReader(ctx, request);
       const conditions = parseDeviceStatusFilter(request.query);
       const limit = parseCount(request.query, 10, MAX_COUNT);
       const sort = parseSort(request.query, DEVICE_STATUS_FIELDS, 'date');
-      return json(reply, list(glucose.listDeviceStatus(request.tenant.id, conditions, limit, sort)));
+      return json(reply, list(await glucose.listDeviceStatus(request.tenant.id, conditions, limit, sort)));
     });
   }
 
   // Followers read the profile in use (the first) when they start; uploaders post one on every change.
   const writeProfiles = async (request: FastifyRequest, reply: FastifyReply) => {
-    const records = normalizeProfiles(writeRecords(request), now());
-    return json(reply, list(glucose.upsertProfiles(request.tenant.id, records, now())));
+    const records = normalizeProfiles(await writeRecords(request), now());
+    return json(reply, list(await glucose.upsertProfiles(request.tenant.id, records, now())));
   };
   // nightscout-connect reads `/profiles.json` as well as `/profile.json`.
   for (const path of both('/api/v1/profiles')) {
     app.get<{ Querystring: Query }>(path, async (request, reply) => {
-      requireReader(ctx, request);
+      await requireReader(ctx, request);
       const limit = parseCount(request.query, 10, MAX_COUNT);
       const conditions = parseProfileFilter(request.query);
-      return json(reply, list(glucose.listProfiles(request.tenant.id, limit, conditions)));
+      return json(reply, list(await glucose.listProfiles(request.tenant.id, limit, conditions)));
     });
   }
   for (const path of both('/api/v1/profile')) {
     app.post(path, upload, writeProfiles);
     app.put(path, upload, writeProfiles);
     app.get<{ Querystring: Query }>(path, async (request, reply) => {
-      requireReader(ctx, request);
+      await requireReader(ctx, request);
       const conditions = parseProfileFilter(request.query);
       const limit = parseCount(request.query, 10, MAX_COUNT);
       const sort = parseSort(request.query, PROFILE_FIELDS, 'date');
-      return json(reply, list(glucose.listProfiles(request.tenant.id, limit, conditions, sort)));
+      return json(reply, list(await glucose.listProfiles(request.tenant.id, limit, conditions, sort)));
     });
   }
   // The profile in use, as one record; 404 before any profile was posted.
   for (const path of both('/api/v1/profile/current')) {
     app.get(path, async (request, reply) => {
-      requireReader(ctx, request);
-      const [current] = glucose.listProfiles(request.tenant.id, 1);
+      await requireReader(ctx, request);
+      const [current] = await glucose.listProfiles(request.tenant.id, 1);
       if (current === undefined) throw notFound('No profile yet');
       return json(reply, current);
     });
@@ -325,7 +334,7 @@ export default async function tenantRoutes(app: FastifyInstance, { ctx }: { ctx:
 
   for (const path of both('/api/v1/verifyauth')) {
     app.get(path, { schema: { response: { 200: verifyAuthSchema } } }, async (request) => {
-      const access = siteAccess(ctx, request);
+      const access = await siteAccess(ctx, request);
       const ok = access === 'owner';
       const read = ok || access === 'reader';
       return {

@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { ReportsRepository } from '../../db/repositories/reports.js';
 import { isValidZone } from '../../domain/glucose-metrics.js';
 import { HttpError, notFound, unauthorized } from '../../lib/errors.js';
 import type { StreamSession } from '../../live/hub.js';
@@ -132,7 +131,7 @@ const staticAnswer = (reply: FastifyReply, type: string, body: string) =>
 
 export default async function sharePageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { accounts, glucose } = ctx.store;
-  const reports = new ReportsRepository(ctx.store.db);
+  const { reports } = ctx.store;
 
   app.get('/share', async (request, reply) => {
     reply.header('content-security-policy', policy(request));
@@ -158,7 +157,7 @@ export default async function sharePageRoutes(app: FastifyInstance, { ctx }: { c
   const family = {
     bodyLimit: 4096,
     onRequest: async (request: FastifyRequest) => {
-      request.siteShare = requireFamilyShare(ctx, request);
+      request.siteShare = await requireFamilyShare(ctx, request);
     },
   };
   app.get('/api/v1/share/vapid-public-key', family, async () => ({ key: ctx.alarms.vapidPublicKey }));
@@ -169,7 +168,7 @@ export default async function sharePageRoutes(app: FastifyInstance, { ctx }: { c
       { ...family, schema: { body: PushSubscriptionBody } },
       async (request, reply) => {
         const sub = parsePushSubscription(request.body);
-        repo.shareSubscribe(request.siteShare!.id, sub, ctx.now());
+        await repo.shareSubscribe(request.siteShare!.id, sub, ctx.now());
         return reply.code(201).send({ endpoint: sub.endpoint });
       },
     );
@@ -178,18 +177,18 @@ export default async function sharePageRoutes(app: FastifyInstance, { ctx }: { c
     family,
     async (request, reply) => {
       const endpoint = endpointOf(request.body, request.query.endpoint);
-      if (!repo.shareUnsubscribe(request.siteShare!.id, endpoint)) throw notFound('No such subscription');
+      if (!(await repo.shareUnsubscribe(request.siteShare!.id, endpoint))) throw notFound('No such subscription');
       return reply.code(204).send();
     },
   );
 
   // A clinician's link: the report of the last 30 days, made when it is opened.
   app.get<{ Querystring: { token?: string } }>('/share/report', async (request, reply) => {
-    const share = typeof request.query.token === 'string' ? shareForToken(ctx, request.query.token) : undefined;
+    const share = typeof request.query.token === 'string' ? await shareForToken(ctx, request.query.token) : undefined;
     if (!share || share.role !== 'clinician' || share.user_id !== request.tenant.user_id) throw notFound('Not found');
     const end = ctx.now();
     const start = end - REPORT_DAYS * 86_400_000;
-    const user = accounts.userById(share.user_id)!;
+    const user = (await accounts.userById(share.user_id))!;
     let zone: string | null = null;
     try {
       const z = (JSON.parse(user.additional_data) as { timezone?: unknown }).timezone;
@@ -205,8 +204,8 @@ export default async function sharePageRoutes(app: FastifyInstance, { ctx }: { c
         start,
         end,
         zone,
-        readings: toReadings(reports.readings(request.tenant.id, start, end)),
-        treatments: glucose.treatmentWindow(request.tenant.id, start, end),
+        readings: toReadings(await reports.readings(request.tenant.id, start, end)),
+        treatments: await glucose.treatmentWindow(request.tenant.id, start, end),
       }),
     );
     return reply

@@ -112,21 +112,21 @@ function loopFigures(status: Doc | undefined, now: number) {
 export default async function v2Routes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { glucose, sharing } = ctx.store;
 
-  const recent = (request: FastifyRequest, n: number): Doc[] =>
-    glucose
-      .listEntries(request.tenant.id, {
+  const recent = async (request: FastifyRequest, n: number): Promise<Doc[]> =>
+    (
+      await glucose.listEntries(request.tenant.id, {
         conditions: [{ field: 'type', op: 'eq', value: 'sgv' }],
         glucoseOnly: true,
         limit: n,
       })
-      .map((t) => JSON.parse(t) as Doc);
-  const newestStatus = (request: FastifyRequest): Doc | undefined => {
-    const [text] = glucose.listDeviceStatus(request.tenant.id, [], 1);
+    ).map((t) => JSON.parse(t) as Doc);
+  const newestStatus = async (request: FastifyRequest): Promise<Doc | undefined> => {
+    const [text] = await glucose.listDeviceStatus(request.tenant.id, [], 1);
     return text === undefined ? undefined : (JSON.parse(text) as Doc);
   };
 
-  function properties(request: FastifyRequest) {
-    const readings = recent(request, 12);
+  async function properties(request: FastifyRequest) {
+    const [readings, status] = await Promise.all([recent(request, 12), newestStatus(request)]);
     const out: Record<string, unknown> = {};
     const last = readings[0];
     if (last) {
@@ -169,32 +169,32 @@ export default async function v2Routes(app: FastifyInstance, { ctx }: { ctx: App
         };
       });
     }
-    Object.assign(out, loopFigures(newestStatus(request), ctx.now()));
+    Object.assign(out, loopFigures(status, ctx.now()));
     return out;
   }
 
   app.get('/api/v2/properties', async (request) => {
-    requireReader(ctx, request);
+    await requireReader(ctx, request);
     return properties(request);
   });
   app.get<{ Params: { names: string } }>('/api/v2/properties/:names', async (request) => {
-    requireReader(ctx, request);
+    await requireReader(ctx, request);
     const names = request.params.names.split(',').map((n) => n.trim());
     const unknown = names.filter((n) => !(PROPERTIES as readonly string[]).includes(n));
     if (unknown.length > 0) throw badRequest(`Unknown properties: ${unknown.join(', ')}`);
-    const all = properties(request);
+    const all = await properties(request);
     return Object.fromEntries(names.filter((n) => n in all).map((n) => [n, all[n]]));
   });
 
   // The pebble summary: values as text in the units asked for, trends as the numbers watches use.
   for (const path of ['/pebble', '/pebble.json', '/api/v1/pebble']) {
     app.get<{ Querystring: Query }>(path, async (request) => {
-      requireReader(ctx, request);
+      await requireReader(ctx, request);
       const count = parseCount(request.query, 1, 100);
       const mmol = request.query.units === 'mmol';
       const show = (mgdl: number) => (mmol ? (Math.round((mgdl / 18.0156) * 10) / 10).toFixed(1) : String(mgdl));
-      const readings = recent(request, count + 1);
-      const figures = loopFigures(newestStatus(request), ctx.now());
+      const [readings, status] = await Promise.all([recent(request, count + 1), newestStatus(request)]);
+      const figures = loopFigures(status, ctx.now());
       const bgs = readings.slice(0, count).map((r, i) => {
         const next = readings[i + 1];
         const close = next && num(r.date)! - num(next.date)! <= DELTA_SPAN_MS;
@@ -218,7 +218,7 @@ export default async function v2Routes(app: FastifyInstance, { ctx }: { ctx: App
   // route judges it itself (and the request log shows the path without it).
   app.get<{ Params: { token: string } }>('/api/v2/authorization/request/:token', async (request) => {
     // Some clients put the token in the path as `token=<token>`, as they would in a query.
-    const share = shareForToken(ctx, request.params.token.replace(/^token=/, ''));
+    const share = await shareForToken(ctx, request.params.token.replace(/^token=/, ''));
     if (!share || share.user_id !== request.tenant.user_id || share.role === 'clinician') {
       throw unauthorized('Invalid or revoked token');
     }
@@ -238,7 +238,7 @@ export default async function v2Routes(app: FastifyInstance, { ctx }: { ctx: App
   });
   app.get('/api/v2/authorization/subjects', async (request) => {
     requireAdmin(request, 'read');
-    return sharing.list(request.tenant.user_id).map(subject);
+    return (await sharing.list(request.tenant.user_id)).map(subject);
   });
   app.post('/api/v2/authorization/subjects', async (request, reply) => {
     requireAdmin(request, 'create');
@@ -247,7 +247,7 @@ export default async function v2Routes(app: FastifyInstance, { ctx }: { ctx: App
     if (roles.length !== 1 || roles[0] !== 'readable') throw badRequest('Only readable subjects can be made');
     const name = typeof body?.name === 'string' ? body.name.trim() : '';
     if (name === '' || name.length > 60) throw badRequest('name must be 1 to 60 characters');
-    const share = createShare(ctx, request.tenant.user_id, {
+    const share = await createShare(ctx, request.tenant.user_id, {
       name,
       role: 'readable',
       email: null,

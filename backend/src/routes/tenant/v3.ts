@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { CollectionsRepository } from '../../db/repositories/collections.js';
 import { COLUMNS, type Collection } from '../../db/repositories/glucose.js';
 import {
   DEVICE_STATUS_FIELDS,
@@ -80,7 +79,7 @@ function fields(doc: Doc, raw: unknown): Doc {
 
 export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const { glucose } = ctx.store;
-  const collections = new CollectionsRepository(ctx.store.db);
+  const { collections } = ctx.store;
   const now = ctx.now;
   const ok = (reply: FastifyReply, result: unknown, status = 200) => reply.code(status).send({ status, result });
   const tenantOf = (request: FastifyRequest) => request.tenant.id;
@@ -92,7 +91,7 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
   }));
 
   app.get('/api/v3/status', async (request) => {
-    requireReader(ctx, request);
+    await requireReader(ctx, request);
     const permission = request.siteOwner ? 'crud' : 'r';
     const t = now();
     return {
@@ -108,11 +107,11 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
   });
 
   app.get('/api/v3/lastModified', async (request) => {
-    requireReader(ctx, request);
-    return { status: 200, result: { srvDate: now(), collections: collections.lastModified(tenantOf(request)) } };
+    await requireReader(ctx, request);
+    return { status: 200, result: { srvDate: now(), collections: await collections.lastModified(tenantOf(request)) } };
   });
 
-  const search = (collection: Collection, tenantId: number, query: Query): string[] => {
+  const search = async (collection: Collection, tenantId: number, query: Query): Promise<string[]> => {
     const v1 = asV1(query);
     const limit = parseCount(query, 100, MAX_LIMIT, 'limit');
     const skip = parseCount(query, 0, 1_000_000, 'skip');
@@ -152,21 +151,24 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
           skip,
         );
       case 'food':
-        return collections
-          .modifiedSince('food', tenantId, -1, limit + skip)
+        return (await collections.modifiedSince('food', tenantId, -1, limit + skip))
           .slice(skip)
           .flatMap((r) => (r.doc ? [r.doc] : []));
     }
   };
 
   app.get<{ Params: { collection: string }; Querystring: Query }>('/api/v3/:collection', async (request, reply) => {
-    requireReader(ctx, request);
+    await requireReader(ctx, request);
     const collection = collectionOf(request.params.collection);
     const tenantId = tenantOf(request);
-    const result = search(collection, tenantId, request.query).map((text) => {
-      const id = (JSON.parse(text) as Doc)._id as string;
-      return fields(v3Doc(text, collections.byOid(collection, tenantId, id)?.modified ?? 0), request.query.fields);
-    });
+    const texts = await search(collection, tenantId, request.query);
+    const result = await Promise.all(
+      texts.map(async (text) => {
+        const id = (JSON.parse(text) as Doc)._id as string;
+        const modified = (await collections.byOid(collection, tenantId, id))?.modified ?? 0;
+        return fields(v3Doc(text, modified), request.query.fields);
+      }),
+    );
     return ok(reply, result);
   });
 
@@ -175,11 +177,11 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
   app.get<{ Params: { collection: string; from: string }; Querystring: Query }>(
     '/api/v3/:collection/history/:from',
     async (request, reply) => {
-      requireReader(ctx, request);
+      await requireReader(ctx, request);
       const collection = collectionOf(request.params.collection);
       if (!/^\d{1,15}$/.test(request.params.from)) throw badRequest('history needs a time in milliseconds');
       const limit = parseCount(request.query, MAX_LIMIT, MAX_LIMIT, 'limit');
-      const rows = collections.modifiedSince(collection, tenantOf(request), Number(request.params.from), limit);
+      const rows = await collections.modifiedSince(collection, tenantOf(request), Number(request.params.from), limit);
       const result = rows.map((r) =>
         r.doc === null ? { identifier: r.oid, isValid: false, srvModified: r.modified } : v3Doc(r.doc, r.modified),
       );
@@ -192,18 +194,18 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
   );
 
   app.get<{ Params: { collection: string; id: string } }>('/api/v3/:collection/:id', async (request, reply) => {
-    requireReader(ctx, request);
+    await requireReader(ctx, request);
     const collection = collectionOf(request.params.collection);
-    const found = collections.byOid(collection, tenantOf(request), request.params.id);
+    const found = await collections.byOid(collection, tenantOf(request), request.params.id);
     if (!found) {
-      const gone = collections.wasDeleted(collection, tenantOf(request), request.params.id);
+      const gone = await collections.wasDeleted(collection, tenantOf(request), request.params.id);
       return reply.code(gone ? 410 : 404).send({ status: gone ? 410 : 404, message: gone ? 'Gone' : 'Not found' });
     }
     return ok(reply, fields(v3Doc(found.doc, found.modified), (request.query as Query).fields));
   });
 
   /** Writes one record through the collection's own rules; answers its `_id`. */
-  const write = (collection: Collection, request: FastifyRequest, doc: Doc): string => {
+  const write = async (collection: Collection, request: FastifyRequest, doc: Doc): Promise<string> => {
     const t = now();
     const tenantId = request.tenant.id;
     let stored: string | undefined;
@@ -211,26 +213,25 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
       case 'entries': {
         const records = normalizeEntries([doc]);
         refuseFutureEntries(records, t);
-        const { docs, newNewest } = glucose.upsertEntries(tenantId, records, t);
+        const { docs, newNewest } = await glucose.upsertEntries(tenantId, records, t);
         if (newNewest) ctx.hub.publishEntry(request.tenant.user_id, newNewest.doc);
         stored = docs[0];
         break;
       }
       case 'treatments':
-        stored = glucose.upsertTreatments(tenantId, normalizeTreatments([doc], t), t)[0];
+        stored = (await glucose.upsertTreatments(tenantId, normalizeTreatments([doc], t), t))[0];
         break;
       case 'devicestatus':
-        stored = glucose.insertDeviceStatus(tenantId, normalizeDeviceStatus([doc], t), t)[0];
+        stored = (await glucose.insertDeviceStatus(tenantId, normalizeDeviceStatus([doc], t), t))[0];
         break;
       case 'profile':
-        stored = glucose.upsertProfiles(tenantId, normalizeProfiles([doc], t), t)[0];
+        stored = (await glucose.upsertProfiles(tenantId, normalizeProfiles([doc], t), t))[0];
         break;
       case 'food': {
         const oid = typeof doc._id === 'string' && doc._id !== '' ? doc._id : newObjectId();
         const date = typeof doc.created_at === 'string' ? (parseIsoMillis(doc.created_at) ?? t) : t;
         const text = JSON.stringify({ ...doc, _id: oid, created_at: isoUtc(date) });
-        if (!collections.replace('food', tenantId, oid, text, date, t))
-          collections.insertFood(tenantId, oid, date, text, t);
+        await collections.saveFood(tenantId, oid, date, text, t);
         stored = text;
         break;
       }
@@ -249,7 +250,7 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
   };
 
   app.post<{ Params: { collection: string } }>('/api/v3/:collection', async (request, reply) => {
-    requireOwner(ctx, request);
+    await requireOwner(ctx, request);
     const collection = collectionOf(request.params.collection);
     const tenantId = tenantOf(request);
     const doc = bodyDoc(request);
@@ -262,10 +263,10 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
     ) {
       doc._id = doc.identifier;
     }
-    const before = collections.count(collection, tenantId);
-    const id = write(collection, request, doc);
-    const modified = collections.byOid(collection, tenantId, id)?.modified ?? now();
-    if (collections.count(collection, tenantId) > before) {
+    const before = await collections.count(collection, tenantId);
+    const id = await write(collection, request, doc);
+    const modified = (await collections.byOid(collection, tenantId, id))?.modified ?? now();
+    if ((await collections.count(collection, tenantId)) > before) {
       return reply.code(201).send({ status: 201, identifier: id, lastModified: modified });
     }
     return reply
@@ -275,16 +276,16 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
 
   const update = (merge: boolean) =>
     async function (request: FastifyRequest<{ Params: { collection: string; id: string } }>, reply: FastifyReply) {
-      requireOwner(ctx, request);
+      await requireOwner(ctx, request);
       const collection = collectionOf(request.params.collection);
       const tenantId = tenantOf(request);
       const { id } = request.params;
-      const found = collections.byOid(collection, tenantId, id);
+      const found = await collections.byOid(collection, tenantId, id);
       if (!found) return reply.code(404).send({ status: 404, message: 'Not found' });
       const given = request.body as Doc | null;
       // AAPS removes a record by marking it invalid: that is a deletion here.
       if (given && typeof given === 'object' && given.isValid === false) {
-        glucose.deleteWhere(
+        await glucose.deleteWhere(
           collection,
           tenantId,
           COLUMNS[collection] as Record<string, string>,
@@ -296,7 +297,7 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
       const doc = { ...(merge ? (JSON.parse(found.doc) as Doc) : {}), ...bodyDoc(request), _id: id };
       if (collection === 'devicestatus') {
         const [record] = normalizeDeviceStatus([doc], now());
-        collections.replace(
+        await collections.replace(
           'devicestatus',
           tenantId,
           id,
@@ -311,11 +312,17 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
         const [record] = normalizeEntries([fieldsOnly]);
         const old = JSON.parse(found.doc) as Doc;
         if (record!.type !== old.type || record!.date !== old.date) {
-          glucose.deleteWhere('entries', tenantId, COLUMNS.entries, [{ field: 'oid', op: 'eq', value: id }], now());
+          await glucose.deleteWhere(
+            'entries',
+            tenantId,
+            COLUMNS.entries,
+            [{ field: 'oid', op: 'eq', value: id }],
+            now(),
+          );
         }
-        write('entries', request, fieldsOnly);
+        await write('entries', request, fieldsOnly);
       } else {
-        write(collection, request, doc);
+        await write(collection, request, doc);
       }
       return ok(reply, { identifier: id, lastModified: now() });
     };
@@ -323,9 +330,9 @@ export default async function v3Routes(app: FastifyInstance, { ctx }: { ctx: App
   app.put('/api/v3/:collection/:id', update(false));
 
   app.delete<{ Params: { collection: string; id: string } }>('/api/v3/:collection/:id', async (request, reply) => {
-    requireOwner(ctx, request);
+    await requireOwner(ctx, request);
     const collection = collectionOf(request.params.collection);
-    const n = glucose.deleteWhere(
+    const n = await glucose.deleteWhere(
       collection,
       tenantOf(request),
       COLUMNS[collection] as Record<string, string>,

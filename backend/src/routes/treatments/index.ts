@@ -64,8 +64,8 @@ export default async function treatmentRoutes(untyped: FastifyInstance, { ctx }:
       const records = normalizeTreatments([{ ...body, enteredBy: 'Quillaven' }], ctx.now());
       refuseFutureTreatments(records, ctx.now());
       const [record] = records;
-      const tenant = accounts.tenantByUser(request.userId)!;
-      const [doc] = glucose.upsertTreatments(tenant.id, [record!], ctx.now());
+      const tenant = (await accounts.tenantByUser(request.userId))!;
+      const [doc] = await glucose.upsertTreatments(tenant.id, [record!], ctx.now());
       return reply.code(201).send(JSON.parse(doc!));
     },
   );
@@ -75,8 +75,8 @@ export default async function treatmentRoutes(untyped: FastifyInstance, { ctx }:
     { ...authenticated, schema: { querystring: Type.Object({ count: Type.Optional(Type.String()) }) } },
     async (request, reply) => {
       const limit = parseCount(request.query, 50, 10000);
-      const tenant = accounts.tenantByUser(request.userId)!;
-      return reply.type('application/json').send(`[${glucose.listTreatments(tenant.id, [], limit).join(',')}]`);
+      const tenant = (await accounts.tenantByUser(request.userId))!;
+      return reply.type('application/json').send(`[${(await glucose.listTreatments(tenant.id, [], limit)).join(',')}]`);
     },
   );
 }

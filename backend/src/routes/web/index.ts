@@ -43,7 +43,9 @@ export default async function webRoutes(app: FastifyInstance, { webDist }: { web
     wildcard: true,
     index: ['index.html'],
     cacheControl: false,
-    setHeaders: (reply, filePath) => reply.header('cache-control', cacheControlFor(path.relative(webDist, filePath))),
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', cacheControlFor(path.relative(webDist, filePath)));
+    },
   });
 }
 
