@@ -179,8 +179,7 @@ describe('web app', () => {
     const modules = path.resolve(appDir, '..', 'node_modules');
     const fonts = '/assets/_node_modules/fonts/';
     const ttf = `${fonts}MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf`;
-    const inter = `${fonts}inter-latin-400-normal.da03732a27e16543f09d6a6a62b0cdd4.woff2`;
-    const medium = `${fonts}inter-latin-500-normal.0e4b3a1c51dbf3e6c6ea39a3b6b1c2d4.woff2`;
+    const inter = `${fonts}inter-latin-wght-normal.da03732a27e16543f09d6a6a62b0cdd4.woff2`;
     const bundlePath = '/_expo/static/js/web/index-36aabbe2d7de885f59ba878c801d86cd.js';
     const bundle = `loadFont({MaterialIcons:"${ttf}"});\n` + 'function screen(){return "Sign in"}\n'.repeat(400);
     const files: [string, string | Buffer][] = [
@@ -191,8 +190,7 @@ describe('web app', () => {
           path.join(modules, '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
         ),
       ],
-      [inter, fs.readFileSync(path.join(modules, '@fontsource/inter/files/inter-latin-400-normal.woff2'))],
-      [medium, fs.readFileSync(path.join(modules, '@fontsource/inter/files/inter-latin-500-normal.woff2'))],
+      [inter, fs.readFileSync(path.join(modules, '@fontsource-variable/inter/files/inter-latin-wght-normal.woff2'))],
     ];
     for (const [file, body] of files) {
       fs.mkdirSync(path.join(dist, path.dirname(file)), { recursive: true });
@@ -207,7 +205,6 @@ describe('web app', () => {
 
     const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
     assert.ok(page.includes(`<link rel="preload" href="${inter}" as="font" type="font/woff2" crossorigin />`), page);
-    assert.ok(!page.includes(medium), 'the medium weight loads after the first screen, not beside the bundle');
     const served = /<script src="([^"]+)"/.exec(page)![1]!;
     assert.notEqual(served, bundlePath, 'renamed after its new content');
     assert.equal(fs.existsSync(path.join(dist, bundlePath)), false);

@@ -3,7 +3,7 @@ import { Platform, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { loadAsync } from 'expo-font';
 import { colors } from '@/theme/colors';
-import { interFonts } from '@/theme/interFonts';
+import { loadInterFonts } from '@/theme/interFonts';
 import { log } from '@/lib/log';
 
 const logFailure = (e: unknown) => log.debug('Error loading fonts: ' + String(e));
@@ -11,23 +11,20 @@ const logFailure = (e: unknown) => log.debug('Error loading fonts: ' + String(e)
 /**
  * Loads Inter and the icon font. Resolves to true also when loading fails: the app is usable with
  * the system font, a blank screen is not. Phones read both from the app itself and wait for both, so
- * icons never pop in. A browser downloads them, and there the first screen waits only for the Inter
- * weights the sign-in screen draws with (the export preloads the same ones): the icon font loads
- * beside them, and Inter's medium weight (typed text, a field's error, the message bar) once the
- * first screen shows, so a first visit's slow link does not carry it before the screen either.
+ * icons never pop in; a browser downloads them, and there the first screen waits for Inter only: the
+ * icon font loads beside it, and an icon that is drawn before it arrives shows a moment later.
  */
 export function useAppFonts(): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let live = true;
     const web = Platform.OS === 'web';
-    const { Inter_500Medium: medium, ...firstScreen } = interFonts;
-    const gated = web ? firstScreen : { ...interFonts, ...MaterialIcons.font };
-    if (web) loadAsync(MaterialIcons.font).catch(logFailure);
-    loadAsync(gated)
+    const inter = loadInterFonts();
+    const icons = loadAsync(MaterialIcons.font);
+    if (web) icons.catch(logFailure);
+    Promise.all(web ? [inter] : [inter, icons])
       .catch(logFailure)
       .finally(() => {
-        if (web) loadAsync({ Inter_500Medium: medium }).catch(logFailure);
         if (live) setReady(true);
       });
     return () => {
