@@ -108,7 +108,7 @@ async function visit(page: Page, cdp: CDPSession, origin: string): Promise<Visit
     timeout: 120_000,
     polling: 10,
   });
-  const signInMs = Number(await mark.jsonValue());
+  const signInMs = Math.round(Number(await mark.jsonValue()));
   // Whatever the sign-in screen still asks for after it shows belongs to the visit as well.
   await page.waitForLoadState('networkidle');
   const firstPaintMs = await page.evaluate(
