@@ -4,7 +4,8 @@
 
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { call, is2xx, jsonAnswer, noAnswer, type ApiRequest, type Decoder, type JsonMap } from '@/services/api/client';
+import { call, is2xx, noAnswer, type ApiRequest, type Decoder, type JsonMap } from '@/services/api/client';
+import { jsonAnswer } from '@/services/api/schema';
 import type { ApiResult } from '@/services/api/result';
 
 export interface AlertSettings {
