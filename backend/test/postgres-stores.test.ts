@@ -3,13 +3,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import type pg from 'pg';
+import pg from 'pg';
 import type { Decision } from '../src/alarms/rules.js';
 import { openStore, sqliteOf, type SqliteStore } from '../src/db/index.js';
 import { openPostgres, type PgLog } from '../src/db/postgres/connection.js';
-import { PgAlarmsStore, PgChatStore, PgDocumentsStore, PgReportsStore } from '../src/db/postgres/repositories/index.js';
+import {
+  PgAlarmsStore,
+  PgChatStore,
+  PgClockStore,
+  PgCollectionsStore,
+  PgConnectionsStore,
+  PgDocumentsStore,
+  PgReportsStore,
+} from '../src/db/postgres/repositories/index.js';
 import type { AlarmsStore } from '../src/db/repositories/alarms.js';
 import type { ChatStore, ExchangeWrite } from '../src/db/repositories/chat.js';
+import type { ClockStore } from '../src/db/repositories/clock.js';
+import type { CollectionsStore } from '../src/db/repositories/collections.js';
+import type { ConnectionsStore, PollOutcome } from '../src/db/repositories/connections.js';
 import type { DocumentsStore } from '../src/db/repositories/documents.js';
 import type { TreatmentRecord } from '../src/db/repositories/glucose.js';
 import type { ReportsStore } from '../src/db/repositories/reports.js';
@@ -61,8 +72,30 @@ const numbered = (sql: string) => {
   return sql.replace(/\?/g, () => `$${++n}`);
 };
 
+/**
+ * A fresh database that sorts text as a production one would (an English ICU collation, where
+ * "clock-b" comes before "Clock-c"), so that a query ordering by the locale rather than by bytes shows;
+ * the cluster's own plain one where the server has no ICU.
+ */
+async function localeDatabase(): Promise<string> {
+  const url = new URL(await cluster!.createDatabase());
+  const name = `${url.pathname.slice(1)}_icu`;
+  const admin = new pg.Client({ connectionString: new URL('/postgres', url).href });
+  await admin.connect();
+  try {
+    await admin.query(
+      `CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C' ENCODING 'UTF8'`,
+    );
+    return new URL(`/${name}`, url).href;
+  } catch {
+    return url.href;
+  } finally {
+    await admin.end();
+  }
+}
+
 async function postgresSide(): Promise<Side> {
-  const pool = await openPostgres(await cluster!.createDatabase(), 6, quiet);
+  const pool = await openPostgres(await localeDatabase(), 6, quiet);
   opened.push(() => pool.end());
   return {
     name: 'postgres',
@@ -521,6 +554,156 @@ describe('PostgreSQL stores answer as the SQLite ones', { skip }, () => {
       ],
     );
   });
+  it('clocks: provisioning, pairing, claims and release', async () => {
+    const wifi = { wifiName: 'home', wifiPasswordEnc: 'enc:1', userSubdomainUrl: 'https://site1.sites.test' };
+    await sameOnBoth<ClockStore>(pgOf('clocks', PgClockStore), seedUsers, [
+      ['provision', (s) => s.provision('clock-b', 'hash-b', T)],
+      ['provision again keeps the code', (s) => s.provision('clock-b', 'hash-other', T + 1)],
+      // Byte order, not the locale's: capitals before small letters, '-' before digits.
+      ['provision more', async (s) => [await s.provision('Clock-a', 'h', T), await s.provision('clock-1', 'h', T)]],
+      ['all, in byte order', (s) => s.all()],
+      ['pair', (s) => s.pair('clock-b', 'hash-b2')],
+      ['pair of none', (s) => s.pair('clock-z', 'x')],
+      ['claim', (s) => s.claim('clock-b', 1, 'https://site1.sites.test', T + 2)],
+      ['claim again', (s) => s.claim('clock-b', 2, null, T + 3)],
+      ['pair once claimed', (s) => s.pair('clock-b', 'x')],
+      ['update by another', (s) => s.update('clock-b', 2, wifi, T + 4)],
+      ['update', (s) => s.update('clock-b', 1, wifi, T + 5)],
+      ['find', (s) => s.find('clock-b')],
+      ['find with a NUL', (s) => s.find('clock-b\u0000')],
+      ['release by another', (s) => s.release('clock-b', 2)],
+      ['release', (s) => s.release('clock-b', 1)],
+      ['claimed by the next owner, blank', (s) => s.claim('clock-b', 2, null, T + 6)],
+      ['remove', (s) => s.remove('clock-1')],
+      ['remove again', (s) => s.remove('clock-1')],
+      ['all after', (s) => s.all()],
+    ]);
+  });
+
+  it('collections: records by id, changes since, newest change, food', async () => {
+    await sameOnBoth<CollectionsStore>(
+      pgOf('collections', PgCollectionsStore),
+      async (side) => {
+        await seedUsers(side);
+        await seedEntry(side, 1, 'sgv', T, 100);
+        await seedEntry(side, 1, 'sgv', T + MIN, 101);
+        await seedTreatment(side, 1, 'tB'.padEnd(24, '0'), T + 2 * MIN, { carbs: 1 });
+        await seedTreatment(side, 1, 'ta'.padEnd(24, '0'), T + 2 * MIN, { carbs: 2 });
+        // Device status from before it kept its own modification time counts from its date.
+        await side.exec(
+          'INSERT INTO device_status (tenant_id, oid, date, doc, updated_at) VALUES (1, ?, ?, ?, ?), (1, ?, ?, ?, NULL)',
+          ...['ds1', T + 3 * MIN, '{"_id":"ds1"}', T + 5 * MIN, 'ds2', T + 4 * MIN, '{"_id":"ds2"}'],
+        );
+        await side.exec(
+          'INSERT INTO deletions (tenant_id, collection, oid, deleted_at) VALUES (1, ?, ?, ?), (1, ?, ?, ?), (2, ?, ?, ?)',
+          ...[
+            'treatments',
+            'tA'.padEnd(24, '0'),
+            T + 2 * MIN,
+            'entries',
+            'gone',
+            T + 9 * MIN,
+            'food',
+            'f9',
+            T + 99 * MIN,
+          ],
+        );
+      },
+      [
+        ['entry by id', (s) => s.byOid('entries', 1, 'e'.padEnd(23, '0') + '1')],
+        ['treatment by id', (s) => s.byOid('treatments', 1, 'ta'.padEnd(24, '0'))],
+        ['device status by id, modified from its date', (s) => s.byOid('devicestatus', 1, 'ds2')],
+        ['by id of another site', (s) => s.byOid('treatments', 2, 'ta'.padEnd(24, '0'))],
+        ['by id with a NUL', (s) => s.byOid('food', 1, 'f\u00001')],
+        ['was deleted', (s) => s.wasDeleted('entries', 1, 'gone')],
+        ['was deleted, another collection', (s) => s.wasDeleted('treatments', 1, 'gone')],
+        ['treatments since, deletions among them, ties by id bytes', (s) => s.modifiedSince('treatments', 1, 0, 10)],
+        ['entries since, limited', (s) => s.modifiedSince('entries', 1, T, 1)],
+        ['device status since', (s) => s.modifiedSince('devicestatus', 1, T + 4 * MIN, 10)],
+        ['last modified', (s) => s.lastModified(1)],
+        ['last modified of an empty site', (s) => s.lastModified(2)],
+        ['save food: new', (s) => s.saveFood(1, 'f1', T, '{"_id":"f1","name":"rice"}', T + 10 * MIN)],
+        ['save food: replaces', (s) => s.saveFood(1, 'f1', T + 1, '{"_id":"f1","name":"rice, brown"}', T + 11 * MIN)],
+        ['insert food', (s) => s.insertFood(1, 'f2', T, '{"_id":"f2"}', T + 12 * MIN)],
+        ['insert food of a taken id', (s) => s.insertFood(1, 'f2', T, '{"_id":"f2"}', T + 13 * MIN)],
+        ['replace food', (s) => s.replace('food', 1, 'f2', '{"_id":"f2","name":"oats"}', T + 2, T + 14 * MIN)],
+        ['replace of none', (s) => s.replace('devicestatus', 1, 'nope', '{}', T, T)],
+        ['replace device status', (s) => s.replace('devicestatus', 1, 'ds2', '{"_id":"ds2","x":1}', T, T + 15 * MIN)],
+        ['food since', (s) => s.modifiedSince('food', 1, 0, 10)],
+        ['last modified after', (s) => s.lastModified(1)],
+        [
+          'counts',
+          async (s) =>
+            Promise.all(
+              (['entries', 'treatments', 'devicestatus', 'profile', 'food'] as const).map((c) => s.count(c, 1)),
+            ),
+        ],
+      ],
+    );
+  });
+
+  it('connections: links, poll outcomes, readings of other devices', async () => {
+    const outcome = (o: Partial<PollOutcome>): PollOutcome => ({
+      status: 'connected',
+      lastSync: null,
+      lastReading: null,
+      lastError: null,
+      loginFailures: 0,
+      stopped: false,
+      ...o,
+    });
+    await sameOnBoth<ConnectionsStore>(
+      pgOf('connections', PgConnectionsStore),
+      async (side) => {
+        await seedUsers(side);
+        await seedEntry(side, 1, 'sgv', T, 100, { device: 'share-bridge' });
+        await seedEntry(side, 1, 'sgv', T + MIN, 101, { device: 'xDrip' });
+        await seedEntry(side, 1, 'sgv', T + 2 * MIN, 102);
+        await seedEntry(side, 1, 'mbg', T + 3 * MIN, 103);
+        await seedEntry(side, 1, 'sgv', T + 4 * MIN, 104);
+      },
+      [
+        ['save', (s) => s.save(1, 'libre', 'enc:a', T)],
+        ['save another service', (s) => s.save(1, 'dexcom', 'enc:b', T + 1)],
+        ['save of another user', (s) => s.save(2, 'dexcom', 'enc:c', T + 2)],
+        ['a poll with nothing new and nothing before keeps no reading', (s) => s.record(1, 'libre', outcome({}))],
+        ['get', (s) => s.get(1, 'libre')],
+        ['a poll with a reading', (s) => s.record(1, 'libre', outcome({ lastSync: T + 5, lastReading: T }))],
+        [
+          'an older reading does not move it back',
+          (s) => s.record(1, 'libre', outcome({ lastSync: T + 6, lastReading: T - 1 })),
+        ],
+        [
+          'a failing poll keeps sync and reading',
+          (s) =>
+            s.record(1, 'libre', outcome({ status: 'error', lastError: 'refused', loginFailures: 3, stopped: true })),
+        ],
+        ['get after', (s) => s.get(1, 'libre')],
+        ['for user, by service', (s) => s.forUser(1)],
+        [
+          'active, stopped left out',
+          async (s) => (await s.active()).sort((a, b) => a.user_id - b.user_id || a.service.localeCompare(b.service)),
+        ],
+        ['save again clears the error and starts it', (s) => s.save(1, 'libre', 'enc:a2', T + 7)],
+        ['get restarted', (s) => s.get(1, 'libre')],
+        ['remove', (s) => s.remove(2, 'dexcom')],
+        ['remove again', (s) => s.remove(2, 'dexcom')],
+        [
+          'a poll of a removed link stays removed',
+          async (s) => [await s.record(2, 'dexcom', outcome({ lastSync: T })), await s.get(2, 'dexcom')],
+        ],
+        ['readings of other devices', async (s) => (await s.sgvDatesNotFrom(1, T, T + 4 * MIN, 'share-bridge')).sort()],
+        [
+          'readings of other devices, bounds inclusive',
+          async (s) => (await s.sgvDatesNotFrom(1, T + MIN, T + 2 * MIN, 'xDrip')).sort(),
+        ],
+        [
+          'readings of other devices than one with a NUL',
+          async (s) => (await s.sgvDatesNotFrom(1, T, T + 9 * MIN, 'x\u0000')).sort(),
+        ],
+      ],
+    );
+  });
 });
 
 describe('PostgreSQL stores between instances', { skip }, () => {
@@ -621,6 +804,20 @@ describe('PostgreSQL stores between instances', { skip }, () => {
     );
     assert.deepEqual(sent, [55], 'sent once, the fraction rounded into the whole-number column');
     assert.deepEqual(await side.rows('SELECT COUNT(*) AS n FROM alarms'), [{ n: 1 }]);
+  });
+
+  it('one of two claims of a clock at once wins; two saves of a new food keep one record', async () => {
+    const { a, b, side } = await twoInstances();
+    const clocks = [new PgClockStore(a), new PgClockStore(b)];
+    await clocks[0]!.provision('clock-1', 'hash', T);
+    const claims = await Promise.all(clocks.map((c, i) => c.claim('clock-1', i + 1, null, T + 1)));
+    assert.equal(claims.filter(Boolean).length, 1);
+    assert.equal((await clocks[1]!.find('clock-1'))!.owner_id, claims.find(Boolean)!.owner_id);
+
+    const foods = [new PgCollectionsStore(a), new PgCollectionsStore(b)];
+    await Promise.all(foods.map((f, i) => f.saveFood(1, 'f1', T, `{"_id":"f1","n":${i}}`, T)));
+    assert.deepEqual(await side.rows('SELECT COUNT(*) AS n FROM foods'), [{ n: 1 }]);
+    await assert.rejects(foods[0]!.saveFood(1, 'f\u0000', T, '{}', T), /_id must not contain NUL/);
   });
 
   it('a chat message with a NUL is stored with a replacement character', async () => {

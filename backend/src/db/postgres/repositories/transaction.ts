@@ -42,5 +42,5 @@ export async function lockUser(client: pg.PoolClient, userId: number): Promise<v
  */
 export const hasNul = (text: string): boolean => text.includes('\u0000');
 
-/** Free text (a chat message) keeps its place with U+FFFD where it held U+0000. */
+/** Free text (a chat message, an error shown) keeps its place with U+FFFD where it held U+0000. */
 export const withoutNul = (text: string): string => text.replaceAll('\u0000', '\uFFFD');
