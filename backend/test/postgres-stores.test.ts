@@ -710,8 +710,8 @@ describe('PostgreSQL stores between instances', { skip }, () => {
   /** Two pools on one database: what two backend instances are. */
   async function twoInstances() {
     const url = await cluster!.createDatabase();
-    const a = await openPostgres(url, 4, quiet);
-    const b = await openPostgres(url, 4, quiet);
+    const a = await openPostgres(url, 10, quiet);
+    const b = await openPostgres(url, 10, quiet);
     opened.push(
       () => a.end(),
       () => b.end(),
@@ -791,7 +791,7 @@ describe('PostgreSQL stores between instances', { skip }, () => {
     assert.deepEqual(await stores[0]!.usage(1), { documents: 3, bytes: 30 });
   });
 
-  it('one alarm raised when two instances decide the same raise at once', async () => {
+  it('one alarm raised when two instances decide the same raise at once; registrations keep their cap', async () => {
     const { a, b, side } = await twoInstances();
     const stores = [new PgAlarmsStore(a), new PgAlarmsStore(b)];
     const sent: number[] = [];
@@ -804,6 +804,18 @@ describe('PostgreSQL stores between instances', { skip }, () => {
     );
     assert.deepEqual(sent, [55], 'sent once, the fraction rounded into the whole-number column');
     assert.deepEqual(await side.rows('SELECT COUNT(*) AS n FROM alarms'), [{ n: 1 }]);
+
+    // Registrations at once keep the cap: each trim sees the others'.
+    const keys = { p256dh: 'k', auth: 'a' };
+    await Promise.all(
+      Array.from({ length: 100 }, (_, n) =>
+        n % 3 === 0
+          ? stores[n % 2]!.addExpoToken(1, null, `ExponentPushToken[${n}]`, T + n)
+          : stores[n % 2]!.subscribe(1, null, { endpoint: `https://push.example.test/${n}`, ...keys }, T + n),
+      ),
+    );
+    assert.deepEqual(await side.rows('SELECT COUNT(*) AS n FROM push_subscriptions'), [{ n: 20 }]);
+    assert.deepEqual(await side.rows('SELECT COUNT(*) AS n FROM expo_push_tokens'), [{ n: 20 }]);
   });
 
   it('one of two claims of a clock at once wins; two saves of a new food keep one record', async () => {

@@ -7,7 +7,7 @@ import {
   type AlarmsStore,
   type PushSubscriptionRow,
 } from '../../repositories/alarms.js';
-import { hasNul, inTransaction, type Queryable } from './transaction.js';
+import { hasNul, inTransaction, lockUser, type Queryable } from './transaction.js';
 
 const COLUMNS =
   'id, user_id, kind, value, reading_time, raised_at, last_sent_at, snoozed_at, snoozed_until, cleared_at';
@@ -149,8 +149,11 @@ export class PgAlarmsStore implements AlarmsStore {
     return rows;
   }
 
+  /** Registers the device and forgets the oldest past the cap; the user's row is locked so that
+   * registrations at once, on any instances, do not each trim without seeing the other. */
   async subscribe(userId: number, session: Buffer | null, sub: PushSubscriptionRow, now: number): Promise<void> {
     await inTransaction(this.pool, async (client) => {
+      await lockUser(client, userId);
       await client.query(
         `INSERT INTO push_subscriptions (user_id, session_id, endpoint, p256dh, auth, created_at)
          VALUES ($1, $2, $3, $4, $5, $6)
@@ -193,6 +196,7 @@ export class PgAlarmsStore implements AlarmsStore {
 
   async shareSubscribe(shareId: number, sub: PushSubscriptionRow, now: number): Promise<void> {
     await inTransaction(this.pool, async (client) => {
+      await client.query('SELECT 1 FROM share_tokens WHERE id = $1 FOR NO KEY UPDATE', [shareId]);
       await client.query(
         `INSERT INTO share_push_subscriptions (share_id, endpoint, p256dh, auth, created_at) VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT (endpoint) DO UPDATE SET share_id = excluded.share_id, p256dh = excluded.p256dh,
@@ -233,6 +237,7 @@ export class PgAlarmsStore implements AlarmsStore {
 
   async addExpoToken(userId: number, session: Buffer | null, token: string, now: number): Promise<void> {
     await inTransaction(this.pool, async (client) => {
+      await lockUser(client, userId);
       await client.query(
         `INSERT INTO expo_push_tokens (user_id, session_id, token, created_at) VALUES ($1, $2, $3, $4)
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, session_id = excluded.session_id,
