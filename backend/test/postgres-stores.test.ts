@@ -234,6 +234,9 @@ describe('PostgreSQL stores answer as the SQLite ones', { skip }, () => {
           [{ carbs: { g: 1 } }],
           [{ carbs: [] }],
           [{ carbs: 1e-3 }],
+          [{ carbs: 12, notes: 'nul \u0000 escaped in the record' }],
+          [{ carbs: 0, notes: 'a backslash and text: \\u0000, \\\u0000' }],
+          [{ carbs: 'x\u0000', insulin: 0 }],
         ];
         for (const [i, [doc]] of intake.entries()) {
           await seedTreatment(side, 1, `t${String(i).padStart(23, '0')}`, T + (i % 4) * MIN, doc);

@@ -9,13 +9,18 @@ const COLUMNS = 'oid, user_id, range, period_start, period_end, created_at';
 
 // A field counts as intake as SQLite's `json_extract(doc, '$.f') > 0` has it: a number above zero,
 // `true`, and any text, object or array (SQLite orders every text above every number); zero, `false`,
-// null and a missing field do not. `json` rather than `jsonb`, which refuses a `\u0000` escape.
+// null and a missing field do not.
 const above = (field: string) =>
-  `CASE json_typeof(doc::json -> '${field}')
-     WHEN 'number' THEN (doc::json ->> '${field}')::numeric > 0
-     WHEN 'boolean' THEN (doc::json ->> '${field}')::boolean
+  `CASE json_typeof(parsed.j -> '${field}')
+     WHEN 'number' THEN (parsed.j ->> '${field}')::numeric > 0
+     WHEN 'boolean' THEN (parsed.j ->> '${field}')::boolean
      WHEN 'string' THEN true WHEN 'object' THEN true WHEN 'array' THEN true
      ELSE false END`;
+
+// PostgreSQL's JSON operators refuse a record holding a `\u0000` escape (a NUL the user typed into a
+// note). It becomes `\ufffd` for the test: escaped backslashes are set aside first (as U+0001, which
+// valid JSON never holds unescaped), so that `\\u0000`, a backslash and text, stays as it is.
+const PARSED = `(SELECT replace(replace(replace(doc, '\\\\', chr(1)), '\\u0000', '\\ufffd'), chr(1), '\\\\')::json AS j)`;
 
 /** Readings for the metrics, and the generated reports. */
 export class PgReportsStore implements ReportsStore {
@@ -45,8 +50,8 @@ export class PgReportsStore implements ReportsStore {
   /** Stored records of the treatments with carbs or insulin in the window, oldest first, at most `limit`. */
   async intakeTreatments(tenantId: number, start: number, end: number, limit: number): Promise<string[]> {
     const { rows } = await this.pool.query<{ doc: string }>(
-      `SELECT doc FROM treatments WHERE tenant_id = $1 AND date >= $2 AND date <= $3
-         AND (${above('carbs')} OR ${above('insulin')})
+      `SELECT doc FROM treatments CROSS JOIN LATERAL ${PARSED} AS parsed
+       WHERE tenant_id = $1 AND date >= $2 AND date <= $3 AND (${above('carbs')} OR ${above('insulin')})
        ORDER BY date, id LIMIT $4`,
       [tenantId, start, end, limit],
     );
