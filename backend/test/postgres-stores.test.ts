@@ -237,11 +237,25 @@ describe('PostgreSQL stores answer as the SQLite ones', { skip }, () => {
           [{ carbs: 12, notes: 'nul \u0000 escaped in the record' }],
           [{ carbs: 0, notes: 'a backslash and text: \\u0000, \\\u0000' }],
           [{ carbs: 'x\u0000', insulin: 0 }],
+          [{ insulin: 1, notes: 'half a pair: \ud83d' }],
         ];
         for (const [i, [doc]] of intake.entries()) {
           await seedTreatment(side, 1, `t${String(i).padStart(23, '0')}`, T + (i % 4) * MIN, doc);
         }
         await seedTreatment(side, 2, 't2'.padEnd(24, '0'), T, { carbs: 50 });
+        // More candidates than one read takes, ties of time among them: every third has no intake.
+        const many = Array.from({ length: 2500 }, (_, n) => {
+          const oid = `m${String(n).padStart(23, '0')}`;
+          const doc = n % 3 === 0 ? { _id: oid, carbs: 0 } : { _id: oid, insulin: n };
+          return [2, oid, 'Bolus', T + 3600_000 + Math.floor(n / 2) * 1000, JSON.stringify(doc), T];
+        });
+        for (let i = 0; i < many.length; i += 500) {
+          const rows = many.slice(i, i + 500);
+          await side.exec(
+            `INSERT INTO treatments (tenant_id, oid, event_type, date, doc, updated_at) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+            ...rows.flat(),
+          );
+        }
       },
       [
         ['readings in the window', (s) => s.readings(1, T, T + 4 * MIN)],
@@ -250,6 +264,9 @@ describe('PostgreSQL stores answer as the SQLite ones', { skip }, () => {
         ['intake', (s) => s.intakeTreatments(1, T, T + 10 * MIN, 100)],
         ['intake, limited', (s) => s.intakeTreatments(1, T, T + 10 * MIN, 3)],
         ['intake, window', (s) => s.intakeTreatments(1, T + MIN, T + 2 * MIN, 100)],
+        ['intake over many, all', (s) => s.intakeTreatments(2, T, T + 7200_000, 5000)],
+        ['intake over many, limited past a page', (s) => s.intakeTreatments(2, T, T + 7200_000, 1201)],
+        ['intake over many, limited within a page', (s) => s.intakeTreatments(2, T, T + 7200_000, 7)],
         [
           'insert',
           (s) => s.insert({ userId: 1, oid: 'r1', range: '14d', periodStart: T, periodEnd: T + 1, createdAt: T, pdf }),

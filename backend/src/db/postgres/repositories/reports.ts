@@ -7,20 +7,28 @@ const MIN_GLUCOSE = 39;
 
 const COLUMNS = 'oid, user_id, range, period_start, period_end, created_at';
 
-// A field counts as intake as SQLite's `json_extract(doc, '$.f') > 0` has it: a number above zero,
-// `true`, and any text, object or array (SQLite orders every text above every number); zero, `false`,
-// null and a missing field do not.
-const above = (field: string) =>
-  `CASE json_typeof(parsed.j -> '${field}')
-     WHEN 'number' THEN (parsed.j ->> '${field}')::numeric > 0
-     WHEN 'boolean' THEN (parsed.j ->> '${field}')::boolean
-     WHEN 'string' THEN true WHEN 'object' THEN true WHEN 'array' THEN true
-     ELSE false END`;
+/** Candidate treatments read per query while looking for intake. */
+const PAGE = 1000;
 
-// PostgreSQL's JSON operators refuse a record holding a `\u0000` escape (a NUL the user typed into a
-// note). It becomes `\ufffd` for the test: escaped backslashes are set aside first (as U+0001, which
-// valid JSON never holds unescaped), so that `\\u0000`, a backslash and text, stays as it is.
-const PARSED = `(SELECT replace(replace(replace(doc, '\\\\', chr(1)), '\\u0000', '\\ufffd'), chr(1), '\\\\')::json AS j)`;
+/**
+ * Whether a stored record has carbs or insulin, as SQLite's `json_extract(doc, '$.f') > 0` has it: a
+ * number above zero, `true`, and any text, object or array (SQLite orders every text above every
+ * number); zero, `false`, null and a missing field do not. Judged here rather than by PostgreSQL's
+ * JSON operators, which refuse a whole record for one `\u0000` or lone surrogate escape in a note.
+ */
+function isIntake(doc: string): boolean {
+  let record: unknown;
+  try {
+    record = JSON.parse(doc);
+  } catch {
+    return false;
+  }
+  if (typeof record !== 'object' || record === null) return false;
+  const above = (v: unknown) =>
+    typeof v === 'number' ? v > 0 : typeof v === 'boolean' ? v : typeof v === 'string' || typeof v === 'object';
+  const { carbs, insulin } = record as { carbs?: unknown; insulin?: unknown };
+  return (carbs !== null && above(carbs)) || (insulin !== null && above(insulin));
+}
 
 /** Readings for the metrics, and the generated reports. */
 export class PgReportsStore implements ReportsStore {
@@ -49,13 +57,26 @@ export class PgReportsStore implements ReportsStore {
 
   /** Stored records of the treatments with carbs or insulin in the window, oldest first, at most `limit`. */
   async intakeTreatments(tenantId: number, start: number, end: number, limit: number): Promise<string[]> {
-    const { rows } = await this.pool.query<{ doc: string }>(
-      `SELECT doc FROM treatments CROSS JOIN LATERAL ${PARSED} AS parsed
-       WHERE tenant_id = $1 AND date >= $2 AND date <= $3 AND (${above('carbs')} OR ${above('insulin')})
-       ORDER BY date, id LIMIT $4`,
-      [tenantId, start, end, limit],
-    );
-    return rows.map((r) => r.doc);
+    const kept: string[] = [];
+    // Records are JSON.stringify's, which writes a key as `"carbs"`: the rest can have neither.
+    // Pages go by (date, id), the order SQLite's index gives.
+    let afterDate: number | null = null;
+    let afterId: number | null = null;
+    while (kept.length < limit) {
+      const { rows } = await this.pool.query<{ id: number; date: number; doc: string }>(
+        `SELECT id, date, doc FROM treatments WHERE tenant_id = $1 AND date >= $2 AND date <= $3
+           AND (strpos(doc, '"carbs"') > 0 OR strpos(doc, '"insulin"') > 0)
+           AND ($4::bigint IS NULL OR (date, id) > ($4, $5::bigint))
+         ORDER BY date, id LIMIT $6`,
+        [tenantId, start, end, afterDate, afterId, PAGE],
+      );
+      for (const r of rows) if (kept.length < limit && isIntake(r.doc)) kept.push(r.doc);
+      if (rows.length < PAGE) break;
+      const last: { id: number; date: number } = rows[rows.length - 1]!;
+      afterDate = last.date;
+      afterId = last.id;
+    }
+    return kept;
   }
 
   async insert(r: NewReport): Promise<void> {
