@@ -247,7 +247,7 @@ describe('PostgreSQL stores answer as the SQLite ones', { skip }, () => {
         const many = Array.from({ length: 2500 }, (_, n) => {
           const oid = `m${String(n).padStart(23, '0')}`;
           const doc = n % 3 === 0 ? { _id: oid, carbs: 0 } : { _id: oid, insulin: n };
-          return [2, oid, 'Bolus', T + 3600_000 + Math.floor(n / 2) * 1000, JSON.stringify(doc), T];
+          return [2, oid, 'Bolus', T + 3600_000 + Math.floor(n / 3) * 1000, JSON.stringify(doc), T];
         });
         for (let i = 0; i < many.length; i += 500) {
           const rows = many.slice(i, i + 500);
