@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import pg from 'pg';
 import type { Decision } from '../src/alarms/rules.js';
 import { openStore, sqliteOf, type SqliteStore } from '../src/db/index.js';
-import { openPostgres, type PgLog } from '../src/db/postgres/connection.js';
+import { clientConfig, openPostgres, type PgLog } from '../src/db/postgres/connection.js';
 import {
   PgAlarmsStore,
   PgChatStore,
@@ -744,7 +744,7 @@ describe('PostgreSQL stores between instances', { skip }, () => {
       rows: async (sql, ...params) => (await a.query(numbered(sql), params)).rows as Record<string, unknown>[],
     };
     await seedUsers(side);
-    return { a, b, side };
+    return { url, a, b, side };
   }
 
   it('one question waiting is answered once, and one exchange undone once', async () => {
@@ -850,6 +850,26 @@ describe('PostgreSQL stores between instances', { skip }, () => {
     await Promise.all(foods.map((f, i) => f.saveFood(1, 'f1', T, `{"_id":"f1","n":${i}}`, T)));
     assert.deepEqual(await side.rows('SELECT COUNT(*) AS n FROM foods'), [{ n: 1 }]);
     await assert.rejects(foods[0]!.saveFood(1, 'f\u0000', T, '{}', T), /_id must not contain NUL/);
+  });
+
+  it('a transaction that fails, in the callback or in the server, hands its connection back', async () => {
+    const { url } = await twoInstances();
+    // One connection, and a wait for it that gives up: a connection kept by a failed transaction
+    // fails the next call instead of hanging it.
+    const one = new pg.Pool({ ...clientConfig(url, 'quillaven-test'), max: 1, connectionTimeoutMillis: 5000 });
+    const chat = new PgChatStore(one);
+    const documents = new PgDocumentsStore(one);
+    const row = { oid: 'd1', user_id: 1, filename: 'f', file_size: 1, created_at: T };
+    const refuse = () => {
+      throw new Error('not understood');
+    };
+    for (let n = 0; n < 3; n++) {
+      await assert.rejects(chat.answerPending(1, 1, refuse, T), /not understood/);
+      // The second and third are refused by the server (the id is taken).
+      await documents.insertWithinQuota(row, 9, 99).catch((err: Error) => assert.match(err.message, /duplicate key/));
+    }
+    assert.deepEqual(await documents.usage(1), { documents: 1, bytes: 1 });
+    await one.end();
   });
 
   it('a chat message with a NUL is stored with a replacement character', async () => {
