@@ -37,7 +37,6 @@ const T = Date.UTC(2026, 5, 1, 8, 0, 0);
 const MIN = 60_000;
 
 interface Side {
-  name: 'sqlite' | 'postgres';
   sqlite: SqliteStore | null;
   pool: pg.Pool | null;
   /** Runs one statement written with `?` placeholders. */
@@ -59,7 +58,6 @@ async function sqliteSide(): Promise<Side> {
   });
   const db = sqliteOf(store);
   return {
-    name: 'sqlite',
     sqlite: store,
     pool: null,
     exec: async (sql, ...params) => void db.prepare(sql).run(...params),
@@ -98,7 +96,6 @@ async function postgresSide(): Promise<Side> {
   const pool = await openPostgres(await localeDatabase(), 6, quiet);
   opened.push(() => pool.end());
   return {
-    name: 'postgres',
     sqlite: null,
     pool,
     exec: async (sql, ...params) => void (await pool.query(numbered(sql), params)),
@@ -171,6 +168,8 @@ async function sameOnBoth<S>(
   const sides = [await sqliteSide(), await postgresSide()];
   const outcomes: Outcome[][] = [];
   for (const side of sides) {
+    // Seeded entries are numbered alike on each side.
+    entryOid = 0;
     await seed(side);
     const store = make(side);
     const seen = new Map<string, string>();
@@ -737,7 +736,6 @@ describe('PostgreSQL stores between instances', { skip }, () => {
       () => b.end(),
     );
     const side: Side = {
-      name: 'postgres',
       sqlite: null,
       pool: a,
       exec: async (sql, ...params) => void (await a.query(numbered(sql), params)),
