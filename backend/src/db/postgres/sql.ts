@@ -1,0 +1,136 @@
+import type pg from 'pg';
+import { badRequest } from '../../lib/errors.js';
+import type { Condition, Sort } from '../repositories/glucose.js';
+
+/**
+ * Runs `fn` on one connection checked out for it, between BEGIN and COMMIT (ROLLBACK when it throws).
+ * A transaction never spans pool connections: every statement of it goes through `client`.
+ */
+export async function transaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    // A connection whose ROLLBACK failed is in doubt: it is closed rather than handed to the next user.
+    await client.query('ROLLBACK').catch((rollbackErr: Error) => (broken = rollbackErr));
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
+ * PostgreSQL text cannot hold U+0000, which SQLite's can. Texts that go into columns (types, devices,
+ * identifiers) and the filter values compared with them take U+FFFF in its place, on every write and
+ * every read alike, so an upload with one gets the answer it gets on SQLite. The stored documents never
+ * need this: JSON writes the character escaped.
+ */
+export function pgText<T extends string | null>(text: T): T {
+  return (text !== null && text.includes('\0') ? text.replaceAll('\0', '\uffff') : text) as T;
+}
+
+/** A column or expression of the filters: `text` ones compare and sort byte by byte, as SQLite's do. */
+export interface PgColumn {
+  sql: string;
+  text?: boolean;
+}
+
+/** A text field inside the stored JSON document; other JSON types read as NULL, as they never equal a text. */
+export const jsonText = (key: string): PgColumn => ({
+  sql: `(CASE WHEN json_typeof(doc::json -> '${key}') = 'string' THEN doc::json ->> '${key}' END)`,
+  text: true,
+});
+/** A number field inside the stored JSON document. */
+export const jsonNumber = (key: string): PgColumn => ({
+  sql: `(CASE WHEN json_typeof(doc::json -> '${key}') = 'number' THEN (doc::json ->> '${key}')::float8 END)`,
+});
+
+const OPS: Record<'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte', string> = {
+  eq: '=',
+  ne: '!=',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+};
+
+/** Texts a regular expression is matched against are cut to this length, which bounds each match's work. */
+const REGEX_SUBJECT = 1024;
+
+/** A bound value: whole numbers as bigint (so an integer column keeps its index), others as float8. */
+function bind(params: unknown[], value: number | string | boolean): string {
+  if (typeof value === 'number') {
+    params.push(value);
+    return Number.isSafeInteger(value) ? `$${params.length}::bigint` : `$${params.length}::float8`;
+  }
+  params.push(typeof value === 'string' ? pgText(value) : value);
+  return `$${params.length}`;
+}
+
+/**
+ * JavaScript's regular expression flags as the embedded options of PostgreSQL's: without `s` a dot
+ * and a negated bracket stop at a newline, with `m` the anchors match at every line.
+ */
+function regexOptions(flags: string): string {
+  const dotAll = flags.includes('s');
+  const multiline = flags.includes('m');
+  if (dotAll) return multiline ? 'w' : 's';
+  return multiline ? 'n' : 'p';
+}
+
+/**
+ * SQL for conditions, the PostgreSQL twin of the SQLite `where`: column expressions and operators come
+ * from fixed tables, values are bound.
+ */
+export function pgWhere<F extends string>(
+  columns: Record<F, PgColumn>,
+  conditions: Condition<F>[],
+  params: unknown[],
+): string {
+  return conditions
+    .map((c) => {
+      const column = columns[c.field];
+      const expr = column.text ? `${column.sql} COLLATE "C"` : column.sql;
+      if (c.op === 'exists') return ` AND ${column.sql} IS ${c.value ? 'NOT NULL' : 'NULL'}`;
+      if (c.op === 'in' || c.op === 'nin') {
+        const values = c.value as (number | string)[];
+        if (values.length === 0) return c.op === 'in' ? ' AND false' : '';
+        const list = values.map((v) => bind(params, v)).join(', ');
+        return c.op === 'in' ? ` AND ${expr} IN (${list})` : ` AND (${expr} IS NULL OR ${expr} NOT IN (${list}))`;
+      }
+      if (c.op === 'regex') {
+        const flags = c.flags ?? '';
+        params.push(`(?${regexOptions(flags)})${pgText(String(c.value))}`);
+        const op = flags.includes('i') ? '~*' : '~';
+        return ` AND left(${column.sql}, ${REGEX_SUBJECT}) ${op} $${params.length}`;
+      }
+      const value = bind(params, c.value as number | string | boolean);
+      // As followers expect: a record without the field is "not equal" to any value.
+      if (c.op === 'ne') return ` AND (${expr} IS NULL OR ${expr} != ${value})`;
+      return ` AND ${expr} ${OPS[c.op]} ${value}`;
+    })
+    .join('');
+}
+
+export function pgOrderBy<F extends string>(
+  columns: Record<F, PgColumn>,
+  sort: Sort<F> | undefined,
+  fallback: string,
+): string {
+  if (!sort) return fallback;
+  const column = columns[sort.field];
+  const dir = sort.descending ? 'DESC' : 'ASC';
+  // SQLite puts NULL first in ascending order, PostgreSQL last: said here so both answer alike.
+  const nulls = sort.descending ? 'NULLS LAST' : 'NULLS FIRST';
+  return ` ORDER BY ${column.sql}${column.text ? ' COLLATE "C"' : ''} ${dir} ${nulls}, id ${dir}`;
+}
+
+/** A pattern PostgreSQL's engine refuses (the parser checked it against JavaScript's) is the client's error. */
+export function refusedPattern(err: unknown): never {
+  if ((err as { code?: string }).code === '2201B') throw badRequest('$regex is not a valid regular expression');
+  throw err;
+}
