@@ -22,6 +22,7 @@ export interface PgStore extends Store {
 /** Every repository on one pool of the database at `url`, its schema brought up to date first. */
 export async function openPgStore(url: string, poolSize: number, log: PgLog): Promise<PgStore> {
   const pool = await openPostgres(url, poolSize, log);
+  let closed: Promise<void> | undefined;
   return {
     pool,
     accounts: new PgAccountsStore(pool),
@@ -36,7 +37,8 @@ export async function openPgStore(url: string, poolSize: number, log: PgLog): Pr
     sharing: new PgSharingStore(pool),
     // Report threads open a small pool of their own from it.
     location: url,
-    close: () => pool.end(),
+    // Closed once, however often asked (the pool refuses a second end).
+    close: () => (closed ??= pool.end()),
   };
 }
 
