@@ -25,28 +25,43 @@ export async function transaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) 
 
 /**
  * PostgreSQL text cannot hold U+0000, which SQLite's can. Texts that go into columns (types, devices,
- * identifiers) and the filter values compared with them take U+FFFF in its place, on every write and
- * every read alike, so an upload with one gets the answer it gets on SQLite. The stored documents never
- * need this: JSON writes the character escaped.
+ * identifiers) and the filter values compared with them are written with U+0001 as an escape: U+0000
+ * as U+0001 U+0001 and U+0001 itself as U+0001 U+0002. Nothing is lost, two texts compare and sort
+ * in the order they had, and equal ones stay equal, so an upload with one gets the answer it gets on
+ * SQLite. (A regular expression's `.` takes one character, so it does not step over an escaped NUL.)
+ * The stored documents never need this: JSON writes the character escaped.
  */
 export function pgText<T extends string | null>(text: T): T {
-  return (text !== null && text.includes('\0') ? text.replaceAll('\0', '\uffff') : text) as T;
+  if (text === null || (!text.includes('\0') && !text.includes('\u0001'))) return text;
+  return text.replaceAll('\u0001', '\u0001\u0002').replaceAll('\0', '\u0001\u0001') as T;
 }
 
-/** A column or expression of the filters: `text` ones compare and sort byte by byte, as SQLite's do. */
+/**
+ * A column or expression of the filters: `text` ones compare and sort byte by byte, as SQLite's do;
+ * `present` is what `$exists` asks, when it is not the expression being non-NULL.
+ */
 export interface PgColumn {
   sql: string;
   text?: boolean;
+  present?: string;
 }
 
-/** A text field inside the stored JSON document; other JSON types read as NULL, as they never equal a text. */
+// The keys below are fixed names of the field tables, never a client's text.
+const jsonPresent = (key: string) => `COALESCE(json_typeof(doc::json -> '${key}'), 'null') <> 'null'`;
+
+/**
+ * A text field inside the stored JSON document. A value of another JSON type reads as NULL, since it
+ * never equals a text, yet it exists: as SQLite's `json_extract` sees it.
+ */
 export const jsonText = (key: string): PgColumn => ({
   sql: `(CASE WHEN json_typeof(doc::json -> '${key}') = 'string' THEN doc::json ->> '${key}' END)`,
   text: true,
+  present: jsonPresent(key),
 });
 /** A number field inside the stored JSON document. */
 export const jsonNumber = (key: string): PgColumn => ({
   sql: `(CASE WHEN json_typeof(doc::json -> '${key}') = 'number' THEN (doc::json ->> '${key}')::float8 END)`,
+  present: jsonPresent(key),
 });
 
 const OPS: Record<'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte', string> = {
@@ -83,6 +98,28 @@ function regexOptions(flags: string): string {
 }
 
 /**
+ * JavaScript's word boundaries (`\b`, `\B`) in PostgreSQL's spelling (`\y`, `\Y`), where `\b` is a
+ * backspace. Inside brackets `\b` is a backspace in both, so it stays.
+ */
+function wordBoundaries(pattern: string): string {
+  let out = '';
+  let inBracket = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i]!;
+    if (c === '\\') {
+      const next = pattern[i + 1] ?? '';
+      out += !inBracket && (next === 'b' || next === 'B') ? (next === 'b' ? '\\y' : '\\Y') : c + next;
+      i++;
+      continue;
+    }
+    if (c === '[') inBracket = true;
+    else if (c === ']') inBracket = false;
+    out += c;
+  }
+  return out;
+}
+
+/**
  * SQL for conditions, the PostgreSQL twin of the SQLite `where`: column expressions and operators come
  * from fixed tables, values are bound.
  */
@@ -95,7 +132,10 @@ export function pgWhere<F extends string>(
     .map((c) => {
       const column = columns[c.field];
       const expr = column.text ? `${column.sql} COLLATE "C"` : column.sql;
-      if (c.op === 'exists') return ` AND ${column.sql} IS ${c.value ? 'NOT NULL' : 'NULL'}`;
+      if (c.op === 'exists') {
+        if (column.present) return ` AND ${c.value ? '' : 'NOT '}${column.present}`;
+        return ` AND ${column.sql} IS ${c.value ? 'NOT NULL' : 'NULL'}`;
+      }
       if (c.op === 'in' || c.op === 'nin') {
         const values = c.value as (number | string)[];
         if (values.length === 0) return c.op === 'in' ? ' AND false' : '';
@@ -104,7 +144,7 @@ export function pgWhere<F extends string>(
       }
       if (c.op === 'regex') {
         const flags = c.flags ?? '';
-        params.push(`(?${regexOptions(flags)})${pgText(String(c.value))}`);
+        params.push(`(?${regexOptions(flags)})${wordBoundaries(pgText(String(c.value)))}`);
         const op = flags.includes('i') ? '~*' : '~';
         return ` AND left(${column.sql}, ${REGEX_SUBJECT}) ${op} $${params.length}`;
       }
