@@ -1,6 +1,20 @@
 import type pg from 'pg';
 import { badRequest } from '../../lib/errors.js';
 import type { Condition, Sort } from '../repositories/glucose.js';
+import { LOCK_NAMESPACE } from './connection.js';
+
+/** Transaction advisory locks on a site's records: one number per site. */
+const SITE_RECORDS = LOCK_NAMESPACE + 2;
+
+/**
+ * Holds the site's record writes until the transaction ends. The rules that match a record to a
+ * stored one (same identifier, same time, never one the batch wrote) read before they write, which
+ * on SQLite's single writer nothing can come between; here another instance's batch for the same
+ * site waits instead.
+ */
+export async function lockSite(client: pg.PoolClient, tenantId: number): Promise<void> {
+  await client.query('SELECT pg_advisory_xact_lock($1, $2)', [SITE_RECORDS, tenantId]);
+}
 
 /**
  * Runs `fn` on one connection checked out for it, between BEGIN and COMMIT (ROLLBACK when it throws).

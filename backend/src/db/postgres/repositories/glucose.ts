@@ -24,6 +24,7 @@ import {
 import {
   jsonNumber,
   jsonText,
+  lockSite,
   pgOrderBy,
   pgText,
   pgWhere,
@@ -276,6 +277,7 @@ export class PgGlucoseStore implements GlucoseStore {
 
   async insertDeviceStatus(tenantId: number, records: DeviceStatusRecord[], now: number): Promise<string[]> {
     return transaction(this.pool, async (client) => {
+      await lockSite(client, tenantId);
       const docs: string[] = [];
       for (const r of records) {
         const identifier = pgText(r.identifier);
@@ -327,6 +329,7 @@ export class PgGlucoseStore implements GlucoseStore {
 
   async upsertProfiles(tenantId: number, records: ProfileRecord[], now: number): Promise<string[]> {
     return transaction(this.pool, async (client) => {
+      await lockSite(client, tenantId);
       const written = new Set<number>();
       const docs: string[] = [];
       for (const [i, r] of records.entries()) {
@@ -449,6 +452,7 @@ export async function writeTreatments(
   records: TreatmentRecord[],
   now: number,
 ): Promise<string[]> {
+  await lockSite(client, tenantId);
   const written = new Set<number>();
   const docs: string[] = [];
   for (const [i, r] of records.entries()) {
