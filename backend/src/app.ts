@@ -241,30 +241,6 @@ function privateDataDir(dir: string): void {
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<App> {
   privateDataDir(settings.dataDir);
   const now = options.now ?? Date.now;
-  const store = openStore(settings.dataDir, settings.dbSync);
-  const hub = new LiveHub(settings.heartbeatMs, now);
-  const ctx: AppContext = {
-    settings,
-    store,
-    keys: deriveKeys(loadMasterKey(settings.dataDir, settings.secretKey)),
-    hub,
-    alarms: createAlarms(settings, store, hub, now, () => app.log, options.alarmScheduler),
-    mailer: options.mailer ?? createMailer(settings),
-    loginFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
-    accountFailures: new AccountBackoff(
-      settings.maxAccountFailures,
-      settings.accountBackoffMaxMs,
-      settings.authFailureWindowMs,
-      now,
-    ),
-    secretFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
-    passwordTurns: new PasswordTurns(settings.passwordQueue),
-    siteLookups: new SiteLookups(store.accounts),
-    disk: new DiskRoom(settings.dataDir, settings.diskReserveBytes, settings.vaultMinFreeBytes),
-    entryWrites: entryGroupCommit(store.glucose, now),
-    now,
-  };
-
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -306,6 +282,31 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
     schemaErrorFormatter: schemaErrorText,
   }) as unknown as App;
+  // After the logger exists: on PostgreSQL, opening migrates and says so in the log.
+  const store = await openStore(settings, app.log);
+  const hub = new LiveHub(settings.heartbeatMs, now);
+  const ctx: AppContext = {
+    settings,
+    store,
+    keys: deriveKeys(loadMasterKey(settings.dataDir, settings.secretKey)),
+    hub,
+    alarms: createAlarms(settings, store, hub, now, () => app.log, options.alarmScheduler),
+    mailer: options.mailer ?? createMailer(settings),
+    loginFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
+    accountFailures: new AccountBackoff(
+      settings.maxAccountFailures,
+      settings.accountBackoffMaxMs,
+      settings.authFailureWindowMs,
+      now,
+    ),
+    secretFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
+    passwordTurns: new PasswordTurns(settings.passwordQueue),
+    siteLookups: new SiteLookups(store.accounts),
+    disk: new DiskRoom(settings.dataDir, settings.diskReserveBytes, settings.vaultMinFreeBytes),
+    entryWrites: entryGroupCommit(store.glucose, now),
+    now,
+  };
+
   app.decorate('ctx', ctx);
   app.server.headersTimeout = Math.min(settings.requestTimeoutMs, 60_000);
   limitConnections(app.server, settings);

@@ -6,7 +6,16 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { ensureDemoAccount } from '../src/demo/account.js';
 import { backendDir } from '../src/settings.js';
-import { newUser, request, siteHost, startServer, TENANT_DOMAIN, type TestServer, type TestUser } from './helpers.js';
+import {
+  newUser,
+  request,
+  siteHost,
+  startServer,
+  storedBytes,
+  TENANT_DOMAIN,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 // The clock setup over real HTTP on the backend base: a provisioned clock belongs to whoever claims it
 // first with its ID and pairing code, and to nobody else.
@@ -322,13 +331,9 @@ describe('clock configuration at rest', () => {
     // Read only once the server is closed: closing any other descriptor of a SQLite file in the
     // process that holds it open drops that process's locks on it.
     await server.app.close();
-    const files = fs.readdirSync(server.dataDir).filter((f) => f.startsWith('quillaven.db'));
-    const contents = files.map((file) => fs.readFileSync(path.join(server.dataDir, file)));
-    assert.ok(
-      contents.some((bytes) => bytes.includes('Dave')),
-      'the settings went to these files',
-    );
-    for (const [i, bytes] of contents.entries()) assert.ok(!bytes.includes(password), `${files[i]} holds it in clear`);
+    const bytes = await storedBytes(server.settings);
+    assert.ok(bytes.includes('Dave'), 'the settings went to the database');
+    assert.ok(!bytes.includes(password), 'the database holds it in clear');
     fs.rmSync(server.dataDir, { recursive: true, force: true });
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
 import type { Decision } from '../src/alarms/rules.js';
-import { openStore, sqliteOf, type SqliteStore } from '../src/db/index.js';
+import { openSqliteStore, sqliteOf, type SqliteStore } from '../src/db/index.js';
 import { clientConfig, openPostgres, type PgLog } from '../src/db/postgres/connection.js';
 import {
   PgAlarmsStore,
@@ -51,7 +51,7 @@ after(async () => {
 
 async function sqliteSide(): Promise<Side> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-pgstores-'));
-  const store = openStore(dir, 'normal');
+  const store = openSqliteStore(dir, 'normal');
   opened.push(async () => {
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
