@@ -19,16 +19,20 @@ import {
 //      same table and index, one transaction
 //   c. single-entry POSTs over 50 connections  vs  a bare Fastify route inserting one row per request
 //
-// Product and floors each get a fresh database of their own. The cluster is the tests' (fsync off), so
-// the figures show the work of the servers and of PostgreSQL, not of a disk. Options: --only a,c
-// --pairs N (default 9).
+// Product and floors each get a fresh database of their own on the cluster the tests start, with every
+// commit synced to the disk (QUILLAVEN_DB_SYNC=normal: not synced, as the tests run it). Options:
+// --only a,c  --pairs N (default 9).
 
+const SYNC = (process.env.QUILLAVEN_DB_SYNC ?? 'full').toLowerCase();
 const only = new Set((option('--only') ?? 'a,c').split(','));
 const PAIRS = Number(option('--pairs') ?? 9);
 const CONNECTIONS = 50;
 const SINGLE_RUN_MS = 1500;
 
-const pg = await startPgCluster();
+// Every commit reaches the disk, as on a real server and as the SQLite figures run at full sync
+// (QUILLAVEN_DB_SYNC=normal: unsynced, as the tests run the cluster).
+const durable = SYNC !== 'normal';
+const pg = await startPgCluster({ durable });
 if (pg.skip !== false) {
   console.log(`Ingest on PostgreSQL: SKIPPED (${pg.skip})`);
   process.exit(0);
@@ -127,7 +131,9 @@ async function singles() {
   }
 }
 
-console.log(`Ingest on PostgreSQL ${cluster.version} beside its floors (a throwaway cluster, fsync off)\n`);
+console.log(
+  `Ingest on PostgreSQL ${cluster.version} beside its floors, on a throwaway cluster with commits ${durable ? 'synced to the disk' : 'not synced (fsync off)'}\n`,
+);
 const t0 = performance.now();
 if (only.has('a')) await backfill();
 if (only.has('c')) await singles();
