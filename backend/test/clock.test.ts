@@ -23,11 +23,15 @@ import {
 const BACKEND = 'backend.test';
 const run = promisify(execFile);
 
-/** `npm run clock` as the operator runs it, on the server's data folder. */
+/** `npm run clock` as the operator runs it, on the server's data folder (and database). */
 const clockCommand = (server: TestServer, ...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', path.join(backendDir, 'src', 'commands', 'clock.ts'), ...args], {
     cwd: backendDir,
-    env: { ...process.env, QUILLAVEN_DATA_DIR: server.dataDir },
+    env: {
+      ...process.env,
+      QUILLAVEN_DATA_DIR: server.dataDir,
+      ...(server.settings.databaseUrl ? { QUILLAVEN_DATABASE_URL: server.settings.databaseUrl } : {}),
+    },
   });
 
 /** Provisions clocks with the command and answers each one's pairing code as it printed it. */
