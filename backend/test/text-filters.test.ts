@@ -26,6 +26,7 @@ describe('filters on texts', () => {
       { eventType: 'Note', created_at: new Date(T - 60_000).toISOString(), notes: 'words' },
       { eventType: 'Note', created_at: new Date(T - 120_000).toISOString(), notes: '' },
       { eventType: 'Note', created_at: new Date(T - 180_000).toISOString() },
+      { eventType: 'Meal', created_at: new Date(T - 240_000).toISOString(), notes: 'nul\u0000\u0001', carbs: 12 },
     ];
     const stored = await post('/api/v1/treatments', treatments);
     assert.equal(stored.status, 200, stored.text);
@@ -44,6 +45,7 @@ describe('filters on texts', () => {
       [`find[device]=${encodeURIComponent('/^BETA/i')}`, ['Beta', 'beta\u0000x']],
       [`find[device][$regex]=${encodeURIComponent('\\bline$')}`, ['Zed\nline', 'zed line']],
       [`find[device][$regex]=${encodeURIComponent('d\\Bline')}`, []],
+      [`find[device][$regex]=${encodeURIComponent('(?<word>line)$')}`, ['Zed\nline', 'zed line']],
       [`find[device]=${encodeURIComponent('beta\u0000x')}`, ['beta\u0000x']],
       [`find[device][$regex]=${encodeURIComponent('a\u0000')}`, ['beta\u0000x']],
       // Byte order: capitals before small letters, a NUL before any letter.
@@ -62,12 +64,16 @@ describe('filters on texts', () => {
     assert.deepEqual(devices(answer), ['Beta', 'Zed\nline', 'alpha', 'beta\u0000x', 'zed line']);
   });
 
-  it('find a field of the stored record, an empty one too', async () => {
+  it('find a field of the stored record, an empty one or one with a NUL too', async () => {
     const notes = async (query: string) =>
       ((await get(`/api/v1/treatments.json?${query}&count=10`)).json as { notes?: unknown }[]).map((t) => t.notes);
-    assert.deepEqual(await notes('find[notes][$exists]=true'), ['words', '']);
+    assert.deepEqual(await notes('find[notes][$exists]=true'), ['words', '', 'nul\u0000\u0001']);
     assert.deepEqual(await notes('find[notes][$exists]=false'), [undefined]);
     assert.deepEqual(await notes('find[notes]=words'), ['words']);
-    assert.deepEqual(await notes('find[notes][$ne]=words'), ['', undefined]);
+    assert.deepEqual(await notes('find[notes][$ne]=words'), ['', undefined, 'nul\u0000\u0001']);
+    // A record with a NUL in it is read like any other, by its text fields and its numbers.
+    assert.deepEqual(await notes(`find[notes]=${encodeURIComponent('nul\u0000\u0001')}`), ['nul\u0000\u0001']);
+    assert.deepEqual(await notes(`find[notes][$gt]=${encodeURIComponent('nul\u0000')}`), ['words', 'nul\u0000\u0001']);
+    assert.deepEqual(await notes('find[carbs][$gt]=10'), ['nul\u0000\u0001']);
   });
 });

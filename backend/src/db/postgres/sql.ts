@@ -60,21 +60,31 @@ export interface PgColumn {
   present?: string;
 }
 
+/**
+ * The stored record as JSON for reading a field of it. PostgreSQL refuses to read a text with an
+ * escaped NUL out of JSON (`\u0000`), which SQLite's `json_extract` reads: such a record is read with
+ * the escape `pgText` writes (U+0001 as U+0001 U+0002, then NUL as U+0001 U+0001), so a field of it
+ * compares with filter values as a column would. Only records that hold either escape pay for it.
+ * (A backslash sent as text just before "u0000" reads as an escape there too.)
+ */
+const DOC_JSON = `(CASE WHEN strpos(doc, '\\u000') = 0 THEN doc
+  ELSE replace(replace(doc, '\\u0001', '\\u0001\\u0002'), '\\u0000', '\\u0001\\u0001') END)::json`;
+
 // The keys below are fixed names of the field tables, never a client's text.
-const jsonPresent = (key: string) => `COALESCE(json_typeof(doc::json -> '${key}'), 'null') <> 'null'`;
+const jsonPresent = (key: string) => `COALESCE(json_typeof(${DOC_JSON} -> '${key}'), 'null') <> 'null'`;
 
 /**
  * A text field inside the stored JSON document. A value of another JSON type reads as NULL, since it
  * never equals a text, yet it exists: as SQLite's `json_extract` sees it.
  */
 export const jsonText = (key: string): PgColumn => ({
-  sql: `(CASE WHEN json_typeof(doc::json -> '${key}') = 'string' THEN doc::json ->> '${key}' END)`,
+  sql: `(CASE WHEN json_typeof(${DOC_JSON} -> '${key}') = 'string' THEN ${DOC_JSON} ->> '${key}' END)`,
   text: true,
   present: jsonPresent(key),
 });
 /** A number field inside the stored JSON document. */
 export const jsonNumber = (key: string): PgColumn => ({
-  sql: `(CASE WHEN json_typeof(doc::json -> '${key}') = 'number' THEN (doc::json ->> '${key}')::float8 END)`,
+  sql: `(CASE WHEN json_typeof(${DOC_JSON} -> '${key}') = 'number' THEN (${DOC_JSON} ->> '${key}')::float8 END)`,
   present: jsonPresent(key),
 });
 
@@ -112,10 +122,12 @@ function regexOptions(flags: string): string {
 }
 
 /**
- * JavaScript's word boundaries (`\b`, `\B`) in PostgreSQL's spelling (`\y`, `\Y`), where `\b` is a
- * backspace. Inside brackets `\b` is a backspace in both, so it stays.
+ * A JavaScript pattern in PostgreSQL's spelling, outside brackets: word boundaries `\b`, `\B` are
+ * `\y`, `\Y` there (`\b` is a backspace), and a named group `(?<name>…)` is a plain group (names
+ * mean nothing without the back-references the parser refuses). Inside brackets `\b` is a backspace
+ * in both, so it stays.
  */
-function wordBoundaries(pattern: string): string {
+function pgPattern(pattern: string): string {
   let out = '';
   let inBracket = false;
   for (let i = 0; i < pattern.length; i++) {
@@ -125,6 +137,14 @@ function wordBoundaries(pattern: string): string {
       out += !inBracket && (next === 'b' || next === 'B') ? (next === 'b' ? '\\y' : '\\Y') : c + next;
       i++;
       continue;
+    }
+    if (!inBracket && c === '(') {
+      const named = /^\(\?<[A-Za-z_$][\w$]*>/.exec(pattern.slice(i));
+      if (named) {
+        out += '(';
+        i += named[0].length - 1;
+        continue;
+      }
     }
     if (c === '[') inBracket = true;
     else if (c === ']') inBracket = false;
@@ -158,7 +178,7 @@ export function pgWhere<F extends string>(
       }
       if (c.op === 'regex') {
         const flags = c.flags ?? '';
-        params.push(`(?${regexOptions(flags)})${wordBoundaries(pgText(String(c.value)))}`);
+        params.push(`(?${regexOptions(flags)})${pgPattern(pgText(String(c.value)))}`);
         const op = flags.includes('i') ? '~*' : '~';
         return ` AND left(${column.sql}, ${REGEX_SUBJECT}) ${op} $${params.length}`;
       }

@@ -80,14 +80,19 @@ const PG_COLUMNS: Record<Collection, Record<string, PgColumn>> = {
   food: { oid: { sql: 'oid', text: true }, date: { sql: 'date' }, modified: { sql: 'updated_at' } },
 };
 
+const isGlucose = (r: EntryRecord) => r.type === 'sgv' && r.sgv !== null && r.sgv >= MIN_GLUCOSE;
+
 const docWithId = (oid: string, doc: Record<string, unknown>) => JSON.stringify({ _id: oid, ...doc });
 
 /**
  * Every entry of a group in one statement, so one round trip and one implicit transaction (all or
  * nothing). A repeat (same tenant, type and date) replaces the stored entry and keeps its `_id`: the
  * stored `doc` takes the stored `oid` in place of the one proposed. The answer is the entries whose
- * stored `_id` differs from the proposed one (the repeats), then each tenant's newest glucose reading
- * as it was before the statement (every part of one statement sees the same snapshot).
+ * stored `_id` differs from the proposed one (the repeats), then, for each tenant with readings in the
+ * group, its newest stored glucose reading from the earliest of its uploads' newest readings on, as it
+ * was before the statement (every part of one statement sees the same snapshot). None there means
+ * every upload's newest is newer than all stored before. Asked as a range from that date rather than
+ * the newest of all, so that the index bounds the work whatever the planner's statistics say.
  */
 const UPSERT_ENTRIES = `
 WITH input AS (
@@ -96,12 +101,12 @@ WITH input AS (
     AS t(tenant_id, oid, type, date, sgv, mbg, direction, device, utc_offset, doc)
 ), before AS (
   SELECT t.tenant_id,
-         (SELECT e.date FROM entries e WHERE e.tenant_id = t.tenant_id AND e.type = 'sgv' AND e.sgv >= ${MIN_GLUCOSE}
-          ORDER BY e.date DESC LIMIT 1) AS date
-  FROM unnest($11::bigint[]) AS t(tenant_id)
+         (SELECT max(e.date) FROM entries e WHERE e.tenant_id = t.tenant_id AND e.type = 'sgv'
+            AND e.date >= t.since AND e.sgv >= ${MIN_GLUCOSE}) AS date
+  FROM unnest($11::bigint[], $12::bigint[]) AS t(tenant_id, since)
 ), written AS (
   INSERT INTO entries AS e (tenant_id, oid, type, date, sgv, mbg, direction, device, utc_offset, doc, updated_at)
-  SELECT tenant_id, oid, type, date, sgv, mbg, direction, device, utc_offset, doc, $12::bigint FROM input
+  SELECT tenant_id, oid, type, date, sgv, mbg, direction, device, utc_offset, doc, $13::bigint FROM input
   ON CONFLICT (tenant_id, type, date) DO UPDATE SET
     sgv = excluded.sgv, mbg = excluded.mbg, direction = excluded.direction, device = excluded.device,
     utc_offset = excluded.utc_offset, updated_at = excluded.updated_at,
@@ -177,8 +182,15 @@ export class PgGlucoseStore implements GlucoseStore {
         return oid;
       });
     });
-    const tenants = [...new Set(uploads.map((u) => u.tenantId))];
-    const { rows } = await this.pool.query<UpsertRow>(UPSERT_ENTRIES, [
+    // Per tenant, the earliest of its uploads' newest glucose readings.
+    const since = new Map<number, number>();
+    for (const u of uploads) {
+      let newest = -Infinity;
+      for (const r of u.records) if (isGlucose(r) && r.date > newest) newest = r.date;
+      if (newest > -Infinity && newest < (since.get(u.tenantId) ?? Infinity)) since.set(u.tenantId, newest);
+    }
+    // Named, so that each connection parses it once.
+    const { rows } = await this.pool.query<UpsertRow>({ name: 'upsert-entries', text: UPSERT_ENTRIES }, [
       cols.tenant,
       cols.oid,
       cols.type,
@@ -189,7 +201,8 @@ export class PgGlucoseStore implements GlucoseStore {
       cols.device,
       cols.offset,
       cols.doc,
-      tenants,
+      [...since.keys()],
+      [...since.values()],
       now,
     ]);
     const stored = new Map<string, string>();
@@ -205,8 +218,7 @@ export class PgGlucoseStore implements GlucoseStore {
       let newest = -1;
       const docs = u.records.map((r, i) => {
         const oid = stored.get(keys[i]!) ?? proposed[i]!;
-        const glucose = r.type === 'sgv' && r.sgv !== null && r.sgv >= MIN_GLUCOSE;
-        if (glucose && r.date > latest && (newest < 0 || r.date >= u.records[newest]!.date)) newest = i;
+        if (isGlucose(r) && r.date > latest && (newest < 0 || r.date >= u.records[newest]!.date)) newest = i;
         return `{"_id":"${oid}",${r.fields}`;
       });
       // A later upload of the group sees this one's readings as stored before it, as on SQLite.
