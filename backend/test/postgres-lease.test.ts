@@ -132,7 +132,8 @@ describe('duties across instances (PostgreSQL)', { skip }, () => {
     await d.until('b started');
     await terminate(b);
     await d.until('b stopped');
-    // a's connection came back: it holds the duty again.
-    await d.until('a started', 2);
+    // Both connections come back: whichever asks first holds the duty again, and it alone.
+    await Promise.race([d.until('a started', 2), d.until('b started', 2)]);
+    assert.equal(d.most(), 1);
   });
 });

@@ -157,7 +157,8 @@ export class PgGlucoseStore implements GlucoseStore {
       offset: [] as (number | null)[],
       doc: [] as string[],
     };
-    const oids = uploads.map((u) => {
+    // Each record's document, built once: the answer is these texts unless the stored `_id` differs.
+    const texts = uploads.map((u) => {
       const keys: string[] = [];
       keyOf.push(keys);
       return u.records.map((r) => {
@@ -178,8 +179,7 @@ export class PgGlucoseStore implements GlucoseStore {
         cols.direction[row] = pgText(r.direction);
         cols.device[row] = pgText(r.device);
         cols.offset[row] = r.utcOffset;
-        cols.doc[row] = `{"_id":"${oid}",${r.fields}`;
-        return oid;
+        return (cols.doc[row] = `{"_id":"${oid}",${r.fields}`);
       });
     });
     // Per tenant, the earliest of its uploads' newest glucose readings.
@@ -213,13 +213,13 @@ export class PgGlucoseStore implements GlucoseStore {
     }
     return uploads.map((u, n) => {
       const keys = keyOf[n]!;
-      const proposed = oids[n]!;
+      const built = texts[n]!;
       const latest = before.get(u.tenantId) ?? -Infinity;
       let newest = -1;
       const docs = u.records.map((r, i) => {
-        const oid = stored.get(keys[i]!) ?? proposed[i]!;
         if (isGlucose(r) && r.date > latest && (newest < 0 || r.date >= u.records[newest]!.date)) newest = i;
-        return `{"_id":"${oid}",${r.fields}`;
+        const oid = stored.size === 0 ? undefined : stored.get(keys[i]!);
+        return oid === undefined ? built[i]! : `{"_id":"${oid}",${r.fields}`;
       });
       // A later upload of the group sees this one's readings as stored before it, as on SQLite.
       if (newest >= 0) before.set(u.tenantId, u.records[newest]!.date);
