@@ -38,7 +38,7 @@ import treatmentRoutes from './routes/treatments/index.js';
 import webRoutes, { sendAppShell, webIndex } from './routes/web/index.js';
 import { addressKey } from './security/addresses.js';
 import { bearerToken, userIdForToken } from './security/sessions.js';
-import { AccountBackoff, FailureLimiter } from './security/attempts.js';
+import { memoryCounters } from './security/attempts.js';
 import { PasswordTurns } from './security/passwords.js';
 import { fastifyTrustProxy, limitConnections, onReservedSlot, signedInOnSlot } from './security/connections.js';
 import { boundedBody, parseJsonBody } from './security/body.js';
@@ -243,6 +243,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   const now = options.now ?? Date.now;
   const store = openStore(settings.dataDir, settings.dbSync);
   const hub = new LiveHub(settings.heartbeatMs, now);
+  const counters = memoryCounters(now);
   const ctx: AppContext = {
     settings,
     store,
@@ -250,14 +251,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     hub,
     alarms: createAlarms(settings, store, hub, now, () => app.log, options.alarmScheduler),
     mailer: options.mailer ?? createMailer(settings),
-    loginFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
-    accountFailures: new AccountBackoff(
+    counters,
+    loginFailures: counters.failures('login', settings.maxAuthFailures, settings.authFailureWindowMs),
+    accountFailures: counters.accountBackoff(
+      'account',
       settings.maxAccountFailures,
       settings.accountBackoffMaxMs,
       settings.authFailureWindowMs,
-      now,
     ),
-    secretFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
+    secretFailures: counters.failures('secret', settings.maxAuthFailures, settings.authFailureWindowMs),
     passwordTurns: new PasswordTurns(settings.passwordQueue),
     siteLookups: new SiteLookups(store.accounts),
     disk: new DiskRoom(settings.dataDir, settings.diskReserveBytes, settings.vaultMinFreeBytes),
@@ -410,7 +412,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(async (central) => {
     forRole(central, 'central');
     await central.register(cors, corsOptions);
-    await central.register(rateLimit, { global: false, keyGenerator: (request) => addressKey(request.ip) });
+    await central.register(rateLimit, {
+      global: false,
+      keyGenerator: (request) => addressKey(request.ip),
+      ...(counters.rateLimitStore ? { store: counters.rateLimitStore } : {}),
+    });
     await central.register(authRoutes, { ctx });
     await central.register(treatmentRoutes, { ctx });
     await central.register(chatRoutes, { ctx });

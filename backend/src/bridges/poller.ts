@@ -5,7 +5,7 @@ import { storeEntries } from '../domain/entry-writes.js';
 import { normalizeEntries } from '../domain/records.js';
 import { HttpError, badRequest, notFound } from '../lib/errors.js';
 import { isoUtc } from '../lib/time.js';
-import { FailureLimiter } from '../security/attempts.js';
+import { MemoryFailureLimiter, type FailureLimiter } from '../security/attempts.js';
 import { decrypt, encrypt } from '../security/secretbox.js';
 import type { BridgeSettings } from '../settings.js';
 import { DexcomShareClient, type DexcomCredentials } from './dexcom.js';
@@ -73,7 +73,7 @@ export class BridgePoller {
     private readonly makeClient: ClientFactory = cloudClients(ctx.settings.bridges),
   ) {
     this.repo = ctx.store.connections;
-    this.signInAttempts = new FailureLimiter(MAX_SIGN_IN_ATTEMPTS, SIGN_IN_WINDOW_MS, ctx.now);
+    this.signInAttempts = new MemoryFailureLimiter(MAX_SIGN_IN_ATTEMPTS, SIGN_IN_WINDOW_MS, ctx.now);
   }
 
   private get pollMs(): number {
@@ -126,7 +126,7 @@ export class BridgePoller {
   /** Checks the sign-in with the service, stores it encrypted, backfills the last 24 hours. */
   async connect(userId: number, service: Service, credentials: Credentials): Promise<ConnectionView> {
     const k = keyOf(userId, service);
-    const wait = this.signInAttempts.attempt(k);
+    const wait = await this.signInAttempts.attempt(k);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       throw new HttpError(
@@ -143,11 +143,11 @@ export class BridgePoller {
         throw badRequest(`${SERVICE_NAMES[service]} refused the sign-in: ${err.message}`);
       }
       // Only refusals count.
-      this.signInAttempts.forgive(k);
+      await this.signInAttempts.forgive(k);
       if (err instanceof ServiceTrouble) throw new HttpError(502, err.message);
       throw err;
     }
-    this.signInAttempts.forgive(k);
+    await this.signInAttempts.forgive(k);
     this.renew(k);
     await this.repo.save(userId, service, encrypt(this.key, JSON.stringify(credentials)), this.ctx.now());
     this.clients.set(k, client);
