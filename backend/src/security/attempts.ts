@@ -43,6 +43,8 @@ export interface Counters {
   accountBackoff(scope: string, free: number, maxDelayMs: number, windowMs: number): AccountBackoff;
   /** The store of @fastify/rate-limit's counts; undefined keeps the plugin's own (in memory). */
   readonly rateLimitStore: FastifyRateLimitStoreCtor | undefined;
+  /** Removes counts whose window has passed (memory prunes itself as it grows). */
+  sweep(): Promise<void>;
 }
 
 /** The wait after `count` failures of an account, `free` of them without any. */
@@ -59,6 +61,7 @@ export function memoryCounters(now: () => number): Counters {
     failures: (_scope, max, windowMs) => new MemoryFailureLimiter(max, windowMs, now),
     accountBackoff: (_scope, free, maxDelayMs, windowMs) => new MemoryAccountBackoff(free, maxDelayMs, windowMs, now),
     rateLimitStore: undefined,
+    sweep: async () => {},
   };
 }
 
