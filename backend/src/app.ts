@@ -495,6 +495,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       sweep.unref();
       return () => clearInterval(sweep);
     });
+    await ctx.leases.acquire();
     await Promise.all(starting);
   });
   app.addHook('preClose', async () => ctx.hub.closeAll());

@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import pg from 'pg';
+import type { Scheduler } from '../src/alarms/watch.js';
+import { PostgresLeases } from '../src/db/postgres/lease.js';
+import { newUser, openStream, request, sgvEntries, sha1, siteHost, startServer, type TestServer } from './helpers.js';
+import { startPgCluster } from './pg-cluster.js';
+
+const { cluster, skip } = await startPgCluster();
+
+/** The alarm watch's timer: records who set it and when it was given up, and lets a test wait for it. */
+function recordingScheduler(name: string, log: string[], changed: () => void): Scheduler {
+  return () => {
+    log.push(`${name} started`);
+    changed();
+    return () => {
+      log.push(`${name} stopped`);
+      changed();
+    };
+  };
+}
+
+/** Resolves once `ready()` holds, looking again at every change `wake` is told of. */
+function waiter() {
+  const waiting = new Set<() => void>();
+  return {
+    changed: () => {
+      for (const w of waiting) w();
+      waiting.clear();
+    },
+    async until(ready: () => boolean): Promise<void> {
+      while (!ready()) await new Promise<void>((r) => waiting.add(r));
+    },
+  };
+}
+
+describe('several instances on one PostgreSQL database', { skip }, () => {
+  const closers: (() => Promise<void>)[] = [];
+  after(async () => {
+    for (const close of closers.reverse()) await close();
+  });
+
+  /**
+   * Two servers of one deployment: one database, one data folder (the key files and the documents),
+   * duties asked for again every 20 ms.
+   */
+  async function twoInstances(env: Record<string, string> = {}, schedulers: Scheduler[] = []) {
+    const url = await cluster!.createDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-instances-'));
+    const shared = { QUILLAVEN_DATABASE_URL: url, QUILLAVEN_LEASE_RETRY_MS: '20', ...env };
+    const start = (i: number) =>
+      startServer(shared, { dataDir, ...(schedulers[i] ? { alarmScheduler: schedulers[i] } : {}) });
+    // One after the other, so that the first holds the duties.
+    const a = await start(0);
+    const b = await start(1);
+    const admin = new pg.Client(url);
+    await admin.connect();
+    closers.push(async () => {
+      await admin.end();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    closers.push(() => a.app.close());
+    closers.push(() => b.app.close());
+    return { a, b, admin };
+  }
+
+  const upload = (server: TestServer, host: string, secret: string, body: unknown) =>
+    request(server, 'POST', '/api/v1/entries', { host, headers: { 'api-secret': sha1(secret) }, body });
+
+  it('sign up on one and sign in on the other, wrong passwords and sign-ups counted together', async () => {
+    const { a, b } = await twoInstances({ QUILLAVEN_MAX_AUTH_FAILURES: '4', QUILLAVEN_MAX_SIGNUPS: '3' });
+    const body = { email: 'asha@example.com', password: 'a long enough password' };
+    assert.equal((await request(a, 'POST', '/api/v1/auth/signup', { body })).status, 201);
+    const signedIn = await request(b, 'POST', '/api/v1/auth/login', {
+      body: { user_id: body.email, password: body.password },
+    });
+    assert.equal(signedIn.status, 200, signedIn.text);
+    assert.equal((await request(a, 'GET', '/api/v1/auth/profile', { token: signedIn.json.access_token })).status, 200);
+
+    const wrong = (server: TestServer) =>
+      request(server, 'POST', '/api/v1/auth/login', {
+        body: { user_id: body.email, password: 'not it' },
+        from: '127.0.0.7',
+      });
+    const answers = [];
+    for (const server of [a, b, a, b, a]) answers.push((await wrong(server)).status);
+    assert.deepEqual(answers, [401, 401, 401, 401, 429], 'four wrong passwords in all, then the address waits');
+
+    const signup = (server: TestServer, i: number) =>
+      request(server, 'POST', '/api/v1/auth/signup', {
+        body: { email: `s${i}@example.com`, password: 'a long enough password' },
+        from: '127.0.0.8',
+      });
+    const signups = [];
+    for (const [i, server] of [b, a, b, a].entries()) signups.push((await signup(server, i)).status);
+    assert.deepEqual(signups, [201, 201, 201, 429], 'three sign-ups an hour per address in all');
+  });
+
+  it("push an upload to the other instance's sockets once, and an alarm raised where the watch runs", async () => {
+    const { a, b } = await twoInstances();
+    const user = await newUser(a);
+    const onA = await openStream(a, user.token);
+    const onB = await openStream(b, user.token);
+    closers.push(async () => {
+      onA.close();
+      onB.close();
+    });
+    const end = Date.now();
+    for (const [server, sgv, date] of [
+      [a, 120, end - 600_000],
+      [b, 121, end - 300_000],
+    ] as const) {
+      const res = await upload(server, user.host, user.secret, sgvEntries(1, date, sgv));
+      assert.equal(res.status, 200, res.text);
+      const pushed = (m: { type: string; data?: { sgv?: number } }) => m.type === 'new_entry' && m.data?.sgv === sgv;
+      const [fromA, fromB] = await Promise.all([onA.next(pushed), onB.next(pushed)]);
+      assert.deepEqual(fromA, fromB, 'the same record on both instances');
+      assert.equal(fromB.data._id, res.json[0]._id);
+    }
+    // A low reading sent to B: the watch runs on A (which started first) and raises the alarm; B's
+    // socket hears it from A.
+    await upload(b, user.host, user.secret, sgvEntries(1, end, 50));
+    const raised = (m: { type: string; data?: { kind?: string } }) =>
+      m.type === 'alarm' && m.data?.kind === 'urgent_low';
+    const [alarmOnA, alarmOnB] = await Promise.all([onA.next(raised), onB.next(raised)]);
+    assert.deepEqual(alarmOnB, alarmOnA);
+    for (const socket of [onA, onB]) {
+      const entries = socket.messages.filter((m) => (m as { type: string }).type === 'new_entry');
+      assert.deepEqual(
+        entries.map((m) => (m as { data: { sgv: number } }).data.sgv),
+        [120, 121, 50],
+        'each reading pushed once',
+      );
+    }
+  });
+
+  it('end a session or a secret on one instance and the other holds it at once', async () => {
+    const { a, b } = await twoInstances();
+    const user = await newUser(a);
+    const second = await request(b, 'POST', '/api/v1/auth/login', {
+      body: { user_id: user.email, password: user.password },
+    });
+    const kept = await openStream(b, second.json.access_token);
+    const ended = await openStream(b, user.token);
+    closers.push(async () => kept.close());
+    const closed = new Promise<number>((resolve) => ended.ws.once('close', (code) => resolve(code)));
+    assert.equal((await request(a, 'POST', '/api/v1/auth/logout', { token: user.token, body: {} })).status, 200);
+    assert.equal(await closed, 4001);
+    assert.equal((await request(b, 'GET', '/api/v1/auth/profile', { token: user.token })).status, 401);
+    assert.equal(kept.ws.readyState, kept.ws.OPEN, "the other session's socket stays");
+
+    const token = second.json.access_token as string;
+    const site = siteHost(user.slug);
+    assert.equal((await upload(b, site, user.secret, sgvEntries(1))).status, 200, 'known to B before the rotation');
+    const rotated = await request(a, 'POST', '/api/v1/auth/api-secret/rotate', { token, body: {} });
+    assert.equal(rotated.status, 200, rotated.text);
+    assert.equal((await upload(b, site, user.secret, sgvEntries(1))).status, 401, 'the old secret, right after');
+    assert.equal((await upload(b, site, rotated.json.api_secret, sgvEntries(1))).status, 200);
+  });
+
+  it('run the alarm timer and the sweeps on one instance, moving them when its holder is cut off or stops', async () => {
+    const log: string[] = [];
+    const w = waiter();
+    const { a, b, admin } = await twoInstances({}, [
+      recordingScheduler('a', log, w.changed),
+      recordingScheduler('b', log, w.changed),
+    ]);
+    const leasesOf = (server: TestServer) => server.app.ctx.leases as PostgresLeases;
+    // Rounds by hand: B asks for every duty a few times while A holds them.
+    for (let i = 0; i < 3; i++) await leasesOf(b).acquire();
+    assert.deepEqual(log, ['a started']);
+    const holders = async () =>
+      (
+        await admin.query<{ name: string }>(
+          `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
+            WHERE l.locktype = 'advisory' AND l.granted AND a.application_name LIKE 'quillaven-lease-%'
+              AND a.datname = current_database()`,
+        )
+      ).rows.map((r) => r.name);
+    assert.deepEqual(new Set(await holders()), new Set([`quillaven-lease-${leasesOf(a).instanceId}`]));
+    assert.equal((await holders()).length, 3, 'alarm watch, CGM polling and sweeps');
+
+    // A's lease connection is cut: A stops its duties at once, and they run again on whichever
+    // instance asks first (A reconnects and asks too).
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+      `quillaven-lease-${leasesOf(a).instanceId}`,
+    ]);
+    await w.until(() => log.length === 3);
+    assert.deepEqual(log.slice(0, 2), ['a started', 'a stopped']);
+    const holder = log[2] === 'a started' ? a : b;
+    const other = holder === a ? b : a;
+    for (let i = 0; i < 3; i++) await Promise.all([leasesOf(a).acquire(), leasesOf(b).acquire()]);
+    assert.deepEqual(
+      await holders(),
+      [1, 2, 3].map(() => `quillaven-lease-${leasesOf(holder).instanceId}`),
+    );
+
+    // The holder shuts down: it stops before it lets go, and the other takes the duties.
+    await holder.app.close();
+    await w.until(() => log.length === 5);
+    const name = (server: TestServer) => (server === a ? 'a' : 'b');
+    assert.deepEqual(log.slice(3), [`${name(holder)} stopped`, `${name(other)} started`]);
+  });
+});
