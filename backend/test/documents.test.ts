@@ -297,7 +297,7 @@ describe('document vault on restart', () => {
       const underWay = ['c'.repeat(24) + '.part', 'd'.repeat(24) + '.qvd'];
       for (const name of underWay) fs.writeFileSync(`${dir}/${name}`, 'under way');
       server = await server.restart();
-      assert.deepEqual(storedFiles(server), [`${res.json.document._id}.qvd`, ...underWay].sort());
+      assert.deepEqual(storedFiles(server).sort(), [`${res.json.document._id}.qvd`, ...underWay].sort());
       const [doc] = await list(server, user);
       assert.equal((await download(server, doc!.url)).text, '%PDF kept');
     } finally {
