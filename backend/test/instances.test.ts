@@ -120,6 +120,14 @@ describe('several instances on one PostgreSQL database', { skip }, () => {
       assert.deepEqual(fromA, fromB, 'the same record on both instances');
       assert.equal(fromB.data._id, res.json[0]._id);
     }
+    // A threshold moved on B is judged at once where the watch runs (A): the reading of 121 is high now.
+    const moved = await request(b, 'PUT', '/api/v1/alerts/settings', {
+      token: user.token,
+      body: { high: { enabled: true, threshold: 110 } },
+    });
+    assert.equal(moved.status, 200, moved.text);
+    const high = (m: { type: string; data?: { kind?: string } }) => m.type === 'alarm' && m.data?.kind === 'high';
+    await Promise.all([onA.next(high), onB.next(high)]);
     // A low reading sent to B: the watch runs on A (which started first) and raises the alarm; B's
     // socket hears it from A.
     await upload(b, user.host, user.secret, sgvEntries(1, end, 50));

@@ -55,7 +55,11 @@ export class AlarmWatch {
   private readonly looking = new Map<number, Promise<void>>();
   private stop: (() => void) | null = null;
   /** The other instances, whose sockets hear of each alarm once it is committed; null in one process. */
-  peers: { alarm(userId: number, id: number): void; alarmCleared(userId: number, id: number): void } | null = null;
+  peers: {
+    alarm(userId: number, id: number): void;
+    alarmCleared(userId: number, id: number): void;
+    look(userId: number): void;
+  } | null = null;
 
   constructor(private readonly deps: AlarmWatchDeps) {}
 
@@ -89,6 +93,15 @@ export class AlarmWatch {
       this.queued.delete(userId);
       if (this.stop) void this.evaluate(userId, 'reading');
     });
+  }
+
+  /**
+   * What the user's alarms depend on changed (settings, a snooze): judged again where the watch runs,
+   * which may be another instance.
+   */
+  lookAgain(userId: number): void {
+    if (this.stop) this.readingStored(userId);
+    else this.peers?.look(userId);
   }
 
   /** One look of the timer, at the users whose next look has come; resolves once they are judged. */

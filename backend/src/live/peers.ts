@@ -15,6 +15,7 @@ export interface PeerChannel {
 export interface ClusterPeers extends HubPeers {
   alarm(userId: number, alarmId: number): void;
   alarmCleared(userId: number, alarmId: number): void;
+  look(userId: number): void;
   connection(userId: number, service: string): void;
   /**
    * After an outage of the listening connection, whose events are lost: each user with a socket here
@@ -96,6 +97,7 @@ export function connectPeers(
   channel.subscribe('alarm_cleared', ({ userId, alarmId }) =>
     inTurn(userId, 'A cleared alarm', async () => alarms.delivery.cleared(userId, alarmId)),
   );
+  channel.subscribe('look', ({ userId }) => alarms.watch.readingStored(userId));
   channel.subscribe('disconnect', (target) => hub.closeSockets(target));
   channel.subscribe('connection', ({ userId, service }) =>
     inTurn(userId, 'A CGM link change', () => links.linkChanged(userId, service)),
@@ -109,6 +111,7 @@ export function connectPeers(
     disconnect: (target) => tell('disconnect', target),
     alarm: (userId, alarmId) => tell('alarm', { userId, alarmId }),
     alarmCleared: (userId, alarmId) => tell('alarm_cleared', { userId, alarmId }),
+    look: (userId) => tell('look', { userId }),
     connection: (userId, service) => tell('connection', { userId, service }),
     catchUp: async () => {
       for (const userId of hub.connectedUsers()) {
