@@ -145,6 +145,22 @@ describe('several instances on one PostgreSQL database', { skip }, () => {
     }
   });
 
+  it('send a reading published while an instance could not listen once it listens again', async () => {
+    const { a, b, admin } = await twoInstances();
+    const user = await newUser(a);
+    const onB = await openStream(b, user.token);
+    closers.push(async () => onB.close());
+    // Both listening connections cut: what A publishes now reaches no one.
+    const listening =
+      "SELECT pid FROM pg_stat_activity WHERE application_name LIKE 'quillaven-listen-%' AND datname = current_database()";
+    await admin.query(`SELECT pg_terminate_backend(pid) FROM (${listening}) l`);
+    const res = await upload(a, user.host, user.secret, sgvEntries(1, Date.now(), 133));
+    assert.equal(res.status, 200, res.text);
+    const pushed = await onB.next((m) => m.type === 'new_entry' && m.data?.sgv === 133);
+    assert.equal(pushed.data._id, res.json[0]._id);
+    assert.equal((await admin.query(listening)).rowCount, 2, 'both listen again');
+  });
+
   it('end a session or a secret on one instance and the other holds it at once', async () => {
     const { a, b } = await twoInstances();
     const user = await newUser(a);
