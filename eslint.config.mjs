@@ -110,6 +110,28 @@ export default tseslint.config(
     },
   },
   {
+    // The data-layer modules the first web bundle holds (sign-in, the newest reading, the alarm banner
+    // and the stream): TypeBox is a fifth of a bundle and loads with the signed-in screens' chunk.
+    files: [
+      'app/src/services/api/{client,auth,glucose,alerts,problems,result}.ts',
+      'app/src/services/websocketService.ts',
+    ],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@sinclair/typebox', '@sinclair/typebox/*', '@/services/api/schema'],
+              message: 'Read the answer by hand here: this module is in the first web bundle (see schema.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // One file, one concern: past this a file wants splitting into its parts.
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}', 'app/e2e/**'],

@@ -100,10 +100,13 @@ if (want('app')) {
   if (r.code !== 0 && totals.failed === 0) count('app jest (exit code)', 0, 1);
 }
 
-async function nodeTests(name, cwd, files, env = {}) {
+async function nodeTests(name, cwd, files, env = {}, options = []) {
   if (files.length === 0) return;
   console.log(`\n== ${name}`);
-  const r = await run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], { cwd, env });
+  const r = await run('node', ['--import', 'tsx', '--test', '--test-reporter=spec', ...options, ...files], {
+    cwd,
+    env,
+  });
   const pass = Number(/ℹ pass (\d+)/.exec(r.out)?.[1] ?? 0);
   const fail = Number(/ℹ fail (\d+)/.exec(r.out)?.[1] ?? (r.code === 0 ? 0 : 1));
   count(name, pass, r.code !== 0 && fail === 0 ? 1 : fail);
@@ -130,12 +133,26 @@ function postgresLine(file) {
 if (want('backend')) {
   const dir = mkdtempSync(join(tmpdir(), 'quillaven-pg-report-'));
   const report = join(dir, 'notes');
-  await nodeTests('backend', join(root, 'backend'), listTests(join(root, 'backend', 'test'), '.test.ts'), {
-    QUILLAVEN_PG_REPORT: report,
-  });
+  const files = listTests(join(root, 'backend', 'test'), '.test.ts');
+  await nodeTests('backend', join(root, 'backend'), files, { QUILLAVEN_PG_REPORT: report });
+  // The PostgreSQL tests of the first run started a cluster, or said why none could start: the whole
+  // suite runs again on PostgreSQL only when one could.
   const line = postgresLine(report);
-  console.log(line);
-  summary.push(line);
+  if (line.startsWith('PostgreSQL suites: ran')) {
+    rmSync(report, { force: true });
+    // Each test process starts a cluster of its own: fewer at once than the SQLite run's processes.
+    await nodeTests(
+      'backend on PostgreSQL',
+      join(root, 'backend'),
+      files,
+      { QUILLAVEN_PG_REPORT: report, QUILLAVEN_TEST_DATABASE: 'postgres' },
+      ['--test-concurrency=6'],
+    );
+    summary.push(`backend suite on PostgreSQL: ${postgresLine(report).replace('PostgreSQL suites: ', '')}`);
+  } else {
+    summary.push(`${line}; the backend suite ran on SQLite only`);
+  }
+  console.log(summary.at(-1));
   rmSync(dir, { recursive: true, force: true });
 }
 

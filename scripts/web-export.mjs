@@ -109,7 +109,7 @@ const md5 = (/** @type {Buffer | string} */ data) => createHash('md5').update(da
  * server on every request:
  * - the icon font cut down to the glyphs the app names, as WOFF2 (the full TTF is 357 KB, 173 KB
  *   compressed), with the bundle pointed at it and named again after its new content;
- * - preloads of the Inter files in index.html, so they load beside the bundle instead of after it;
+ * - a preload of Inter (one variable font) in index.html, so it loads beside the bundle instead of after it;
  * - the service worker's list of what the export serves, and its version;
  * - every compressible file beside itself as `.br` (brotli at quality 11) and `.gz` (gzip level 9),
  *   which the backend sends as they are.
@@ -159,7 +159,7 @@ export async function finishWebExport(appDir, distDir) {
   }
   let html = replaced(fs.readFileSync(indexHtml, 'utf8'));
 
-  const inter = filesUnder(distDir).filter((f) => /[/\\]inter-latin-\d00-normal\.[0-9a-f]+\.woff2$/.test(f));
+  const inter = filesUnder(distDir).filter((f) => /[/\\]inter-latin-wght-normal\.[0-9a-f]+\.woff2$/.test(f));
   const preloads = inter
     .sort()
     .map((f) => `<link rel="preload" href="${urlOf(f)}" as="font" type="font/woff2" crossorigin />`)

@@ -5,7 +5,7 @@
  * the real backend serving it, and opens the app in Debian's Chromium with an empty cache and the network
  * throttled through CDP (1.6 Mbit/s down, 750 kbit/s up, 150 ms latency). For each run it prints the bytes
  * that came over the wire (encoded sizes, headers included) by kind, the first contentful paint and the time
- * until the sign-in screen's text is visible; then the same for a return visit with the cache the first
+ * until the frame that draws the sign-in screen's text (both from the start of the navigation); then the same for a return visit with the cache the first
  * visit left. Figures are medians over the runs.
  *
  * Beside it, measured the same way and alternating with it run by run, the floor: an empty Expo web export
@@ -87,12 +87,28 @@ function countBytes(cdp: CDPSession) {
   return bytes;
 }
 
+/**
+ * Marks, on the page's own clock (from the start of its navigation), the frame that first draws the
+ * sign-in text. Timed inside the page: Playwright's own waiting looks again only every 500 ms once a
+ * wait has gone on for a while, which made every figure a step of that size.
+ */
+const MARK_SIGN_IN = `(() => {
+  const seen = () => {
+    if (window.signInAt !== undefined || !document.body || !document.body.textContent.includes(${JSON.stringify(SIGN_IN_TEXT)})) return;
+    window.signInAt = null;
+    requestAnimationFrame(() => (window.signInAt = performance.now()));
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
 async function visit(page: Page, cdp: CDPSession, origin: string): Promise<Visit> {
   const bytes = countBytes(cdp);
-  const started = Date.now();
   await page.goto(origin, { waitUntil: 'commit' });
-  await page.getByText(SIGN_IN_TEXT).waitFor({ state: 'visible', timeout: 120_000 });
-  const signInMs = Date.now() - started;
+  const mark = await page.waitForFunction(() => (window as unknown as { signInAt?: number | null }).signInAt, null, {
+    timeout: 120_000,
+    polling: 10,
+  });
+  const signInMs = Math.round(Number(await mark.jsonValue()));
   // Whatever the sign-in screen still asks for after it shows belongs to the visit as well.
   await page.waitForLoadState('networkidle');
   const firstPaintMs = await page.evaluate(
@@ -103,6 +119,7 @@ async function visit(page: Page, cdp: CDPSession, origin: string): Promise<Visit
 
 async function throttledPage(context: BrowserContext): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await context.newPage();
+  await page.addInitScript(MARK_SIGN_IN);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', THROTTLE);

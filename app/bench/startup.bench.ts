@@ -96,21 +96,27 @@ async function main() {
     const floorCalls = (login: boolean) =>
       page.evaluate(
         async ({ origin, tenant, email, password, token, login }) => {
+          // A call the server refuses answers sooner than one it serves: every one must succeed. (No
+          // named function in here: tsx names them with a helper the page does not have.)
           const t0 = performance.now();
           let bearer = token;
           if (login) {
             const r = await fetch(`${origin}/api/v1/auth/login`, {
               method: 'POST',
               headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ email, password }),
+              body: JSON.stringify({ user_id: email, password }),
             });
+            if (!r.ok) throw new Error(`sign-in answered ${r.status}`);
             bearer = ((await r.json()) as { access_token: string }).access_token;
           }
           const headers = { authorization: `Bearer ${bearer}` };
-          await Promise.all([
-            fetch(`${origin}/api/v1/auth/profile`, { headers }).then((r) => r.text()),
-            fetch(`${tenant}/api/v1/entries?count=1`, { headers }).then((r) => r.text()),
+          const answers = await Promise.all([
+            fetch(`${origin}/api/v1/auth/profile`, { headers }),
+            fetch(`${tenant}/api/v1/entries?count=1`, { headers }),
           ]);
+          await Promise.all(answers.map((r) => r.text()));
+          const refused = answers.find((r) => !r.ok);
+          if (refused) throw new Error(`${refused.url} answered ${refused.status}`);
           return performance.now() - t0;
         },
         { origin: backend.origin, tenant, email, password, token, login },

@@ -1,11 +1,18 @@
-import { fork, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { CHILD_EXEC_ARGV } from './exec-argv.js';
 import { entries, entry } from './floors/entries.js';
+import {
+  alternate,
+  option,
+  percentile,
+  post,
+  printRate,
+  startChild as start,
+  stopChild,
+  uploaderHeaders,
+  type BenchUser,
+} from './measure.js';
 
 // npm run bench: each ingest figure of the product beside its floor, measured here in the same run on
 // the same machine, with the ratio. Product and floor runs alternate (product first in even pairs,
@@ -21,8 +28,6 @@ import { entries, entry } from './floors/entries.js';
 // the same for product and floors. Options: --only a,b,c,d  --pairs N (default 9: one POST of
 // 10,000 swings with the disk, and the median of fewer pairs with it).
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const TENANT_DOMAIN = 'bench.test';
 const SYNC = (process.env.QUILLAVEN_DB_SYNC ?? 'full').toLowerCase();
 // Every socket of figure d comes from 127.0.0.1, past the per-address cap a real server keeps.
 const env = {
@@ -32,111 +37,13 @@ const env = {
   QUILLAVEN_MAX_CONNECTIONS_PER_ADDRESS: '30000',
 };
 
-function option(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
+const startChild = <T>(script: string, ...args: string[]) => start<T>(script, args, env);
 const only = new Set((option('--only') ?? 'a,b,c,d').split(','));
 const PAIRS = Number(option('--pairs') ?? 9);
 const CONNECTIONS = 50;
 const SINGLE_RUN_MS = 1500; // per run of figure c: a fixed time, as the disk's fsync sets the pace
 const LIVE_UPLOADS = 500; // per server in figure d, after 50 each to warm up
 const OTHER_SOCKETS = 1000;
-
-interface BenchUser {
-  slug: string;
-  token: string;
-  secret: string | null;
-}
-
-function startChild<T>(script: string, ...args: string[]): Promise<{ info: T; child: ChildProcess }> {
-  const child = fork(path.join(here, script), args, {
-    execArgv: CHILD_EXEC_ARGV,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (info) => resolve({ info: info as T, child }));
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-}
-
-async function stopChild(child: ChildProcess) {
-  child.removeAllListeners('exit');
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-const uploaderHeaders = (user: BenchUser) => ({
-  host: `${user.slug}.${TENANT_DOMAIN}`,
-  'api-secret': createHash('sha1').update(user.secret!).digest('hex'),
-});
-
-function post(agent: http.Agent, port: number, urlPath: string, headers: Record<string, string>, body: Buffer) {
-  return new Promise<number>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: urlPath,
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': String(body.length), ...headers },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve(200) : reject(new Error(`answered ${res.statusCode}`))));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const percentile = (values: number[], p: number) => {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
-};
-const perSecond = (v: number) => `${Math.round(v).toLocaleString('en-US')}/s`;
-
-/** Runs `pairs` pairs of (product, floor) in alternating order; each run answers a figure, higher is better. */
-async function alternate(
-  pairs: number,
-  product: (i: number) => Promise<number>,
-  floor: (i: number) => Promise<number>,
-) {
-  const products: number[] = [];
-  const floors: number[] = [];
-  for (let i = 0; i < pairs; i++) {
-    if (i % 2 === 0) {
-      products.push(await product(i));
-      floors.push(await floor(i));
-    } else {
-      floors.push(await floor(i));
-      products.push(await product(i));
-    }
-  }
-  return {
-    product: median(products),
-    floor: median(floors),
-    ratio: median(products.map((p, i) => p / floors[i]!)),
-    spread: `product ${perSecond(Math.min(...products))}…${perSecond(Math.max(...products))}, floor ${perSecond(Math.min(...floors))}…${perSecond(Math.max(...floors))}`,
-  };
-}
-
-function printRate(label: string, floorLabel: string, r: Awaited<ReturnType<typeof alternate>>, goal?: string) {
-  console.log(label);
-  console.log(`  Quillaven  ${perSecond(r.product).padStart(12)} entries`);
-  console.log(`  floor      ${perSecond(r.floor).padStart(12)} entries  (${floorLabel})`);
-  console.log(`  ratio      ${r.ratio.toFixed(2).padStart(12)}         (${PAIRS} pairs; ${r.spread})`);
-  if (goal) console.log(`  goal       ${goal.padStart(12)}`);
-}
 
 /** a and b share one product server and one floor database, which grow in step. */
 async function backfills() {
@@ -190,13 +97,19 @@ async function backfills() {
       );
     };
     if (only.has('a')) {
-      printRate('a. Backfill, one POST of 10,000 entries', 'better-sqlite3, one transaction', await figure(10_000, 1));
+      printRate(
+        'a. Backfill, one POST of 10,000 entries',
+        'better-sqlite3, one transaction',
+        await figure(10_000, 1),
+        PAIRS,
+      );
     }
     if (only.has('b')) {
       printRate(
         'b. Backfill, 100,000 entries in 10 POSTs one after another',
         'better-sqlite3, 10 transactions',
         await figure(100_000, 10),
+        PAIRS,
         '≥ 0.67',
       );
     }
@@ -240,6 +153,7 @@ async function singles() {
       `c. Single-entry POSTs, ${CONNECTIONS} connections at once, ${SINGLE_RUN_MS / 1000} s per run`,
       'bare Fastify route, one row per commit',
       await alternate(PAIRS, productRun, floorRun),
+      PAIRS,
     );
   } finally {
     await Promise.all([stopChild(product.child), stopChild(floor.child)]);

@@ -37,10 +37,11 @@ async function quillaven(users: number, withSecrets: number) {
   const { accounts } = app.ctx.store;
   const hash = await hashPassword('bench-password');
   const created: { slug: string; token: string; secret: string | null }[] = [];
-  // One transaction: with full sync, a commit per account would take longer than the benchmark.
-  // Opened by hand: the repositories' own transactions nest in it as savepoints, across their awaits.
-  const db = sqliteOf(app.ctx.store);
-  db.exec('BEGIN');
+  // On SQLite one transaction: with full sync, a commit per account would take longer than the
+  // benchmark. Opened by hand: the repositories' own transactions nest in it as savepoints, across
+  // their awaits. (On PostgreSQL, QUILLAVEN_DATABASE_URL, each account commits on its own.)
+  const db = settings.databaseUrl ? null : sqliteOf(app.ctx.store);
+  db?.exec('BEGIN');
   try {
     for (let i = 0; i < users; i++) {
       const { userId, slug } = await accounts.createUser(`bench${i}@example.com`, hash, () => `bench${i}`, Date.now());
@@ -50,19 +51,19 @@ async function quillaven(users: number, withSecrets: number) {
         secret: i < withSecrets ? await ensureApiSecret(app.ctx, userId) : null,
       });
     }
-    db.exec('COMMIT');
+    db?.exec('COMMIT');
   } catch (err) {
-    db.exec('ROLLBACK');
+    db?.exec('ROLLBACK');
     throw err;
   }
   // Written back into the database now, not in the middle of a measurement; the log keeps its size,
   // so that later commits reuse it rather than grow the file (which costs every sync more).
-  sqliteOf(app.ctx.store).pragma('wal_checkpoint(RESTART)');
+  db?.pragma('wal_checkpoint(RESTART)');
   process.send!({ port: (app.server.address() as { port: number }).port, users: created, dataDir });
   // The backfill figures write the log back before each run (see ingest-vs-floor.bench.ts).
   process.on('message', (m) => {
     if (m !== 'checkpoint') return;
-    sqliteOf(app.ctx.store).pragma('wal_checkpoint(RESTART)');
+    db?.pragma('wal_checkpoint(RESTART)');
     process.send!('checkpointed');
   });
   process.on('SIGTERM', async () => {

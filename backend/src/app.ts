@@ -19,7 +19,8 @@ import { BridgePoller } from './bridges/poller.js';
 import { DiskRoom } from './db/disk-room.js';
 import { openStore } from './db/index.js';
 import { sharedInstances, singleInstance } from './db/instances.js';
-import { openPostgres, type PgLog } from './db/postgres/connection.js';
+import type { PgLog } from './db/postgres/connection.js';
+import type { PgStore } from './db/postgres/store.js';
 import { entryGroupCommit } from './domain/entry-writes.js';
 import { HttpError } from './lib/errors.js';
 import { DETAIL_KEYWORDS, schemaErrorText } from './lib/schema.js';
@@ -284,10 +285,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     },
     schemaErrorFormatter: schemaErrorText,
   }) as unknown as App;
-  const store = openStore(settings.dataDir, settings.dbSync);
+  // After the logger exists: on PostgreSQL, opening migrates and says so in the log.
+  const store = await openStore(settings, app.log);
   const hub = new LiveHub(settings.heartbeatMs, now);
   const pgLog: PgLog = { info: (obj, msg) => app.log.info(obj, msg), warn: (obj, msg) => app.log.warn(obj, msg) };
-  const pool = settings.databaseUrl ? await openPostgres(settings.databaseUrl, settings.databasePool, pgLog) : null;
+  // The instances share the store's pool: the pool size is what an instance asks of PostgreSQL.
+  const pool = (store as Partial<PgStore>).pool;
   const instances =
     settings.databaseUrl && pool
       ? sharedInstances(settings.databaseUrl, pool, pgLog, { leaseRetryMs: settings.leaseRetryMs, now })
@@ -507,7 +510,6 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.addHook('onClose', async () => {
     await instances.close();
     await store.close();
-    await pool?.end();
   });
   return app;
 }

@@ -266,7 +266,7 @@ describe('alarm routes', () => {
     }
     startAt(12);
     await upload(user, { type: 'sgv', sgv: 250, date: clock.t });
-    await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
+    await server.app.ctx.alarms.watch.settled();
     await server.app.ctx.alarms.delivery.settled();
     const userId = (await server.app.ctx.store.accounts.userByEmail(user.email))!.id;
     assert.deepEqual(await server.app.ctx.alarms.repo.expoTokens(userId, clock.t), ['ExponentPushToken[kept]']);
@@ -287,7 +287,7 @@ describe('alarm routes', () => {
     assert.equal((await request(server, 'POST', '/api/v1/auth/logout', { token: phone, body: {} })).status, 200);
     startAt(12);
     await upload(user, { type: 'sgv', sgv: 260, date: clock.t });
-    await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
+    await server.app.ctx.alarms.watch.settled();
     await server.app.ctx.alarms.delivery.settled();
     const sent = expo.received.filter((m) => m.data?.kind === 'high' && String(m.to).match(/stays|signedout/));
     assert.deepEqual(

@@ -209,7 +209,7 @@ describe('alarms', () => {
             assert.equal(res.status, 200, res.text);
           }
           // Judging a reading waits for the upload's answer; the settings route asks for it too.
-          await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
+          await server.app.ctx.alarms.watch.settled();
           await barrier(stream.ws);
           const said = stream.messages
             .slice(seen)

@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
-import { sqliteOf } from '../src/db/index.js';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { newUser, request, sha1, siteHost, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  newUser,
+  queryDatabase,
+  request,
+  sha1,
+  siteHost,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 // Each bad request gets a 4xx with {"detail": …}, writes nothing, and the server keeps serving.
 
@@ -528,14 +536,12 @@ describe('bad input', () => {
   after(() => server.close());
 
   it('answers every case with a 4xx and a detail, writing nothing', async () => {
-    const db = sqliteOf(server.app.ctx.store);
     const rows = () =>
-      db
-        .prepare(
-          'SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM entries) + (SELECT COUNT(*) FROM treatments) + (SELECT COUNT(*) FROM device_status) AS n',
-        )
-        .get();
-    const before = rows();
+      queryDatabase(
+        server,
+        'SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM entries) + (SELECT COUNT(*) FROM treatments) + (SELECT COUNT(*) FROM device_status) AS n',
+      );
+    const before = await rows();
     for (const c of cases) {
       const host = c.on === 'site' ? user.host : c.on === 'nobody' ? siteHost('nobody') : undefined;
       const headers = {
@@ -554,7 +560,7 @@ describe('bad input', () => {
       if (c.detail) assert.match(res.json.detail, c.detail, c.name);
       assert.ok(!/at \w+ \(|node_modules|\.ts:\d+/.test(res.text), `${c.name} shows internals`);
     }
-    assert.deepEqual(rows(), before);
+    assert.deepEqual(await rows(), before);
     const alive = await request(server, 'GET', '/api/v1/status.json', { host: user.host });
     assert.equal(alive.status, 200);
   });
@@ -565,7 +571,7 @@ describe('a failure inside the server', () => {
     const server = await startServer();
     try {
       const user = await newUser(server);
-      // A real fault: every statement now throws better-sqlite3's own error.
+      // A real fault: every statement now throws the database driver's own error.
       await server.app.ctx.store.close();
       const calls: [string, string, { host?: string; token?: string; body?: unknown }][] = [
         ['GET', '/api/v1/auth/profile', { token: user.token }],
@@ -577,7 +583,7 @@ describe('a failure inside the server', () => {
         assert.equal(res.status, 500, `${path}: ${res.text}`);
         assert.equal(res.text, '{"detail":"Internal server error"}', path);
       }
-      assert.match(server.logs(), /"level":50.*database connection is not open/);
+      assert.match(server.logs(), /"level":50.*(database connection is not open|Cannot use a pool after calling end)/);
     } finally {
       await server.close();
     }

@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
-import { sqliteOf } from '../src/db/index.js';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import zlib from 'node:zlib';
-import { newUser, request, sgvEntries, sha1, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  newUser,
+  queryDatabase,
+  request,
+  sgvEntries,
+  sha1,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 // Bodies cost the server only once their sender has proved who it is, and never more than bounded.
 
@@ -19,8 +27,8 @@ describe('request bodies', () => {
   });
   after(() => server.close());
 
-  const entryCount = () =>
-    (sqliteOf(server.app.ctx.store).prepare('SELECT COUNT(*) AS n FROM entries').get() as { n: number }).n;
+  const entryCount = async () =>
+    (await queryDatabase<{ n: number }>(server, 'SELECT COUNT(*) AS n FROM entries'))[0]!.n;
 
   it('refuses a compressed bomb before inflating it, and by its ratio with a valid secret, serving others meanwhile', async () => {
     // 32 MiB of JSON-ish filler in about 32 KB.
@@ -50,7 +58,7 @@ describe('request bodies', () => {
     });
     assert.equal(anonymous.status, 413);
     assert.match(anonymous.json.detail, /api-secret header/);
-    assert.equal(entryCount(), 0);
+    assert.equal(await entryCount(), 0);
   });
 
   it('takes the secret in the body only for small bodies', async () => {
@@ -124,7 +132,7 @@ describe('request bodies', () => {
   });
 
   it('stops working on an upload whose client has gone', async () => {
-    const before = entryCount();
+    const before = await entryCount();
     const body = Buffer.from(JSON.stringify(sgvEntries(60_000, Date.now() - 30 * 86_400_000)));
     await new Promise<void>((resolve) => {
       const req = http.request({
@@ -142,7 +150,7 @@ describe('request bodies', () => {
       });
     });
     await sleep(1500);
-    assert.equal(entryCount(), before);
+    assert.equal(await entryCount(), before);
     const alive = await request(server, 'GET', '/api/v1/status.json', { host: user.host });
     assert.equal(alive.status, 200);
   });

@@ -5,15 +5,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fakeDexcomShare, fakeLibreLinkUp, throwawayCertificate, type FakeReading } from './cgm-fakes.js';
-import { TENANT_DOMAIN, newUser, openStream, request, sha1, type TestServer, type TestUser } from './helpers.js';
+import {
+  TENANT_DOMAIN,
+  newUser,
+  openStream,
+  request,
+  sha1,
+  storedBytes,
+  testDatabase,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 // The server runs as its own process: NODE_EXTRA_CA_CERTS, by which it trusts the fakes' certificate,
 // is read only when a process starts.
 
 const POLL_S = 1;
 const MIN = 60_000;
+/** The database of the server process, when it runs on PostgreSQL. */
+let databaseUrl: string | null = null;
 
 async function serverProcess(dataDir: string, env: Record<string, string>) {
+  const database = await testDatabase();
+  databaseUrl = database.QUILLAVEN_DATABASE_URL ?? null;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')], {
     env: {
       ...process.env,
@@ -23,6 +37,7 @@ async function serverProcess(dataDir: string, env: Record<string, string>) {
       QUILLAVEN_WEB_DIST: '',
       QUILLAVEN_TENANT_DOMAIN: TENANT_DOMAIN,
       QUILLAVEN_MAX_SIGNUPS: '1000',
+      ...database,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -309,8 +324,7 @@ describe('CGM cloud bridges', () => {
     assert.equal(res.status, 200);
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
-    const files = fs.readdirSync(dataDir).filter((f) => f.startsWith('quillaven.db'));
-    const bytes = Buffer.concat(files.map((f) => fs.readFileSync(path.join(dataDir, f))));
+    const bytes = await storedBytes({ dataDir, databaseUrl });
     assert.ok(bytes.length > 0);
     for (const secret of [dexcomAccount.password, libreAccount.password, dexcomAccount.username]) {
       assert.equal(bytes.indexOf(secret), -1, `${secret} is stored in the clear`);

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { sqliteOf } from '../src/db/index.js';
 import { after, before, describe, it } from 'node:test';
 import {
   newUser,
+  queryDatabase,
   request,
   sgvEntries,
   sha1,
@@ -858,19 +858,17 @@ describe('client contract', () => {
 
   it('refuses contradictory or unreadable shapes with a 400, writing nothing', async () => {
     const user = await newSite('refused');
-    const db = sqliteOf(server.app.ctx.store);
     const rows = () =>
-      db
-        .prepare(
-          'SELECT (SELECT COUNT(*) FROM treatments) + (SELECT COUNT(*) FROM device_status) + (SELECT COUNT(*) FROM profiles) AS n',
-        )
-        .get();
-    const before = rows();
+      queryDatabase(
+        server,
+        'SELECT (SELECT COUNT(*) FROM treatments) + (SELECT COUNT(*) FROM device_status) + (SELECT COUNT(*) FROM profiles) AS n',
+      );
+    const before = await rows();
     for (const step of refused) {
       const res = await send(user, step);
       assert.equal(res.status, 400, `${step.method} ${step.path}: ${res.text}`);
       assert.match(res.json.detail, step.detail);
     }
-    assert.deepEqual(rows(), before);
+    assert.deepEqual(await rows(), before);
   });
 });

@@ -6,7 +6,16 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { ensureDemoAccount } from '../src/demo/account.js';
 import { backendDir } from '../src/settings.js';
-import { newUser, request, siteHost, startServer, TENANT_DOMAIN, type TestServer, type TestUser } from './helpers.js';
+import {
+  newUser,
+  request,
+  siteHost,
+  startServer,
+  storedBytes,
+  TENANT_DOMAIN,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 // The clock setup over real HTTP on the backend base: a provisioned clock belongs to whoever claims it
 // first with its ID and pairing code, and to nobody else.
@@ -14,11 +23,15 @@ import { newUser, request, siteHost, startServer, TENANT_DOMAIN, type TestServer
 const BACKEND = 'backend.test';
 const run = promisify(execFile);
 
-/** `npm run clock` as the operator runs it, on the server's data folder. */
+/** `npm run clock` as the operator runs it, on the server's data folder (and database). */
 const clockCommand = (server: TestServer, ...args: string[]) =>
   run(process.execPath, ['--import', 'tsx', path.join(backendDir, 'src', 'commands', 'clock.ts'), ...args], {
     cwd: backendDir,
-    env: { ...process.env, QUILLAVEN_DATA_DIR: server.dataDir },
+    env: {
+      ...process.env,
+      QUILLAVEN_DATA_DIR: server.dataDir,
+      ...(server.settings.databaseUrl ? { QUILLAVEN_DATABASE_URL: server.settings.databaseUrl } : {}),
+    },
   });
 
 /** Provisions clocks with the command and answers each one's pairing code as it printed it. */
@@ -308,27 +321,30 @@ describe('clock configuration', () => {
 describe('clock configuration at rest', () => {
   it('keeps the WiFi password out of the database file', async () => {
     const server = await startServer({ QUILLAVEN_BACKEND_HOST: BACKEND });
-    const dave = await newUser(server, 'dave');
-    const { 'C-500': code } = await provision(server, 'C-500');
-    await lookup(server, dave, 'C-500', code);
     const password = 'Correct-Horse-Battery-Staple-4711';
-    const res = await put(server, dave, {
-      clock_id: 'C-500',
-      wifi_name: 'Dave',
-      wifi_password: password,
-      user_subdomain_url: site(dave),
-    });
-    assert.equal(res.status, 200);
-    // Read only once the server is closed: closing any other descriptor of a SQLite file in the
-    // process that holds it open drops that process's locks on it.
-    await server.app.close();
-    const files = fs.readdirSync(server.dataDir).filter((f) => f.startsWith('quillaven.db'));
-    const contents = files.map((file) => fs.readFileSync(path.join(server.dataDir, file)));
-    assert.ok(
-      contents.some((bytes) => bytes.includes('Dave')),
-      'the settings went to these files',
-    );
-    for (const [i, bytes] of contents.entries()) assert.ok(!bytes.includes(password), `${files[i]} holds it in clear`);
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
+    let bytes: Buffer;
+    try {
+      const dave = await newUser(server, 'dave');
+      const { 'C-500': code } = await provision(server, 'C-500');
+      await lookup(server, dave, 'C-500', code);
+      const res = await put(server, dave, {
+        clock_id: 'C-500',
+        wifi_name: 'Dave',
+        wifi_password: password,
+        user_subdomain_url: site(dave),
+      });
+      assert.equal(res.status, 200);
+    } finally {
+      // Read only once the server is closed: closing any other descriptor of a SQLite file in the
+      // process that holds it open drops that process's locks on it.
+      await server.app.close();
+    }
+    try {
+      bytes = await storedBytes(server.settings);
+    } finally {
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+    assert.ok(bytes.includes('Dave'), 'the settings went to the database');
+    assert.ok(!bytes.includes(password), 'the database holds it in clear');
   });
 });

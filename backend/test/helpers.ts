@@ -5,9 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import zlib from 'node:zlib';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { buildApp, type App, type AppOptions } from '../src/app.js';
+import { sqliteOf } from '../src/db/index.js';
+import type { PgStore } from '../src/db/postgres/store.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { startPgCluster } from './pg-cluster.js';
 
 export const TENANT_DOMAIN = 'sites.test';
 
@@ -23,6 +27,23 @@ export interface TestServer {
   close: () => Promise<void>;
   /** Stops the server and starts a new one on the same data folder. */
   restart: () => Promise<TestServer>;
+}
+
+/** The suite runs on PostgreSQL when QUILLAVEN_TEST_DATABASE=postgres says so, else on SQLite. */
+export const onPostgres = process.env.QUILLAVEN_TEST_DATABASE === 'postgres';
+
+/** For a test about the SQLite file itself: the reason it is skipped on PostgreSQL, else false. */
+export const sqliteOnly = (why: string): string | false => (onPostgres ? `about SQLite itself: ${why}` : false);
+
+/**
+ * The database settings of a new test server: on PostgreSQL a fresh database of the test process's
+ * throwaway cluster (the run fails when that cluster cannot start, rather than passing on SQLite).
+ */
+export async function testDatabase(): Promise<Record<string, string>> {
+  if (!onPostgres) return {};
+  const pg = await startPgCluster();
+  if (pg.skip !== false) throw new Error(`QUILLAVEN_TEST_DATABASE=postgres, but ${pg.skip}`);
+  return { QUILLAVEN_DATABASE_URL: await pg.cluster.createDatabase() };
 }
 
 export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
@@ -48,7 +69,8 @@ export async function startServer(
   options: AppOptions & { dataDir?: string } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-test-'));
-  const settings = testSettings(dataDir, env);
+  // A restart keeps the database it was given: the env then names it already.
+  const settings = testSettings(dataDir, { ...(env.QUILLAVEN_DATABASE_URL ? {} : await testDatabase()), ...env });
   let offset = 0;
   const chunks: string[] = [];
   const logStream = new Writable({
@@ -75,10 +97,59 @@ export async function startServer(
     },
     restart: async () => {
       await app.close();
-      return startServer(env, { ...options, dataDir });
+      const database: Record<string, string> = settings.databaseUrl
+        ? { QUILLAVEN_DATABASE_URL: settings.databaseUrl }
+        : {};
+      return startServer({ ...env, ...database }, { ...options, dataDir });
     },
   };
   return server;
+}
+
+/**
+ * Rows read straight from the server's database, for what a test checks beneath the API. The SQL is
+ * written once with `?` placeholders and runs on either database.
+ */
+export async function queryDatabase<T = Json>(server: TestServer, sql: string, ...params: unknown[]): Promise<T[]> {
+  const store = server.app.ctx.store as Partial<PgStore>;
+  if (store.pool) {
+    let n = 0;
+    return (
+      await store.pool.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows as T[];
+  }
+  return sqliteOf(server.app.ctx.store)
+    .prepare(sql)
+    .all(...params) as T[];
+}
+
+/**
+ * Everything a server's database holds as bytes, to show what is never stored in the clear: the
+ * SQLite files in the data folder, or every row of every table of the PostgreSQL database as text.
+ */
+export async function storedBytes(where: { dataDir: string; databaseUrl?: string | null }): Promise<Buffer> {
+  if (where.databaseUrl) {
+    const client = new pg.Client({ connectionString: where.databaseUrl });
+    await client.connect();
+    try {
+      const tables = await client.query<{ name: string }>(
+        "SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = 'public'",
+      );
+      const texts: string[] = [];
+      for (const { name } of tables.rows) {
+        const rows = await client.query<{ row: string }>(`SELECT t::text AS row FROM ${name} t`);
+        texts.push(...rows.rows.map((r) => r.row));
+      }
+      return Buffer.from(texts.join('\n'));
+    } finally {
+      await client.end();
+    }
+  }
+  const files = fs.readdirSync(where.dataDir).filter((f) => f.startsWith('quillaven.db'));
+  return Buffer.concat(files.map((f) => fs.readFileSync(path.join(where.dataDir, f))));
 }
 
 /**
@@ -263,6 +334,7 @@ export function sgvEntries(n: number, end = Date.now(), start = 120): UploadedEn
 export async function startServerProcess(env: Record<string, string> = {}) {
   const { spawn } = await import('node:child_process');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-proc-'));
+  const database = await testDatabase();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')], {
     env: {
       ...process.env,
@@ -273,6 +345,7 @@ export async function startServerProcess(env: Record<string, string> = {}) {
       QUILLAVEN_TENANT_DOMAIN: TENANT_DOMAIN,
       QUILLAVEN_CENTRAL_HOST: 'central.test',
       QUILLAVEN_LOG_LEVEL: 'info',
+      ...database,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -291,6 +364,7 @@ export async function startServerProcess(env: Record<string, string> = {}) {
   return {
     port,
     dataDir,
+    databaseUrl: database.QUILLAVEN_DATABASE_URL ?? null,
     output: () => output,
     close: async () => {
       child.kill('SIGTERM');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { newUser, request, sha1, startServer } from './helpers.js';
+import { newUser, request, sha1, sqliteOnly, startServer } from './helpers.js';
 
 describe('hosts, the disk and the data folder', () => {
   it('answers 400 to a request with two Host headers', async () => {
@@ -31,33 +31,41 @@ describe('hosts, the disk and the data folder', () => {
     }
   });
 
-  it('answers 507 on a full disk, keeps nothing half-written, and answers forgot-password alike', async () => {
-    const server = await startServer();
-    try {
-      const user = await newUser(server);
-      const db = sqliteOf(server.app.ctx.store);
-      const auth = { 'api-secret': sha1(user.secret) };
-      const entries = () => (db.prepare('SELECT COUNT(*) AS n FROM entries').get() as { n: number }).n;
-      // SQLite's own limit on the file size: writes then fail exactly as on a full disk.
-      const pages = db.pragma('page_count', { simple: true }) as number;
-      db.pragma(`max_page_count = ${pages}`);
-      const batch = Array.from({ length: 3000 }, (_, i) => ({ type: 'sgv', sgv: 120, date: Date.now() - i * 60_000 }));
-      const full = await request(server, 'POST', '/api/v1/entries', { host: user.host, headers: auth, body: batch });
-      assert.equal(full.status, 507);
-      assert.match(full.json.detail, /storage is full/);
-      assert.equal(entries(), 0);
-      const forgot = async (email: string) =>
-        (await request(server, 'POST', '/api/v1/auth/forgot-password', { body: { email } })).json;
-      assert.deepEqual(await forgot(user.email), await forgot('nobody@example.com'));
-      await sleep(50);
-      db.pragma('max_page_count = 1073741823');
-      const later = await request(server, 'POST', '/api/v1/entries', { host: user.host, headers: auth, body: batch });
-      assert.equal(later.status, 200);
-      assert.equal(entries(), 3000);
-    } finally {
-      await server.close();
-    }
-  });
+  it(
+    'answers 507 on a full disk, keeps nothing half-written, and answers forgot-password alike',
+    { skip: sqliteOnly('its own limit on the file size plays the full disk') },
+    async () => {
+      const server = await startServer();
+      try {
+        const user = await newUser(server);
+        const db = sqliteOf(server.app.ctx.store);
+        const auth = { 'api-secret': sha1(user.secret) };
+        const entries = () => (db.prepare('SELECT COUNT(*) AS n FROM entries').get() as { n: number }).n;
+        // SQLite's own limit on the file size: writes then fail exactly as on a full disk.
+        const pages = db.pragma('page_count', { simple: true }) as number;
+        db.pragma(`max_page_count = ${pages}`);
+        const batch = Array.from({ length: 3000 }, (_, i) => ({
+          type: 'sgv',
+          sgv: 120,
+          date: Date.now() - i * 60_000,
+        }));
+        const full = await request(server, 'POST', '/api/v1/entries', { host: user.host, headers: auth, body: batch });
+        assert.equal(full.status, 507);
+        assert.match(full.json.detail, /storage is full/);
+        assert.equal(entries(), 0);
+        const forgot = async (email: string) =>
+          (await request(server, 'POST', '/api/v1/auth/forgot-password', { body: { email } })).json;
+        assert.deepEqual(await forgot(user.email), await forgot('nobody@example.com'));
+        await sleep(50);
+        db.pragma('max_page_count = 1073741823');
+        const later = await request(server, 'POST', '/api/v1/entries', { host: user.host, headers: auth, body: batch });
+        assert.equal(later.status, 200);
+        assert.equal(entries(), 3000);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 
   it('tightens an existing data folder to 0700', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-open-'));

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { newUser, request, sha1, startServer } from './helpers.js';
+import { newUser, request, sha1, sqliteOnly, startServer } from './helpers.js';
 
-describe('migrations', () => {
+describe('migrations', { skip: sqliteOnly('the SQLite file as an older version left it') }, () => {
   it("fill each stored entry's offset column and keep every record", async () => {
     const server = await startServer();
     const user = await newUser(server);

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { sqliteOf } from '../src/db/index.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { newUser, openStream, request, startServer, type TestServer, type TestUser } from './helpers.js';
+import { newUser, openStream, queryDatabase, request, startServer, type TestServer, type TestUser } from './helpers.js';
 
 describe('password reset', () => {
   let server: TestServer;
@@ -85,11 +84,10 @@ describe('password reset', () => {
     assert.equal((await request(server, 'GET', '/reset-password/fonts/..%2Fsecret.key')).status, 404);
 
     // Stored as its hash only.
-    const count = sqliteOf(server.app.ctx.store).prepare(
-      'SELECT COUNT(*) AS n FROM password_resets WHERE token_hash = ?',
-    );
-    assert.deepEqual(count.get(createHash('sha256').update(token).digest()), { n: 1 });
-    assert.deepEqual(count.get(token), { n: 0 });
+    const count = async (hash: Buffer) =>
+      (await queryDatabase(server, 'SELECT COUNT(*) AS n FROM password_resets WHERE token_hash = ?', hash))[0];
+    assert.deepEqual(await count(createHash('sha256').update(token).digest()), { n: 1 });
+    assert.deepEqual(await count(Buffer.from(token)), { n: 0 });
 
     const stream = await openStream(server, user.token);
     const closed = new Promise<number>((resolve) => stream.ws.on('close', (code) => resolve(code)));

@@ -74,7 +74,12 @@ function run(command: string[], cwd: string): void {
   }
 }
 
-async function start(): Promise<PgCluster> {
+export interface PgClusterOptions {
+  /** Commits reach the disk (fsync, synchronous commit), as on a real server; tests leave them unsynced. */
+  durable?: boolean;
+}
+
+async function start({ durable = false }: PgClusterOptions): Promise<PgCluster> {
   const bin = findBinaries();
   const owner = runAs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-pg-'));
@@ -128,7 +133,7 @@ async function start(): Promise<PgCluster> {
         `-p ${port}`,
         "-c listen_addresses='127.0.0.1'",
         `-c unix_socket_directories='${sockets}'`,
-        '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+        ...(durable ? [] : ['-c fsync=off -c synchronous_commit=off -c full_page_writes=off']),
       ].join(' ');
       try {
         run(
@@ -178,8 +183,9 @@ let started: Promise<PgClusterOrSkip> | null = null;
  * why. With QUILLAVEN_PG_REPORT set (the root test runner sets it), each process notes there whether
  * its PostgreSQL tests ran or were skipped, so that the run can say so in one line.
  */
-export function startPgCluster(): Promise<PgClusterOrSkip> {
-  started ??= start()
+export function startPgCluster(options: PgClusterOptions = {}): Promise<PgClusterOrSkip> {
+  // One cluster per process: the first call's options hold.
+  started ??= start(options)
     .then(
       (cluster): PgClusterOrSkip => ({ cluster, skip: false }),
       (err: unknown): PgClusterOrSkip => ({

@@ -12,12 +12,13 @@ import {
   sgvEntries,
   sha1,
   startServer,
+  testDatabase,
   type TestServer,
   type TestUser,
 } from './helpers.js';
 
-/** The real server as its own process on `dataDir`, and its port once it listens. */
-async function serverProcess(dataDir: string) {
+/** The real server as its own process on `dataDir` (and `database`), and its port once it listens. */
+async function serverProcess(dataDir: string, database: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')], {
     env: {
       ...process.env,
@@ -28,6 +29,7 @@ async function serverProcess(dataDir: string) {
       QUILLAVEN_TENANT_DOMAIN: TENANT_DOMAIN,
       QUILLAVEN_LOG_LEVEL: 'info',
       QUILLAVEN_DB_SYNC: 'full',
+      ...database,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -97,7 +99,8 @@ describe('restart', () => {
 
   it('keeps every acknowledged upload when the process is killed in the middle of them', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-kill-'));
-    const proc = await serverProcess(dataDir);
+    const database = await testDatabase();
+    const proc = await serverProcess(dataDir, database);
     let user: TestUser;
     const acknowledged: { _id: string; date: number }[] = [];
     const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
@@ -136,7 +139,7 @@ describe('restart', () => {
     }
     assert.ok(acknowledged.length >= 400);
 
-    const server = await startServer({}, { dataDir });
+    const server = await startServer(database, { dataDir });
     try {
       const stored = await request(server, 'GET', '/api/v1/entries?count=100000', {
         host: user!.host,

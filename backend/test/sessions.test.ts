@@ -1,11 +1,19 @@
 import assert from 'node:assert/strict';
-import { sqliteOf } from '../src/db/index.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
-import { newUser, openStream, request, sha1, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  newUser,
+  openStream,
+  queryDatabase,
+  request,
+  sha1,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 describe('sessions and secrets that end', () => {
   let server: TestServer;
@@ -76,12 +84,11 @@ describe('sessions and secrets that end', () => {
     assert.equal(await mineClosed, 4001);
     assert.equal((await request(server, 'GET', '/api/v1/auth/profile', { token: user.token })).status, 401);
     assert.equal((await request(server, 'POST', '/api/v1/auth/logout', { token: user.token })).status, 401);
-    const refresh = sqliteOf(server.app.ctx.store).prepare('SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ?');
-    const row = sqliteOf(server.app.ctx.store).prepare('SELECT id FROM users WHERE email = ?').get(user.email) as {
-      id: number;
-    };
+    const [row] = await queryDatabase<{ id: number }>(server, 'SELECT id FROM users WHERE email = ?', user.email);
     // Only the other session's access and refresh token remain.
-    assert.deepEqual(refresh.get(row.id), { n: 2 });
+    assert.deepEqual(await queryDatabase(server, 'SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ?', row!.id), [
+      { n: 2 },
+    ]);
     await sleep(150);
     assert.equal(theirs.ws.readyState, WebSocket.OPEN);
     const profile = await request(server, 'GET', '/api/v1/auth/profile', { token: other.json.access_token });

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { sqliteOf } from '../src/db/index.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import {
   newUser,
+  queryDatabase,
   request,
   sgvEntries,
   sha1,
@@ -69,9 +69,7 @@ describe('sharing', () => {
     ]);
     assert.match(made.json.token, /^mum-[0-9a-f]{40}$/);
     assert.equal(made.json.site, `http://${owner.host}`, 'the address a follower app is given with it');
-    const row = sqliteOf(server.app.ctx.store)
-      .prepare('SELECT * FROM share_tokens WHERE public_id = ?')
-      .get(made.json.id);
+    const [row] = await queryDatabase(server, 'SELECT * FROM share_tokens WHERE public_id = ?', made.json.id);
     assert.ok(!JSON.stringify(row).includes(made.json.token.slice(4)), 'only the hash is stored');
 
     const listed = await request(server, 'GET', '/api/v1/sharing/tokens', { token: owner.token });
@@ -218,20 +216,23 @@ describe('sharing', () => {
     // Nothing listens there: a push that fails this way is no reason to forget a subscription.
     assert.equal((await subscribe(aunt.token, 'https://127.0.0.1:1/aunt')).status, 201);
     assert.equal((await subscribe(uncle.token, 'https://127.0.0.1:1/uncle')).status, 201);
-    const held = () =>
-      sqliteOf(server.app.ctx.store)
-        .prepare('SELECT endpoint FROM share_push_subscriptions ORDER BY endpoint')
-        .pluck()
-        .all();
-    const mine = () => held().filter((e) => /\/(aunt|uncle)$/.test(String(e)));
-    assert.deepEqual(mine(), ['https://127.0.0.1:1/aunt', 'https://127.0.0.1:1/uncle']);
+    const mine = async () =>
+      (
+        await queryDatabase<{ endpoint: string }>(
+          server,
+          'SELECT endpoint FROM share_push_subscriptions ORDER BY endpoint',
+        )
+      )
+        .map((r) => r.endpoint)
+        .filter((e) => /\/(aunt|uncle)$/.test(e));
+    assert.deepEqual(await mine(), ['https://127.0.0.1:1/aunt', 'https://127.0.0.1:1/uncle']);
 
     const day = 86_400_000 + 1000;
     server.advance(day);
     try {
       assert.equal((await upload(owner, { type: 'sgv', sgv: 45, date: Date.now() + day })).status, 200);
-      for (let i = 0; i < 50 && mine().length > 1; i++) await new Promise((r) => setTimeout(r, 20));
-      assert.deepEqual(mine(), ['https://127.0.0.1:1/uncle']);
+      for (let i = 0; i < 50 && (await mine()).length > 1; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(await mine(), ['https://127.0.0.1:1/uncle']);
       await server.app.ctx.alarms.delivery.settled();
     } finally {
       server.advance(-day);

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { newUser, request, sgvEntries, sha1, sha512, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  newUser,
+  request,
+  sgvEntries,
+  sha1,
+  sha512,
+  startServer,
+  type Json,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 // Requests shaped like those of xDrip+, Juggluco and follower tools.
 
@@ -337,6 +347,46 @@ describe('uploader protocol', () => {
     ]);
     assert.equal(bad.status, 400);
     assert.equal(bad.json.detail, 'treatment 1: carbs must be a number');
+  });
+
+  it('keeps one record of a retry sent many times at once, and answers each with its _id', async () => {
+    const t = Date.UTC(2025, 6, 1, 12, 0);
+    const at = (minutes: number) => new Date(t + minutes * 60_000).toISOString();
+    // Each body matches a stored record by a different rule; the listing finds what it stored.
+    const cases: { path: string; body: Json; listing: string }[] = [
+      { path: '/api/v1/entries', body: { type: 'sgv', sgv: 111, date: t }, listing: `/api/v1/entries?find[date]=${t}` },
+      {
+        path: '/api/v1/treatments',
+        body: { eventType: 'Correction Bolus', created_at: at(1), insulin: 1, identifier: 'retry-1' },
+        listing: '/api/v1/treatments?find[identifier]=retry-1',
+      },
+      {
+        path: '/api/v1/treatments',
+        body: { eventType: 'Carb Correction', created_at: at(2), carbs: 10 },
+        listing: `/api/v1/treatments?find[created_at]=${at(2)}`,
+      },
+      {
+        path: '/api/v1/devicestatus',
+        body: { device: 'loop', created_at: at(3), identifier: 'retry-status' },
+        listing: '/api/v1/devicestatus?find[identifier]=retry-status',
+      },
+      {
+        path: '/api/v1/profile',
+        body: { defaultProfile: 'Default', created_at: at(4), store: { Default: { dia: 3 } } },
+        listing: `/api/v1/profile?find[created_at]=${at(4)}`,
+      },
+    ];
+    for (const c of cases) {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => post(c.path, c.body)));
+      for (const a of answers) assert.equal(a.status, 200, `${c.path}: ${a.text}`);
+      const listed = await get(`${c.listing}&count=100`);
+      assert.equal(listed.json.length, 1, `${c.path}: ${listed.text}`);
+      assert.deepEqual(
+        new Set(answers.map((a) => (Array.isArray(a.json) ? a.json[0] : a.json)._id)),
+        new Set([listed.json[0]._id]),
+        c.path,
+      );
+    }
   });
 
   it('stores device status and answers it newest first', async () => {

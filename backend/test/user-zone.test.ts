@@ -105,7 +105,8 @@ describe("the user's zone", () => {
         body: { type: 'sgv', sgv: 62, date: clock.t },
       });
       assert.equal(upload.status, 200, upload.text);
-      // The reading is judged on the turn after its answer, before the next request is read.
+      // The reading is judged on the turn after its answer (and its look's round trips on PostgreSQL).
+      await server.app.ctx.alarms.watch.settled();
       const active = await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
       assert.deepEqual(
         active.json.map((a: Json) => a.kind),

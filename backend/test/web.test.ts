@@ -179,7 +179,7 @@ describe('web app', () => {
     const modules = path.resolve(appDir, '..', 'node_modules');
     const fonts = '/assets/_node_modules/fonts/';
     const ttf = `${fonts}MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf`;
-    const inter = `${fonts}inter-latin-400-normal.da03732a27e16543f09d6a6a62b0cdd4.woff2`;
+    const inter = `${fonts}inter-latin-wght-normal.da03732a27e16543f09d6a6a62b0cdd4.woff2`;
     const bundlePath = '/_expo/static/js/web/index-36aabbe2d7de885f59ba878c801d86cd.js';
     const bundle = `loadFont({MaterialIcons:"${ttf}"});\n` + 'function screen(){return "Sign in"}\n'.repeat(400);
     const files: [string, string | Buffer][] = [
@@ -190,7 +190,7 @@ describe('web app', () => {
           path.join(modules, '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
         ),
       ],
-      [inter, fs.readFileSync(path.join(modules, '@fontsource/inter/files/inter-latin-400-normal.woff2'))],
+      [inter, fs.readFileSync(path.join(modules, '@fontsource-variable/inter/files/inter-latin-wght-normal.woff2'))],
     ];
     for (const [file, body] of files) {
       fs.mkdirSync(path.join(dist, path.dirname(file)), { recursive: true });

@@ -1,6 +1,6 @@
 import React, { useId } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { Defs, LinearGradient, Rect, Stop, Svg } from '@/components/BasicSvg';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import { colors } from '@/theme/colors';
 

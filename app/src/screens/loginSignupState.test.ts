@@ -98,6 +98,11 @@ describe('sign-in', () => {
       'Network error. Please try again.',
     ],
     ['a user that is not an object', { status: 200, body: sessionAnswer('alice') }, 'Network error. Please try again.'],
+    [
+      'a tenant slug that is not a string',
+      { status: 200, body: sessionAnswer({ tenant_slug: 7, name: 'Alice' }) },
+      'Network error. Please try again.',
+    ],
   ])('shows %s under the email field', async (_case, answer, shown) => {
     backend().on('POST /auth/login', answer);
     const { state, fill, callbacks } = loginPage();

@@ -3,7 +3,7 @@ import { Platform, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { loadAsync } from 'expo-font';
 import { colors } from '@/theme/colors';
-import { interFonts } from '@/theme/interFonts';
+import { loadInterFonts } from '@/theme/interFonts';
 import { log } from '@/lib/log';
 
 const logFailure = (e: unknown) => log.debug('Error loading fonts: ' + String(e));
@@ -18,9 +18,11 @@ export function useAppFonts(): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let live = true;
-    const gated = Platform.OS === 'web' ? { ...interFonts } : { ...interFonts, ...MaterialIcons.font };
-    if (Platform.OS === 'web') loadAsync(MaterialIcons.font).catch(logFailure);
-    loadAsync(gated)
+    const web = Platform.OS === 'web';
+    const inter = loadInterFonts();
+    const icons = loadAsync(MaterialIcons.font);
+    if (web) icons.catch(logFailure);
+    Promise.all(web ? [inter] : [inter, icons])
       .catch(logFailure)
       .finally(() => {
         if (live) setReady(true);

@@ -1,10 +1,4 @@
-import type { FontSource } from 'expo-font';
+import type { InterFamily } from '@/theme/typography';
 
-/** The Inter weights by the family names typography.ts uses. */
-export interface InterFonts {
-  Inter_400Regular: FontSource;
-  Inter_500Medium: FontSource;
-  Inter_600SemiBold: FontSource;
-  Inter_700Bold: FontSource;
-  Inter_800ExtraBold: FontSource;
-}
+/** The family names of the Inter weights, as typography.ts names them. */
+export type InterFamilyName = (typeof InterFamily)[keyof typeof InterFamily];

@@ -104,6 +104,17 @@ export class AlarmWatch {
     else this.peers?.look(userId);
   }
 
+  /**
+   * Resolves once no look is queued or under way. On SQLite a look is done before the next request is
+   * read; on PostgreSQL its reads and writes take round trips, so what must see its outcome waits here.
+   */
+  async settled(): Promise<void> {
+    while (this.queued.size > 0 || this.looking.size > 0) {
+      if (this.looking.size > 0) await Promise.all([...this.looking.values()]);
+      else await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+
   /** One look of the timer, at the users whose next look has come; resolves once they are judged. */
   async tick(): Promise<void> {
     const now = this.deps.now();

@@ -29,7 +29,10 @@ async function main(argv: string[]): Promise<number> {
   }
   const settings = loadSettings();
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const store = openStore(settings.dataDir, settings.dbSync);
+  const store = await openStore(settings, {
+    info: () => {},
+    warn: (_obj, msg) => void process.stderr.write(`${msg}\n`),
+  });
   try {
     const { clocks } = store;
     const { clockPairing } = loadDataKeys(settings);

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { openDatabase, type Db } from './connection.js';
+import type { PgLog } from './postgres/connection.js';
+import { openPgReportReader, openPgStore } from './postgres/store.js';
 import { AccountsRepository, type AccountsStore } from './repositories/accounts.js';
 import { AlarmRepository, type AlarmsStore } from './repositories/alarms.js';
 import { ChatRepository, type ChatStore } from './repositories/chat.js';
@@ -24,7 +26,10 @@ export interface Store {
   glucose: GlucoseStore;
   reports: ReportsStore;
   sharing: SharingStore;
-  /** Where report threads open the database for their reads (`openReportReader`): the SQLite file. */
+  /**
+   * Where report threads open the database for their reads (`openReportReader`): the SQLite file, or
+   * the postgres:// address.
+   */
   location: string;
   close(): Promise<void>;
 }
@@ -34,7 +39,20 @@ export interface SqliteStore extends Store {
   db: Db;
 }
 
-export function openStore(dataDir: string, sync: 'full' | 'normal'): SqliteStore {
+export interface StoreSettings {
+  dataDir: string;
+  dbSync: 'full' | 'normal';
+  databaseUrl: string | null;
+  databasePool: number;
+}
+
+/** PostgreSQL when the settings name a database, else the SQLite file in the data folder. */
+export async function openStore(settings: StoreSettings, log: PgLog): Promise<Store> {
+  if (settings.databaseUrl) return openPgStore(settings.databaseUrl, settings.databasePool, log);
+  return openSqliteStore(settings.dataDir, settings.dbSync);
+}
+
+export function openSqliteStore(dataDir: string, sync: 'full' | 'normal'): SqliteStore {
   const db = openDatabase(path.join(dataDir, 'quillaven.db'), sync);
   const glucose = new GlucoseRepository(db);
   return {
@@ -57,10 +75,11 @@ export function openStore(dataDir: string, sync: 'full' | 'normal'): SqliteStore
 }
 
 /**
- * The report reads of a thread of its own: a read-only connection, which WAL lets read beside the
- * server's writes. Opened once per location and kept for the thread's life.
+ * The report reads of a thread of its own: on SQLite a read-only connection, which WAL lets read beside
+ * the server's writes; on PostgreSQL a small pool. Opened once per location and kept for the thread's life.
  */
-export function openReportReader(location: string): ReportsStore {
+export function openReportReader(location: string, log: PgLog): ReportsStore {
+  if (/^postgres(ql)?:\/\//.test(location)) return openPgReportReader(location, log);
   const db = new Database(location, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   return new ReportsRepository(db);

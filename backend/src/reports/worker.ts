@@ -14,9 +14,15 @@ const MAX_TREATMENTS = 20_000;
 
 const readers = new Map<string, ReportsStore>();
 
+/** A PostgreSQL connection the thread's pool loses is said on stderr, as the server's log lines are JSON. */
+const log = {
+  info: () => {},
+  warn: (obj: object, msg: string) => void process.stderr.write(`${JSON.stringify({ level: 40, ...obj, msg })}\n`),
+};
+
 function repository(location: string): ReportsStore {
   let reader = readers.get(location);
-  if (!reader) readers.set(location, (reader = openReportReader(location)));
+  if (!reader) readers.set(location, (reader = openReportReader(location, log)));
   return reader;
 }
 

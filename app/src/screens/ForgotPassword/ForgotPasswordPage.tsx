@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '@/components/Text';
-import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
+import { Circle, Defs, LinearGradient, Stop, Svg } from '@/components/BasicSvg';
 import { accountStyles } from '@/theme/accountLayout';
 import { colors } from '@/theme/colors';
 import { AppLogoMark } from '@/components/Logo';
@@ -84,15 +84,17 @@ function SuccessState({ onBackToLogin }: { onBackToLogin: () => void }) {
   return (
     <View style={styles.success}>
       <View style={styles.mailCircle}>
-        <Svg width={100} height={100} style={StyleSheet.absoluteFill}>
-          <Defs>
-            <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
-              <Stop offset="0" stopColor={colors.accentWarm} />
-              <Stop offset="1" stopColor={colors.accent} />
-            </LinearGradient>
-          </Defs>
-          <Circle cx={50} cy={50} r={50} fill={`url(#${gradientId})`} />
-        </Svg>
+        <View style={StyleSheet.absoluteFill}>
+          <Svg width={100} height={100}>
+            <Defs>
+              <LinearGradient id={gradientId} x1="0" y1="0" x2="1" y2="1">
+                <Stop offset="0" stopColor={colors.accentWarm} />
+                <Stop offset="1" stopColor={colors.accent} />
+              </LinearGradient>
+            </Defs>
+            <Circle cx={50} cy={50} r={50} fill={`url(#${gradientId})`} />
+          </Svg>
+        </View>
         <MaterialIcons name="drafts" size={44} color={colors.white} />
       </View>
       <Text style={[AppText.display({ size: 32 }), styles.centred, styles.successTitle]}>

@@ -1,5 +1,5 @@
 import * as client from '@/services/api/client';
-import * as glucoseApi from '@/services/api/glucose';
+import * as historyApi from '@/services/api/history';
 import type { GEvent, SgvEntry } from '@/screens/GlucoseHistory/historyModel';
 import { GlucoseGraphPageState } from '@/screens/GlucoseHistory/glucoseGraphState';
 import { closedHost, startFakeBackend } from '@/testing/fakeBackend';
@@ -140,7 +140,7 @@ describe('loading', () => {
 
   it('leaves its state alone when the page closed before the answer came', async () => {
     const held = backend().hold(null, { status: 200, body: [reading(0, 120)] });
-    const request = jest.spyOn(glucoseApi, 'history');
+    const request = jest.spyOn(historyApi, 'history');
     state = new GlucoseGraphPageState({ onBack: () => {} }).attach();
     await held.arrived;
     state.detach();

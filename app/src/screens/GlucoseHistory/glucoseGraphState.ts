@@ -1,5 +1,5 @@
 import { Animated, Easing, Platform } from 'react-native';
-import { history } from '@/services/api/glucose';
+import { history } from '@/services/api/history';
 import { fromBefore, isOffline, problemText } from '@/services/api/problems';
 import { ScreenState } from '@/state/screenState';
 import { historyData, withinHours, type GEvent, type SgvEntry } from '@/screens/GlucoseHistory/historyModel';

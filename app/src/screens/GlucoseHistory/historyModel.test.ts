@@ -14,7 +14,7 @@ import {
   type SgvEntry,
 } from '@/screens/GlucoseHistory/historyModel';
 import { eventStyle } from '@/lib/eventTypes';
-import { formEncode, historyRequestPath, readHistoryAnswer } from '@/services/api/glucose';
+import { formEncode, historyRequestPath, readHistoryAnswer } from '@/services/api/history';
 import { describeProblem } from '@/services/api/problems';
 import { dayAndClockText, parseIsoDateTime } from '@/lib/time';
 

@@ -4,7 +4,7 @@
  * Pure TypeScript with no React Native import, so the chart benchmark runs it under plain Node.
  */
 import { colors } from '@/theme/colors';
-import type { HistoryAnswer, HistoryEvent, HistoryReading } from '@/services/api/glucose';
+import type { HistoryAnswer, HistoryEvent, HistoryReading } from '@/services/api/history';
 import { eventIcon, isBasalType } from '@/lib/eventTypes';
 import { historyStatus, type GlucoseStatus } from '@/lib/glucoseStatus';
 import { clockText, dayAndClockText, parseIsoDateTime } from '@/lib/time';

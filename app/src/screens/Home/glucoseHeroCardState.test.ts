@@ -130,6 +130,7 @@ describe('glucose card, fetched entries', () => {
     ['an empty list', async () => backend().entries([])],
     ['an answer that is no list', async () => backend().entries({ entries: 'none' })],
     ['an sgv sent as text', async () => backend().entries([{ sgv: '150', sysTime: '2025-03-05T09:05:00' }])],
+    ['an entry that is no object', async () => backend().entries([150])],
     ['no stored tenant slug', () => backend().platform.preferences.remove('tenant_slug')],
   ])('keeps every field after %s and only ends the loading', async (_name, arrange) => {
     backend().entries([entry(150, { direction: 'SingleUp' })]);

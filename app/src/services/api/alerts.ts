@@ -1,24 +1,15 @@
-// The alarms' endpoints: the user's alarm settings, the alarms raised and their snooze, and where the
-// server pushes them (a browser's Web Push subscription, a phone's Expo token). Every function answers
-// an ApiResult; nothing here throws.
-
-import { Type, type Static } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
-import { call, is2xx, jsonAnswer, noAnswer, type ApiRequest, type Decoder, type JsonMap } from '@/services/api/client';
+// The alarms the server raised, their snooze, and where the server pushes them (a browser's Web Push
+// subscription, a phone's Expo token). The banner and the live stream use these from the first
+// screen on, so the answers are read by hand: TypeBox loads with the signed-in screens' chunk (see
+// `schema.ts`); the settings page's calls are in `alertSettings.ts`. Every function answers an
+// ApiResult; nothing here throws.
+import { isPlainObject } from '@/lib/isPlainObject';
+import { call, is2xx, noAnswer, readAnswer, type ApiRequest, type Decoder } from '@/services/api/client';
 import type { ApiResult } from '@/services/api/result';
-
-export interface AlertSettings {
-  low: { enabled: boolean; threshold: number };
-  high: { enabled: boolean; threshold: number };
-  urgent_low_soon: { enabled: boolean };
-  rise_fall: { enabled: boolean; mgdl_per_min: number };
-  no_data: { enabled: boolean; minutes: number };
-  quiet_hours: { enabled: boolean; start: string; end: string };
-}
 
 export type AlarmKind = 'urgent_low' | 'low' | 'high' | 'urgent_low_soon' | 'rising_fast' | 'falling_fast' | 'no_data';
 
-const KINDS: readonly AlarmKind[] = [
+const KINDS: readonly string[] = [
   'urgent_low',
   'low',
   'high',
@@ -47,50 +38,25 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
-const Switch = Type.Object({ enabled: Type.Boolean() });
-
-const SettingsSchema = Type.Object({
-  low: Type.Object({ enabled: Type.Boolean(), threshold: Type.Number() }),
-  high: Type.Object({ enabled: Type.Boolean(), threshold: Type.Number() }),
-  urgent_low_soon: Switch,
-  rise_fall: Type.Object({ enabled: Type.Boolean(), mgdl_per_min: Type.Number() }),
-  no_data: Type.Object({ enabled: Type.Boolean(), minutes: Type.Number() }),
-  quiet_hours: Type.Object({ enabled: Type.Boolean(), start: Type.String(), end: Type.String() }),
-});
-
-/** The settings as the states keep them: the sections' known members only. */
-function settingsOf(s: Static<typeof SettingsSchema>): AlertSettings {
-  const { low, high, urgent_low_soon: soon, rise_fall: rate, no_data: silence, quiet_hours: quiet } = s;
-  return {
-    low: { enabled: low.enabled, threshold: low.threshold },
-    high: { enabled: high.enabled, threshold: high.threshold },
-    urgent_low_soon: { enabled: soon.enabled },
-    rise_fall: { enabled: rate.enabled, mgdl_per_min: rate.mgdl_per_min },
-    no_data: { enabled: silence.enabled, minutes: silence.minutes },
-    quiet_hours: { enabled: quiet.enabled, start: quiet.start, end: quiet.end },
-  };
-}
-
-const AlarmSchema = Type.Object({
-  id: Type.Number(),
-  kind: Type.Union(KINDS.map((kind) => Type.Literal(kind))),
-  value: Type.Union([Type.Number(), Type.Null()]),
-  time: Type.String(),
-  raised_at: Type.String(),
-  title: Type.String(),
-  body: Type.String(),
-});
-
-function alarmOf(a: Static<typeof AlarmSchema>): Alarm {
-  return { id: a.id, kind: a.kind, value: a.value, time: a.time, raisedAt: a.raised_at, title: a.title, body: a.body };
-}
+const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const str = (v: unknown): v is string => typeof v === 'string';
 
 /** An alarm object of the server (stream, list or push payload), or null when it is not one. */
 export function decodeAlarm(body: unknown): Alarm | null {
-  return Value.Check(AlarmSchema, body) ? alarmOf(body) : null;
+  if (!isPlainObject(body)) return null;
+  const { id, kind, value, time, raised_at: raisedAt, title, body: text } = body;
+  if (!num(id) || !str(kind) || !KINDS.includes(kind) || !(value === null || num(value))) return null;
+  if (!str(time) || !str(raisedAt) || !str(title) || !str(text)) return null;
+  return { id, kind: kind as AlarmKind, value, time, raisedAt, title, body: text };
 }
 
-const settingsAnswer = jsonAnswer(SettingsSchema, settingsOf);
+function decodeAlarms(body: unknown): Alarm[] | undefined {
+  if (!Array.isArray(body)) return undefined;
+  const alarms = body.map(decodeAlarm);
+  return alarms.every((a): a is Alarm => a !== null) ? alarms : undefined;
+}
+
+const ok200 = (status: number) => status === 200;
 
 /** A central request whose answer `decoder` reads. */
 function send<T>(request: Omit<ApiRequest, 'site'>, decoder: Decoder<T>): Promise<ApiResult<T>> {
@@ -100,30 +66,21 @@ function send<T>(request: Omit<ApiRequest, 'site'>, decoder: Decoder<T>): Promis
 /** Writes whose answer says nothing the app keeps. */
 const done = noAnswer(is2xx);
 
-export function getAlertSettings(): Promise<ApiResult<AlertSettings>> {
-  return send({ method: 'GET', path: '/alerts/settings' }, settingsAnswer);
-}
-
-/** Stores the sections given; the answer is the whole of the user's settings. */
-export function putAlertSettings(changes: Partial<AlertSettings>): Promise<ApiResult<AlertSettings>> {
-  return send({ method: 'PUT', path: '/alerts/settings', json: changes as JsonMap }, settingsAnswer);
-}
-
 export function getActiveAlarms(): Promise<ApiResult<Alarm[]>> {
-  return send(
-    { method: 'GET', path: '/alerts/active' },
-    jsonAnswer(Type.Array(AlarmSchema), (list) => list.map(alarmOf)),
-  );
+  return send({ method: 'GET', path: '/alerts/active' }, readAnswer(decodeAlarms, ok200));
 }
 
 export function snoozeAlarm(id: number, minutes: number): Promise<ApiResult<Alarm>> {
-  return send({ method: 'POST', path: `/alerts/${id}/snooze`, json: { minutes } }, jsonAnswer(AlarmSchema, alarmOf));
+  return send(
+    { method: 'POST', path: `/alerts/${id}/snooze`, json: { minutes } },
+    readAnswer((body) => decodeAlarm(body) ?? undefined, ok200),
+  );
 }
 
 export function getVapidPublicKey(): Promise<ApiResult<string>> {
   return send(
     { method: 'GET', path: '/push/vapid-public-key' },
-    jsonAnswer(Type.Object({ key: Type.String({ minLength: 1 }) }), (a) => a.key),
+    readAnswer((body) => (isPlainObject(body) && str(body.key) && body.key !== '' ? body.key : undefined), ok200),
   );
 }
 

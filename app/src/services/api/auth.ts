@@ -1,11 +1,11 @@
 // Accounts: signing in and up, the password reset, the profile, its details and the uploader secret.
+// The answers are read by hand rather than with a TypeBox schema: the sign-in screens and the start-up
+// decision run before TypeBox has loaded (see `schema.ts`).
 
-import { Type } from '@sinclair/typebox';
 import { isPlainObject } from '@/lib/isPlainObject';
 import { parseIsoDateTime } from '@/lib/time';
-import { call, jsonAnswer, noAnswer, sessionUserName } from '@/services/api/client';
+import { call, noAnswer, readAnswer, sessionUserName } from '@/services/api/client';
 import type { ApiResult } from '@/services/api/result';
-import { Maybe } from '@/services/api/schema';
 
 export interface Session {
   accessToken: string;
@@ -14,23 +14,21 @@ export interface Session {
   name: string | null;
 }
 
-const SessionAnswer = Type.Object({
-  access_token: Type.String(),
-  refresh_token: Type.String(),
-  user: Maybe(Type.Object({ tenant_slug: Maybe(Type.String()), name: Maybe(Type.String()) })),
-});
+/** A member that may be missing or null, else a text. */
+const isTextOrNone = (value: unknown): value is string | null | undefined => value == null || typeof value === 'string';
 
-const sessionAnswer = (accepted: readonly number[]) =>
-  jsonAnswer(
-    SessionAnswer,
-    (a): Session => ({
-      accessToken: a.access_token,
-      refreshToken: a.refresh_token,
-      tenantSlug: a.user?.tenant_slug ?? null,
-      name: a.user?.name ?? null,
-    }),
-    { accepted },
-  );
+function sessionOf(value: unknown): Session | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const { access_token: accessToken, refresh_token: refreshToken, user } = value;
+  if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return undefined;
+  const who = isPlainObject(user) ? user : user == null ? {} : undefined;
+  if (!who) return undefined;
+  const { tenant_slug: tenantSlug, name } = who;
+  if (!isTextOrNone(tenantSlug) || !isTextOrNone(name)) return undefined;
+  return { accessToken, refreshToken, tenantSlug: tenantSlug ?? null, name: name ?? null };
+}
+
+const sessionAnswer = (accepted: readonly number[]) => readAnswer(sessionOf, (status) => accepted.includes(status));
 
 export function login(email: string, password: string): Promise<ApiResult<Session>> {
   return call(
@@ -71,15 +69,6 @@ export interface Profile {
   timeZone: string | null;
 }
 
-const ProfileAnswer = Type.Object({
-  name: Maybe(Type.String()),
-  email: Maybe(Type.String()),
-  dob: Type.Optional(Type.Unknown()),
-  subdomain_url: Type.Optional(Type.Unknown()),
-  tenant_name: Type.Optional(Type.Unknown()),
-  additional_data: Type.Optional(Type.Unknown()),
-});
-
 function verifiedFlag(additional: unknown): boolean | null {
   if (additional == null) return false;
   if (!isPlainObject(additional)) return null;
@@ -88,7 +77,8 @@ function verifiedFlag(additional: unknown): boolean | null {
   return typeof verified === 'boolean' ? verified : null;
 }
 
-const profileAnswer = jsonAnswer(ProfileAnswer, (p): Profile => {
+function profileOf(p: unknown): Profile | undefined {
+  if (!isPlainObject(p) || !isTextOrNone(p.name) || !isTextOrNone(p.email)) return undefined;
   const additional = isPlainObject(p.additional_data) ? p.additional_data : {};
   return {
     name: p.name ?? null,
@@ -101,7 +91,9 @@ const profileAnswer = jsonAnswer(ProfileAnswer, (p): Profile => {
     verified: verifiedFlag(p.additional_data),
     timeZone: typeof additional.timezone === 'string' ? additional.timezone : null,
   };
-});
+}
+
+const profileAnswer = readAnswer(profileOf, (status) => status === 200);
 
 /** Reads a profile answer's text; for tests of answers of odd shape. */
 export function readProfileAnswer(text: string): ApiResult<Profile> {
@@ -164,8 +156,9 @@ export function updateTimeZone(zone: string): Promise<ApiResult<null>> {
 export function apiSecret(): Promise<ApiResult<string | null>> {
   return call(
     { method: 'POST', site: 'central', path: '/auth/api-secret', json: {} },
-    jsonAnswer(Type.Object({ api_secret: Type.Optional(Type.Unknown()) }), (a) =>
-      a.api_secret == null ? null : String(a.api_secret),
+    readAnswer(
+      (a) => (isPlainObject(a) ? (a.api_secret == null ? null : String(a.api_secret)) : undefined),
+      (status) => status === 200,
     ),
   );
 }

@@ -2,9 +2,9 @@
 
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { BadAnswer, call, jsonAnswer } from '@/services/api/client';
+import { BadAnswer, call } from '@/services/api/client';
 import type { ApiResult } from '@/services/api/result';
-import { AnyObject, Maybe, textOf } from '@/services/api/schema';
+import { AnyObject, jsonAnswer, Maybe, textOf } from '@/services/api/schema';
 
 /** One stored exchange; members in their text form, empty when missing. */
 export interface ChatExchange {

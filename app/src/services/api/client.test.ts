@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { Type } from '@sinclair/typebox';
 import * as client from '@/services/api/client';
+import { jsonAnswer } from '@/services/api/schema';
 import { apiSecret, profile, updateProfileDetails } from '@/services/api/auth';
 import { clockConfig, saveClockConfig } from '@/services/api/clock';
 import { listDocuments } from '@/services/api/documents';
@@ -403,7 +404,7 @@ describe('endpoint bodies', () => {
 describe('results', () => {
   const Answer = Type.Object({ n: Type.Number() });
   const request = { method: 'GET', site: 'central', path: '/x' } as const;
-  const answer = client.jsonAnswer(Answer, (a) => a.n * 2, { accepted: [200, 201] });
+  const answer = jsonAnswer(Answer, (a) => a.n * 2, { accepted: [200, 201] });
 
   test.each([
     ['an accepted status with a good answer', { status: 201, body: { n: 2 } }, { kind: 'ok', data: 4 }],

@@ -10,8 +10,6 @@
 // (only an opaque answer), so there the browser follows it, re-sending POST bodies on 307/308 itself.
 // GETs follow redirects everywhere.
 
-import type { Static, TSchema } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
 import { backendHttpBase, centralApiBase, tenantApiBase } from '@/config';
 import { BROWSER_FOLLOWS_REDIRECTS, credentials, preferences, uploadFiles } from '@/platform';
 import { BroadcastController, type Stream } from '@/services/broadcast';
@@ -231,56 +229,41 @@ export interface Decoder<T> {
 /** Thrown by a reading step for a rule the schema cannot state; becomes a `badAnswer`. */
 export class BadAnswer extends Error {}
 
-const NOT_JSON = 'The server sent an answer that is not JSON';
-
-export interface AnswerOptions {
-  /** The statuses whose answer is the data; 200 unless given. */
-  accepted?: readonly number[];
-  /** Why a value the schema refuses is refused, in the words the screen shows; a generic reason unless given. */
-  explain?: (value: unknown) => string;
-}
-
-/** The JSON answer checked against `schema`, then turned into what the states read. */
-export function jsonAnswer<S extends TSchema, T = Static<S>>(
-  schema: S,
-  read: (value: Static<S>) => T = (value) => value as T,
-  options: AnswerOptions = {},
-): Decoder<T> {
-  const accepted = options.accepted ?? [200];
-  return {
-    accepts: (status) => accepted.includes(status),
-    decode: (text) => {
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        return { kind: 'badAnswer', reason: NOT_JSON };
-      }
-      if (!Value.Check(schema, value)) {
-        return { kind: 'badAnswer', reason: options.explain?.(value) ?? firstError(schema, value) };
-      }
-      try {
-        return { kind: 'ok', data: read(value) };
-      } catch (e) {
-        if (e instanceof BadAnswer) return { kind: 'badAnswer', reason: e.message };
-        throw e;
-      }
-    },
-  };
-}
+export const NOT_JSON = 'The server sent an answer that is not JSON';
+export const UNEXPECTED_SHAPE = 'The answer is not of the expected shape';
 
 /** Any success status. */
 export const is2xx = (status: number): boolean => status >= 200 && status < 300;
 
+/**
+ * The JSON answer (none when empty) read by a hand-written `read`, which answers undefined for what it
+ * cannot read; for answers whose checks a schema states less plainly than code, and for those read
+ * before the signed-in screens' code has loaded (see `schema.ts`).
+ */
+export function readAnswer<T>(
+  read: (value: unknown) => T | undefined,
+  accepts: (status: number) => boolean = is2xx,
+): Decoder<T> {
+  return {
+    accepts,
+    decode: (text) => {
+      let value: unknown = null;
+      if (text !== '') {
+        try {
+          value = JSON.parse(text);
+        } catch {
+          return { kind: 'badAnswer', reason: NOT_JSON };
+        }
+      }
+      const data = read(value);
+      return data === undefined ? { kind: 'badAnswer', reason: UNEXPECTED_SHAPE } : { kind: 'ok', data };
+    },
+  };
+}
+
 /** An answer whose body is not read: any status `accepts` takes is success. */
 export function noAnswer(accepts: (status: number) => boolean): Decoder<null> {
   return { accepts, decode: () => ({ kind: 'ok', data: null }) };
-}
-
-function firstError(schema: TSchema, value: unknown): string {
-  const error = Value.Errors(schema, value).First();
-  if (!error) return 'The answer is not of the expected shape';
-  return `${error.path === '' ? 'The answer' : error.path}: ${error.message}`;
 }
 
 /**

@@ -4,9 +4,9 @@
 // user; the ID is only how the user names their clock. A 401 here is left to the clock page (no
 // unauthorised event): it shows the message, the session stays.
 
-import { call, jsonAnswer } from '@/services/api/client';
+import { call } from '@/services/api/client';
 import type { ApiResult } from '@/services/api/result';
-import { AnyObject } from '@/services/api/schema';
+import { AnyObject, jsonAnswer } from '@/services/api/schema';
 
 /** The configuration as stored; members are read where they are shown. */
 export type ClockConfig = Record<string, unknown>;

@@ -6,8 +6,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { isPlainObject } from '@/lib/isPlainObject';
 import type { ApiResult } from '@/services/api/result';
-import { call, jsonAnswer, type ApiRequest, type Decoder } from '@/services/api/client';
-import { AnyObject } from '@/services/api/schema';
+import { call, type ApiRequest, type Decoder } from '@/services/api/client';
+import { AnyObject, jsonAnswer } from '@/services/api/schema';
 import { zoneQuery } from '@/services/api/reports';
 
 export type ConnectionService = 'dexcom' | 'libre';

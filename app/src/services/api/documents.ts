@@ -2,8 +2,9 @@
 
 import { Type } from '@sinclair/typebox';
 import { isPlainObject } from '@/lib/isPlainObject';
-import { BadAnswer, call, jsonAnswer } from '@/services/api/client';
+import { BadAnswer, call } from '@/services/api/client';
 import type { ApiResult } from '@/services/api/result';
+import { jsonAnswer } from '@/services/api/schema';
 
 /** A stored document as the server lists it; members are read where they are used. */
 export type VaultDocument = Record<string, unknown>;

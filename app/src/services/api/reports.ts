@@ -2,9 +2,9 @@
 
 import { Type } from '@sinclair/typebox';
 import { isPlainObject } from '@/lib/isPlainObject';
-import { call, jsonAnswer } from '@/services/api/client';
+import { call } from '@/services/api/client';
 import type { ApiResult } from '@/services/api/result';
-import { AnyObject, Maybe, numberOrZero } from '@/services/api/schema';
+import { AnyObject, jsonAnswer, Maybe, numberOrZero } from '@/services/api/schema';
 
 /** The ambulatory glucose profile's series, one value per hour of day; 0 where a value is no number. */
 export interface AgpAnswer {

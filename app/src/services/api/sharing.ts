@@ -3,7 +3,8 @@
 
 import { Type, type Static } from '@sinclair/typebox';
 import type { ApiResult } from '@/services/api/result';
-import { call, jsonAnswer, noAnswer, type ApiRequest, type Decoder } from '@/services/api/client';
+import { call, noAnswer, type ApiRequest, type Decoder } from '@/services/api/client';
+import { jsonAnswer } from '@/services/api/schema';
 
 export type ShareRole = 'readable' | 'family' | 'clinician';
 

@@ -2,8 +2,9 @@
 
 import { Type } from '@sinclair/typebox';
 import { isPlainObject } from '@/lib/isPlainObject';
-import { call, jsonAnswer, noAnswer, type JsonMap } from '@/services/api/client';
+import { call, noAnswer, type JsonMap } from '@/services/api/client';
 import type { ApiResult } from '@/services/api/result';
+import { jsonAnswer } from '@/services/api/schema';
 
 /** A stored treatment; members are read where they are shown. A list item that is no object reads as empty. */
 export type TreatmentRecord = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { getAlertSettings, putAlertSettings, type AlertSettings } from '@/services/api/alerts';
+import { getAlertSettings, putAlertSettings, type AlertSettings } from '@/services/api/alertSettings';
 import type { ApiResult } from '@/services/api/result';
 import { registerAlarmPushes } from '@/flow/alarmBannerState';
 import type { SettingsPageProps } from '@/screens/settings/DexcomLink/DexcomLinkPage';
