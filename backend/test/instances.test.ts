@@ -1,12 +1,27 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
+import { generateVAPIDKeys } from 'web-push';
 import type { Scheduler } from '../src/alarms/watch.js';
 import { PostgresLeases } from '../src/db/postgres/lease.js';
-import { newUser, openStream, request, sgvEntries, sha1, siteHost, startServer, type TestServer } from './helpers.js';
+import { fakeDexcomShare, throwawayCertificate } from './cgm-fakes.js';
+import {
+  TENANT_DOMAIN,
+  newUser,
+  openStream,
+  request,
+  sgvEntries,
+  sha1,
+  siteHost,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 import { startPgCluster } from './pg-cluster.js';
 
 const { cluster, skip } = await startPgCluster();
@@ -23,7 +38,7 @@ function recordingScheduler(name: string, log: string[], changed: () => void): S
   };
 }
 
-/** Resolves once `ready()` holds, looking again at every change `wake` is told of. */
+/** Resolves once `ready()` holds, looking again at every change `changed` is told of. */
 function waiter() {
   const waiting = new Set<() => void>();
   return {
@@ -227,5 +242,215 @@ describe('several instances on one PostgreSQL database', { skip }, () => {
     await w.until(() => log.length === 5);
     const name = (server: TestServer) => (server === a ? 'a' : 'b');
     assert.deepEqual(log.slice(3), [`${name(holder)} stopped`, `${name(other)} started`]);
+  });
+});
+/** The real server as its own process on `dataDir`, given the deployment's keys. */
+async function instanceProcess(env: Record<string, string>, dataDir: string) {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')],
+    {
+      env: {
+        ...process.env,
+        QUILLAVEN_DATA_DIR: dataDir,
+        QUILLAVEN_PORT: '0',
+        QUILLAVEN_WEB_DIST: '',
+        QUILLAVEN_TENANT_DOMAIN: TENANT_DOMAIN,
+        QUILLAVEN_CENTRAL_HOST: 'central.test',
+        QUILLAVEN_LOG_LEVEL: 'info',
+        QUILLAVEN_DISK_RESERVE_MB: '0',
+        QUILLAVEN_VAULT_MIN_FREE_MB: '0',
+        QUILLAVEN_MAX_SIGNUPS: '1000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const listening = /listening at http:\/\/[^:]+:(\d+)/;
+  for (let i = 0; i < 600 && !listening.test(output) && child.exitCode === null; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const port = Number(listening.exec(output)?.[1]);
+  assert.ok(port > 0, output);
+  return {
+    child,
+    port,
+    output: () => output,
+    /** What `request` of the helpers needs of a server. */
+    asServer: { port } as TestServer,
+    async kill(signal: NodeJS.Signals) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+describe('an instance killed on one PostgreSQL database', { skip }, () => {
+  it('loses no acknowledged entry, the other keeps serving and takes over the demo CGM', async () => {
+    const url = await cluster!.createDatabase();
+    const vapid = generateVAPIDKeys();
+    // Each instance has its own data folder: the deployment's keys are settings they all get.
+    const env = {
+      QUILLAVEN_DATABASE_URL: url,
+      QUILLAVEN_LEASE_RETRY_MS: '100',
+      QUILLAVEN_SECRET_KEY: randomBytes(32).toString('hex'),
+      QUILLAVEN_VAPID_PUBLIC_KEY: vapid.publicKey,
+      QUILLAVEN_VAPID_PRIVATE_KEY: vapid.privateKey,
+      QUILLAVEN_DEMO: 'on',
+      QUILLAVEN_DEMO_INTERVAL_S: '3600',
+    };
+    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-instance-')));
+    const admin = new pg.Client(url);
+    await admin.connect();
+    const leaseConnections = async () =>
+      (
+        await admin.query<{ name: string }>(
+          `SELECT application_name AS name FROM pg_stat_activity
+            WHERE application_name LIKE 'quillaven-lease-%' AND datname = current_database()`,
+        )
+      ).rows.map((r) => r.name);
+    const a = await instanceProcess(env, dirs[0]!);
+    const leaseOfA = await leaseConnections();
+    const b = await instanceProcess(env, dirs[1]!);
+    try {
+      const demoHolder = async () =>
+        (
+          await admin.query<{ name: string }>(
+            `SELECT a.application_name AS name FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
+              WHERE l.locktype = 'advisory' AND l.granted AND a.datname = current_database()
+                AND l.objid::bigint = (hashtext('demo-cgm')::bigint & 4294967295)`,
+          )
+        ).rows.map((r) => r.name);
+      assert.deepEqual(await demoHolder(), leaseOfA, 'one simulated CGM for the deployment, on A which started first');
+
+      const user = await newUser(a.asServer);
+      const headers = { 'api-secret': sha1(user.secret) };
+      const agents = [new http.Agent({ keepAlive: true }), new http.Agent({ keepAlive: true })];
+      const acknowledged: number[] = [];
+      const refused: number[] = [];
+      let killed = false;
+      const end = Date.now();
+      // 16 uploaders alternate between the instances, each reading sent until one of them stores it.
+      const uploader = async (u: number) => {
+        for (let i = 0; i < 20; i++) {
+          const date = end - (u * 20 + i) * 1000;
+          for (const target of u % 2 ? [a, b] : [b, a]) {
+            if (target === a && killed) continue;
+            try {
+              const res = await request(target.asServer, 'POST', '/api/v1/entries', {
+                host: user.host,
+                headers,
+                body: { type: 'sgv', sgv: 100 + (i % 50), date },
+                agent: agents[target === a ? 0 : 1]!,
+              });
+              if (res.status === 200) {
+                acknowledged.push(date);
+                break;
+              }
+              refused.push(res.status);
+            } catch {
+              // The killed instance's connection broke: this reading goes to the other.
+            }
+          }
+          if (u === 0 && i === 5) {
+            killed = true;
+            a.child.kill('SIGKILL');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 16 }, (_, u) => uploader(u)));
+      agents.forEach((agent) => agent.destroy());
+      assert.equal(
+        acknowledged.length,
+        16 * 20,
+        `every reading stored by one or the other (refused: ${refused.join()})`,
+      );
+
+      const stored = await request(b.asServer, 'GET', '/api/v1/entries.json?count=100000', {
+        host: user.host,
+        headers,
+      });
+      assert.equal(stored.status, 200);
+      const dates = new Set((stored.json as { date: number }[]).map((e) => e.date));
+      assert.deepEqual(
+        acknowledged.filter((d) => !dates.has(d)),
+        [],
+        'no acknowledged entry lost',
+      );
+
+      // A's session is gone with its process, and with it its locks: B takes the demo CGM at its next round.
+      const leaseOfB = (await leaseConnections()).filter((name) => !leaseOfA.includes(name));
+      let holder = await demoHolder();
+      for (let i = 0; i < 200 && holder[0] !== leaseOfB[0]; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        holder = await demoHolder();
+      }
+      assert.deepEqual(holder, leaseOfB);
+      assert.equal((await request(b.asServer, 'GET', '/api/v1/auth/profile', { token: user.token })).status, 200);
+    } finally {
+      await admin.end();
+      await a.kill('SIGKILL');
+      await b.kill('SIGTERM');
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a CGM link on instances sharing one PostgreSQL database', { skip }, () => {
+  it('is polled by the instance holding the duty when it was signed in on another', async () => {
+    const url = await cluster!.createDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-instances-cgm-'));
+    const cert = throwawayCertificate(dir);
+    const account = { username: 'share-publisher', password: 'Dexcom-pass-7781' };
+    const share = await fakeDexcomShare(cert, account);
+    const env = {
+      QUILLAVEN_DATABASE_URL: url,
+      QUILLAVEN_LEASE_RETRY_MS: '100',
+      QUILLAVEN_SECRET_KEY: randomBytes(32).toString('hex'),
+      NODE_EXTRA_CA_CERTS: cert.certFile,
+      QUILLAVEN_BRIDGE_POLL_S: '1',
+      QUILLAVEN_DEXCOM_SHARE_URL: share.base,
+      QUILLAVEN_DEMO: 'off',
+    };
+    const dirs = [0, 1].map((i) => path.join(dir, `instance-${i}`));
+    dirs.forEach((d) => fs.mkdirSync(d));
+    // A starts first and holds the polling; the link is signed in on B.
+    const a = await instanceProcess(env, dirs[0]!);
+    const b = await instanceProcess(env, dirs[1]!);
+    try {
+      const user = await newUser(b.asServer);
+      const t = Date.now();
+      share.state.readings.push({ date: t - 60_000, sgv: 111 });
+      const connected = await request(b.asServer, 'POST', '/api/v1/connections/dexcom', {
+        token: user.token,
+        body: { ...account, region: 'us' },
+      });
+      assert.equal(connected.status, 200, connected.text);
+      share.state.readings.push({ date: t, sgv: 122 });
+      const stored = async () =>
+        (
+          (
+            await request(a.asServer, 'GET', '/api/v1/entries?count=10', {
+              host: user.host,
+              headers: { 'api-secret': sha1(user.secret) },
+            })
+          ).json as { sgv: number }[]
+        ).map((e) => e.sgv);
+      let sgvs = await stored();
+      for (let i = 0; i < 100 && !sgvs.includes(122); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        sgvs = await stored();
+      }
+      assert.deepEqual(sgvs, [122, 111], 'the backfill where it was signed in, then the holder polls');
+    } finally {
+      await a.kill('SIGTERM');
+      await b.kill('SIGTERM');
+      await share.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
