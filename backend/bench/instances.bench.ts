@@ -235,8 +235,17 @@ async function main(): Promise<void> {
     console.log(
       `  RSS per instance, idle / after the load   ${rssIdle.map(mb).join(', ')} / ${rssBusy.map(mb).join(', ')}`,
     );
+    const kinds = new Map<string, number>();
+    for (const r of connections.rows) {
+      const kind = r.name.startsWith('quillaven-listen-')
+        ? 'listening'
+        : r.name.startsWith('quillaven-lease-')
+          ? 'leases'
+          : 'pool';
+      kinds.set(kind, (kinds.get(kind) ?? 0) + r.n);
+    }
     console.log(
-      `  PostgreSQL connections of both            ${connections.rows.map((r) => `${r.name.replace(/-[0-9a-f-]{36}$/, '-*')} ${r.n}`).join(', ')}`,
+      `  PostgreSQL connections of both, after it   ${[...kinds].map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
     );
     console.log(`  entries/s, A alone                        ${alone.toFixed(0)}`);
     console.log(
