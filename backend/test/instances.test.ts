@@ -112,6 +112,11 @@ describe('several instances on one PostgreSQL database', { skip }, () => {
     const signups = [];
     for (const [i, server] of [b, a, b, a].entries()) signups.push((await signup(server, i)).status);
     assert.deepEqual(signups, [201, 201, 201, 429], 'three sign-ups an hour per address in all');
+    const reset = await request(b, 'POST', '/api/v1/auth/forgot-password', {
+      body: { email: body.email },
+      from: '127.0.0.8',
+    });
+    assert.equal(reset.status, 202, 'reset mails are counted apart from sign-ups');
   });
 
   it("push an upload to the other instance's sockets once, and an alarm raised where the watch runs", async () => {

@@ -86,7 +86,8 @@ describe('failure counts shared by instances (PostgreSQL)', { skip }, () => {
     const { a, b, clock, pool } = await twoInstances();
     const route = (counters: Counters, url: string) => {
       const Store = counters.rateLimitStore!;
-      return new Store({}).child({ method: 'POST', url } as never);
+      // As the plugin calls it: its options first, then per route with the route's options.
+      return new Store({} as never).child({ routeInfo: { method: 'POST', url } } as never);
     };
     const incr = (store: ReturnType<typeof route>, key: string) =>
       new Promise<{ current: number; ttl: number }>((resolve, reject) =>

@@ -133,7 +133,11 @@ class PostgresAccountBackoff implements AccountBackoff {
 /** @fastify/rate-limit's counts (sign-ups, reset mails) in the shared table, a scope per route. */
 function rateLimitStore(pool: pg.Pool, now: () => number): FastifyRateLimitStoreCtor {
   class SharedRateLimitStore implements FastifyRateLimitStore {
-    constructor(private readonly scope = 'rate') {}
+    /** The plugin makes the first with its options, then one per route by `child`. */
+    constructor(
+      _options?: unknown,
+      private readonly scope = 'rate',
+    ) {}
 
     incr(
       key: string,
@@ -147,8 +151,13 @@ function rateLimitStore(pool: pg.Pool, now: () => number): FastifyRateLimitStore
       );
     }
 
-    child(route: { method: string | string[]; url: string }): FastifyRateLimitStore {
-      return new SharedRateLimitStore(`rate ${[route.method].flat().join(',')} ${route.url}`);
+    /**
+     * Each route counts apart. The plugin's typings name the route's options, but what it hands is
+     * its merged settings with the route's options as `routeInfo`.
+     */
+    child(params: object): FastifyRateLimitStore {
+      const route = (params as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {};
+      return new SharedRateLimitStore(undefined, `rate ${[route.method ?? ''].flat().join(',')} ${route.url ?? ''}`);
     }
   }
   return SharedRateLimitStore as unknown as FastifyRateLimitStoreCtor;
