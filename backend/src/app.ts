@@ -18,10 +18,14 @@ import type { AppContext } from './context.js';
 import { BridgePoller } from './bridges/poller.js';
 import { DiskRoom } from './db/disk-room.js';
 import { openStore } from './db/index.js';
+import { sharedInstances, singleInstance } from './db/instances.js';
+import type { PgLog } from './db/postgres/connection.js';
+import type { PgStore } from './db/postgres/store.js';
 import { entryGroupCommit } from './domain/entry-writes.js';
 import { HttpError } from './lib/errors.js';
 import { DETAIL_KEYWORDS, schemaErrorText } from './lib/schema.js';
 import { LiveHub } from './live/hub.js';
+import { connectPeers } from './live/peers.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import alertRoutes from './routes/alerts/index.js';
 import authRoutes from './routes/auth/index.js';
@@ -38,7 +42,6 @@ import treatmentRoutes from './routes/treatments/index.js';
 import webRoutes, { sendAppShell, webIndex } from './routes/web/index.js';
 import { addressKey } from './security/addresses.js';
 import { bearerToken, userIdForToken } from './security/sessions.js';
-import { AccountBackoff, FailureLimiter } from './security/attempts.js';
 import { PasswordTurns } from './security/passwords.js';
 import { fastifyTrustProxy, limitConnections, onReservedSlot, signedInOnSlot } from './security/connections.js';
 import { boundedBody, parseJsonBody } from './security/body.js';
@@ -285,6 +288,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   // After the logger exists: on PostgreSQL, opening migrates and says so in the log.
   const store = await openStore(settings, app.log);
   const hub = new LiveHub(settings.heartbeatMs, now);
+  const pgLog: PgLog = { info: (obj, msg) => app.log.info(obj, msg), warn: (obj, msg) => app.log.warn(obj, msg) };
+  // The instances share the store's pool: the pool size is what an instance asks of PostgreSQL.
+  const pool = (store as Partial<PgStore>).pool;
+  const instances =
+    settings.databaseUrl && pool
+      ? sharedInstances(settings.databaseUrl, pool, pgLog, { leaseRetryMs: settings.leaseRetryMs, now })
+      : singleInstance(now);
+  const { counters } = instances;
   const ctx: AppContext = {
     settings,
     store,
@@ -292,16 +303,18 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     hub,
     alarms: createAlarms(settings, store, hub, now, () => app.log, options.alarmScheduler),
     mailer: options.mailer ?? createMailer(settings),
-    loginFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
-    accountFailures: new AccountBackoff(
+    counters,
+    leases: instances.leases,
+    loginFailures: counters.failures('login', settings.maxAuthFailures, settings.authFailureWindowMs),
+    accountFailures: counters.accountBackoff(
+      'account',
       settings.maxAccountFailures,
       settings.accountBackoffMaxMs,
       settings.authFailureWindowMs,
-      now,
     ),
-    secretFailures: new FailureLimiter(settings.maxAuthFailures, settings.authFailureWindowMs, now),
+    secretFailures: counters.failures('secret', settings.maxAuthFailures, settings.authFailureWindowMs),
     passwordTurns: new PasswordTurns(settings.passwordQueue),
-    siteLookups: new SiteLookups(store.accounts),
+    siteLookups: new SiteLookups(store.accounts, instances.channel === null),
     disk: new DiskRoom(settings.dataDir, settings.diskReserveBytes, settings.vaultMinFreeBytes),
     entryWrites: entryGroupCommit(store.glucose, now),
     now,
@@ -411,7 +424,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(async (central) => {
     forRole(central, 'central');
     await central.register(cors, corsOptions);
-    await central.register(rateLimit, { global: false, keyGenerator: (request) => addressKey(request.ip) });
+    await central.register(rateLimit, {
+      global: false,
+      keyGenerator: (request) => addressKey(request.ip),
+      ...(counters.rateLimitStore ? { store: counters.rateLimitStore } : {}),
+    });
     await central.register(authRoutes, { ctx });
     await central.register(treatmentRoutes, { ctx });
     await central.register(chatRoutes, { ctx });
@@ -441,24 +458,57 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   ctx.disk.keepReserve();
-  const sweep = setInterval(() => {
-    store.accounts
-      .deleteExpired(now())
-      .catch((err: unknown) => app.log.error({ err }, 'Removing expired tokens failed'));
-  }, 3600_000);
-  sweep.unref();
-  app.addHook('onReady', async () => ctx.hub.start());
-  app.addHook('onReady', async () => ctx.alarms.watch.start());
-  app.addHook('onReady', async () => bridges.start());
+  if (instances.channel) {
+    const peers = connectPeers(ctx, instances.channel, bridges, pgLog);
+    ctx.alarms.watch.peers = peers;
+    bridges.peers = peers;
+    // Whatever was published while this instance could not listen: its sockets get their newest reading.
+    instances.onReconnect(() => void peers.catchUp());
+  }
+  app.addHook('onReady', async () => {
+    await instances.start();
+    ctx.hub.start();
+    // Background duties run on one instance of the deployment at a time (here at once, in one
+    // process); what a start reads before its first round is awaited where it runs here.
+    const starting: Promise<void>[] = [];
+    const duty = (start: () => Promise<void>, stop: () => void | Promise<void>) => () => {
+      starting.push(start().catch((err: unknown) => app.log.error({ err }, 'A background duty failed to start')));
+      return stop;
+    };
+    ctx.leases.runExclusive(
+      'alarm-watch',
+      duty(
+        () => ctx.alarms.watch.start(),
+        () => ctx.alarms.watch.close(),
+      ),
+    );
+    ctx.leases.runExclusive(
+      'cgm-bridges',
+      duty(
+        () => bridges.start(),
+        () => bridges.stop(),
+      ),
+    );
+    ctx.leases.runExclusive('sweeps', () => {
+      const sweep = setInterval(() => {
+        Promise.all([store.accounts.deleteExpired(now()), counters.sweep()]).catch((err: unknown) =>
+          app.log.error({ err }, 'Removing expired tokens and counts failed'),
+        );
+      }, 3600_000);
+      sweep.unref();
+      return () => clearInterval(sweep);
+    });
+    await ctx.leases.acquire();
+    await Promise.all(starting);
+  });
   app.addHook('preClose', async () => ctx.hub.closeAll());
-  app.addHook('preClose', async () => bridges.stop());
   app.addHook('preClose', async () => {
-    ctx.alarms.watch.close();
+    await ctx.leases.close();
     await ctx.alarms.delivery.settled();
     ctx.alarms.delivery.close();
   });
   app.addHook('onClose', async () => {
-    clearInterval(sweep);
+    await instances.close();
     await store.close();
   });
   return app;

@@ -2,10 +2,11 @@ import type { Alarms } from './alarms/index.js';
 import type { DiskRoom } from './db/disk-room.js';
 import type { GroupCommit } from './db/group-commit.js';
 import type { Store } from './db/index.js';
+import type { Leases } from './db/lease.js';
 import type { EntryUpload, StoredEntries } from './db/repositories/glucose.js';
 import type { LiveHub } from './live/hub.js';
 import type { Mailer } from './mail/mailer.js';
-import type { AccountBackoff, FailureLimiter } from './security/attempts.js';
+import type { AccountBackoff, Counters, FailureLimiter } from './security/attempts.js';
 import type { PasswordTurns } from './security/passwords.js';
 import type { Keys } from './security/keys.js';
 import type { SiteLookups } from './security/site-lookups.js';
@@ -20,6 +21,10 @@ export interface AppContext {
   /** The alarm watch, its delivery and their records. */
   alarms: Alarms;
   mailer: Mailer;
+  /** Where failure counts and request rates are kept: in memory, or in the database instances share. */
+  counters: Counters;
+  /** Background duties, each on one instance of the deployment at a time. */
+  leases: Leases;
   /** Wrong passwords per client address. */
   loginFailures: FailureLimiter;
   /** Failed sign-ins per account, from any address. */

@@ -34,7 +34,6 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp(settings);
-  let cgm: SimulatedCgm | null = null;
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) {
@@ -43,7 +42,6 @@ async function main(): Promise<void> {
     }
     closing = true;
     app.log.info({ signal }, 'Shutting down');
-    cgm?.stop();
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     await app.close();
@@ -83,17 +81,25 @@ async function main(): Promise<void> {
       `  simulated CGM uploads a reading every ${settings.demoIntervalMs / 1000} s`,
     );
     const connectHost = ['0.0.0.0', '::', ''].includes(settings.listenHost) ? '127.0.0.1' : settings.listenHost;
-    cgm = new SimulatedCgm({
+    const options = {
       origin: `http://${connectHost.includes(':') ? `[${connectHost}]` : connectHost}:${port}`,
       siteHost: `${demo.slug}.${settings.tenantDomain}`,
       apiSecret: demo.apiSecret,
       intervalMs: settings.demoIntervalMs,
       log: app.log,
-    });
+    };
+    // One simulated phone for the whole deployment: several instances would each upload its readings.
+    // It goes when the server closes.
+    if (!closing) {
+      app.ctx.leases.runExclusive('demo-cgm', () => {
+        const cgm = new SimulatedCgm(options);
+        void cgm.start();
+        return () => cgm.stop();
+      });
+    }
   }
   // Written to the terminal, not to the log: the log never carries a password.
   process.stdout.write(`${lines.join('\n')}\n\nPress Ctrl-C to stop.\n\n`);
-  if (cgm && !closing) await cgm.start();
 }
 
 main().catch((err: unknown) => {

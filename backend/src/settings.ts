@@ -59,6 +59,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each instance keeps open to PostgreSQL for queries. */
   databasePool: number;
+  /** On PostgreSQL: how often an instance asks for a background duty another holds, and checks its own. */
+  leaseRetryMs: number;
   /** Proxies whose `X-Forwarded-For` is believed: false, a hop count, or addresses and CIDR ranges. */
   trustProxy: false | number | string[];
   /** A whole request (headers and body) must arrive within this. */
@@ -342,6 +344,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbSync,
     databaseUrl: databaseUrl(env),
     databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),
+    leaseRetryMs: int(env, 'LEASE_RETRY_MS', 5000, 20, 600_000),
     trustProxy: trustProxy(env),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_S', 120, 1, 3600) * 1000,
     idleTimeoutMs: int(env, 'IDLE_TIMEOUT_S', 30, 1, 3600) * 1000,

@@ -278,16 +278,26 @@ describe('document vault', () => {
 });
 
 describe('document vault on restart', () => {
-  it('keeps documents readable and sweeps half-written uploads', async () => {
+  it("keeps documents readable, sweeps a crash's half-written uploads and leaves uploads under way", async () => {
     let server = await startServer();
     try {
       const user = await newUser(server);
       const res = await upload(server, user, 'kept.pdf', '%PDF kept');
       const dir = server.settings.documentsDir;
-      fs.writeFileSync(`${dir}/${'a'.repeat(24)}.part`, 'half');
-      fs.writeFileSync(`${dir}/${'b'.repeat(24)}.qvd`, 'no record');
+      // Left by a crash an hour ago: half written, and written but never recorded.
+      const crashed = new Date(Date.now() - 3600_000);
+      for (const [name, text] of [
+        ['a'.repeat(24) + '.part', 'half'],
+        ['b'.repeat(24) + '.qvd', 'no record'],
+      ]) {
+        fs.writeFileSync(`${dir}/${name}`, text!);
+        fs.utimesSync(`${dir}/${name}`, crashed, crashed);
+      }
+      // Another instance sharing the folder is writing these right now.
+      const underWay = ['c'.repeat(24) + '.part', 'd'.repeat(24) + '.qvd'];
+      for (const name of underWay) fs.writeFileSync(`${dir}/${name}`, 'under way');
       server = await server.restart();
-      assert.deepEqual(storedFiles(server), [`${res.json.document._id}.qvd`]);
+      assert.deepEqual(storedFiles(server).sort(), [`${res.json.document._id}.qvd`, ...underWay].sort());
       const [doc] = await list(server, user);
       assert.equal((await download(server, doc!.url)).text, '%PDF kept');
     } finally {

@@ -42,7 +42,8 @@ describe('migrations', { skip: sqliteOnly('the SQLite file as an older version l
     // Later migrations are taken back too, so that the start applies them all again from version 10.
     db.exec(
       `DROP INDEX entries_tenant_oid; ALTER TABLE entries DROP COLUMN utc_offset;
-       ALTER TABLE clocks DROP COLUMN pairing_hash; DROP TABLE share_push_subscriptions; PRAGMA user_version = 10`,
+       ALTER TABLE clocks DROP COLUMN pairing_hash; DROP TABLE share_push_subscriptions; DROP TABLE limit_counters;
+       PRAGMA user_version = 10`,
     );
     db.close();
 

@@ -54,6 +54,12 @@ export class AlarmWatch {
    */
   private readonly looking = new Map<number, Promise<void>>();
   private stop: (() => void) | null = null;
+  /** The other instances, whose sockets hear of each alarm once it is committed; null in one process. */
+  peers: {
+    alarm(userId: number, id: number): void;
+    alarmCleared(userId: number, id: number): void;
+    look(userId: number): void;
+  } | null = null;
 
   constructor(private readonly deps: AlarmWatchDeps) {}
 
@@ -87,6 +93,15 @@ export class AlarmWatch {
       this.queued.delete(userId);
       if (this.stop) void this.evaluate(userId, 'reading');
     });
+  }
+
+  /**
+   * What the user's alarms depend on changed (settings, a snooze): judged again where the watch runs,
+   * which may be another instance.
+   */
+  lookAgain(userId: number): void {
+    if (this.stop) this.readingStored(userId);
+    else this.peers?.look(userId);
   }
 
   /**
@@ -181,24 +196,34 @@ export class AlarmWatch {
     this.nextLooks.set(userId, nextLook(await situation()));
   }
 
-  private applyDecisions(
+  private async applyDecisions(
     userId: number,
     decisions: Decision[],
     settings: AlarmSettings,
     unit: GlucoseUnit,
     now: number,
-  ) {
+  ): Promise<void> {
     const { repo, delivery } = this.deps;
+    const told: [cleared: boolean, id: number][] = [];
     // Each change goes out as soon as it is written, before the commit's sync: an alarm is worth more
     // early than certainly stored (one whose commit failed is raised again at the next look).
-    return repo.applyDecisions(userId, decisions, now, (d, row) => {
-      if (d.action === 'clear') delivery.cleared(userId, d.id);
-      else if (row) {
+    await repo.applyDecisions(userId, decisions, now, (d, row) => {
+      if (d.action === 'clear') {
+        delivery.cleared(userId, d.id);
+        told.push([true, d.id]);
+      } else if (row) {
         const message = this.message(row, settings, unit);
         delivery.stream(userId, message);
         delivery.push(userId, message);
+        told.push([false, row.id]);
       }
     });
+    // Other instances read the alarm back by its id, so they hear of it once it is committed.
+    const peers = this.peers;
+    for (const [cleared, id] of peers ? told : []) {
+      if (cleared) peers!.alarmCleared(userId, id);
+      else peers!.alarm(userId, id);
+    }
   }
 
   private async readingsOf(tenantId: number) {

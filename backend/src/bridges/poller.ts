@@ -5,7 +5,7 @@ import { storeEntries } from '../domain/entry-writes.js';
 import { normalizeEntries } from '../domain/records.js';
 import { HttpError, badRequest, notFound } from '../lib/errors.js';
 import { isoUtc } from '../lib/time.js';
-import { FailureLimiter } from '../security/attempts.js';
+import { MemoryFailureLimiter, type FailureLimiter } from '../security/attempts.js';
 import { decrypt, encrypt } from '../security/secretbox.js';
 import type { BridgeSettings } from '../settings.js';
 import { DexcomShareClient, type DexcomCredentials } from './dexcom.js';
@@ -63,8 +63,11 @@ export class BridgePoller {
   /** Raised by every sign-in and disconnect, so a poll of the link before it changes nothing. */
   private readonly generations = new Map<string, number>();
   private readonly troublesInRow = new Map<string, number>();
+  /** Whether this instance holds the polling duty (sets timers); a request's own poll writes regardless. */
   private running = false;
   private readonly signInAttempts: FailureLimiter;
+  /** The other instances, whose holder of the duty takes up or drops a link changed here; null in one process. */
+  peers: { connection(userId: number, service: string): void } | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -73,7 +76,7 @@ export class BridgePoller {
     private readonly makeClient: ClientFactory = cloudClients(ctx.settings.bridges),
   ) {
     this.repo = ctx.store.connections;
-    this.signInAttempts = new FailureLimiter(MAX_SIGN_IN_ATTEMPTS, SIGN_IN_WINDOW_MS, ctx.now);
+    this.signInAttempts = new MemoryFailureLimiter(MAX_SIGN_IN_ATTEMPTS, SIGN_IN_WINDOW_MS, ctx.now);
   }
 
   private get pollMs(): number {
@@ -90,12 +93,26 @@ export class BridgePoller {
     );
   }
 
-  /** Sets no timer again; a poll under way finishes without writing. */
+  /** Sets no timer again; a poll under way finishes without writing (the next holder polls again). */
   async stop(): Promise<void> {
     this.running = false;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+    for (const k of this.polls.keys()) this.generations.set(k, this.generation(k) + 1);
     await Promise.allSettled([...this.polls.values()].map((p) => p.done));
+  }
+
+  /**
+   * A link was signed in or disconnected on another instance: whatever this one knew of it is
+   * dropped, and the holder of the duty polls it from the stored row on.
+   */
+  async linkChanged(userId: number, service: string): Promise<void> {
+    const known = (['dexcom', 'libre'] as const).find((s) => s === service);
+    if (!known) return;
+    this.renew(keyOf(userId, known));
+    if (!this.running) return;
+    const row = await this.repo.get(userId, known);
+    if (row && !row.stopped) this.schedule(userId, known, this.pollMs);
   }
 
   private schedule(userId: number, service: Service, delayMs: number): void {
@@ -126,7 +143,7 @@ export class BridgePoller {
   /** Checks the sign-in with the service, stores it encrypted, backfills the last 24 hours. */
   async connect(userId: number, service: Service, credentials: Credentials): Promise<ConnectionView> {
     const k = keyOf(userId, service);
-    const wait = this.signInAttempts.attempt(k);
+    const wait = await this.signInAttempts.attempt(k);
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       throw new HttpError(
@@ -143,15 +160,16 @@ export class BridgePoller {
         throw badRequest(`${SERVICE_NAMES[service]} refused the sign-in: ${err.message}`);
       }
       // Only refusals count.
-      this.signInAttempts.forgive(k);
+      await this.signInAttempts.forgive(k);
       if (err instanceof ServiceTrouble) throw new HttpError(502, err.message);
       throw err;
     }
-    this.signInAttempts.forgive(k);
+    await this.signInAttempts.forgive(k);
     this.renew(k);
     await this.repo.save(userId, service, encrypt(this.key, JSON.stringify(credentials)), this.ctx.now());
     this.clients.set(k, client);
     await this.poll(userId, service);
+    this.peers?.connection(userId, service);
     return this.view(userId, service);
   }
 
@@ -159,6 +177,7 @@ export class BridgePoller {
   async disconnect(userId: number, service: Service): Promise<ConnectionView> {
     this.renew(keyOf(userId, service));
     await this.repo.remove(userId, service);
+    this.peers?.connection(userId, service);
     return this.view(userId, service);
   }
 
@@ -202,7 +221,7 @@ export class BridgePoller {
 
   private async pollOnce(userId: number, service: Service, generation: number): Promise<void> {
     const k = keyOf(userId, service);
-    const current = () => this.running && this.generation(k) === generation;
+    const current = () => this.generation(k) === generation;
     const row = await this.repo.get(userId, service);
     if (!row || row.stopped) return;
     try {

@@ -14,6 +14,8 @@ export interface Exclusive {
  */
 export interface Leases {
   runExclusive(name: string, start: () => Stop): Exclusive;
+  /** Resolves once every duty asked for so far has been asked for once (and started where won). */
+  acquire(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,8 @@ export class LocalLeases implements Leases {
     held.set(name, duty);
     return duty;
   }
+
+  async acquire(): Promise<void> {}
 
   async close(): Promise<void> {
     for (const duty of [...this.held.values()]) await duty.stop();

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { EmailTakenError } from '../db/repositories/accounts.js';
 import type { EntryRecord, TreatmentRecord } from '../db/repositories/glucose.js';
 import { normalizeEntries, normalizeTreatments } from '../domain/records.js';
 import { ensureApiSecret } from '../security/api-secret.js';
@@ -70,25 +71,32 @@ export async function ensureDemoAccount(ctx: AppContext): Promise<DemoAccount> {
     DEMO_CLOCK_ID,
     ctx.now(),
   );
+  const found = async (id: number): Promise<DemoAccount> => ({
+    email: DEMO_EMAIL,
+    password: null,
+    slug: (await accounts.tenantByUser(id))!.slug,
+    userId: id,
+    apiSecret: await ensureApiSecret(ctx, id),
+    clockPairingCode,
+  });
   const existing = await accounts.userByEmail(DEMO_EMAIL);
-  if (existing) {
-    return {
-      email: DEMO_EMAIL,
-      password: null,
-      slug: (await accounts.tenantByUser(existing.id))!.slug,
-      userId: existing.id,
-      apiSecret: await ensureApiSecret(ctx, existing.id),
-      clockPairingCode,
-    };
-  }
+  if (existing) return found(existing.id);
   const password = randomText(16);
   const now = ctx.now();
-  const { userId, slug } = await accounts.createUser(
-    DEMO_EMAIL,
-    await hashPassword(password),
-    (attempt) => (attempt === 0 ? 'demo' : `demo-${randomText(5).toLowerCase()}`),
-    now,
-  );
+  let created;
+  try {
+    created = await accounts.createUser(
+      DEMO_EMAIL,
+      await hashPassword(password),
+      (attempt) => (attempt === 0 ? 'demo' : `demo-${randomText(5).toLowerCase()}`),
+      now,
+    );
+  } catch (err) {
+    // Another instance of the deployment, started at the same moment, made it first.
+    if (!(err instanceof EmailTakenError)) throw err;
+    return found((await accounts.userByEmail(DEMO_EMAIL))!.id);
+  }
+  const { userId, slug } = created;
   await accounts.updateDetails(
     userId,
     'Alex Demo',

@@ -27,6 +27,12 @@ interface SocketState {
   lastSeen: number;
 }
 
+/** The other instances of the deployment, told of what this one publishes and closes. */
+export interface HubPeers {
+  entry(userId: number, entryJson: string): void;
+  disconnect(target: { userId: number; session?: string; share?: string }): void;
+}
+
 export interface StreamSession {
   session: Buffer | null;
   expiresAt: number;
@@ -48,12 +54,19 @@ export class LiveHub {
   private credit = 0;
   /** A socket that neither sent a message nor answered a ping for this long is gone. */
   private readonly silenceLimitMs: number;
+  /** Null in one process: nothing but the local sockets is ever told. */
+  private peers: HubPeers | null = null;
 
   constructor(
     private readonly heartbeatMs: number,
     private readonly now: () => number = Date.now,
   ) {
     this.silenceLimitMs = Math.max(3 * heartbeatMs, 90_000);
+  }
+
+  /** From now on what this instance publishes or closes is told to the others too. */
+  connectPeers(peers: HubPeers): void {
+    this.peers = peers;
   }
 
   start(): void {
@@ -82,6 +95,11 @@ export class LiveHub {
     socket.on('error', () => socket.terminate());
   }
 
+  /** The users with a socket open here. */
+  connectedUsers(): number[] {
+    return [...this.byUser.keys()];
+  }
+
   /** Open sockets of a user: their own, or (with `shared`) those their followers opened with read tokens. */
   countFor(userId: number, shared = false): number {
     let n = 0;
@@ -104,8 +122,14 @@ export class LiveHub {
     for (const socket of set) if (socket.readyState === socket.OPEN) socket.send(message);
   }
 
-  /** Sends a stored entry (JSON text) as a `new_entry` message to the owner's sockets. */
+  /** Sends a stored entry (JSON text) as a `new_entry` message to the owner's sockets, on every instance. */
   publishEntry(userId: number, entryJson: string): void {
+    this.deliverEntry(userId, entryJson);
+    this.peers?.entry(userId, entryJson);
+  }
+
+  /** `publishEntry` on this instance only: for what another one published. */
+  deliverEntry(userId: number, entryJson: string): void {
     for (const listener of this.entryListeners) listener(userId);
     const set = this.byUser.get(userId);
     if (!set) return;
@@ -113,22 +137,34 @@ export class LiveHub {
     for (const socket of set) if (socket.readyState === socket.OPEN) socket.send(message);
   }
 
+  /** Closes the user's sockets on every instance (a password reset). */
   disconnectUser(userId: number): void {
-    for (const socket of this.byUser.get(userId) ?? []) socket.close(SESSION_ENDED, 'Session ended');
+    this.closeSockets({ userId });
+    this.peers?.disconnect({ userId });
   }
 
-  /** Closes the sockets opened with one session's token (at logout). */
+  /** Closes the sockets opened with one session's token, on every instance (at logout). */
   disconnectSession(userId: number, session: Buffer): void {
-    for (const socket of this.byUser.get(userId) ?? []) {
-      const s = this.states.get(socket)?.session;
-      if (s && s.equals(session)) socket.close(SESSION_ENDED, 'Session ended');
-    }
+    const target = { userId, session: session.toString('hex') };
+    this.closeSockets(target);
+    this.peers?.disconnect(target);
   }
 
-  /** Closes the sockets a follower opened with one read token (when it is revoked). */
+  /** Closes the sockets a follower opened with one read token, on every instance (when it is revoked). */
   disconnectShare(userId: number, share: string): void {
-    for (const socket of this.byUser.get(userId) ?? []) {
-      if (this.states.get(socket)?.share === share) socket.close(SESSION_ENDED, 'Access revoked');
+    this.closeSockets({ userId, share });
+    this.peers?.disconnect({ userId, share });
+  }
+
+  /** The disconnects on this instance only: all of a user's sockets, or one session's (hex) or share's. */
+  closeSockets(target: { userId: number; session?: string; share?: string }): void {
+    for (const socket of this.byUser.get(target.userId) ?? []) {
+      const state = this.states.get(socket);
+      if (target.share !== undefined) {
+        if (state?.share === target.share) socket.close(SESSION_ENDED, 'Access revoked');
+      } else if (target.session === undefined || state?.session?.toString('hex') === target.session) {
+        socket.close(SESSION_ENDED, 'Session ended');
+      }
     }
   }
 

@@ -4,7 +4,8 @@ import type { AccountsStore, TenantRow } from '../db/repositories/accounts.js';
 // a second these are the same few rows again and again. They are kept here, bounded, and dropped
 // when they change: a secret whenever a new one is made (first use, rotation, password reset). A
 // site's row never changes once made (nothing renames, moves or removes one); what comes to change one
-// must drop it here as well.
+// must drop it here as well. Instances sharing one database keep the site rows but read the secrets
+// at every use: no cached secret can outlive its rotation on another instance.
 
 interface SecretMacs {
   mac1: Buffer | null;
@@ -21,7 +22,15 @@ export class SiteLookups {
   /** Counts `forgetSecret`s: a read that a change overtook is answered but not kept. */
   private generation = 0;
 
-  constructor(private readonly accounts: AccountsStore) {}
+  /**
+   * `keepSecrets` false (instances sharing a database): the fingerprints are read at every use, so a
+   * rotation or reset on another instance holds here from its commit on. A dropped entry sent between
+   * instances would arrive a moment later, and an old secret would pass meanwhile.
+   */
+  constructor(
+    private readonly accounts: AccountsStore,
+    private readonly keepSecrets = true,
+  ) {}
 
   /** The site of a slug. Unknown slugs are not kept: anyone can send any number of them. */
   async tenantBySlug(slug: string): Promise<TenantRow | undefined> {
@@ -37,6 +46,10 @@ export class SiteLookups {
 
   /** The owner's secret fingerprints; null when the user has no secret (yet). */
   async secretMacs(userId: number): Promise<SecretMacs | null> {
+    if (!this.keepSecrets) {
+      const row = await this.accounts.secretMacs(userId);
+      return row ? { mac1: row.mac1, mac512: row.mac512 } : null;
+    }
     let macs = this.secrets.get(userId);
     if (macs === undefined) {
       const generation = this.generation;

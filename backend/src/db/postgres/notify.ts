@@ -14,6 +14,10 @@ export interface LiveEvents {
   alarm_cleared: { userId: number; alarmId: number };
   /** Sockets to close: all of a user's, or those of one session (hex) or one share. */
   disconnect: { userId: number; session?: string; share?: string };
+  /** What a user's alarms depend on changed (settings, a snooze): the alarm watch judges them again. */
+  look: { userId: number };
+  /** A CGM cloud link was signed in or disconnected: its poller reschedules or drops it. */
+  connection: { userId: number; service: string };
 }
 
 /** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more. */

@@ -101,7 +101,7 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const settings = parseAlarmSettings(request.body, await watch.settings(request.userId));
     await repo.saveSettings(request.userId, settings, ctx.now());
     // A moved threshold or a rule switched off takes effect at once, not at the next reading.
-    watch.readingStored(request.userId);
+    watch.lookAgain(request.userId);
     return settings;
   });
 
@@ -130,7 +130,7 @@ export default async function alertRoutes(app: FastifyInstance, { ctx }: { ctx: 
     const row = await repo.snooze(request.userId, id, now + minutes * 60_000, now);
     if (!row) throw notFound('No such active alarm');
     // The timer's next look at the user moves to the snooze's end.
-    watch.readingStored(request.userId);
+    watch.lookAgain(request.userId);
     return (await listed(request.userId, [row]))[0];
   });
 

@@ -175,7 +175,7 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
       const address = addressKey(request.ip);
       const account = normalizeEmail(request.body.user_id);
       // Counted before the password is checked, so that attempts sent at once cannot all be judged.
-      const wait = ctx.loginFailures.attempt(address) || ctx.accountFailures.attempt(account, address);
+      const wait = (await ctx.loginFailures.attempt(address)) || (await ctx.accountFailures.attempt(account, address));
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60000);
         throw new HttpError(
@@ -189,18 +189,19 @@ export default async function authRoutes(untyped: FastifyInstance, { ctx }: { ct
       const user = await accounts.userByEmail(account);
       // Unknown addresses cost one scrypt too, so the answer's timing does not tell them apart.
       const stored = user?.password_hash ?? (await dummyPasswordHash);
+      const known = user !== undefined && (await ctx.accountFailures.isKnown(account, address));
       const ok = await ctx.passwordTurns.run(
         () => verifyPassword(request.body.password, stored),
         () => !clientGone(request),
-        user !== undefined && ctx.accountFailures.isKnown(account, address),
+        known,
       );
       if (ok === null) {
-        ctx.loginFailures.forgive(address);
+        await ctx.loginFailures.forgive(address);
         throw busy();
       }
       if (!user || !ok) throw unauthorized('Incorrect email or password');
-      ctx.loginFailures.forgive(address);
-      ctx.accountFailures.succeeded(account, address);
+      await ctx.loginFailures.forgive(address);
+      await ctx.accountFailures.succeeded(account, address);
       const tenant = await tenantOf(user.id);
       return {
         ...(await issueSession(ctx, user.id)),

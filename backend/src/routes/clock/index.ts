@@ -6,7 +6,7 @@ import { CLOCK_ID, type ClockRow } from '../../db/repositories/clock.js';
 import { HttpError, badRequest, notFound } from '../../lib/errors.js';
 import { nullable } from '../../lib/schema.js';
 import { isoUtc } from '../../lib/time.js';
-import { FailureLimiter } from '../../security/attempts.js';
+import type { FailureLimiter } from '../../security/attempts.js';
 import { addressKey } from '../../security/addresses.js';
 import { loadDataKeys } from '../../security/data-keys.js';
 import { normalizePairingCode, pairingHash, samePairingHash } from '../../security/pairing-codes.js';
@@ -84,8 +84,12 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
   const { clocks } = ctx.store;
   const { clockSecrets, clockPairing } = loadDataKeys(settings);
   // Per user, and per address with more room: a household behind one router shares an address.
-  const userMisses = new FailureLimiter(settings.maxClockLookupFailures, settings.clockLookupWindowMs, ctx.now);
-  const addressMisses = new FailureLimiter(settings.maxClockLookupsPerAddress, settings.clockLookupWindowMs, ctx.now);
+  const userMisses = ctx.counters.failures('clock-user', settings.maxClockLookupFailures, settings.clockLookupWindowMs);
+  const addressMisses = ctx.counters.failures(
+    'clock-address',
+    settings.maxClockLookupsPerAddress,
+    settings.clockLookupWindowMs,
+  );
   const authenticated = { preHandler: requireUser(ctx) };
 
   const answer = (row: ClockRow) => ({
@@ -102,15 +106,15 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
   ];
 
   /** The 429 for a user or an address that tried too often, or null while both may try. */
-  const tooMany = (request: FastifyRequest) => {
-    const wait = Math.max(...limits(request).map(([limiter, key]) => limiter.blockedFor(key)));
+  const tooMany = async (request: FastifyRequest) => {
+    const wait = Math.max(...(await Promise.all(limits(request).map(([limiter, key]) => limiter.blockedFor(key)))));
     if (wait === 0) return null;
     const seconds = Math.ceil(wait / 1000);
     return new HttpError(429, `Too many clock lookups; try again in ${seconds} s`, { 'retry-after': String(seconds) });
   };
 
-  const count = (request: FastifyRequest) => {
-    for (const [limiter, key] of limits(request)) limiter.fail(key);
+  const count = async (request: FastifyRequest) => {
+    for (const [limiter, key] of limits(request)) await limiter.fail(key);
   };
 
   /**
@@ -118,10 +122,10 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
    * 429 once either has tried too often. A clock someone else owns, a wrong code and an unknown ID are
    * indistinguishable.
    */
-  const notTheirs = (request: FastifyRequest) => {
-    const blocked = tooMany(request);
+  const notTheirs = async (request: FastifyRequest) => {
+    const blocked = await tooMany(request);
     if (blocked) return blocked;
-    count(request);
+    await count(request);
     return notFound('Clock not found');
   };
 
@@ -138,10 +142,10 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
     if (row && row.owner_id === request.userId) return answer(row);
     const code = normalizePairingCode(request.query.pairing_code ?? '');
     // A user or address that is locked out claims nothing either, or guessing would go on through claims.
-    if (row && row.owner_id === null && code !== null && tooMany(request) === null) {
+    if (row && row.owner_id === null && code !== null && (await tooMany(request)) === null) {
       // A claim counts as a lookup too: one account claiming clock after clock is as suspect as one
       // missing them.
-      count(request);
+      await count(request);
       if (samePairingHash(row.pairing_hash, pairingHash(clockPairing, id, code))) {
         const site = await ctx.store.accounts.tenantByUser(request.userId);
         const claimed = await clocks.claim(
@@ -154,7 +158,7 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
       }
       throw notFound('Clock not found');
     }
-    throw notTheirs(request);
+    throw await notTheirs(request);
   });
 
   const putOptions = { ...authenticated, schema: { body: clockBody, response: clockAnswer } };
@@ -187,13 +191,13 @@ export default async function clockRoutes(untyped: FastifyInstance, { ctx }: { c
           ctx.now(),
         )
       : undefined;
-    if (!row) throw notTheirs(request);
+    if (!row) throw await notTheirs(request);
     return answer(row);
   });
 
   app.delete('/api/v1/clock-config', { ...authenticated, schema: clockIdQuery }, async (request) => {
     const id = requestedId(request.query.clock_id);
-    if (!CLOCK_ID.test(id) || !(await clocks.release(id, request.userId))) throw notTheirs(request);
+    if (!CLOCK_ID.test(id) || !(await clocks.release(id, request.userId))) throw await notTheirs(request);
     return { status: 'success' };
   });
 }

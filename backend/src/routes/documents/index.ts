@@ -47,6 +47,8 @@ export default async function documentRoutes(app: FastifyInstance, { ctx }: { ct
     (oid) => known.has(oid),
     recorded,
     (oid) => fileless.push(oid),
+    // No upload takes longer than its request may.
+    settings.requestTimeoutMs + 60_000,
   );
   for (const oid of fileless) await documents.removeRecord(oid);
   /** Deleted on a disk too full to remove their records: gone for good, their rows swept at the next start. */

@@ -14,7 +14,8 @@ import { pipeline } from 'node:stream/promises';
 // tag held, so nothing unauthenticated leaves the server and no document is held whole in memory.
 // Files of the first format ("QVD1": a 12-byte IV, one ciphertext, one tag) are still read, whole.
 // Uploads are written to `<oid>.part` and renamed only when complete; anything left half-written by a
-// crash is swept at start.
+// crash is swept at start. Several instances may share the folder: a file younger than the longest an
+// upload may take can be another instance's upload under way, so the sweep leaves it alone.
 
 const MAGIC_V1 = Buffer.from('QVD1');
 const MAGIC = Buffer.from('QVD2');
@@ -260,13 +261,23 @@ export class DocumentStore {
    * to be the vault's (marked by `.vault` once it held documents or had none to hold): an empty folder
    * that is not mounted or not the right one must not cost every record.
    */
-  sweep(hasRecord: (oid: string) => boolean, recorded: string[], removeRecord: (oid: string) => void): void {
+  sweep(
+    hasRecord: (oid: string) => boolean,
+    recorded: string[],
+    removeRecord: (oid: string) => void,
+    graceMs: number,
+  ): void {
     const present = new Set<string>();
+    // File times are the file system's, so they are compared with the wall clock.
+    const cutoff = Date.now() - graceMs;
     for (const name of fs.readdirSync(this.dir)) {
       const m = /^([0-9a-f]{24})\.(qvd|part)$/.exec(name);
       if (!m) continue;
-      if (m[2] === 'part' || !hasRecord(m[1]!)) fs.rmSync(path.join(this.dir, name), { force: true });
-      else present.add(m[1]!);
+      const file = path.join(this.dir, name);
+      if (m[2] === 'qvd' && hasRecord(m[1]!)) present.add(m[1]!);
+      else if ((fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) < cutoff) {
+        fs.rmSync(file, { force: true });
+      }
     }
     const marker = path.join(this.dir, '.vault');
     const known = fs.existsSync(marker);

@@ -124,11 +124,16 @@ const failureKey = (request: FastifyRequest) => `${addressKey(request.ip)} ${req
  * always passes: the uploader secret (at least 128 random bits) and access tokens (256) are their own
  * protection, so an address shared by a household, a bridge or a proxy never locks out the owner.
  */
-function judge(ctx: AppContext, request: FastifyRequest, access: Access, need: 'read' | 'write'): void {
+function judge(ctx: AppContext, request: FastifyRequest, access: Access, need: 'read' | 'write'): void | Promise<void> {
   if (access === 'owner' || (access === 'reader' && need === 'read')) return;
   if (access === 'reader') throw unauthorized(`Missing permission ${permissionFor(request)}: this token is read-only`);
+  return refuse(ctx, request, access);
+}
+
+/** A wrong or missing credential: counted, and refused with 429 once the address tried too often. */
+async function refuse(ctx: AppContext, request: FastifyRequest, access: Access): Promise<void> {
   const key = failureKey(request);
-  const wait = ctx.secretFailures.blockedFor(key);
+  const wait = await ctx.secretFailures.blockedFor(key);
   if (wait > 0) {
     throw new HttpError(429, 'Too many failed attempts. Try again later.', {
       'retry-after': String(Math.ceil(wait / 1000)),
@@ -136,7 +141,7 @@ function judge(ctx: AppContext, request: FastifyRequest, access: Access, need: '
   }
   if (access === 'other') throw forbidden('These credentials belong to another site');
   if (access === 'invalid') {
-    ctx.secretFailures.fail(key);
+    await ctx.secretFailures.fail(key);
     throw unauthorized('Invalid API secret or token');
   }
   throw unauthorized('API secret or token required');
@@ -152,12 +157,12 @@ export async function checkBeforeBody(ctx: AppContext, request: FastifyRequest):
   const reading = request.method === 'GET' || request.method === 'HEAD';
   if (p.length > 0) {
     const found = best(p);
-    judge(ctx, request, found.access, reading ? 'read' : 'write');
+    await judge(ctx, request, found.access, reading ? 'read' : 'write');
     request.siteOwner = found.access === 'owner';
     request.siteShare = found.share ?? null;
     return;
   }
-  if (reading) judge(ctx, request, 'none', 'read');
+  if (reading) await judge(ctx, request, 'none', 'read');
   request.bodyCap = BODY_SECRET_LIMIT;
   request.bodyCapDetail = `Send the API secret in the api-secret header for uploads over ${BODY_SECRET_LIMIT / 1024} KiB`;
   if (Number(request.headers['content-length']) > BODY_SECRET_LIMIT) {
@@ -172,13 +177,13 @@ export async function requireOwner(
   bodySecret: string | null = null,
 ): Promise<void> {
   if (request.siteOwner) return;
-  judge(ctx, request, best(await presented(ctx, request, bodySecret)).access, 'write');
+  await judge(ctx, request, best(await presented(ctx, request, bodySecret)).access, 'write');
 }
 
 /** Throws unless the request comes from the owner or a follower with a read token. */
 export async function requireReader(ctx: AppContext, request: FastifyRequest): Promise<void> {
   if (request.siteOwner || request.siteShare) return;
-  judge(ctx, request, best(await presented(ctx, request, null)).access, 'read');
+  await judge(ctx, request, best(await presented(ctx, request, null)).access, 'read');
 }
 
 /**
@@ -192,6 +197,6 @@ export async function requireFamilyShare(ctx: AppContext, request: FastifyReques
   if (found.access === 'reader' || found.access === 'owner') {
     throw forbidden('Only a family share link can have alarms sent to this device');
   }
-  judge(ctx, request, found.access, 'read');
+  await judge(ctx, request, found.access, 'read');
   throw unauthorized('A family share link is required');
 }
