@@ -159,7 +159,7 @@ describe('alarm routes', () => {
 
     startAt(12);
     await upload(user, { type: 'sgv', sgv: 50, date: clock.t });
-    await request(server, 'GET', '/api/v1/alerts/active', { token: user.token });
+    await server.app.ctx.alarms.watch.settled();
     const [urgent] = (await request(server, 'GET', '/api/v1/alerts/active', { token: user.token })).json;
     assert.equal(urgent.kind, 'urgent_low');
     const snoozes: [string, string | undefined, Json, number][] = [
