@@ -1,6 +1,4 @@
 import type pg from 'pg';
-import { badRequest } from '../../../lib/errors.js';
-import { newObjectId } from '../../../lib/ids.js';
 import type {
   ChatStore,
   ExchangeRow,
@@ -9,65 +7,8 @@ import type {
   RecordedExchange,
   StoredPending,
 } from '../../repositories/chat.js';
-import type { TreatmentRecord } from '../../repositories/glucose.js';
+import { writeTreatments } from './glucose.js';
 import { inTransaction, lockUser, withoutNul, type Queryable } from './transaction.js';
-
-/**
- * Stores treatments as the glucose store's upsert does, on the client of a transaction the caller
- * holds. A record replaces the stored one with the same `_id`, else the same identifier, else (when
- * it carries neither) the same event type and client-given time; never one written earlier in the
- * same batch. Answers the stored records' texts, in the batch's order.
- */
-export async function writeTreatments(
-  client: pg.PoolClient,
-  tenantId: number,
-  records: TreatmentRecord[],
-  now: number,
-): Promise<string[]> {
-  const written: number[] = [];
-  const first = async (sql: string, values: unknown[]) =>
-    (await client.query<{ id: number; oid: string }>(`${sql} ORDER BY id LIMIT 1`, values)).rows[0];
-  const docs: string[] = [];
-  for (const [i, r] of records.entries()) {
-    let match: { id: number; oid: string } | undefined;
-    if (r.oid !== null) {
-      match = await first('SELECT id, oid FROM treatments WHERE tenant_id = $1 AND oid = $2', [tenantId, r.oid]);
-      if (match && written.includes(match.id)) {
-        throw badRequest(`treatment ${i}: _id names a record that this batch already changed`);
-      }
-    }
-    if (!match && r.identifier !== null) {
-      match = await first(
-        'SELECT id, oid FROM treatments WHERE tenant_id = $1 AND identifier = $2 AND id <> ALL($3::bigint[])',
-        [tenantId, r.identifier, written],
-      );
-    }
-    if (!match && r.oid === null && r.identifier === null && r.clientTime) {
-      match = await first(
-        'SELECT id, oid FROM treatments WHERE tenant_id = $1 AND event_type = $2 AND date = $3 AND id <> ALL($4::bigint[])',
-        [tenantId, r.eventType, r.date, written],
-      );
-    }
-    const oid = match?.oid ?? r.oid ?? newObjectId();
-    const doc = JSON.stringify({ _id: oid, ...r.doc });
-    if (match) {
-      await client.query(
-        'UPDATE treatments SET identifier = $1, event_type = $2, date = $3, doc = $4, updated_at = $5 WHERE id = $6',
-        [r.identifier, r.eventType, r.date, doc, now, match.id],
-      );
-      written.push(match.id);
-    } else {
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO treatments (tenant_id, oid, identifier, event_type, date, doc, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-        [tenantId, oid, r.identifier, r.eventType, r.date, doc, now],
-      );
-      written.push(rows[0]!.id);
-    }
-    docs.push(doc);
-  }
-  return docs;
-}
 
 const pendingOf = (row: { state: string; created_at: number } | undefined): StoredPending | undefined =>
   row ? { state: JSON.parse(row.state) as unknown, createdAt: row.created_at } : undefined;

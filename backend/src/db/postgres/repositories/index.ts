@@ -1,5 +1,5 @@
 export { PgAlarmsStore } from './alarms.js';
-export { PgChatStore, writeTreatments } from './chat.js';
+export { PgChatStore } from './chat.js';
 export { PgClockStore } from './clock.js';
 export { PgCollectionsStore } from './collections.js';
 export { PgConnectionsStore } from './connections.js';
