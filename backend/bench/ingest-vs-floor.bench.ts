@@ -8,6 +8,7 @@ import {
   percentile,
   post,
   printRate,
+  singleUploadRate,
   startChild as start,
   stopChild,
   uploaderHeaders,
@@ -126,24 +127,12 @@ async function singles() {
   const headers = uploaderHeaders(product.info.users[0]!);
   // Past dates, one second apart: the server refuses readings dated ahead of its clock.
   let nextDate = Date.now() - 365 * 86_400_000;
-  /** Uploads for SINGLE_RUN_MS, CONNECTIONS at a time; answers uploads per second. */
-  const load = async (port: number, urlPath: string, hdrs: Record<string, string>) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-    let done = 0;
-    const t0 = performance.now();
-    const until = t0 + SINGLE_RUN_MS;
-    await Promise.all(
-      Array.from({ length: CONNECTIONS }, async () => {
-        while (performance.now() < until) {
-          await post(agent, port, urlPath, hdrs, Buffer.from(JSON.stringify([entry((nextDate += 1000))])));
-          done++;
-        }
-      }),
-    );
-    const ms = performance.now() - t0;
-    agent.destroy();
-    return done / (ms / 1000);
-  };
+  const load = (port: number, urlPath: string, hdrs: Record<string, string>) =>
+    singleUploadRate(port, urlPath, hdrs, {
+      connections: CONNECTIONS,
+      runMs: SINGLE_RUN_MS,
+      nextDate: () => (nextDate += 1000),
+    });
   const productRun = () => load(product.info.port, '/api/v1/entries', headers);
   const floorRun = () => load(floor.info.port, '/entries', {});
   try {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHILD_EXEC_ARGV } from './exec-argv.js';
+import { entry } from './floors/entries.js';
 
 // What the ingest benchmarks share: their servers and floors in child processes, the uploads they
 // send, and figures measured in alternating pairs, printed beside their floor.
@@ -70,6 +71,33 @@ export function post(agent: http.Agent, port: number, urlPath: string, headers: 
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/**
+ * Single-entry uploads for `runMs`, `connections` at a time, each on its own keep-alive connection;
+ * answers uploads per second. `nextDate` gives each upload its reading's time.
+ */
+export async function singleUploadRate(
+  port: number,
+  urlPath: string,
+  headers: Record<string, string>,
+  { connections, runMs, nextDate }: { connections: number; runMs: number; nextDate: () => number },
+): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  let done = 0;
+  const t0 = performance.now();
+  const until = t0 + runMs;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < until) {
+        await post(agent, port, urlPath, headers, Buffer.from(JSON.stringify([entry(nextDate())])));
+        done++;
+      }
+    }),
+  );
+  const ms = performance.now() - t0;
+  agent.destroy();
+  return done / (ms / 1000);
 }
 
 export const median = (values: number[]) => {

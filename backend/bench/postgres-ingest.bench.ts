@@ -1,11 +1,12 @@
 import http from 'node:http';
 import { startPgCluster } from '../test/pg-cluster.js';
-import { entries, entry } from './floors/entries.js';
+import { entries } from './floors/entries.js';
 import {
   alternate,
   option,
   post,
   printRate,
+  singleUploadRate,
   startChild,
   stopChild,
   uploaderHeaders,
@@ -97,23 +98,12 @@ async function singles() {
   const headers = uploaderHeaders(product.info.users[0]!);
   // Past dates, one second apart: the server refuses readings dated ahead of its clock.
   let nextDate = Date.now() - 365 * 86_400_000;
-  const load = async (port: number, urlPath: string, hdrs: Record<string, string>) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-    let done = 0;
-    const t0 = performance.now();
-    const until = t0 + SINGLE_RUN_MS;
-    await Promise.all(
-      Array.from({ length: CONNECTIONS }, async () => {
-        while (performance.now() < until) {
-          await post(agent, port, urlPath, hdrs, Buffer.from(JSON.stringify([entry((nextDate += 1000))])));
-          done++;
-        }
-      }),
-    );
-    const ms = performance.now() - t0;
-    agent.destroy();
-    return done / (ms / 1000);
-  };
+  const load = (port: number, urlPath: string, hdrs: Record<string, string>) =>
+    singleUploadRate(port, urlPath, hdrs, {
+      connections: CONNECTIONS,
+      runMs: SINGLE_RUN_MS,
+      nextDate: () => (nextDate += 1000),
+    });
   const productRun = () => load(product.info.port, '/api/v1/entries', headers);
   const floorRun = () => load(floor.info.port, '/entries', {});
   try {
