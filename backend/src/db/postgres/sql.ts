@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { badRequest } from '../../lib/errors.js';
-import type { Condition, Sort } from '../repositories/glucose.js';
+import { OPS, REGEX_SUBJECT, type Condition, type Sort } from '../repositories/glucose.js';
 import { LOCK_NAMESPACE } from './connection.js';
 
 /** Transaction advisory locks on a site's records: one number per site. */
@@ -87,18 +87,6 @@ export const jsonNumber = (key: string): PgColumn => ({
   sql: `(CASE WHEN json_typeof(${DOC_JSON} -> '${key}') = 'number' THEN (${DOC_JSON} ->> '${key}')::float8 END)`,
   present: jsonPresent(key),
 });
-
-const OPS: Record<'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte', string> = {
-  eq: '=',
-  ne: '!=',
-  gt: '>',
-  gte: '>=',
-  lt: '<',
-  lte: '<=',
-};
-
-/** Texts a regular expression is matched against are cut to this length, which bounds each match's work. */
-const REGEX_SUBJECT = 1024;
 
 /** A bound value: whole numbers as bigint (so an integer column keeps its index), others as float8. */
 function bind(params: unknown[], value: number | string | boolean): string {

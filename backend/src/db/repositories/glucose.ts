@@ -146,7 +146,8 @@ const PROFILE_COLUMNS: Record<ProfileField, string> = {
   createdAt: 'created_at',
   modified: 'updated_at',
 };
-const OPS: Record<'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte', string> = {
+/** The comparisons a filter may ask for, as SQL operators (the same in both databases' dialects). */
+export const OPS: Record<'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte', string> = {
   eq: '=',
   ne: '!=',
   gt: '>',
@@ -156,7 +157,7 @@ const OPS: Record<'eq' | 'ne' | 'gt' | 'gte' | 'lt' | 'lte', string> = {
 };
 
 /** Texts a regular expression is matched against are cut to this length, which bounds each match's work. */
-const REGEX_SUBJECT = 1024;
+export const REGEX_SUBJECT = 1024;
 
 /** SQL for conditions: column names and operators come from the fixed tables above, values are bound. */
 export function where<F extends string>(
