@@ -328,13 +328,14 @@ export function sgvEntries(n: number, end = Date.now(), start = 120): UploadedEn
 }
 
 /**
- * The real server as its own process on a fresh data folder, for what needs its own environment
- * (an extra trusted certificate); `port` serves `request` like a TestServer's.
+ * The real server as its own process on a fresh data folder (or `dataDir`), for what needs its own
+ * environment (an extra trusted certificate) or a process to kill; `asServer` serves `request` like a
+ * TestServer. An `env` naming a database keeps it; otherwise the test database is used.
  */
-export async function startServerProcess(env: Record<string, string> = {}) {
+export async function startServerProcess(env: Record<string, string> = {}, options: { dataDir?: string } = {}) {
   const { spawn } = await import('node:child_process');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-proc-'));
-  const database = await testDatabase();
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillaven-proc-'));
+  const database = env.QUILLAVEN_DATABASE_URL ? {} : await testDatabase();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')], {
     env: {
       ...process.env,
@@ -355,20 +356,28 @@ export async function startServerProcess(env: Record<string, string> = {}) {
   child.stderr.on('data', (d) => (output += d));
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const listening = /listening at http:\/\/[^:]+:(\d+)/;
-  for (let i = 0; i < 600 && !listening.test(output); i++) await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 600 && !listening.test(output) && child.exitCode === null; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const port = Number(listening.exec(output)?.[1]);
   if (!(port > 0)) {
     child.kill('SIGKILL');
     throw new Error(`server did not start: ${output}`);
   }
+  const kill = async (signal: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
   return {
+    child,
     port,
     dataDir,
-    databaseUrl: database.QUILLAVEN_DATABASE_URL ?? null,
+    databaseUrl: env.QUILLAVEN_DATABASE_URL ?? database.QUILLAVEN_DATABASE_URL ?? null,
+    asServer: { port } as TestServer,
     output: () => output,
+    kill,
     close: async () => {
-      child.kill('SIGTERM');
-      await exited;
+      await kill('SIGTERM');
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,7 +11,6 @@ import type { Scheduler } from '../src/alarms/watch.js';
 import { PostgresLeases } from '../src/db/postgres/lease.js';
 import { fakeDexcomShare, throwawayCertificate } from './cgm-fakes.js';
 import {
-  TENANT_DOMAIN,
   newUser,
   openStream,
   request,
@@ -20,6 +18,7 @@ import {
   sha1,
   siteHost,
   startServer,
+  startServerProcess,
   type TestServer,
 } from './helpers.js';
 import { startPgCluster } from './pg-cluster.js';
@@ -250,49 +249,16 @@ describe('several instances on one PostgreSQL database', { skip }, () => {
   });
 });
 /** The real server as its own process on `dataDir`, given the deployment's keys. */
-async function instanceProcess(env: Record<string, string>, dataDir: string) {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'server.ts')],
+const instanceProcess = (env: Record<string, string>, dataDir: string) =>
+  startServerProcess(
     {
-      env: {
-        ...process.env,
-        QUILLAVEN_DATA_DIR: dataDir,
-        QUILLAVEN_PORT: '0',
-        QUILLAVEN_WEB_DIST: '',
-        QUILLAVEN_TENANT_DOMAIN: TENANT_DOMAIN,
-        QUILLAVEN_CENTRAL_HOST: 'central.test',
-        QUILLAVEN_LOG_LEVEL: 'info',
-        QUILLAVEN_DISK_RESERVE_MB: '0',
-        QUILLAVEN_VAULT_MIN_FREE_MB: '0',
-        QUILLAVEN_MAX_SIGNUPS: '1000',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      QUILLAVEN_DISK_RESERVE_MB: '0',
+      QUILLAVEN_VAULT_MIN_FREE_MB: '0',
+      QUILLAVEN_MAX_SIGNUPS: '1000',
+      ...env,
     },
+    { dataDir },
   );
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const listening = /listening at http:\/\/[^:]+:(\d+)/;
-  for (let i = 0; i < 600 && !listening.test(output) && child.exitCode === null; i++) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const port = Number(listening.exec(output)?.[1]);
-  assert.ok(port > 0, output);
-  return {
-    child,
-    port,
-    output: () => output,
-    /** What `request` of the helpers needs of a server. */
-    asServer: { port } as TestServer,
-    async kill(signal: NodeJS.Signals) {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-    },
-  };
-}
 
 describe('an instance killed on one PostgreSQL database', { skip }, () => {
   it('loses no acknowledged entry, the other keeps serving and takes over the demo CGM', async () => {
