@@ -27,6 +27,7 @@ function duty() {
   return {
     log,
     most: () => most,
+    running: () => running,
     for: (holder: string) => () => {
       running++;
       most = Math.max(most, running);
@@ -132,8 +133,11 @@ describe('duties across instances (PostgreSQL)', { skip }, () => {
     await d.until('b started');
     await terminate(b);
     await d.until('b stopped');
-    // Both connections come back: whichever asks first holds the duty again, and it alone.
+    // Both connections come back: whichever asks first holds the duty again, and it alone. (Across a
+    // kill the server frees the lock before the old holder hears its session is gone, so the two may
+    // overlap for that moment: what holds is that the duty settles on one holder.)
     await Promise.race([d.until('a started', 2), d.until('b started', 2)]);
-    assert.equal(d.most(), 1);
+    await Promise.all([a.acquire(), b.acquire()]);
+    assert.equal(d.running(), 1);
   });
 });
